@@ -1,0 +1,71 @@
+import type { ExpoConfig, ConfigContext } from 'expo/config';
+
+// Build-time settings. Every value can be overridden from the environment; the defaults run the demo
+// learning service on this machine.
+const env = process.env;
+
+const buildEnv = (env.APP_ENV ?? 'development').trim();
+if (!['development', 'test', 'production'].includes(buildEnv)) {
+  throw new Error(`APP_ENV must be development, test or production, not "${buildEnv}"`);
+}
+
+const settings = {
+  serviceBaseUrl: env.SERVICE_BASE_URL ?? 'http://127.0.0.1:8088/apiV5/',
+  siteBaseUrl: env.SITE_BASE_URL ?? 'http://127.0.0.1:8088',
+  appId: env.APP_ID ?? '88',
+  defaultReferralCode: env.DEFAULT_REFERRAL_CODE ?? '100088',
+  contactWhatsAppNumber: env.CONTACT_WHATSAPP_NUMBER ?? '+919800000088',
+  upiPayeeAddress: env.UPI_PAYEE_ADDRESS ?? 'quillmere@upi',
+  paymentSignature: env.PAYMENT_SIGNATURE ?? 'QM',
+  buildEnv,
+};
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/** Throws with a message a person can act on when an address would send student data in the clear. */
+export function checkServiceAddress(name: string, value: string, environment: string): void {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} is not a valid address: "${value}"`);
+  }
+  if (url.protocol === 'https:') return;
+  if (url.protocol === 'http:' && LOOPBACK.test(url.hostname) && environment !== 'production') return;
+  throw new Error(
+    `${name} must use https:// (plain http is allowed only for localhost/127.x/[::1] in development and test builds); got "${value}" for a ${environment} build`,
+  );
+}
+
+checkServiceAddress('SERVICE_BASE_URL', settings.serviceBaseUrl, buildEnv);
+checkServiceAddress('SITE_BASE_URL', settings.siteBaseUrl, buildEnv);
+if (!settings.serviceBaseUrl.endsWith('apiV5/')) {
+  throw new Error(`SERVICE_BASE_URL must end in "apiV5/"; got "${settings.serviceBaseUrl}"`);
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Quillmere',
+  slug: 'quillmere',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icons/icon.png',
+  userInterfaceStyle: 'light',
+  scheme: 'quillmere',
+  splash: { backgroundColor: '#FFEC4F', image: './assets/images/logo_splash.png', resizeMode: 'contain' },
+  android: {
+    package: 'in.quillmere.courses',
+    adaptiveIcon: { foregroundImage: './assets/icons/icon.png', backgroundColor: '#FFEC4F' },
+    // No phone-state or SMS permissions: the device id comes from expo-application and codes from SMS Retriever.
+    blockedPermissions: ['android.permission.READ_PHONE_STATE', 'android.permission.READ_SMS', 'android.permission.RECEIVE_SMS'],
+  },
+  ios: { bundleIdentifier: 'in.quillmere.courses', supportsTablet: false },
+  web: { bundler: 'metro', output: 'single', name: 'Quillmere', backgroundColor: '#FFEC4F' },
+  plugins: [
+    'expo-secure-store',
+    'expo-screen-orientation',
+    ['expo-notifications', { icon: './assets/icons/icon.png', sounds: ['./assets/sounds/notification.wav'] }],
+    ['expo-build-properties', { android: { usesCleartextTraffic: buildEnv !== 'production' } }],
+  ],
+  extra: { settings },
+});

@@ -1,0 +1,38 @@
+import Constants from 'expo-constants';
+
+/** The settings fixed when the app was built (see app.config.ts), read once. */
+export interface Settings {
+  serviceBaseUrl: string;
+  siteBaseUrl: string;
+  appId: string;
+  defaultReferralCode: string;
+  contactWhatsAppNumber: string;
+  upiPayeeAddress: string;
+  paymentSignature: string;
+  buildEnv: string;
+}
+
+const KEYS: (keyof Settings)[] = [
+  'serviceBaseUrl',
+  'siteBaseUrl',
+  'appId',
+  'defaultReferralCode',
+  'contactWhatsAppNumber',
+  'upiPayeeAddress',
+  'paymentSignature',
+  'buildEnv',
+];
+
+export function readSettings(extra: unknown): Settings {
+  const raw = (extra as { settings?: Record<string, unknown> } | null | undefined)?.settings;
+  if (!raw || typeof raw !== 'object') throw new Error('The app was built without its settings');
+  const out = {} as Settings;
+  for (const key of KEYS) {
+    const value = raw[key];
+    if (typeof value !== 'string') throw new Error(`The app was built without the setting ${key}`);
+    out[key] = value;
+  }
+  return out;
+}
+
+export const settings: Settings = readSettings(Constants.expoConfig?.extra);
