@@ -1,0 +1,33 @@
+import type http from 'node:http';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { WEB_PORT } from './paths.ts';
+import { startService, type RunningService } from './service.ts';
+import { startStaticServer } from './staticServer.ts';
+import { ensureWebBuild } from './webBuild.ts';
+
+export { openApp, type AppPage } from './browser.ts';
+export type { RunningService } from './service.ts';
+
+export interface Harness {
+  browser: Browser;
+  service?: RunningService;
+  stop(): Promise<void>;
+}
+
+/** The web build on a loopback static server, optionally a real learning service beside it, and one browser. */
+export async function startHarness(options: { service?: boolean; serviceEnv?: Record<string, string> } = {}): Promise<Harness> {
+  const root = ensureWebBuild();
+  const web: http.Server = await startStaticServer(root, WEB_PORT);
+  const service = options.service ? await startService(options.serviceEnv) : undefined;
+  const browser = await launchBrowser();
+  return {
+    browser,
+    service,
+    async stop() {
+      await browser.close();
+      await service?.stop();
+      await new Promise((r) => web.close(r));
+    },
+  };
+}

@@ -1,0 +1,16 @@
+import path from 'node:path';
+// @ts-expect-error plain JavaScript shared with the start and test commands
+import { exportWeb } from '../../scripts/lib.mjs';
+import { CACHE_DIR, SERVICE_ORIGIN } from './paths.ts';
+
+export const WEB_BUILD_DIR = path.join(CACHE_DIR, 'web');
+
+/** Exports the app's web build once for the whole run; later calls reuse it while the sources are unchanged. */
+export function ensureWebBuild(): string {
+  (exportWeb as (dir: string, env: Record<string, string>) => boolean)(WEB_BUILD_DIR, {
+    APP_ENV: 'test',
+    SERVICE_BASE_URL: `${SERVICE_ORIGIN}/apiV5/`,
+    SITE_BASE_URL: SERVICE_ORIGIN,
+  });
+  return WEB_BUILD_DIR;
+}

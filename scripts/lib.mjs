@@ -1,0 +1,64 @@
+// Shared by the start and test commands: nothing here may need an installed package.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+export const APP = path.join(REPO, 'app');
+
+export function log(message) {
+  process.stdout.write(`\x1b[1m[quillmere]\x1b[0m ${message}\n`);
+}
+
+/** Installs the locked packages when node_modules is missing or older than the lock file. */
+export function ensureInstalled() {
+  const lock = path.join(REPO, 'package-lock.json');
+  const installed = path.join(REPO, 'node_modules', '.package-lock.json');
+  const fresh = fs.existsSync(installed) && fs.statSync(installed).mtimeMs >= fs.statSync(lock).mtimeMs;
+  if (fresh) return;
+  log('Installing packages (the first time takes a few minutes: better-sqlite3 compiles from source)...');
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: REPO, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('npm ci failed');
+}
+
+function walk(dir, out) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (['node_modules', 'dist', 'android', 'ios'].includes(entry.name) || entry.name.startsWith('.')) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) walk(full, out);
+    else if (!/\.test\.tsx?$/.test(entry.name)) out.push(full);
+  }
+}
+
+/** Exports the app's web build into outDir with the given build settings, unless the same build is already there. */
+export function exportWeb(outDir, buildEnv) {
+  const files = [];
+  walk(APP, files);
+  files.push(path.join(REPO, 'package-lock.json'));
+  const hash = createHash('sha256').update(JSON.stringify(buildEnv));
+  for (const file of files.sort()) hash.update(path.relative(REPO, file)).update(fs.readFileSync(file));
+  const want = hash.digest('hex');
+  const stamp = path.join(outDir, '.fingerprint');
+  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === want) return false;
+  fs.rmSync(outDir, { recursive: true, force: true });
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: APP,
+    env: { ...process.env, ...buildEnv, CI: '1' },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    throw new Error(`The web export failed (exit ${result.status}):\n${result.stdout}\n${result.stderr}`);
+  }
+  fs.writeFileSync(stamp, want);
+  return true;
+}
+
+/** Runs a command with inherited output; resolves with its exit code. */
+export function run(command, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: REPO, stdio: 'inherit', ...options });
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}

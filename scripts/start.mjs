@@ -1,0 +1,47 @@
+// Brings up the whole thing on this machine: the learning service with its demo content, serving the app's
+// web build on the same address.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { APP, REPO, ensureInstalled, exportWeb, log } from './lib.mjs';
+
+const host = process.env.HOST ?? '127.0.0.1';
+const port = process.env.PORT ?? '8088';
+const origin = process.env.PUBLIC_URL?.replace(/\/$/, '') ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+const webRoot = path.join(APP, 'dist');
+
+ensureInstalled();
+log('Building the web app...');
+const built = exportWeb(webRoot, {
+  APP_ENV: process.env.APP_ENV ?? 'development',
+  SERVICE_BASE_URL: `${origin}/apiV5/`,
+  SITE_BASE_URL: origin,
+});
+log(built ? 'Web app built.' : 'Web app unchanged since the last build.');
+
+const service = spawn(
+  path.join(REPO, 'node_modules', '.bin', 'tsx'),
+  [path.join(REPO, 'learning-service', 'src', 'cli.ts'), 'serve'],
+  {
+    cwd: REPO,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      HOST: host,
+      PORT: port,
+      DATA_DIR: process.env.DATA_DIR ?? path.join(REPO, 'data'),
+      DEMO_CONTENT: process.env.DEMO_CONTENT ?? '1',
+      WEB_ROOT: webRoot,
+    },
+  },
+);
+let announced = false;
+service.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (!announced && chunk.toString().includes('Learning service listening on')) {
+    announced = true;
+    log(`Open ${origin}/ in a browser (a phone-sized window suits it best). Ctrl+C stops everything.`);
+    log(`Codes sent by SMS are written to ${path.join(process.env.DATA_DIR ?? path.join(REPO, 'data'), 'sms.log')}`);
+  }
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+service.once('exit', (code) => process.exit(code ?? 0));
