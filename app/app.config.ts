@@ -64,7 +64,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     'expo-secure-store',
     'expo-screen-orientation',
-    ['expo-notifications', { icon: './assets/icons/icon.png', sounds: ['./assets/sounds/notification.wav'] }],
+    ['expo-notifications', { icon: './assets/icons/notification-icon.png', sounds: ['./assets/sounds/notification.wav'] }],
     ['expo-build-properties', { android: { usesCleartextTraffic: buildEnv !== 'production' } }],
   ],
   extra: { settings },
