@@ -26,3 +26,32 @@ jest.mock('expo-constants', () => {
   const constants = { expoConfig: { name: 'Quillmere', slug: 'quillmere', extra: { settings } }, executionEnvironment: 'bare' };
   return { __esModule: true, default: constants, ...constants, ExecutionEnvironment: { Bare: 'bare' } };
 });
+jest.mock('expo-secure-store', () => {
+  const entries = new Map<string, string>();
+  return {
+    __esModule: true,
+    getItemAsync: jest.fn(async (key: string) => entries.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => {
+      entries.set(key, value);
+    }),
+    deleteItemAsync: jest.fn(async (key: string) => {
+      entries.delete(key);
+    }),
+  };
+});
+jest.mock('expo-screen-capture', () => ({
+  __esModule: true,
+  preventScreenCaptureAsync: jest.fn(async () => undefined),
+  allowScreenCaptureAsync: jest.fn(async () => undefined),
+}));
+jest.mock('expo-screen-orientation', () => ({
+  __esModule: true,
+  OrientationLock: { DEFAULT: 0, ALL: 1, PORTRAIT: 2, PORTRAIT_UP: 3, PORTRAIT_DOWN: 4 },
+  lockAsync: jest.fn(async () => undefined),
+  unlockAsync: jest.fn(async () => undefined),
+}));
+jest.mock('expo-application', () => ({
+  __esModule: true,
+  getAndroidId: jest.fn(() => 'a1b2c3d4e5f60718'),
+  getIosIdForVendorAsync: jest.fn(async () => 'F1E2D3C4-0000-4000-8000-000000000088'),
+}));

@@ -1,0 +1,46 @@
+export interface AlertButton {
+  readonly text: string;
+  readonly onPress?: () => void;
+}
+
+export interface AlertRequest {
+  readonly title: string;
+  readonly message: string;
+  readonly buttons: readonly AlertButton[];
+}
+
+/** Modal alert dialogs, one at a time; a second waits for the first to close. Tapping outside closes one. */
+export class AlertController {
+  private queue: AlertRequest[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  get current(): AlertRequest | undefined {
+    return this.queue[0];
+  }
+
+  show(request: AlertRequest): void {
+    this.queue = [...this.queue, request];
+    if (this.queue.length === 1) this.emit();
+  }
+
+  /** Closes the alert that is up; with a button, runs that button's action after closing. */
+  dismiss(button?: AlertButton): void {
+    if (this.queue.length === 0) return;
+    this.queue = this.queue.slice(1);
+    this.emit();
+    button?.onPress?.();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): AlertRequest | undefined => this.queue[0];
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const alerts = new AlertController();

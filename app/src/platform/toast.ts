@@ -1,0 +1,59 @@
+export interface ToastMessage {
+  readonly id: number;
+  readonly text: string;
+  /** The centred kind: white text of size 16 on black, in the middle of the screen. */
+  readonly centred: boolean;
+}
+
+export const PLAIN_TOAST_MS = 2000;
+export const CENTRED_TOAST_MS = 1000;
+// A burst of toasts is shown in turn, as the phone's own toasts are; a longer backlog is dropped.
+const MAX_WAITING = 4;
+
+/** The short transient messages; the toast host draws `current`. */
+export class ToastController {
+  private queue: ToastMessage[] = [];
+  private shown: ToastMessage | undefined;
+  private nextId = 1;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  get current(): ToastMessage | undefined {
+    return this.shown;
+  }
+
+  show(text: string): void {
+    this.enqueue({ id: this.nextId++, text, centred: false });
+  }
+
+  showCentred(text: string): void {
+    this.enqueue({ id: this.nextId++, text, centred: true });
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): ToastMessage | undefined => this.shown;
+
+  private enqueue(message: ToastMessage): void {
+    if (this.queue.length >= MAX_WAITING) return;
+    this.queue.push(message);
+    if (!this.shown) this.next();
+  }
+
+  private next(): void {
+    this.shown = this.queue.shift();
+    this.emit();
+    if (this.shown) {
+      this.timer = setTimeout(() => this.next(), this.shown.centred ? CENTRED_TOAST_MS : PLAIN_TOAST_MS);
+    } else this.timer = undefined;
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const toasts = new ToastController();

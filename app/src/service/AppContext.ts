@@ -1,0 +1,102 @@
+import { alerts, type AlertRequest } from '../platform/alert';
+import { debugLog } from '../platform/debugLog';
+import { deviceIdentity, type DeviceIdentity } from '../platform/deviceIdentity';
+import { emailValidator, type EmailValidator } from '../platform/emailValidator';
+import { keyboard, type KeyboardService } from '../platform/keyboard';
+import { orientation, type Orientation } from '../platform/orientation';
+import { progressDialog } from '../platform/progress';
+import { smsCode, type SmsCode } from '../platform/smsCode';
+import { toasts } from '../platform/toast';
+import { urlLauncher, type UrlLauncher } from '../platform/urlLauncher';
+import { windowSecurity, type WindowSecurity } from '../platform/windowSecurity';
+import { settings as builtSettings, type Settings } from '../settings';
+import { createPost, type FetchLike, type Post } from './http';
+import { localStore, type LocalStore } from './store';
+
+export type { HttpAnswer, FormFields, Post } from './http';
+
+export interface AppNavigator {
+  push(name: string, params?: object): void;
+  replace(name: string, params?: object): void;
+  pop(): void;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface Toasts {
+  /** Short, at the bottom. */
+  show(text: string): void;
+  /** Short, centred, white text of size 16 on black. */
+  showCentred(text: string): void;
+}
+
+export interface Progress {
+  show(): void;
+  hide(): void;
+  readonly isShowing: boolean;
+}
+
+export interface PlatformServices {
+  windowSecurity: Pick<WindowSecurity, 'set' | 'clear'> & Partial<Pick<WindowSecurity, 'isSecure'>>;
+  orientation: Orientation;
+  deviceIdentity: DeviceIdentity;
+  smsCode: SmsCode;
+  emailValidator: EmailValidator;
+  urlLauncher: UrlLauncher;
+  keyboard: KeyboardService;
+  alert: { show(request: AlertRequest): void };
+}
+
+/** Everything a screen's state object gets from outside. */
+export interface AppContext {
+  settings: Settings;
+  store: LocalStore;
+  post: Post;
+  toast: Toasts;
+  progress: Progress;
+  navigator: AppNavigator;
+  timers: Timers;
+  log: (line: string) => void;
+  platform: PlatformServices;
+}
+
+// Looked up at call time so that a replaced global (a test's fake timers, a polyfilled fetch) is used.
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+const globalFetch: FetchLike = (url, init) => fetch(url, init);
+
+export const platformServices: PlatformServices = {
+  windowSecurity,
+  orientation,
+  deviceIdentity,
+  smsCode,
+  emailValidator,
+  urlLauncher,
+  keyboard,
+  alert: alerts,
+};
+
+/** The context of the running app, over the app-wide hosts and the one local store. */
+export function createAppContext(navigator: AppNavigator): AppContext {
+  return {
+    settings: builtSettings,
+    store: localStore,
+    post: createPost(builtSettings.serviceBaseUrl, globalFetch),
+    toast: toasts,
+    progress: progressDialog,
+    navigator,
+    timers: realTimers,
+    log: debugLog,
+    platform: platformServices,
+  };
+}

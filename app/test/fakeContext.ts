@@ -1,0 +1,172 @@
+import { AlertController, type AlertRequest } from '../src/platform/alert';
+import { PlatformError } from '../src/platform/PlatformError';
+import { isValidEmail } from '../src/platform/emailValidator';
+import { ProgressDialog } from '../src/platform/progress';
+import { realTimers, type AppContext, type AppNavigator, type PlatformServices } from '../src/service/AppContext';
+import { settings as builtSettings, type Settings } from '../src/settings';
+import { FakeService } from './fakeService';
+import { makeFakeStore, type FakePreferenceBackend } from './fakeStore';
+
+export { FakeService } from './fakeService';
+
+export interface NavigationRecord {
+  action: 'push' | 'replace' | 'pop';
+  name?: string;
+  params?: object;
+}
+
+export class FakeNavigator implements AppNavigator {
+  readonly records: NavigationRecord[] = [];
+  push(name: string, params?: object): void {
+    this.records.push({ action: 'push', name, params });
+  }
+  replace(name: string, params?: object): void {
+    this.records.push({ action: 'replace', name, params });
+  }
+  pop(): void {
+    this.records.push({ action: 'pop' });
+  }
+  /** "push LoginActivty", "replace Home", "pop" */
+  get moves(): string[] {
+    return this.records.map((r) => (r.name ? `${r.action} ${r.name}` : r.action));
+  }
+}
+
+export interface ShownToast {
+  kind: 'plain' | 'centred';
+  text: string;
+}
+
+/** The platform services as recorders; every answer can be replaced by assigning to the fields. */
+export class FakePlatform implements PlatformServices {
+  secure = false;
+  readonly windowSecurityCalls: ('set' | 'clear')[] = [];
+  orientationCalls: string[] = [];
+  keyboardDismissals = 0;
+  readonly alertsShown: AlertRequest[] = [];
+  readonly alertHost = new AlertController();
+  readonly opened: string[] = [];
+  /** What the identity service answers; a PlatformError instance makes every call fail with it. */
+  identity: string | Error = 'a1b2c3d4e5f60718';
+  hash = 'TESTHASH123';
+  /** The listener the code screen installed, to deliver a code as the SMS would. */
+  codeListener: ((code: string) => void) | undefined;
+  listening = false;
+  canOpenAnswer = true;
+
+  readonly windowSecurity = (() => {
+    const platform = this;
+    return {
+      set: () => {
+        platform.secure = true;
+        platform.windowSecurityCalls.push('set');
+      },
+      clear: () => {
+        platform.secure = false;
+        platform.windowSecurityCalls.push('clear');
+      },
+      get isSecure(): boolean {
+        return platform.secure;
+      },
+    };
+  })();
+  readonly orientation = {
+    lockPortrait: () => void this.orientationCalls.push('portrait'),
+    unlock: () => void this.orientationCalls.push('unlock'),
+  };
+  readonly deviceIdentity = {
+    getImei: async () => this.identityAnswer(),
+    getImeiList: async () => [this.identityAnswer()],
+    getUniqueId: async () => this.identityAnswer(),
+  };
+  readonly smsCode = {
+    getHash: async () => this.hash,
+    startListening: async (onCode: (code: string) => void) => {
+      this.codeListener = onCode;
+      this.listening = true;
+    },
+    stopListening: () => {
+      this.listening = false;
+      this.codeListener = undefined;
+    },
+  };
+  readonly emailValidator = { validate: isValidEmail };
+  readonly urlLauncher = {
+    canOpen: async () => this.canOpenAnswer,
+    open: async (url: string) => void this.opened.push(url),
+  };
+  readonly keyboard = { dismiss: () => void this.keyboardDismissals++ };
+  readonly alert = {
+    show: (request: AlertRequest) => {
+      this.alertsShown.push(request);
+      this.alertHost.show(request);
+    },
+  };
+
+  private identityAnswer(): string {
+    if (this.identity instanceof Error) throw this.identity;
+    return this.identity;
+  }
+}
+
+export { PlatformError };
+
+export interface FakeContextOptions {
+  /** Values already in the device's preference store. */
+  store?: Readonly<Record<string, string>>;
+  /** The store's load waits for `storeBackend.finishLoading()`. */
+  slowStore?: boolean;
+  settings?: Partial<Settings>;
+  /** Parts of the context to replace outright. */
+  ctx?: Partial<AppContext>;
+}
+
+export interface FakeContext {
+  ctx: AppContext;
+  service: FakeService;
+  store: AppContext['store'] & { whenSaved(): Promise<void> };
+  storeBackend: FakePreferenceBackend;
+  /** Every debug-log line, in order. */
+  log: string[];
+  toasts: ShownToast[];
+  progress: ProgressDialog;
+  navigator: FakeNavigator;
+  platform: FakePlatform;
+}
+
+/**
+ * A context for state-object tests: the real envelope over a fake service, the real store over an
+ * in-memory device store, recorders for everything the student would see. Timers are the global
+ * ones, so jest's fake timers drive them.
+ */
+export function makeFakeContext(options: FakeContextOptions = {}): FakeContext {
+  const settings: Settings = { ...builtSettings, ...options.settings };
+  const service = new FakeService(settings.serviceBaseUrl);
+  const { store, backend } = makeFakeStore(options.store, options.slowStore);
+  const log: string[] = [];
+  const toasts: ShownToast[] = [];
+  const progress = new ProgressDialog();
+  const navigator = new FakeNavigator();
+  const platform = new FakePlatform();
+  const ctx: AppContext = {
+    settings,
+    store,
+    post: service.post,
+    toast: {
+      show: (text) => void toasts.push({ kind: 'plain', text }),
+      showCentred: (text) => void toasts.push({ kind: 'centred', text }),
+    },
+    progress,
+    navigator,
+    timers: realTimers,
+    log: (line) => void log.push(line),
+    platform,
+    ...options.ctx,
+  };
+  return { ctx, service, store, storeBackend: backend, log, toasts, progress, navigator, platform };
+}
+
+/** Lets pending promise callbacks run (several turns, for chains of awaits). */
+export async function flush(turns = 10): Promise<void> {
+  for (let i = 0; i < turns; i++) await Promise.resolve();
+}
