@@ -1,10 +1,123 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useMemo } from 'react';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StatusBar } from 'expo-status-bar';
 
-export default function App() {
+import FadeAnimation from './Animation/FadeAnimation';
+import Home from './Home';
+import LoginActivty from './LoginActivity';
+import OTPVerificationActivity from './OTPVerificationActivity';
+import { appNavigator, linking, navigationRef, type RootStackParamList } from './navigation';
+import { OverlayHost } from './platform/OverlayHost';
+import { createAppContext } from './service/AppContext';
+import { ScreenState } from './service/ScreenState';
+import { StoreKeys } from './service/store';
+import { AppContextProvider, useAppContext } from './service/useAppContext';
+import { useScreenState } from './service/useScreenState';
+
+const SPLASH_COLOUR = '#FFEC4F';
+export const SPLASH_MS = 2000;
+const LOGO = require('../assets/images/logo_splash.png');
+const LOGO_ASPECT = 1; // logo_splash.png is square
+
+/** The splash screen's state: the login status it read, and the 2-second timer that moves the student on. */
+export class SplashState extends ScreenState {
+  loginStatus = 'false';
+
+  getSharedPref(): void {
+    this.ctx.store.read(StoreKeys.LOGIN_STATUS).then(
+      this.later((value: string | undefined) => {
+        this.loginStatus = value ?? '';
+      }),
+      // A failed read keeps "false": the student is sent to registration.
+      () => undefined,
+    );
+  }
+
+  loadData(): void {
+    this.setTimeout(() => this.onDoneLoading(), SPLASH_MS);
+  }
+
+  secureScreen(): void {
+    try {
+      this.ctx.platform.windowSecurity.clear();
+    } catch {
+      // The screen works the same without the window service.
+    }
+  }
+
+  onDoneLoading(): void {
+    this.ctx.navigator.replace(this.loginStatus === 'true' ? 'Home' : 'LoginActivty');
+  }
+
+  /** Run once when the screen is first shown; none waits for the one before. */
+  start(): void {
+    this.getSharedPref();
+    this.loadData();
+    this.secureScreen();
+  }
+
+  orientPortrait(): void {
+    try {
+      this.ctx.platform.orientation.lockPortrait();
+    } catch {
+      // Ignored, as at start-up.
+    }
+  }
+}
+
+export function SplashScreen() {
+  const ctx = useAppContext();
+  const state = useScreenState(
+    () => new SplashState(ctx),
+    (s) => s.start(),
+  );
+  const { width, height } = useWindowDimensions();
+  state.orientPortrait();
+  const boxWidth = Math.min(400, width);
   return (
-    <View style={{ flex: 1, backgroundColor: '#FFEC4F' }}>
-      <Text>Quillmere</Text>
+    <View style={styles.splash} testID="SplashScreen">
+      <FadeAnimation delay={1.0} style={{ width: boxWidth, height }}>
+        <View style={styles.logoBox}>
+          <Image
+            source={LOGO}
+            style={{ width: boxWidth, height: boxWidth / LOGO_ASPECT }}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+          />
+        </View>
+      </FadeAnimation>
     </View>
   );
 }
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#FFFFFF' } };
+
+export default function App() {
+  const ctx = useMemo(() => createAppContext(appNavigator), []);
+  return (
+    <SafeAreaProvider>
+      <AppContextProvider value={ctx}>
+        <NavigationContainer ref={navigationRef} linking={linking} theme={theme} documentTitle={{ enabled: false }}>
+          <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="SplashScreen" component={SplashScreen} />
+            <Stack.Screen name="LoginActivty" component={LoginActivty} />
+            <Stack.Screen name="OTPVerificationActivity" component={OTPVerificationActivity} />
+            <Stack.Screen name="Home" component={Home} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <OverlayHost />
+        <StatusBar style="dark" />
+      </AppContextProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  splash: { flex: 1, backgroundColor: SPLASH_COLOUR, alignItems: 'center' },
+  logoBox: { flex: 1, justifyContent: 'center' },
+});

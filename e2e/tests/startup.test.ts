@@ -1,0 +1,51 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { openApp, startHarness, type Harness } from '../harness/index.ts';
+
+describe('start-up', () => {
+  let harness: Harness;
+  before(async () => {
+    harness = await startHarness();
+  });
+  after(async () => {
+    await harness?.stop();
+  });
+
+  it('shows the splash on a fresh start and lands on registration after 2 seconds', async () => {
+    const app = await openApp(harness.browser);
+    try {
+      const { page } = app;
+      const splash = page.getByTestId('SplashScreen');
+      await splash.waitFor({ state: 'visible', timeout: 10_000 });
+      const shownAt = Date.now();
+      const colour = await splash.evaluate((el) => getComputedStyle(el).backgroundColor);
+      assert.equal(colour, 'rgb(255, 236, 79)');
+      await page.waitForTimeout(900);
+      await app.screenshot('splash');
+      await page.getByTestId('LoginActivty').waitFor({ state: 'visible', timeout: 5_000 });
+      const waited = Date.now() - shownAt;
+      assert.ok(waited >= 1_000, `registration came after ${waited} ms`);
+      assert.equal(await splash.count(), 0);
+      assert.match(page.url(), /\/register$/);
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('goes straight to the catalogue once logged in, and back does not return to the splash', async () => {
+    const app = await openApp(harness.browser, { localStorage: { LOGIN_STATUS: 'true' } });
+    try {
+      const { page } = app;
+      await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
+      assert.match(page.url(), /\/courses$/);
+      // The splash was replaced, so there is no earlier entry of the app to go back to.
+      const response = await page.goBack({ timeout: 2_000 }).catch(() => null);
+      assert.equal(response, null);
+      assert.equal(await page.getByTestId('SplashScreen').count(), 0);
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await app.close();
+    }
+  });
+});
