@@ -52,7 +52,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   icon: './assets/icons/icon.png',
   userInterfaceStyle: 'light',
   scheme: 'quillmere',
-  splash: { backgroundColor: '#FFEC4F', image: './assets/images/logo_splash.png', resizeMode: 'contain' },
   android: {
     package: 'in.quillmere.courses',
     adaptiveIcon: { foregroundImage: './assets/icons/icon.png', backgroundColor: '#FFEC4F' },

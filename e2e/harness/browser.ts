@@ -45,7 +45,7 @@ export async function openApp(browser: Browser, options: { localStorage?: Record
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1, hasTouch: true });
   if (options.localStorage) {
     await context.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem('__seeded')) return;
+      if (!location.protocol.startsWith('http') || sessionStorage.getItem('__seeded')) return;
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
       sessionStorage.setItem('__seeded', '1');
     }, options.localStorage);

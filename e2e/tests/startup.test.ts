@@ -40,9 +40,8 @@ describe('start-up', () => {
       await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
       assert.match(page.url(), /\/courses$/);
       // The splash was replaced, so there is no earlier entry of the app to go back to.
-      const response = await page.goBack({ timeout: 2_000 }).catch(() => null);
-      assert.equal(response, null);
-      assert.equal(await page.getByTestId('SplashScreen').count(), 0);
+      await page.goBack();
+      assert.equal(page.url(), 'about:blank');
       assert.deepEqual(app.errors, []);
     } finally {
       await app.close();
