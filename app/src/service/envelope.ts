@@ -21,8 +21,8 @@ export function parseJsonObject(text: string): JsonObject {
 
 function typeName(value: unknown): string {
   if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
 /**
@@ -33,7 +33,7 @@ export function readMessageCode(body: JsonObject): number | null {
   const code = body['message_code'];
   if (code === undefined || code === null) return null;
   if (typeof code !== 'number' || !Number.isInteger(code)) {
-    throw new WrongTypeFailure(`"message_code" is a ${typeName(code)}, not an integer`);
+    throw new WrongTypeFailure(`"message_code" is ${typeName(code)}, not an integer`);
   }
   return code;
 }
@@ -46,9 +46,9 @@ export function readMessageText(body: JsonObject): string {
 /** "message_text" where the endpoint sends records: an array of objects, each built by the factory in order. */
 export function readRecords<T>(body: JsonObject, fromJson: (json: JsonObject) => T): T[] {
   const list = body['message_text'];
-  if (!Array.isArray(list)) throw new WrongTypeFailure(`"message_text" is a ${typeName(list)}, not a list`);
+  if (!Array.isArray(list)) throw new WrongTypeFailure(`"message_text" is ${typeName(list)}, not a list`);
   return list.map((item: unknown, index) => {
-    if (!isJsonObject(item)) throw new WrongTypeFailure(`"message_text"[${index}] is a ${typeName(item)}, not an object`);
+    if (!isJsonObject(item)) throw new WrongTypeFailure(`"message_text"[${index}] is ${typeName(item)}, not an object`);
     return fromJson(item);
   });
 }
@@ -57,7 +57,7 @@ export function readRecords<T>(body: JsonObject, fromJson: (json: JsonObject) =>
 
 export function requireString(json: JsonObject, key: string): string {
   const value = json[key];
-  if (typeof value !== 'string') throw new WrongTypeFailure(`"${key}" is a ${typeName(value)}, not a string`);
+  if (typeof value !== 'string') throw new WrongTypeFailure(`"${key}" is ${typeName(value)}, not a string`);
   return value;
 }
 
@@ -65,14 +65,14 @@ export function requireString(json: JsonObject, key: string): string {
 export function optionalString(json: JsonObject, key: string): string | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new WrongTypeFailure(`"${key}" is a ${typeName(value)}, not a string`);
+  if (typeof value !== 'string') throw new WrongTypeFailure(`"${key}" is ${typeName(value)}, not a string`);
   return value;
 }
 
 export function requireInteger(json: JsonObject, key: string): number {
   const value = json[key];
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new WrongTypeFailure(`"${key}" is a ${typeName(value)}, not an integer`);
+    throw new WrongTypeFailure(`"${key}" is ${typeName(value)}, not an integer`);
   }
   return value;
 }
@@ -80,7 +80,7 @@ export function requireInteger(json: JsonObject, key: string): number {
 /** A number member (integer or fraction). */
 export function requireNumber(json: JsonObject, key: string): number {
   const value = json[key];
-  if (typeof value !== 'number') throw new WrongTypeFailure(`"${key}" is a ${typeName(value)}, not a number`);
+  if (typeof value !== 'number') throw new WrongTypeFailure(`"${key}" is ${typeName(value)}, not a number`);
   return value;
 }
 
