@@ -1,0 +1,189 @@
+import path from 'node:path';
+
+export type SmsSenderKind = 'log' | 'http';
+export type PushSenderKind = 'log' | 'fcm';
+export type PaymentVerification = 'manual' | 'trust-app';
+
+export interface Config {
+  port: number;
+  host: string;
+  apiPrefix: string;
+  dataDir: string;
+  databaseFile: string;
+  smsSender: SmsSenderKind;
+  smsLogFile: string;
+  smsHttpUrl: string;
+  smsHttpKeyEnv: string;
+  /** The gateway key itself, read from the variable named by SMS_HTTP_KEY_ENV; never printed. */
+  smsHttpKey: string;
+  smsAppName: string;
+  appSignatureHash: string;
+  paymentVerification: PaymentVerification;
+  demoContent: boolean;
+  webRoot: string;
+  pushSender: PushSenderKind;
+  fcmServiceAccountFile: string;
+  fcmTokenUrl: string;
+  fcmSendUrl: string;
+  corsOrigins: string[];
+  publicBaseUrl: string;
+  referralLinkBase: string;
+  bodyLimitBytes: number;
+  rateLimitPerMinute: number;
+  codeRateLimitPerMinute: number;
+  trustProxy: boolean | string;
+  logLevel: string;
+}
+
+export interface SettingInfo {
+  name: string;
+  default: string;
+  help: string;
+}
+
+/** Every environment variable the service reads; `--help` prints this list. */
+export const SETTINGS: SettingInfo[] = [
+  { name: 'PORT', default: '8088', help: 'TCP port to listen on' },
+  { name: 'HOST', default: '127.0.0.1', help: 'address to listen on (0.0.0.0 for all interfaces, behind an HTTPS reverse proxy)' },
+  { name: 'API_PREFIX', default: '', help: 'path before /apiV5/ (e.g. /api gives /api/apiV5/studentstatus)' },
+  { name: 'DATA_DIR', default: './data', help: 'folder for the SQLite database, uploaded files and the SMS log (relative to the current directory)' },
+  { name: 'SMS_SENDER', default: 'log', help: 'log (development: print and append to SMS_LOG_FILE) | http (an SMS gateway)' },
+  { name: 'SMS_LOG_FILE', default: '<DATA_DIR>/sms.log', help: 'file that the log sender appends one JSON line per SMS to' },
+  { name: 'SMS_HTTP_URL', default: '', help: 'gateway address for SMS_SENDER=http; receives a JSON POST {"to","text"}' },
+  { name: 'SMS_HTTP_KEY_ENV', default: 'SMS_HTTP_KEY', help: 'name of the environment variable that holds the gateway key (sent as a Bearer token)' },
+  { name: 'SMS_APP_NAME', default: 'Quillmere', help: 'institute name in the code SMS' },
+  { name: 'APP_SIGNATURE_HASH', default: 'FA+9qCX9VSu', help: "the app's 11-character SMS Retriever hash, appended to every code SMS" },
+  { name: 'PAYMENT_VERIFICATION', default: 'manual', help: 'manual (an operator approves each payment) | trust-app (demo only: grant on the app\'s report)' },
+  { name: 'DEMO_CONTENT', default: '0', help: '1 seeds the demo courses and notifications into an empty database' },
+  { name: 'WEB_ROOT', default: '', help: "folder of the app's web build, served at / with index.html for the app's own routes" },
+  { name: 'PUSH_SENDER', default: 'log', help: 'log (development: print pushes) | fcm (Firebase Cloud Messaging HTTP v1)' },
+  { name: 'FCM_SERVICE_ACCOUNT_FILE', default: '', help: 'service-account JSON file for PUSH_SENDER=fcm' },
+  { name: 'FCM_TOKEN_URL', default: "the file's token_uri", help: 'OAuth token endpoint for the FCM sender' },
+  { name: 'FCM_SEND_URL', default: 'https://fcm.googleapis.com/v1/projects/<project_id>/messages:send', help: 'FCM send endpoint' },
+  { name: 'CORS_ORIGINS', default: '', help: 'comma-separated browser origins allowed to call the API (e.g. http://localhost:8081)' },
+  { name: 'PUBLIC_BASE_URL', default: 'from the request', help: 'public https address of the service, used in note addresses and referral links' },
+  { name: 'REFERRAL_LINK_BASE', default: '<PUBLIC_BASE_URL>/?ref=', help: 'referral links are this text followed by the referral code' },
+  { name: 'BODY_LIMIT_BYTES', default: '16384', help: 'largest request body accepted (larger ones get 413)' },
+  { name: 'RATE_LIMIT_PER_MINUTE', default: '600', help: 'API requests per client address per minute (more get 429)' },
+  { name: 'CODE_RATE_LIMIT_PER_MINUTE', default: '30', help: 'registration and one-time-code requests per client address per minute' },
+  { name: 'TRUST_PROXY', default: '', help: 'set to 1 (or a proxy address list) when behind a reverse proxy, so client addresses come from X-Forwarded-For' },
+  { name: 'LOG_LEVEL', default: 'warn', help: 'fatal | error | warn | info | debug' },
+];
+
+export class ConfigError extends Error {}
+
+const SIGNATURE_HASH = /^[A-Za-z0-9+/]{11}$/;
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from 1 to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, not "${raw}"`);
+  }
+  return raw as T;
+}
+
+function httpUrl(name: string, raw: string): string {
+  try {
+    const u = new URL(raw);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error();
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, not "${raw}"`);
+  }
+  return raw;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
+  const dataDir = path.resolve(cwd, env.DATA_DIR || './data');
+  let apiPrefix = (env.API_PREFIX ?? '').trim();
+  if (apiPrefix !== '') {
+    if (!/^\/?[A-Za-z0-9._~\-/]*$/.test(apiPrefix)) throw new ConfigError(`API_PREFIX may hold only path characters, not "${apiPrefix}"`);
+    apiPrefix = '/' + apiPrefix.replace(/^\/+|\/+$/g, '');
+    if (apiPrefix === '/') apiPrefix = '';
+  }
+  const appSignatureHash = env.APP_SIGNATURE_HASH || 'FA+9qCX9VSu';
+  if (!SIGNATURE_HASH.test(appSignatureHash)) {
+    throw new ConfigError('APP_SIGNATURE_HASH must be the 11-character SMS Retriever hash (letters, digits, + and /)');
+  }
+  const smsAppName = env.SMS_APP_NAME || 'Quillmere';
+  if (!/^[A-Za-z0-9 .&'-]{1,30}$/.test(smsAppName)) {
+    throw new ConfigError('SMS_APP_NAME must be 1 to 30 plain letters, digits, spaces or . & \' -');
+  }
+  const smsSender = oneOf(env, 'SMS_SENDER', ['log', 'http'] as const, 'log');
+  const smsHttpKeyEnv = env.SMS_HTTP_KEY_ENV || 'SMS_HTTP_KEY';
+  let smsHttpUrl = env.SMS_HTTP_URL ?? '';
+  let smsHttpKey = '';
+  if (smsSender === 'http') {
+    if (smsHttpUrl === '') throw new ConfigError('SMS_SENDER=http needs SMS_HTTP_URL');
+    smsHttpUrl = httpUrl('SMS_HTTP_URL', smsHttpUrl);
+    smsHttpKey = env[smsHttpKeyEnv] ?? '';
+    if (smsHttpKey === '') throw new ConfigError(`SMS_SENDER=http needs the gateway key in the environment variable ${smsHttpKeyEnv}`);
+  }
+  const pushSender = oneOf(env, 'PUSH_SENDER', ['log', 'fcm'] as const, 'log');
+  const fcmServiceAccountFile = env.FCM_SERVICE_ACCOUNT_FILE ? path.resolve(cwd, env.FCM_SERVICE_ACCOUNT_FILE) : '';
+  if (pushSender === 'fcm' && fcmServiceAccountFile === '') throw new ConfigError('PUSH_SENDER=fcm needs FCM_SERVICE_ACCOUNT_FILE');
+  const fcmTokenUrl = env.FCM_TOKEN_URL ? httpUrl('FCM_TOKEN_URL', env.FCM_TOKEN_URL) : '';
+  const fcmSendUrl = env.FCM_SEND_URL ? httpUrl('FCM_SEND_URL', env.FCM_SEND_URL) : '';
+  const corsOrigins = (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => {
+      let u: URL;
+      try {
+        u = new URL(o);
+      } catch {
+        throw new ConfigError(`CORS_ORIGINS entry "${o}" is not an origin such as https://app.example.org`);
+      }
+      if (u.origin !== o.replace(/\/$/, '')) throw new ConfigError(`CORS_ORIGINS entry "${o}" must be an origin only (scheme, host, port)`);
+      return u.origin;
+    });
+  const publicBaseUrl = env.PUBLIC_BASE_URL ? httpUrl('PUBLIC_BASE_URL', env.PUBLIC_BASE_URL).replace(/\/+$/, '') : '';
+  const referralLinkBase = env.REFERRAL_LINK_BASE ?? '';
+  const trustRaw = env.TRUST_PROXY ?? '';
+  const trustProxy = trustRaw === '' || trustRaw === '0' ? false : trustRaw === '1' || trustRaw === 'true' ? true : trustRaw;
+  return {
+    port: env.PORT === '0' ? 0 : positiveInt(env, 'PORT', 8088, 65535),
+    host: env.HOST || '127.0.0.1',
+    apiPrefix,
+    dataDir,
+    databaseFile: path.join(dataDir, 'learning.db'),
+    smsSender,
+    smsLogFile: env.SMS_LOG_FILE ? path.resolve(cwd, env.SMS_LOG_FILE) : path.join(dataDir, 'sms.log'),
+    smsHttpUrl,
+    smsHttpKeyEnv,
+    smsHttpKey,
+    smsAppName,
+    appSignatureHash,
+    paymentVerification: oneOf(env, 'PAYMENT_VERIFICATION', ['manual', 'trust-app'] as const, 'manual'),
+    demoContent: env.DEMO_CONTENT === '1' || env.DEMO_CONTENT === 'true',
+    webRoot: env.WEB_ROOT ? path.resolve(cwd, env.WEB_ROOT) : '',
+    pushSender,
+    fcmServiceAccountFile,
+    fcmTokenUrl,
+    fcmSendUrl,
+    corsOrigins,
+    publicBaseUrl,
+    referralLinkBase,
+    bodyLimitBytes: positiveInt(env, 'BODY_LIMIT_BYTES', 16384, 10 * 1024 * 1024),
+    rateLimitPerMinute: positiveInt(env, 'RATE_LIMIT_PER_MINUTE', 600, 1_000_000),
+    codeRateLimitPerMinute: positiveInt(env, 'CODE_RATE_LIMIT_PER_MINUTE', 30, 1_000_000),
+    trustProxy,
+    logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'warn'),
+  };
+}
+
+export function helpText(): string {
+  const width = Math.max(...SETTINGS.map((s) => s.name.length));
+  const lines = SETTINGS.map((s) => `  ${s.name.padEnd(width)}  ${s.help} (default: ${s.default === '' ? 'empty' : s.default})`);
+  return lines.join('\n');
+}

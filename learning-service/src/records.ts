@@ -1,0 +1,135 @@
+import type { Chapter, CourseForStudent, Note, Notification, Progress, Video } from './store.ts';
+
+/** Price text to paise; null when it is not a plain decimal amount. */
+export function paise(price: string): number | null {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(price);
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+export const isPriced = (course: CourseForStudent): boolean => (paise(course.price) ?? 0) > 0;
+
+/** A chapter is locked when its course is priced, not bought by the student, and the chapter is not marked free. */
+export function chapterLocked(course: CourseForStudent, chapter: Chapter): boolean {
+  return isPriced(course) && !course.subscribed && !chapter.free;
+}
+
+/** Videos and notes outside the chapters belong to the course as a whole; they are open when marked free. */
+export function itemLocked(course: CourseForStudent, item: { chapterId: number | null; free: boolean }, chapters: Map<number, Chapter>): boolean {
+  if (item.chapterId === null) return isPriced(course) && !course.subscribed && !item.free;
+  const chapter = chapters.get(item.chapterId);
+  return chapter === undefined || chapterLocked(course, chapter);
+}
+
+function stamp(ms: number | null): string {
+  if (ms === null) return '';
+  return new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
+}
+
+const seconds = (n: number): string => String(Math.round(n * 1000) / 1000);
+
+export function courseRecord(course: CourseForStudent, studentId: string): Record<string, unknown> {
+  return {
+    ClassId: String(course.id),
+    ClassName: course.name,
+    ClassPrice: course.price,
+    ClassImage: course.image,
+    ClassDescription: course.description,
+    CreatedByName: course.author,
+    ClassRating: course.rating,
+    ClassCode: course.code,
+    PaidYN: course.subscribed ? '1' : '0',
+    StudentCounter: course.studentCount,
+    StudentId: studentId,
+  };
+}
+
+export function chapterRecords(
+  course: CourseForStudent,
+  all: Chapter[],
+  parentId: number | null,
+  videos: Video[],
+  notes: Note[],
+  progress: Map<number, Progress>,
+): Record<string, unknown>[] {
+  const children = new Map<number | null, Chapter[]>();
+  for (const c of all) children.set(c.parentId, [...(children.get(c.parentId) ?? []), c]);
+  const subtree = (id: number): Set<number> => {
+    const out = new Set<number>([id]);
+    const walk = (p: number) => {
+      for (const c of children.get(p) ?? []) {
+        out.add(c.id);
+        walk(c.id);
+      }
+    };
+    walk(id);
+    return out;
+  };
+  return (children.get(parentId) ?? []).map((chapter) => {
+    const ids = subtree(chapter.id);
+    const own = videos.filter((v) => v.chapterId !== null && ids.has(v.chapterId));
+    const watched = own.filter((v) => progress.get(v.id)?.watched === true).length;
+    const started = own.filter((v) => progress.has(v.id) && progress.get(v.id)?.watched !== true).length;
+    const locked = chapterLocked(course, chapter);
+    return {
+      id: String(chapter.id),
+      ChapterName: chapter.name,
+      ChapterPriceINR: chapter.free || !isPriced(course) ? '0' : course.price,
+      ChapterLockedYN: locked ? '1' : '0',
+      InProgress: String(started),
+      Completed: String(watched),
+      TotalVideos: String(own.length),
+      TotalPDFs: String(notes.filter((n) => n.chapterId !== null && ids.has(n.chapterId)).length),
+      NoOfChilds: String((children.get(chapter.id) ?? []).length),
+    };
+  });
+}
+
+export function videoRecord(course: CourseForStudent, video: Video, chapters: Map<number, Chapter>, p: Progress | undefined): Record<string, unknown> {
+  return {
+    VideoClassId: String(video.id),
+    VideoId: video.ref,
+    TeacherId: course.teacherId,
+    ClassId: String(course.id),
+    ChapterName: video.chapterId === null ? '' : (chapters.get(video.chapterId)?.name ?? ''),
+    ChapterId: String(video.chapterId ?? 0),
+    CreatedOn: video.createdOn,
+    VideoName: video.name,
+    VideoURL: video.url,
+    VideoDurationInSec: String(video.durationSec),
+    VideoStatusId: p?.statusId ? p.statusId : '0',
+    ConveredDurationInSec: seconds(p?.covered ?? 0),
+    VideoWatch: p?.watched ? '1' : '0',
+    VideoStartedOn: stamp(p?.startedAt ?? null),
+    VideoCompletedOn: stamp(p?.completedAt ?? null),
+    MaxSeenDurationInSec: seconds(p?.maxSeen ?? 0),
+    Questions:
+      video.questions.length === 0
+        ? ''
+        : video.questions.map((q) => ({ VideoClassId: String(video.id), QuestionId: String(q.id), QuestionAtDurationInSec: String(q.atSec) })),
+  };
+}
+
+export function noteRecord(note: Note, locked: boolean, baseUrl: string): Record<string, unknown> {
+  const address = note.file !== '' ? `${baseUrl}/quillmere/assets/notes/${note.file}` : note.url;
+  const record: Record<string, unknown> = {
+    PDFClassId: String(note.id),
+    PDFId: String(note.id),
+    PDFName: note.name,
+    // A locked chapter's documents are listed, but their address is kept back until the course is bought.
+    PDFURL: locked ? '' : address,
+    PDFPages: note.pages,
+  };
+  if (note.thumbnail !== '') record.ThumbnailURL = `${baseUrl}/quillmere/assets/notes/${note.thumbnail}`;
+  return record;
+}
+
+export function notificationRecord(n: Notification): Record<string, unknown> {
+  return {
+    NotificationsId: String(n.id),
+    NotificationText: n.html,
+    NotificationCreatedDateTime: String(n.createdAt),
+    NotificationReadYN: n.read ? '1' : '0',
+    StudentDeviceIMEI: '',
+  };
+}

@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Config } from './config.ts';
+
+export interface SmsSender {
+  send(to: string, text: string): Promise<void>;
+}
+
+export function codeMessage(config: Pick<Config, 'smsAppName' | 'appSignatureHash'>, code: string): string {
+  // SMS Retriever format: starts with "<#>", ends with the app's hash, under 140 bytes.
+  return `<#> Your ${config.smsAppName} code is ${code}. It expires in 10 minutes. ${config.appSignatureHash}`;
+}
+
+/** Development sender: prints the message and appends it to a file, one JSON object a line. */
+export class LogSmsSender implements SmsSender {
+  constructor(
+    private readonly file: string,
+    private readonly print: (line: string) => void = (line) => console.log(line),
+  ) {}
+
+  async send(to: string, text: string): Promise<void> {
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    fs.appendFileSync(this.file, JSON.stringify({ at: new Date().toISOString(), to, text }) + '\n');
+    this.print(`SMS to ${to}: ${text}`);
+  }
+}
+
+/** Production sender: a JSON POST {"to","text"} to a gateway with the key as a Bearer token. */
+export class HttpSmsSender implements SmsSender {
+  constructor(
+    private readonly url: string,
+    private readonly key: string,
+  ) {}
+
+  async send(to: string, text: string): Promise<void> {
+    const res = await fetch(this.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.key}` },
+      body: JSON.stringify({ to, text }),
+      signal: AbortSignal.timeout(10_000),
+    });
+    await res.arrayBuffer().catch(() => undefined);
+    if (!res.ok) throw new Error(`SMS gateway answered HTTP ${res.status}`);
+  }
+}
+
+export function smsSenderFor(config: Config): SmsSender {
+  return config.smsSender === 'http' ? new HttpSmsSender(config.smsHttpUrl, config.smsHttpKey) : new LogSmsSender(config.smsLogFile);
+}

@@ -1,0 +1,260 @@
+/**
+ * The data layer as the routes and the command line see it. The SQLite implementation is in queries.ts;
+ * another database only has to implement this interface.
+ */
+
+export type LoginState = 'pending' | 'active' | 'revoked';
+export type PaymentStatus = 'pending' | 'approved' | 'rejected';
+
+export interface Login {
+  loginId: string;
+  state: LoginState;
+  device: string;
+  studentPk: number;
+  appId: string;
+  mobile: string;
+  name: string;
+  email: string;
+  referralCode: string;
+  blocked: boolean;
+  blockReason: string;
+}
+
+export interface RegisterInput {
+  appId: string;
+  mobile: string;
+  name: string;
+  email: string;
+  gpayNo: string;
+  referredBy: string;
+  device: string;
+  now: number;
+  newLoginId: () => string;
+  newReferralCode: () => string;
+}
+
+export type SendReservation = 'ok' | 'too-soon' | 'too-many';
+
+export interface CodeClaim {
+  salt: Buffer;
+  hash: Buffer;
+  tries: number;
+}
+
+export interface Course {
+  id: number;
+  appId: string;
+  key: string;
+  name: string;
+  price: string;
+  image: string;
+  description: string;
+  author: string;
+  rating: string;
+  code: string;
+  teacherId: string;
+}
+
+export interface CourseForStudent extends Course {
+  subscribed: boolean;
+  studentCount: number;
+}
+
+export interface Chapter {
+  id: number;
+  parentId: number | null;
+  name: string;
+  free: boolean;
+}
+
+export interface Video {
+  id: number;
+  courseId: number;
+  chapterId: number | null;
+  ref: string;
+  name: string;
+  url: string;
+  durationSec: number;
+  free: boolean;
+  createdOn: string;
+  questions: { id: number; atSec: number }[];
+}
+
+export interface Progress {
+  videoId: number;
+  statusId: string;
+  covered: number;
+  maxSeen: number;
+  watched: boolean;
+  timeSpent: number;
+  startedAt: number | null;
+  completedAt: number | null;
+}
+
+export interface Note {
+  id: number;
+  chapterId: number | null;
+  name: string;
+  file: string;
+  url: string;
+  thumbnail: string;
+  pages: string;
+  free: boolean;
+}
+
+export interface StoredFile {
+  contentType: string;
+  data: Buffer;
+}
+
+export interface Notification {
+  id: number;
+  title: string;
+  html: string;
+  createdAt: number;
+  read: boolean;
+}
+
+export interface PaymentInput {
+  appId: string;
+  orderId: string;
+  studentPk: number;
+  courseId: number;
+  amount: string;
+  txRef: string;
+  txTime: string;
+  referenceId: string;
+  appEnv: string;
+  paymentMode: string;
+  type: string;
+  txMsg: string;
+  txStatus: string;
+  signature: string;
+  grant: boolean;
+  now: number;
+}
+
+export interface Payment {
+  id: number;
+  appId: string;
+  orderId: string;
+  studentPk: number;
+  studentId: string;
+  mobile: string;
+  courseId: number;
+  courseName: string;
+  amount: string;
+  txRef: string;
+  status: PaymentStatus;
+  createdAt: number;
+  decidedBy: string;
+}
+
+export type PaymentRecordResult = { kind: 'created'; payment: Payment } | { kind: 'replay'; payment: Payment } | { kind: 'conflict' };
+
+export interface ImportVideo {
+  ref: string;
+  name: string;
+  url: string;
+  durationSec: number;
+  free: boolean;
+  createdOn: string;
+  questions: number[];
+}
+
+export interface ImportNote {
+  name: string;
+  file: string;
+  url: string;
+  thumbnail: string;
+  pages: string;
+  free: boolean;
+}
+
+export interface ImportChapter {
+  name: string;
+  free: boolean;
+  chapters: ImportChapter[];
+  videos: ImportVideo[];
+  notes: ImportNote[];
+}
+
+export interface ImportCourse {
+  key: string;
+  name: string;
+  price: string;
+  image: string;
+  description: string;
+  author: string;
+  rating: string;
+  code: string;
+  teacherId: string;
+  published: boolean;
+  chapters: ImportChapter[];
+  videos: ImportVideo[];
+  notes: ImportNote[];
+}
+
+export interface ImportBundle {
+  appId: string;
+  appName: string;
+  courses: ImportCourse[];
+  notifications: { title: string; html: string }[];
+  files: { kind: string; name: string; contentType: string; data: Buffer }[];
+  now: number;
+}
+
+export interface ImportSummary {
+  courses: number;
+  chapters: number;
+  videos: number;
+  notes: number;
+  notifications: number;
+  files: number;
+}
+
+export interface Store {
+  close(): void;
+  isEmpty(): Promise<boolean>;
+  appExists(appId: string): Promise<boolean>;
+
+  register(input: RegisterInput): Promise<Login>;
+  findLogin(loginId: string): Promise<Login | null>;
+  deleteLogin(loginId: string): Promise<void>;
+  findStudents(appId: string | null, who: string): Promise<Login[]>;
+  setBlocked(studentPk: number, blocked: boolean, reason: string): Promise<void>;
+
+  reserveCodeSend(appId: string, mobile: string, now: number, minGapMs: number, windowMs: number, maxInWindow: number): Promise<SendReservation>;
+  putCode(appId: string, mobile: string, loginId: string, salt: Buffer, hash: Buffer, expiresAt: number): Promise<void>;
+  claimCodeTry(appId: string, mobile: string, loginId: string, now: number, maxTries: number): Promise<CodeClaim | null>;
+  voidCode(appId: string, mobile: string, loginId: string): Promise<void>;
+  consumeCodeAndActivate(appId: string, mobile: string, loginId: string, now: number): Promise<boolean>;
+
+  coursesForStudent(appId: string, studentPk: number): Promise<CourseForStudent[]>;
+  course(appId: string, courseId: number, studentPk: number | null): Promise<CourseForStudent | null>;
+  subscribe(studentPk: number, courseId: number, source: string, now: number): Promise<void>;
+  chapters(courseId: number): Promise<Chapter[]>;
+  videos(courseId: number): Promise<Video[]>;
+  video(courseId: number, videoId: number): Promise<Video | null>;
+  videoInApp(appId: string, videoId: number): Promise<Video | null>;
+  progress(studentPk: number, courseId: number): Promise<Map<number, Progress>>;
+  notes(courseId: number): Promise<Note[]>;
+  file(kind: string, name: string): Promise<StoredFile | null>;
+
+  recordTimeSpent(studentPk: number, videoId: number, seconds: number, now: number): Promise<void>;
+  recordStatus(studentPk: number, videoId: number, statusId: '1' | '2' | '3', covered: number, now: number): Promise<void>;
+  recordCovered(studentPk: number, videoId: number, covered: number, now: number): Promise<void>;
+
+  addNotification(appId: string, studentPk: number | null, title: string, html: string, now: number): Promise<number>;
+  notifications(appId: string, studentPk: number): Promise<Notification[]>;
+  markAllRead(appId: string, studentPk: number): Promise<void>;
+  putPushToken(studentPk: number, token: string, now: number): Promise<void>;
+  pushTokens(appId: string, studentPk: number | null): Promise<string[]>;
+  deletePushToken(token: string): Promise<void>;
+
+  recordPayment(input: PaymentInput): Promise<PaymentRecordResult>;
+  payments(status: PaymentStatus | null): Promise<Payment[]>;
+  decidePayment(id: number, status: 'approved' | 'rejected', by: string, now: number): Promise<Payment | null>;
+
+  importContent(bundle: ImportBundle): Promise<ImportSummary>;
+}
