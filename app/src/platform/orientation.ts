@@ -8,11 +8,19 @@ export interface Orientation {
   unlock(): void;
 }
 
+function quietly(request: () => Promise<void>): void {
+  try {
+    request().catch(() => undefined);
+  } catch {
+    // a platform without the native module: the app runs as it is
+  }
+}
+
 export const orientation: Orientation = {
   lockPortrait() {
-    ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(() => undefined);
+    quietly(() => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT));
   },
   unlock() {
-    ScreenOrientation.unlockAsync().catch(() => undefined);
+    quietly(() => ScreenOrientation.unlockAsync());
   },
 };

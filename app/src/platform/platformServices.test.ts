@@ -8,6 +8,7 @@ import { DEVICE_ID_STORAGE_KEY, deviceIdentity as webIdentity } from './deviceId
 import { extractCode, smsCode } from './smsCode';
 import { smsCode as webSmsCode } from './smsCode.web';
 import { createWindowSecurity } from './windowSecurity';
+import { urlLauncher } from './urlLauncher.web';
 import { createWindowSecurity as createWebWindowSecurity } from './windowSecurity.web';
 
 function onPlatform(os: string) {
@@ -168,5 +169,21 @@ describe('window security', () => {
     const security = createWebWindowSecurity();
     security.set();
     expect(security.isSecure).toBe(true);
+  });
+});
+
+describe('URL launcher in the browser', () => {
+  const w = globalThis as { window?: unknown };
+  const open = jest.fn();
+  beforeEach(() => (w.window = { open }));
+  afterEach(() => delete w.window);
+
+  it('opens web and app links in a new tab, never a script address', async () => {
+    expect(await urlLauncher.canOpen('whatsapp://send?phone=+919800000088&text=Hi')).toBe(true);
+    await urlLauncher.open('https://wa.me/919800000088');
+    expect(open).toHaveBeenCalledWith('https://wa.me/919800000088', '_blank', 'noopener,noreferrer');
+    expect(await urlLauncher.canOpen('javascript:alert(1)')).toBe(false);
+    await expect(urlLauncher.open('javascript:alert(1)')).rejects.toThrow();
+    expect(open).toHaveBeenCalledTimes(1);
   });
 });

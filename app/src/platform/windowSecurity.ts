@@ -7,17 +7,25 @@ export interface WindowSecurity {
   readonly isSecure: boolean;
 }
 
+// Failures are ignored: the screen works as usual without the flag.
+function quietly(request: () => Promise<void>): void {
+  try {
+    request().catch(() => undefined);
+  } catch {
+    // no native module on this build
+  }
+}
+
 export function createWindowSecurity(): WindowSecurity {
   let secure = false;
   return {
     set() {
       secure = true;
-      // Failures are ignored: the screen works as usual without the flag.
-      ScreenCapture.preventScreenCaptureAsync().catch(() => undefined);
+      quietly(() => ScreenCapture.preventScreenCaptureAsync());
     },
     clear() {
       secure = false;
-      ScreenCapture.allowScreenCaptureAsync().catch(() => undefined);
+      quietly(() => ScreenCapture.allowScreenCaptureAsync());
     },
     get isSecure() {
       return secure;
