@@ -1,10 +1,317 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useRef } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+  type ImageSourcePropType,
+  type KeyboardTypeOptions,
+  type ReturnKeyTypeOptions,
+} from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+
+import FadeAnimation from './Animation/FadeAnimation';
+import { PlatformError } from './platform/PlatformError';
+import { ScreenState } from './service/ScreenState';
+import { Endpoints, formFields } from './service/endpoints';
+import { isJsonObject, optionalString, parseJsonObject, readMessageCode, requireString, anyAsText } from './service/envelope';
+import { OperationFailure, WrongTypeFailure, failureText } from './service/failures';
+import { StoreKeys } from './service/store';
+import { useAppContext } from './service/useAppContext';
+import { useScreenState } from './service/useScreenState';
+
+export const UNKNOWN_DEVICE = 'Unknown';
+export const DEVICE_ID_FAILED = 'Failed to get platform version.';
+export const MOBILE_LENGTH = 10;
+
+/** The identity the registration answer hands back. */
+export interface RegisteredStudent {
+  studentId: string;
+  referralCode: string;
+  email: string;
+  referralLink: string;
+}
+
+/** Reads the first student object of the registration answer; any shape it does not expect throws. */
+export function readRegistration(text: string): RegisteredStudent {
+  const body = parseJsonObject(text);
+  // The code must be an integer, but success is judged by the list alone.
+  readMessageCode(body);
+  const list = body['message_text'];
+  if (!Array.isArray(list)) throw new WrongTypeFailure('"message_text" is not a list');
+  const first: unknown = list[0];
+  if (!isJsonObject(first)) throw new WrongTypeFailure('"message_text" has no student object');
+  return {
+    studentId: anyAsText(first, 'StudentId'),
+    referralCode: requireString(first, 'StudentReferralCode'),
+    email: requireString(first, 'StudentEmail'),
+    referralLink: optionalString(first, 'StudentReferralLink') ?? '',
+  };
+}
+
+export type LoginField = 'name' | 'mobile' | 'email' | 'city';
+
+/** The registration screen's state: the form, the device identifier and the app signature. */
+export class LoginState extends ScreenState {
+  readonly referralCode: string = this.ctx.settings.defaultReferralCode;
+  deviceImei = UNKNOWN_DEVICE;
+  appSignature = '';
+  name = '';
+  mobile = '';
+  email = '';
+  city = '';
+
+  /** Run once when the screen is first shown; none waits for the one before. */
+  start(): void {
+    this.secureScreen();
+    this.getSignitureKey();
+    void this.initPlatformState();
+  }
+
+  secureScreen(): void {
+    try {
+      this.ctx.platform.windowSecurity.clear();
+    } catch {
+      // The form works the same without the window service.
+    }
+  }
+
+  getSignitureKey(): void {
+    this.ctx.platform.smsCode.getHash().then(
+      this.later((hash: string) => {
+        this.appSignature = hash;
+        this.ctx.log('App signature: ' + hash);
+        this.notify();
+      }),
+      (e: unknown) => this.ctx.log(failureText(e)),
+    );
+  }
+
+  async initPlatformState(): Promise<void> {
+    const identity = this.ctx.platform.deviceIdentity;
+    let deviceImei: string;
+    try {
+      const imei = await identity.getImei();
+      const all = await identity.getImeiList();
+      this.ctx.log('Device identifiers: ' + all.join(', '));
+      await identity.getUniqueId();
+      deviceImei = imei;
+    } catch (e) {
+      if (!(e instanceof PlatformError)) {
+        this.ctx.log(failureText(e));
+        return;
+      }
+      deviceImei = DEVICE_ID_FAILED;
+    }
+    if (this.isDisposed) return;
+    this.deviceImei = deviceImei;
+    this.notify();
+  }
+
+  setField(field: LoginField, text: string): void {
+    this[field] = text;
+    this.notify();
+  }
+
+  /** The long press on the logo. */
+  showSignature(): void {
+    this.ctx.toast.showCentred('OTP Signiture Key :' + this.appSignature);
+  }
+
+  /** "Submit": the checks only warn, the request always goes out. */
+  submit(): void {
+    let mobile = this.mobile;
+    if (this.mobile.length < MOBILE_LENGTH) {
+      this.ctx.toast.show('Please Enter Valid number');
+      mobile = '';
+    }
+    const email = this.email;
+    if (!this.ctx.platform.emailValidator.validate(email)) this.ctx.toast.show('Please Enter Valid Email');
+    this.ctx.progress.show();
+    void this.fetchLoginData(mobile, email);
+  }
+
+  async fetchLoginData(mobile: string, email: string): Promise<void> {
+    const { settings, store } = this.ctx;
+    const name = this.name;
+    try {
+      const answer = await this.ctx.post(
+        Endpoints.registration.path,
+        formFields(Endpoints.registration, {
+          StudentMobileNo: mobile,
+          StudentName: name,
+          ReferralCode: this.referralCode,
+          StudentGPayNo: mobile,
+          StudentEmail: email,
+          AppId: settings.appId,
+          DeviceIMEI: this.deviceImei,
+        }),
+      );
+      if (this.isDisposed) return;
+      this.ctx.progress.hide();
+      if (answer.status !== 200) throw new OperationFailure('Login Faild');
+      const student = readRegistration(answer.text);
+      store.write(StoreKeys.StudentId, student.studentId);
+      store.write(StoreKeys.StudentReferralCode, student.referralCode);
+      store.write(StoreKeys.StudentReferralLink, student.referralLink);
+      store.write(StoreKeys.StudentEmail, student.email);
+      store.write(StoreKeys.AppId, settings.appId);
+      store.write(StoreKeys.StudentName, this.name);
+      store.write(StoreKeys.StudentMobileNo, this.mobile);
+      store.write(StoreKeys.DeviceIMEI, this.deviceImei);
+      this.ctx.navigator.replace('OTPVerificationActivity');
+      this.name = '';
+      this.mobile = '';
+      this.email = '';
+      this.city = '';
+      this.notify();
+    } catch (e) {
+      if (!this.isDisposed) this.ctx.log(failureText(e));
+    }
+  }
+}
+
+const LOGO = require('../assets/images/logo_login.png');
+const MAN = require('../assets/icons/man.png');
+const LOCATION = require('../assets/icons/location.png');
+const LOGO_WIDTH = 400;
+const LOGO_HEIGHT = 250;
+const ICON_SIZE = 24;
+const ICON_COLOUR = '#424242';
+
+type FieldIcon = { image: ImageSourcePropType } | { ionicon: 'call' | 'mail' };
+
+interface FieldRow {
+  field: LoginField;
+  hint: string;
+  icon: FieldIcon;
+  keyboardType: KeyboardTypeOptions;
+  maxLength?: number;
+  returnKeyType: ReturnKeyTypeOptions;
+}
+
+const FIELDS: readonly FieldRow[] = [
+  { field: 'name', hint: 'Name', icon: { image: MAN }, keyboardType: 'default', maxLength: 20, returnKeyType: 'next' },
+  { field: 'mobile', hint: 'Mobile No', icon: { ionicon: 'call' }, keyboardType: 'number-pad', maxLength: 10, returnKeyType: 'next' },
+  { field: 'email', hint: 'Email', icon: { ionicon: 'mail' }, keyboardType: 'email-address', returnKeyType: 'next' },
+  { field: 'city', hint: 'City', icon: { image: LOCATION }, keyboardType: 'default', maxLength: 20, returnKeyType: 'done' },
+];
+
+function Icon({ icon }: { icon: FieldIcon }) {
+  if ('image' in icon) return <Image source={icon.image} style={styles.icon} accessibilityIgnoresInvertColors />;
+  return <Ionicons name={icon.ionicon} size={ICON_SIZE} color={ICON_COLOUR} style={styles.icon} />;
+}
 
 export default function LoginActivty() {
+  const ctx = useAppContext();
+  const state = useScreenState(
+    () => new LoginState(ctx),
+    (s) => s.start(),
+  );
+  const { width } = useWindowDimensions();
+  const inputs = useRef<(TextInput | null)[]>([]);
+  const logoWidth = Math.min(LOGO_WIDTH, width);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="LoginActivty">
-      <Text>LoginActivty</Text>
+    <View style={styles.screen} testID="LoginActivty">
+      <ScrollView keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
+        <View style={styles.logoRow}>
+          <Pressable
+            onLongPress={() => state.showSignature()}
+            accessibilityRole="imagebutton"
+            accessibilityLabel="Logo"
+            accessibilityHint="Long press to show the OTP signature key"
+          >
+            <Image
+              source={LOGO}
+              style={{ width: logoWidth, height: (LOGO_HEIGHT * logoWidth) / LOGO_WIDTH }}
+              resizeMode="stretch"
+              accessibilityIgnoresInvertColors
+            />
+          </Pressable>
+        </View>
+        <FadeAnimation delay={1.0} style={styles.block}>
+          <FadeAnimation delay={2.0} style={styles.welcome}>
+            <Text style={styles.heading}>Welcome</Text>
+          </FadeAnimation>
+          <FadeAnimation delay={2.0} style={styles.details}>
+            <Text style={styles.heading}>Please provide your details</Text>
+          </FadeAnimation>
+          <FadeAnimation delay={2.0} style={styles.card}>
+            {FIELDS.map((row, index) => {
+              const last = index === FIELDS.length - 1;
+              return (
+                <View key={row.field} style={styles.fieldRow}>
+                  <Icon icon={row.icon} />
+                  <TextInput
+                    ref={(input) => {
+                      inputs.current[index] = input;
+                    }}
+                    style={styles.input}
+                    value={state[row.field]}
+                    onChangeText={(text) => state.setField(row.field, text)}
+                    placeholder={row.hint}
+                    placeholderTextColor="#9E9E9E"
+                    accessibilityLabel={row.hint}
+                    keyboardType={row.keyboardType}
+                    maxLength={row.maxLength}
+                    returnKeyType={row.returnKeyType}
+                    autoFocus={index === 0}
+                    autoCapitalize={row.field === 'email' ? 'none' : 'sentences'}
+                    autoCorrect={row.field !== 'email'}
+                    submitBehavior={last ? 'blurAndSubmit' : 'submit'}
+                    onSubmitEditing={last ? undefined : () => inputs.current[index + 1]?.focus()}
+                  />
+                </View>
+              );
+            })}
+          </FadeAnimation>
+          <View style={styles.gap} />
+          <FadeAnimation delay={3.0}>
+            <Pressable style={styles.button} onPress={() => state.submit()} accessibilityRole="button" accessibilityLabel="Submit">
+              <Text style={styles.buttonText}>Submit</Text>
+            </Pressable>
+          </FadeAnimation>
+        </FadeAnimation>
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  logoRow: { alignItems: 'center' },
+  block: { padding: 10, justifyContent: 'space-evenly', alignItems: 'center' },
+  welcome: { margin: 10 },
+  details: { marginHorizontal: 10, marginBottom: 10 },
+  heading: { fontSize: 18, color: '#000000' },
+  card: {
+    alignSelf: 'stretch',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 10,
+    boxShadow: '0px 10px 20px rgba(0, 0, 0, 0.15)',
+  },
+  fieldRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: '#EEEEEE',
+  },
+  icon: { width: ICON_SIZE, height: ICON_SIZE, marginRight: 10 },
+  input: { flex: 1, fontSize: 16, paddingVertical: 12, color: '#000000' },
+  gap: { height: 30 },
+  button: {
+    width: 300,
+    height: 50,
+    backgroundColor: '#000000',
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
+});

@@ -1,10 +1,240 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type TextInputProps } from 'react-native';
+import { CodeField } from 'react-native-confirmation-code-field';
+
+import FadeAnimation from './Animation/FadeAnimation';
+import { ScreenState } from './service/ScreenState';
+import { Endpoints, formFields } from './service/endpoints';
+import { parseJsonObject, readMessageCode } from './service/envelope';
+import { OperationFailure, failureText } from './service/failures';
+import { StoreKeys, readTexts } from './service/store';
+import { useAppContext } from './service/useAppContext';
+import { useScreenState } from './service/useScreenState';
+
+export const CODE_LENGTH = 6;
+export const SHOW_NUMBER_MS = 1000;
+
+/** The code screen's state: who is verifying, the code as entered, and the number shown after a second. */
+export class OTPVerificationState extends ScreenState {
+  studentId = '';
+  mobileNo = '';
+  code = '';
+  shownNumber = '';
+  redrawCount = 0;
+  // Once the service has confirmed a code, later answers (the same code sent twice, already used up) change nothing.
+  private confirmed = false;
+
+  /** Run once when the screen is first shown; none waits for the one before. */
+  start(): void {
+    this.secureScreen();
+    this.getSharedPref();
+    this._listenotp();
+    this.setTimeout(() => this.addValue(), SHOW_NUMBER_MS);
+  }
+
+  secureScreen(): void {
+    try {
+      this.ctx.platform.windowSecurity.set();
+    } catch {
+      // The screen works the same without the window service.
+    }
+  }
+
+  getSharedPref(): void {
+    readTexts(this.ctx.store, [StoreKeys.StudentId, StoreKeys.StudentMobileNo]).then(
+      this.later((values: Record<'StudentId' | 'StudentMobileNo', string>) => {
+        this.studentId = values.StudentId;
+        this.mobileNo = values.StudentMobileNo;
+      }),
+      (e: unknown) => this.ctx.log(failureText(e)),
+    );
+  }
+
+  _listenotp(): void {
+    this.ctx.platform.smsCode
+      .startListening(this.later((code: string) => this.onCodeChanged(code)))
+      .catch((e: unknown) => this.ctx.log(failureText(e)));
+  }
+
+  addValue(): void {
+    this.shownNumber = this.mobileNo;
+    this.redrawCount++;
+    this.notify();
+  }
+
+  /** Every change of the code field, typed or delivered by the SMS code service. */
+  onCodeChanged(code: string): void {
+    this.code = code;
+    this.notify();
+    if (code.length === CODE_LENGTH) void this.OTPVerify(code);
+  }
+
+  /** "Verify": the code as it stands, whatever its length. */
+  verify(): void {
+    void this.OTPVerify(this.code);
+  }
+
+  async OTPVerify(code: string): Promise<void> {
+    try {
+      const answer = await this.ctx.post(
+        Endpoints.verifyCode.path,
+        formFields(Endpoints.verifyCode, { StudentId: this.studentId, StudentMobileNo: this.mobileNo, StudentOTP: code }),
+      );
+      if (this.isDisposed || this.confirmed) return;
+      if (answer.status !== 200) throw new OperationFailure('OTP not Verify');
+      const messageCode = readMessageCode(parseJsonObject(answer.text));
+      if (messageCode === 1000) {
+        this.confirmed = true;
+        this.ctx.store.write(StoreKeys.LOGIN_STATUS, 'true');
+        this.ctx.navigator.replace('Home');
+        this.ctx.platform.keyboard.dismiss();
+      } else if (messageCode === 999) {
+        this.ctx.store.write(StoreKeys.LOGIN_STATUS, 'false');
+        this.ctx.log('OTP not Verify');
+      }
+      this.ctx.log(String(messageCode));
+    } catch (e) {
+      if (!this.isDisposed) this.ctx.log(failureText(e));
+    }
+  }
+
+  async ResendOTP(): Promise<void> {
+    try {
+      const answer = await this.ctx.post(
+        Endpoints.resendCode.path,
+        formFields(Endpoints.resendCode, {
+          StudentId: this.studentId,
+          StudentMobileNo: this.mobileNo,
+          AppId: this.ctx.settings.appId,
+        }),
+      );
+      if (this.isDisposed) return;
+      if (answer.status !== 200) throw new OperationFailure('OTP not Send');
+      const messageCode = readMessageCode(parseJsonObject(answer.text));
+      if (messageCode === 1000) this.toastMessage('OTP send successfully');
+      else this.ctx.log('OTP not Send');
+    } catch (e) {
+      if (!this.isDisposed) this.ctx.log(failureText(e));
+    }
+  }
+
+  /** Always the same centred toast, whatever it is given. */
+  toastMessage(_message: string): void {
+    this.ctx.toast.showCentred('OTP send successfully');
+  }
+
+  protected override onDispose(): void {
+    try {
+      this.ctx.platform.smsCode.stopListening();
+    } catch (e) {
+      this.ctx.log(failureText(e));
+    }
+  }
+}
+
+const LOGO = require('../assets/images/logo_login.png');
+const LOGO_WIDTH = 400;
+const LOGO_HEIGHT = 250;
+const BUTTON_WIDTH = 300;
+const CODE_MARGIN = 50;
+
+const autoComplete = Platform.select<TextInputProps['autoComplete']>({ android: 'sms-otp', default: 'one-time-code' });
+// Phones shrink the heading to one line as the original does; the browser wraps it instead.
+const oneLine = Platform.OS === 'web' ? {} : { numberOfLines: 1, adjustsFontSizeToFit: true };
 
 export default function OTPVerificationActivity() {
+  const ctx = useAppContext();
+  const state = useScreenState(
+    () => new OTPVerificationState(ctx),
+    (s) => s.start(),
+  );
+  const { width } = useWindowDimensions();
+  const logoWidth = Math.min(LOGO_WIDTH, width);
+  const buttonWidth = Math.min(BUTTON_WIDTH, width - 20);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="OTPVerificationActivity">
-      <Text>OTPVerificationActivity</Text>
+    <View style={styles.screen} testID="OTPVerificationActivity">
+      <ScrollView keyboardShouldPersistTaps="handled" style={styles.scroll}>
+        <FadeAnimation delay={2.0} style={styles.centre}>
+          <Image
+            source={LOGO}
+            style={{ width: logoWidth, height: (LOGO_HEIGHT * logoWidth) / LOGO_WIDTH }}
+            resizeMode="stretch"
+            accessibilityIgnoresInvertColors
+            accessibilityLabel="Logo"
+          />
+        </FadeAnimation>
+        <View style={styles.heading}>
+          <Text style={styles.headingText} {...oneLine}>
+            Please enter verification code received on
+          </Text>
+          <Text style={styles.headingText} {...oneLine} accessibilityLabel="Mobile number" testID="ShownNumber">
+            {state.shownNumber}
+          </Text>
+        </View>
+        <FadeAnimation delay={2.0} style={styles.codeBox}>
+          <CodeField
+            value={state.code}
+            onChangeText={(text) => state.onCodeChanged(text)}
+            cellCount={CODE_LENGTH}
+            rootStyle={styles.codeRoot}
+            keyboardType="number-pad"
+            returnKeyType="done"
+            submitBehavior="blurAndSubmit"
+            textContentType="oneTimeCode"
+            autoComplete={autoComplete}
+            // A visible caret brings up the system's paste menu.
+            caretHidden={false}
+            contextMenuHidden={false}
+            accessibilityLabel="Verification code"
+            testID="VerificationCode"
+            renderCell={({ index, symbol }) => (
+              <View key={index} style={styles.cell}>
+                <Text style={styles.cellText}>{symbol}</Text>
+              </View>
+            )}
+          />
+        </FadeAnimation>
+        <View style={styles.gap} />
+        <FadeAnimation delay={3.0} style={styles.centre}>
+          <Pressable
+            style={[styles.button, { width: buttonWidth }]}
+            onPress={() => state.verify()}
+            accessibilityRole="button"
+            accessibilityLabel="Verify"
+          >
+            <Text style={styles.buttonText}>Verify</Text>
+          </Pressable>
+        </FadeAnimation>
+        <FadeAnimation delay={2.0} style={styles.resendBox}>
+          <Pressable onPress={() => void state.ResendOTP()} accessibilityRole="button" accessibilityLabel="Not Received ? Resend">
+            <Text style={styles.resendText}>Not Received ? Resend</Text>
+          </Pressable>
+        </FadeAnimation>
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  scroll: { flexGrow: 0 },
+  centre: { alignItems: 'center' },
+  heading: { padding: 30, alignItems: 'center' },
+  headingText: { fontSize: 18, color: '#000000', textAlign: 'center' },
+  codeBox: { marginHorizontal: CODE_MARGIN, marginVertical: 10 },
+  codeRoot: { gap: 16 },
+  cell: { flex: 1, borderBottomWidth: 2, borderBottomColor: '#000000', alignItems: 'center', paddingBottom: 4 },
+  cellText: { fontSize: 24, lineHeight: 32, color: '#000000' },
+  gap: { height: 32 },
+  button: {
+    height: 50,
+    backgroundColor: '#000000',
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
+  resendBox: { marginTop: 130, marginHorizontal: 10, marginBottom: 10, alignItems: 'center' },
+  resendText: { color: '#000000', fontSize: 16 },
+});
