@@ -1,0 +1,233 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { flush, makeFakeContext, type FakeContext, type FakeContextOptions } from '../test/fakeContext';
+import type { ScriptedAnswer } from '../test/fakeService';
+import OTPVerificationActivity, { OTPVerificationState, SHOW_NUMBER_MS } from './OTPVerificationActivity';
+import { AppContextProvider } from './service/useAppContext';
+
+const VERIFY = 'studentotp';
+const RESEND = 'studentresendotp';
+const REGISTERED = { StudentId: 'S-4711', StudentMobileNo: '9876543210', AppId: '12' };
+
+async function started(options: FakeContextOptions = { store: REGISTERED }) {
+  const f = makeFakeContext(options);
+  const state = new OTPVerificationState(f.ctx);
+  state.start();
+  await flush();
+  return { f, state };
+}
+
+const codesSent = (f: FakeContext) => f.service.requestsTo(VERIFY).map((r) => Object.fromEntries(r.fields).StudentOTP);
+
+describe('OTPVerificationState', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('when first shown sets the secure-window flag and listens for the SMS', async () => {
+    const { f } = await started();
+    expect(f.platform.secure).toBe(true);
+    expect(f.platform.listening).toBe(true);
+  });
+
+  it('shows the stored number one second after it was first shown', async () => {
+    const { state } = await started();
+    jest.advanceTimersByTime(SHOW_NUMBER_MS - 1);
+    expect(state.shownNumber).toBe('');
+    jest.advanceTimersByTime(1);
+    expect(state.shownNumber).toBe('9876543210');
+    expect(state.redrawCount).toBe(1);
+  });
+
+  it('leaves the number empty when the store read finishes late', async () => {
+    const { f, state } = await started({ store: REGISTERED, slowStore: true });
+    jest.advanceTimersByTime(SHOW_NUMBER_MS);
+    f.storeBackend.finishLoading();
+    await flush();
+    expect(state.shownNumber).toBe('');
+    expect(state.mobileNo).toBe('9876543210');
+  });
+
+  it('sends at the sixth character, not before, and "Verify" sends whatever is held', async () => {
+    const { f, state } = await started();
+    f.service.answerCode(VERIFY, 999);
+    for (const code of ['1', '12', '123', '1234', '12345']) state.onCodeChanged(code);
+    await flush();
+    expect(codesSent(f)).toEqual([]);
+    state.verify();
+    state.onCodeChanged('');
+    state.verify();
+    state.onCodeChanged('123456');
+    await flush();
+    expect(codesSent(f)).toEqual(['12345', '', '123456']);
+    expect(f.service.requestsTo(VERIFY)[2]!.fields).toEqual([
+      ['StudentId', 'S-4711'],
+      ['StudentMobileNo', '9876543210'],
+      ['StudentOTP', '123456'],
+    ]);
+    expect(state.code).toBe('123456');
+  });
+
+  it('sends a code the SMS delivers as a change of the field', async () => {
+    const { f, state } = await started();
+    f.service.answerCode(VERIFY, 999);
+    f.platform.codeListener!('654321');
+    await flush();
+    expect(state.code).toBe('654321');
+    expect(codesSent(f)).toEqual(['654321']);
+  });
+
+  describe('the verification answer', () => {
+    it.each<[string, ScriptedAnswer, string | undefined, string[], string[], number]>([
+      ['1000 confirms', { json: { message_code: 1000, message_text: 'ok' } }, 'true', ['replace Home'], ['1000'], 1],
+      ['999 rejects', { json: { message_code: 999, message_text: 'wrong' } }, 'false', [], ['OTP not Verify', '999'], 0],
+      ['another code', { json: { message_code: 7 } }, undefined, [], ['7'], 0],
+      ['no code', { json: { message_text: 'x' } }, undefined, [], ['null'], 0],
+      ['HTTP 500', { status: 500, json: { message_code: 1000 } }, undefined, [], ['Exception: OTP not Verify'], 0],
+      ['"1000" as text', { json: { message_code: '1000' } }, undefined, [], ['"message_code" is a string, not an integer'], 0],
+      ['a body that is not JSON', { text: 'busy' }, undefined, [], ['The answer is not JSON'], 0],
+      ['no connection', { connectionFailure: true }, undefined, [], ['Network request failed'], 0],
+    ])('%s', async (_case, answer, status, moves, lines, dismissals) => {
+      const { f, state } = await started();
+      f.service.answer(VERIFY, answer);
+      const before = f.log.length;
+      state.onCodeChanged('123456');
+      await flush();
+      expect(await f.store.read('LOGIN_STATUS')).toBe(status);
+      expect(f.navigator.moves).toEqual(moves);
+      expect(f.log.slice(before)).toEqual(lines);
+      expect(f.platform.keyboardDismissals).toBe(dismissals);
+      expect(f.toasts).toEqual([]);
+      expect(state.code).toBe('123456');
+    });
+
+    it('a code sent twice acts on the first answer; a later rejection of the used code changes nothing', async () => {
+      const { f, state } = await started();
+      f.service.answerOnce(VERIFY, { json: { message_code: 1000 } }, { json: { message_code: 999 } });
+      state.onCodeChanged('123456');
+      state.verify();
+      await flush();
+      expect(codesSent(f)).toEqual(['123456', '123456']);
+      expect(await f.store.read('LOGIN_STATUS')).toBe('true');
+      expect(f.navigator.moves).toEqual(['replace Home']);
+    });
+
+    it('a rejection followed by a confirmation logs in', async () => {
+      const { f, state } = await started();
+      f.service.answerOnce(VERIFY, { json: { message_code: 999 } }, { json: { message_code: 1000 } });
+      state.onCodeChanged('111111');
+      await flush();
+      state.onCodeChanged('123456');
+      await flush();
+      expect(await f.store.read('LOGIN_STATUS')).toBe('true');
+    });
+  });
+
+  describe('resending', () => {
+    it.each<[string, ScriptedAnswer, string[], string[]]>([
+      ['1000', { json: { message_code: 1000, message_text: 'A new code has been sent.' } }, ['OTP send successfully'], []],
+      ['999', { json: { message_code: 999, message_text: 'Too many codes' } }, [], ['OTP not Send']],
+      ['HTTP 429', { status: 429, json: { message_code: 999 } }, [], ['Exception: OTP not Send']],
+    ])('answered %s', async (_case, answer, toasts, lines) => {
+      const { f, state } = await started();
+      f.service.answer(RESEND, answer);
+      const before = f.log.length;
+      await state.ResendOTP();
+      await flush();
+      expect(f.toasts).toEqual(toasts.map((text) => ({ kind: 'centred', text })));
+      expect(f.log.slice(before)).toEqual(lines);
+      expect(await f.store.read('LOGIN_STATUS')).toBeUndefined();
+    });
+
+    it('sends the built-in app id, not the stored one, and may be sent again while in flight', async () => {
+      const { f, state } = await started();
+      f.service.answer(RESEND, { json: { message_code: 1000 }, delayMs: 200 });
+      void state.ResendOTP();
+      void state.ResendOTP();
+      await flush();
+      expect(f.service.requestsTo(RESEND).map((r) => r.fields)).toEqual([
+        [
+          ['StudentId', 'S-4711'],
+          ['StudentMobileNo', '9876543210'],
+          ['AppId', '88'],
+        ],
+        [
+          ['StudentId', 'S-4711'],
+          ['StudentMobileNo', '9876543210'],
+          ['AppId', '88'],
+        ],
+      ]);
+      expect(f.progress.isShowing).toBe(false);
+    });
+
+    it('toastMessage says the same whatever it is given', async () => {
+      const { f, state } = await started();
+      state.toastMessage('anything');
+      expect(f.toasts).toEqual([{ kind: 'centred', text: 'OTP send successfully' }]);
+    });
+  });
+
+  it('once closed cancels the timer, stops listening and drops late answers', async () => {
+    const { f, state } = await started();
+    f.service.answer(VERIFY, { json: { message_code: 1000 }, delayMs: 300 });
+    state.onCodeChanged('123456');
+    await flush();
+    state.dispose();
+    expect(f.platform.listening).toBe(false);
+    jest.advanceTimersByTime(SHOW_NUMBER_MS);
+    await flush();
+    expect(state.shownNumber).toBe('');
+    expect(await f.store.read('LOGIN_STATUS')).toBeUndefined();
+    expect(f.navigator.moves).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('OTPVerificationActivity view', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('draws the number after a second, and six digits typed into the code field are sent', async () => {
+    const f = makeFakeContext({ store: REGISTERED });
+    f.service.answerCode(VERIFY, 1000);
+    render(
+      <AppContextProvider value={f.ctx}>
+        <OTPVerificationActivity />
+      </AppContextProvider>,
+    );
+    await act(() => flush());
+    expect(screen.getByTestId('OTPVerificationActivity')).toBeTruthy();
+    expect(screen.getByText('Please enter verification code received on')).toBeTruthy();
+    expect(screen.queryByText('9876543210')).toBeNull();
+    await act(async () => {
+      jest.advanceTimersByTime(SHOW_NUMBER_MS);
+    });
+    expect(screen.getByText('9876543210')).toBeTruthy();
+    const field = screen.getByLabelText('Verification code');
+    expect(field.props).toMatchObject({ keyboardType: 'number-pad', textContentType: 'oneTimeCode', maxLength: 6 });
+    fireEvent.changeText(field, '12345');
+    await act(() => flush());
+    expect(screen.getByText('5')).toBeTruthy();
+    expect(f.service.requestsTo(VERIFY)).toHaveLength(0);
+    fireEvent.changeText(field, '123456');
+    await act(() => flush());
+    expect(codesSent(f)).toEqual(['123456']);
+    expect(f.navigator.moves).toEqual(['replace Home']);
+  });
+
+  it('wires "Verify" and the resend link', async () => {
+    const f = makeFakeContext({ store: REGISTERED });
+    f.service.answerCode(VERIFY, 999).answerCode(RESEND, 1000);
+    render(
+      <AppContextProvider value={f.ctx}>
+        <OTPVerificationActivity />
+      </AppContextProvider>,
+    );
+    await act(() => flush());
+    fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Not Received ? Resend' }));
+    await act(() => flush());
+    expect(codesSent(f)).toEqual(['']);
+    expect(f.toasts).toEqual([{ kind: 'centred', text: 'OTP send successfully' }]);
+  });
+});
