@@ -1,6 +1,7 @@
 import React, { useRef } from 'react';
 import {
   Image,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -11,6 +12,7 @@ import {
   type ImageSourcePropType,
   type KeyboardTypeOptions,
   type ReturnKeyTypeOptions,
+  type TextStyle,
 } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 
@@ -182,6 +184,8 @@ const LOGO_WIDTH = 400;
 const LOGO_HEIGHT = 250;
 const ICON_SIZE = 24;
 const ICON_COLOUR = '#424242';
+// The line under a field is its only frame; the browser would draw its focus ring as a second one.
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : undefined;
 
 type FieldIcon = { image: ImageSourcePropType } | { ionicon: 'call' | 'mail' };
 
@@ -251,7 +255,7 @@ export default function LoginActivty() {
                     ref={(input) => {
                       inputs.current[index] = input;
                     }}
-                    style={styles.input}
+                    style={[styles.input, noFocusRing]}
                     value={state[row.field]}
                     onChangeText={(text) => state.setField(row.field, text)}
                     placeholder={row.hint}

@@ -224,7 +224,8 @@ const styles = StyleSheet.create({
   headingText: { fontSize: 18, color: '#000000', textAlign: 'center' },
   codeBox: { marginHorizontal: CODE_MARGIN, marginVertical: 10 },
   codeRoot: { gap: 16 },
-  cell: { flex: 1, borderBottomWidth: 2, borderBottomColor: '#000000', alignItems: 'center', paddingBottom: 4 },
+  // A fixed height keeps the line where it is while the position is still empty.
+  cell: { flex: 1, height: 40, justifyContent: 'flex-end', borderBottomWidth: 2, borderBottomColor: '#000000', alignItems: 'center', paddingBottom: 4 },
   cellText: { fontSize: 24, lineHeight: 32, color: '#000000' },
   gap: { height: 32 },
   button: {

@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { openApp, startHarness, type Harness, type RunningService } from '../harness/index.ts';
+import { WEB_ORIGIN } from '../harness/paths.ts';
+
+// The entrance animations of both screens have ended after 1.6 s.
+const SETTLED_MS = 1_800;
+
+async function register(page: Page, student: { name: string; mobile: string; email: string; city: string }) {
+  await page.getByTestId('LoginActivty').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByLabel('Name', { exact: true }).fill(student.name);
+  await page.getByLabel('Mobile No', { exact: true }).fill(student.mobile);
+  await page.getByLabel('Email', { exact: true }).fill(student.email);
+  await page.getByLabel('City', { exact: true }).fill(student.city);
+  await page.getByRole('button', { name: 'Submit', exact: true }).click();
+  await page.getByTestId('OTPVerificationActivity').waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+async function typeCode(page: Page, code: string) {
+  await page.getByLabel('Verification code', { exact: true }).click();
+  await page.keyboard.type(code, { delay: 40 });
+}
+
+const loginStatus = (page: Page) => page.evaluate(() => localStorage.getItem('LOGIN_STATUS'));
+
+describe('sign-in', () => {
+  let harness: Harness;
+  let service: RunningService;
+  before(async () => {
+    harness = await startHarness({ service: true });
+    service = harness.service!;
+  });
+  after(async () => {
+    await harness?.stop();
+  });
+
+  it('a new student registers, types the code from the SMS and lands on the catalogue; the next start skips registration', async () => {
+    const app = await openApp(harness.browser);
+    try {
+      const { page } = app;
+      const mobile = '9876500011';
+      await page.getByTestId('LoginActivty').waitFor({ state: 'visible', timeout: 10_000 });
+      await page.waitForTimeout(SETTLED_MS);
+      await app.screenshot('registration');
+      // A browser has no app signature, so the long press shows the label alone.
+      await page.getByLabel('Logo', { exact: true }).click({ delay: 800 });
+      const toast = page.getByTestId('CentredToast');
+      await toast.waitFor({ state: 'visible', timeout: 2_000 });
+      assert.equal((await toast.innerText()).trim(), 'OTP Signiture Key :');
+      await register(page, { name: 'Asha Rao', mobile, email: 'asha.rao@mail.example', city: 'Pune' });
+      assert.match(page.url(), /\/verify$/);
+      const code = await service.latestCode(mobile);
+      await page.getByText(mobile, { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+      await page.waitForTimeout(SETTLED_MS);
+      await app.screenshot('verification');
+      await typeCode(page, code);
+      await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
+      assert.equal(await loginStatus(page), 'true');
+
+      // A new start of the app goes from the splash straight to the catalogue.
+      await page.goto(WEB_ORIGIN + '/');
+      await page.getByTestId('SplashScreen').waitFor({ state: 'visible', timeout: 10_000 });
+      await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
+      assert.equal(await page.getByTestId('LoginActivty').count(), 0);
+      await page.reload();
+      await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a wrong code leaves the code screen as it was, with nothing shown', async () => {
+    const app = await openApp(harness.browser);
+    try {
+      const { page } = app;
+      const mobile = '9876500022';
+      await register(page, { name: 'Ravi Kumar', mobile, email: 'ravi@mail.example', city: 'Nagpur' });
+      const code = await service.latestCode(mobile);
+      const wrong = code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
+      const answered = page.waitForResponse((r) => r.url().endsWith('/studentotp'), { timeout: 5_000 });
+      await typeCode(page, wrong);
+      // Wait for the rejection and for anything it might show.
+      await answered;
+      await page.waitForTimeout(SETTLED_MS);
+      assert.ok(await page.getByTestId('OTPVerificationActivity').isVisible());
+      assert.equal(await page.getByTestId('Home').count(), 0);
+      for (const overlay of ['Toast', 'CentredToast', 'ProgressDialog']) {
+        assert.equal(await page.getByTestId(overlay).count(), 0, `${overlay} is shown`);
+      }
+      assert.equal(await loginStatus(page), 'false');
+      assert.equal(await page.getByLabel('Verification code', { exact: true }).inputValue(), wrong);
+      await app.screenshot('verification-rejected');
+      assert.match(page.url(), /\/verify$/);
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await app.close();
+    }
+  });
+});
