@@ -225,7 +225,15 @@ const styles = StyleSheet.create({
   codeBox: { marginHorizontal: CODE_MARGIN, marginVertical: 10 },
   codeRoot: { gap: 16 },
   // A fixed height keeps the line where it is while the position is still empty.
-  cell: { flex: 1, height: 40, justifyContent: 'flex-end', borderBottomWidth: 2, borderBottomColor: '#000000', alignItems: 'center', paddingBottom: 4 },
+  cell: {
+    flex: 1,
+    height: 40,
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingBottom: 4,
+    borderBottomWidth: 2,
+    borderBottomColor: '#000000',
+  },
   cellText: { fontSize: 24, lineHeight: 32, color: '#000000' },
   gap: { height: 32 },
   button: {
