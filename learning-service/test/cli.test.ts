@@ -37,7 +37,7 @@ describe('command line', () => {
       child.stdout.on('data', onData);
       child.stderr.on('data', onData);
       child.once('exit', (code) => reject(new Error(`serve exited ${code}: ${output}`)));
-      setTimeout(() => reject(new Error(`no start line: ${output}`)), 30_000);
+      setTimeout(() => reject(new Error(`no start line: ${output}`)), 30_000).unref();
     });
     child.removeAllListeners('exit');
     return {

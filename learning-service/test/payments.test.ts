@@ -8,7 +8,6 @@ import Database from 'better-sqlite3';
 import { APP_ID, courseId, list, signedIn, startService, type Student, type TestService } from './helpers.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const TSX = path.resolve(HERE, '../../node_modules/.bin/tsx');
 
 let order = 0;
 function payment(s: Student, classId: string, over: Record<string, string> = {}): Record<string, string> {
@@ -68,7 +67,7 @@ describe('payments with manual verification (the default)', () => {
     for (let i = 0; i < 3; i++) assert.equal((await svc.post('student/insertpayment', p)).body.message_code, 1000);
     assert.equal(paymentCount(svc), before + 1);
     const other = await signedIn(svc);
-    const stolen = await svc.post('student/insertpayment', payment(other, course, { orderId: p.orderId, TransactionRef: `${APP_ID}-${other.StudentId}-${course}-2026-3-9` }));
+    const stolen = await svc.post('student/insertpayment', payment(other, course, { orderId: p.orderId as string, TransactionRef: `${APP_ID}-${other.StudentId}-${course}-2026-3-9` }));
     assert.equal(stolen.body.message_code, 999, "another student's transaction id is refused");
     assert.equal(paymentCount(svc), before + 1);
   });
@@ -126,7 +125,11 @@ describe('a crash during a burst of payment writes', () => {
     await svc.app.close();
     svc.store.close();
 
-    const child = spawn(TSX, [path.join(HERE, 'fixtures', 'payment-burst.ts'), dir, s.StudentId, course, '499'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    // One process (node with the tsx loader), so that SIGKILL hits the writer itself.
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'fixtures', 'payment-burst.ts'), dir, s.StudentId, course, '499'], {
+      cwd: path.resolve(HERE, '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const confirmed: string[] = [];
     let stderr = '';
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
@@ -140,7 +143,7 @@ describe('a crash during a burst of payment writes', () => {
         if (confirmed.length >= 200) resolve();
       });
       child.once('exit', (code) => reject(new Error(`the child ended early (${code}): ${stderr}`)));
-      setTimeout(() => reject(new Error(`too slow: ${confirmed.length} payments in 60 s`)), 60_000);
+      setTimeout(() => reject(new Error(`too slow: ${confirmed.length} payments in 60 s`)), 60_000).unref();
     });
     child.removeAllListeners('exit');
     const exited = new Promise((r) => child.once('exit', r));
@@ -149,6 +152,10 @@ describe('a crash during a burst of payment writes', () => {
 
     const db = new Database(path.join(dir, 'learning.db'));
     try {
+      const count = () => (db.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n;
+      const settled = count();
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(count(), settled, 'nothing writes after the kill');
       assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
       assert.deepEqual(db.pragma('foreign_key_check'), []);
       const rows = db.prepare('SELECT * FROM payments').all() as Record<string, unknown>[];
