@@ -17,6 +17,7 @@ export interface Config {
   /** The gateway key itself, read from the variable named by SMS_HTTP_KEY_ENV; never printed. */
   smsHttpKey: string;
   smsAppName: string;
+  webOtpHost: string;
   appSignatureHash: string;
   paymentVerification: PaymentVerification;
   demoContent: boolean;
@@ -53,6 +54,7 @@ export const SETTINGS: SettingInfo[] = [
   { name: 'SMS_HTTP_KEY_ENV', default: 'SMS_HTTP_KEY', help: 'name of the environment variable that holds the gateway key (sent as a Bearer token)' },
   { name: 'SMS_APP_NAME', default: 'Quillmere', help: 'institute name in the code SMS' },
   { name: 'APP_SIGNATURE_HASH', default: 'FA+9qCX9VSu', help: "the app's 11-character SMS Retriever hash, appended to every code SMS" },
+  { name: 'WEB_OTP_HOST', default: '', help: "the web app's host name (e.g. learn.example.org); adds the line browsers need to offer the code by themselves" },
   { name: 'PAYMENT_VERIFICATION', default: 'manual', help: 'manual (an operator approves each payment) | trust-app (demo only: grant on the app\'s report)' },
   { name: 'DEMO_CONTENT', default: '0', help: '1 seeds the demo courses and notifications into an empty database' },
   { name: 'WEB_ROOT', default: '', help: "folder of the app's web build, served at / with index.html for the app's own routes" },
@@ -118,6 +120,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   if (!/^[A-Za-z0-9 .&'-]{1,30}$/.test(smsAppName)) {
     throw new ConfigError('SMS_APP_NAME must be 1 to 30 plain letters, digits, spaces or . & \' -');
   }
+  const webOtpHost = (env.WEB_OTP_HOST ?? '').trim().toLowerCase();
+  if (webOtpHost && !/^[a-z0-9.-]{1,63}(:\d{1,5})?$/.test(webOtpHost)) {
+    throw new ConfigError('WEB_OTP_HOST must be a host name, such as learn.example.org');
+  }
+  // The code SMS must stay under 140 bytes with the longest name and host.
+  const smsBytes = Buffer.byteLength(`<#> Your ${smsAppName} code is 000000. It expires in 10 minutes. ${appSignatureHash}`) + (webOtpHost ? webOtpHost.length + 12 : 0);
+  if (smsBytes >= 140) throw new ConfigError(`SMS_APP_NAME and WEB_OTP_HOST make the code SMS ${smsBytes} bytes; it must stay under 140`);
   const smsSender = oneOf(env, 'SMS_SENDER', ['log', 'http'] as const, 'log');
   const smsHttpKeyEnv = env.SMS_HTTP_KEY_ENV || 'SMS_HTTP_KEY';
   let smsHttpUrl = env.SMS_HTTP_URL ?? '';
@@ -163,6 +172,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     smsHttpKeyEnv,
     smsHttpKey,
     smsAppName,
+    webOtpHost,
     appSignatureHash,
     paymentVerification: oneOf(env, 'PAYMENT_VERIFICATION', ['manual', 'trust-app'] as const, 'manual'),
     demoContent: env.DEMO_CONTENT === '1' || env.DEMO_CONTENT === 'true',

@@ -6,9 +6,11 @@ export interface SmsSender {
   send(to: string, text: string): Promise<void>;
 }
 
-export function codeMessage(config: Pick<Config, 'smsAppName' | 'appSignatureHash'>, code: string): string {
-  // SMS Retriever format: starts with "<#>", ends with the app's hash, under 140 bytes.
-  return `<#> Your ${config.smsAppName} code is ${code}. It expires in 10 minutes. ${config.appSignatureHash}`;
+export function codeMessage(config: Pick<Config, 'smsAppName' | 'appSignatureHash' | 'webOtpHost'>, code: string): string {
+  // SMS Retriever format: starts with "<#>" and carries the app's hash; the whole stays under 140 bytes.
+  const text = `<#> Your ${config.smsAppName} code is ${code}. It expires in 10 minutes. ${config.appSignatureHash}`;
+  // Browsers' WebOTP looks for a last line "@host #code" naming the web app's host.
+  return config.webOtpHost ? `${text}\n\n@${config.webOtpHost} #${code}` : text;
 }
 
 /** Development sender: prints the message and appends it to a file, one JSON object a line. */

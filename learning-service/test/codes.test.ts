@@ -138,3 +138,15 @@ describe('one-time codes', () => {
     assert.equal(n.n, 0);
   });
 });
+
+describe('code message', () => {
+  it('adds the WebOTP line only when the web app host is set, and stays under 140 bytes', async () => {
+    const { codeMessage } = await import('../src/sms.ts');
+    const base = { smsAppName: 'Quillmere', appSignatureHash: 'FA+9qCX9VSu' };
+    assert.ok(!codeMessage({ ...base, webOtpHost: '' }, '123456').includes('@'));
+    const withHost = codeMessage({ ...base, webOtpHost: 'learn.quillmere.example.org' }, '123456');
+    assert.ok(withHost.endsWith('\n\n@learn.quillmere.example.org #123456'));
+    assert.ok(withHost.includes(' FA+9qCX9VSu\n'));
+    assert.ok(Buffer.byteLength(withHost) < 140, `${Buffer.byteLength(withHost)} bytes`);
+  });
+});
