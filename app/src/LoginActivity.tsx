@@ -17,6 +17,7 @@ import {
 import Ionicons from '@expo/vector-icons/Ionicons';
 
 import FadeAnimation from './Animation/FadeAnimation';
+import BlackButton from './widgets/BlackButton';
 import { PlatformError } from './platform/PlatformError';
 import { ScreenState } from './service/ScreenState';
 import { Endpoints, formFields } from './service/endpoints';
@@ -276,9 +277,7 @@ export default function LoginActivty() {
           </FadeAnimation>
           <View style={styles.gap} />
           <FadeAnimation delay={3.0}>
-            <Pressable style={styles.button} onPress={() => state.submit()} accessibilityRole="button" accessibilityLabel="Submit">
-              <Text style={styles.buttonText}>Submit</Text>
-            </Pressable>
+            <BlackButton label="Submit" onPress={() => state.submit()} />
           </FadeAnimation>
         </FadeAnimation>
       </ScrollView>
@@ -309,13 +308,4 @@ const styles = StyleSheet.create({
   icon: { width: ICON_SIZE, height: ICON_SIZE, marginRight: 10 },
   input: { flex: 1, fontSize: 16, paddingVertical: 12, color: '#000000' },
   gap: { height: 30 },
-  button: {
-    width: 300,
-    height: 50,
-    backgroundColor: '#000000',
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
 });

@@ -3,6 +3,7 @@ import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDime
 import { CodeField } from 'react-native-confirmation-code-field';
 
 import FadeAnimation from './Animation/FadeAnimation';
+import BlackButton from './widgets/BlackButton';
 import { ScreenState } from './service/ScreenState';
 import { Endpoints, formFields } from './service/endpoints';
 import { parseJsonObject, readMessageCode } from './service/envelope';
@@ -197,14 +198,7 @@ export default function OTPVerificationActivity() {
         </FadeAnimation>
         <View style={styles.gap} />
         <FadeAnimation delay={3.0} style={styles.centre}>
-          <Pressable
-            style={[styles.button, { width: buttonWidth }]}
-            onPress={() => state.verify()}
-            accessibilityRole="button"
-            accessibilityLabel="Verify"
-          >
-            <Text style={styles.buttonText}>Verify</Text>
-          </Pressable>
+          <BlackButton label="Verify" width={buttonWidth} onPress={() => state.verify()} />
         </FadeAnimation>
         <FadeAnimation delay={2.0} style={styles.resendBox}>
           <Pressable onPress={() => void state.ResendOTP()} accessibilityRole="button" accessibilityLabel="Not Received ? Resend">
@@ -236,14 +230,6 @@ const styles = StyleSheet.create({
   },
   cellText: { fontSize: 24, lineHeight: 32, color: '#000000' },
   gap: { height: 32 },
-  button: {
-    height: 50,
-    backgroundColor: '#000000',
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
   resendBox: { marginTop: 130, marginHorizontal: 10, marginBottom: 10, alignItems: 'center' },
   resendText: { color: '#000000', fontSize: 16 },
 });
