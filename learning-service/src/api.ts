@@ -222,11 +222,9 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
 
     async studentclasschapters(f) {
       const login = await student(f);
-      const classId = f.text('ClassId', 16);
       const chapterId = f.text('ChapterId', 16);
       if (!login) return refuse(NOT_REGISTERED);
-      if (!DECIMAL_ID.test(classId)) return refuse(NO_COURSE);
-      const course = await store.course(login.appId, Number(classId), login.studentPk);
+      const course = await courseOf(login, f);
       if (!course) return refuse(NO_COURSE);
       const { list, byId } = await chapterMap(course.id);
       let parent: number | null = null;
@@ -249,11 +247,9 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
 
     async 'student/classchapternotes'(f, ctx) {
       const login = await student(f);
-      const classId = f.text('ClassId', 16);
       const chapterId = f.text('ChapterId', 16);
       if (!login) return refuse(NOT_REGISTERED);
-      if (!DECIMAL_ID.test(classId)) return refuse(NO_COURSE);
-      const course = await store.course(login.appId, Number(classId), login.studentPk);
+      const course = await courseOf(login, f);
       if (!course) return refuse(NO_COURSE);
       const { byId } = await chapterMap(course.id);
       let chapter: number | null = null;
