@@ -3,7 +3,6 @@ import path from 'node:path';
 
 export const E2E_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const REPO_DIR = path.dirname(E2E_DIR);
-export const APP_DIR = path.join(REPO_DIR, 'app');
 export const SERVICE_DIR = path.join(REPO_DIR, 'learning-service');
 export const CACHE_DIR = path.join(E2E_DIR, '.cache');
 export const ARTIFACTS_DIR = path.join(E2E_DIR, 'artifacts');

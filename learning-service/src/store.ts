@@ -179,16 +179,7 @@ export interface ImportChapter {
   notes: ImportNote[];
 }
 
-export interface ImportCourse {
-  key: string;
-  name: string;
-  price: string;
-  image: string;
-  description: string;
-  author: string;
-  rating: string;
-  code: string;
-  teacherId: string;
+export interface ImportCourse extends Omit<Course, 'id' | 'appId'> {
   published: boolean;
   chapters: ImportChapter[];
   videos: ImportVideo[];
