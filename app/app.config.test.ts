@@ -1,4 +1,4 @@
-import { checkServiceAddress } from './app.config';
+import { buildSettings, checkServiceAddress } from './app.config';
 
 describe('checkServiceAddress', () => {
   it.each([
@@ -20,5 +20,27 @@ describe('checkServiceAddress', () => {
     ['not an address', 'development'],
   ])('refuses %s in a %s build with a clear message', (address, env) => {
     expect(() => checkServiceAddress('SERVICE_BASE_URL', address, env)).toThrow(/SERVICE_BASE_URL/);
+  });
+});
+
+describe('buildSettings', () => {
+  it('makes a build that names no APP_ENV a release build, which refuses the demo http address', () => {
+    expect(() => buildSettings({})).toThrow(/SERVICE_BASE_URL must use https:\/\/.*production build/);
+    expect(buildSettings({ SERVICE_BASE_URL: 'https://learn.example.org/apiV5/', SITE_BASE_URL: 'https://learn.example.org' }).buildEnv).toBe(
+      'production',
+    );
+  });
+
+  it('allows the loopback demo address in development and test builds', () => {
+    expect(buildSettings({ APP_ENV: 'development' }).serviceBaseUrl).toBe('http://127.0.0.1:8088/apiV5/');
+    expect(buildSettings({ APP_ENV: 'test' }).buildEnv).toBe('test');
+  });
+
+  it.each([
+    [{ APP_ENV: 'staging' }, /APP_ENV/],
+    [{ APP_ENV: 'development', SERVICE_BASE_URL: 'http://127.0.0.1:8088/api/' }, /apiV5\//],
+    [{ APP_ENV: 'development', SITE_BASE_URL: 'http://10.0.2.2:8088' }, /SITE_BASE_URL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => buildSettings(env)).toThrow(message);
   });
 });

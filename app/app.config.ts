@@ -1,25 +1,8 @@
 import type { ExpoConfig, ConfigContext } from 'expo/config';
 
 // Build-time settings. Every value can be overridden from the environment; the defaults run the demo
-// learning service on this machine.
-const env = process.env;
-
-const buildEnv = (env.APP_ENV ?? 'development').trim();
-if (!['development', 'test', 'production'].includes(buildEnv)) {
-  throw new Error(`APP_ENV must be development, test or production, not "${buildEnv}"`);
-}
-
-const settings = {
-  serviceBaseUrl: env.SERVICE_BASE_URL ?? 'http://127.0.0.1:8088/apiV5/',
-  siteBaseUrl: env.SITE_BASE_URL ?? 'http://127.0.0.1:8088',
-  appId: env.APP_ID ?? '88',
-  defaultReferralCode: env.DEFAULT_REFERRAL_CODE ?? '100088',
-  contactWhatsAppNumber: env.CONTACT_WHATSAPP_NUMBER ?? '+919800000088',
-  upiPayeeAddress: env.UPI_PAYEE_ADDRESS ?? 'quillmere@upi',
-  paymentSignature: env.PAYMENT_SIGNATURE ?? 'QM',
-  buildEnv,
-};
-
+// learning service on this machine. A build that does not say what it is counts as a release build, so a phone
+// build made without APP_ENV refuses plain http and allows no cleartext traffic.
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /** Throws with a message a person can act on when an address would send student data in the clear. */
@@ -37,34 +20,56 @@ export function checkServiceAddress(name: string, value: string, environment: st
   );
 }
 
-checkServiceAddress('SERVICE_BASE_URL', settings.serviceBaseUrl, buildEnv);
-checkServiceAddress('SITE_BASE_URL', settings.siteBaseUrl, buildEnv);
-if (!settings.serviceBaseUrl.endsWith('apiV5/')) {
-  throw new Error(`SERVICE_BASE_URL must end in "apiV5/"; got "${settings.serviceBaseUrl}"`);
+/** The settings a build carries, from the build's environment; throws when they would be unsafe or unusable. */
+export function buildSettings(env: Readonly<Record<string, string | undefined>>) {
+  const buildEnv = (env.APP_ENV ?? 'production').trim();
+  if (!['development', 'test', 'production'].includes(buildEnv)) {
+    throw new Error(`APP_ENV must be development, test or production, not "${buildEnv}"`);
+  }
+  const settings = {
+    serviceBaseUrl: env.SERVICE_BASE_URL ?? 'http://127.0.0.1:8088/apiV5/',
+    siteBaseUrl: env.SITE_BASE_URL ?? 'http://127.0.0.1:8088',
+    appId: env.APP_ID ?? '88',
+    defaultReferralCode: env.DEFAULT_REFERRAL_CODE ?? '100088',
+    contactWhatsAppNumber: env.CONTACT_WHATSAPP_NUMBER ?? '+919800000088',
+    upiPayeeAddress: env.UPI_PAYEE_ADDRESS ?? 'quillmere@upi',
+    paymentSignature: env.PAYMENT_SIGNATURE ?? 'QM',
+    buildEnv,
+  };
+  checkServiceAddress('SERVICE_BASE_URL', settings.serviceBaseUrl, buildEnv);
+  checkServiceAddress('SITE_BASE_URL', settings.siteBaseUrl, buildEnv);
+  if (!settings.serviceBaseUrl.endsWith('apiV5/')) {
+    throw new Error(`SERVICE_BASE_URL must end in "apiV5/"; got "${settings.serviceBaseUrl}"`);
+  }
+  return settings;
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Quillmere',
-  slug: 'quillmere',
-  version: '1.0.0',
-  orientation: 'portrait',
-  icon: './assets/icons/icon.png',
-  userInterfaceStyle: 'light',
-  scheme: 'quillmere',
-  android: {
-    package: 'in.quillmere.courses',
-    adaptiveIcon: { foregroundImage: './assets/icons/icon.png', backgroundColor: '#FFEC4F' },
-    // No phone-state or SMS permissions: the device id comes from expo-application and codes from SMS Retriever.
-    blockedPermissions: ['android.permission.READ_PHONE_STATE', 'android.permission.READ_SMS', 'android.permission.RECEIVE_SMS'],
-  },
-  ios: { bundleIdentifier: 'in.quillmere.courses', supportsTablet: false },
-  web: { bundler: 'metro', output: 'single', name: 'Quillmere', backgroundColor: '#FFEC4F' },
-  plugins: [
-    'expo-secure-store',
-    'expo-screen-orientation',
-    ['expo-notifications', { icon: './assets/icons/notification-icon.png', sounds: ['./assets/sounds/notification.wav'] }],
-    ['expo-build-properties', { android: { usesCleartextTraffic: buildEnv !== 'production' } }],
-  ],
-  extra: { settings },
-});
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const settings = buildSettings(process.env);
+  const { buildEnv } = settings;
+  return {
+    ...config,
+    name: 'Quillmere',
+    slug: 'quillmere',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/icons/icon.png',
+    userInterfaceStyle: 'light',
+    scheme: 'quillmere',
+    android: {
+      package: 'in.quillmere.courses',
+      adaptiveIcon: { foregroundImage: './assets/icons/icon.png', backgroundColor: '#FFEC4F' },
+      // No phone-state or SMS permissions: the device id comes from expo-application and codes from SMS Retriever.
+      blockedPermissions: ['android.permission.READ_PHONE_STATE', 'android.permission.READ_SMS', 'android.permission.RECEIVE_SMS'],
+    },
+    ios: { bundleIdentifier: 'in.quillmere.courses', supportsTablet: false },
+    web: { bundler: 'metro', output: 'single', name: 'Quillmere', backgroundColor: '#FFEC4F' },
+    plugins: [
+      'expo-secure-store',
+      'expo-screen-orientation',
+      ['expo-notifications', { icon: './assets/icons/notification-icon.png', sounds: ['./assets/sounds/notification.wav'] }],
+      ['expo-build-properties', { android: { usesCleartextTraffic: buildEnv !== 'production' } }],
+    ],
+    extra: { settings },
+  };
+};

@@ -25,7 +25,8 @@ export function ensureInstalled() {
 
 function walk(dir, out) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (['node_modules', 'dist', 'android', 'ios'].includes(entry.name) || entry.name.startsWith('.')) continue;
+    // Build outputs (dist, dist-bench, ...) and native projects are not inputs of a web build.
+    if (['node_modules', 'android', 'ios', 'web-build'].includes(entry.name) || entry.name.startsWith('dist') || entry.name.startsWith('.')) continue;
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) walk(full, out);
     else if (!/\.test\.tsx?$/.test(entry.name)) out.push(full);
