@@ -1,10 +1,10 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { flush, makeFakeContext, PlatformError, type FakeContext } from '../test/fakeContext';
 import type { ScriptedAnswer } from '../test/fakeService';
 import LoginActivty, { DEVICE_ID_FAILED, LoginState, UNKNOWN_DEVICE } from './LoginActivity';
-import { AppContextProvider } from './service/useAppContext';
+import { renderScreen } from '../test/renderScreen';
 
 const PATH = 'studentin_withreferral';
 
@@ -230,6 +230,18 @@ describe('LoginState', () => {
       expect(f.storeBackend.saveCalls).toEqual([]);
       expect(f.navigator.moves).toEqual([]);
     });
+
+    it('a failure arriving after the screen closed is still logged', async () => {
+      const f = makeFakeContext();
+      f.service.answer(PATH, { status: 502, delayMs: 500 });
+      const state = await started(f);
+      fill(state, {});
+      state.submit();
+      await flush();
+      state.dispose();
+      await jest.advanceTimersByTimeAsync(500);
+      expect(f.log).toContain('Exception: Login Faild');
+    });
   });
 });
 
@@ -237,19 +249,10 @@ describe('LoginActivty view', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  function renderScreen(f: FakeContext) {
-    render(
-      <AppContextProvider value={f.ctx}>
-        <LoginActivty />
-      </AppContextProvider>,
-    );
-  }
-
   it('draws the form, and typing then pressing "Submit" sends what was typed', async () => {
     const f = makeFakeContext();
     f.service.answer(PATH, answerWith(student()));
-    renderScreen(f);
-    await act(() => flush());
+    await renderScreen(<LoginActivty />, f);
     expect(screen.getByTestId('LoginActivty')).toBeTruthy();
     expect(screen.getByText('Welcome')).toBeTruthy();
     expect(screen.getByText('Please provide your details')).toBeTruthy();
@@ -271,8 +274,7 @@ describe('LoginActivty view', () => {
 
   it('gives the fields their keyboard actions and shows the signature on a long press of the logo', async () => {
     const f = makeFakeContext();
-    renderScreen(f);
-    await act(() => flush());
+    await renderScreen(<LoginActivty />, f);
     expect(['Name', 'Mobile No', 'Email', 'City'].map((l) => screen.getByLabelText(l).props.returnKeyType)).toEqual([
       'next',
       'next',

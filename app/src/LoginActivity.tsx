@@ -19,42 +19,16 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import FadeAnimation from './Animation/FadeAnimation';
 import BlackButton from './widgets/BlackButton';
 import { PlatformError } from './platform/PlatformError';
-import { ScreenState } from './service/ScreenState';
-import { Endpoints, formFields } from './service/endpoints';
-import { isJsonObject, optionalString, parseJsonObject, readMessageCode, requireString, anyAsText } from './service/envelope';
-import { OperationFailure, WrongTypeFailure, failureText } from './service/failures';
+import { readRegistration } from './Models/Registration';
+import { ScreenState, setSecureWindow } from './service/ScreenState';
+import { Endpoints } from './service/endpoints';
+import { OperationFailure, failureText } from './service/failures';
 import { StoreKeys } from './service/store';
-import { useAppContext } from './service/useAppContext';
-import { useScreenState } from './service/useScreenState';
+import { useScreen } from './service/useScreen';
 
 export const UNKNOWN_DEVICE = 'Unknown';
 export const DEVICE_ID_FAILED = 'Failed to get platform version.';
 export const MOBILE_LENGTH = 10;
-
-/** The identity the registration answer hands back. */
-export interface RegisteredStudent {
-  studentId: string;
-  referralCode: string;
-  email: string;
-  referralLink: string;
-}
-
-/** Reads the first student object of the registration answer; any shape it does not expect throws. */
-export function readRegistration(text: string): RegisteredStudent {
-  const body = parseJsonObject(text);
-  // The code must be an integer, but success is judged by the list alone.
-  readMessageCode(body);
-  const list = body['message_text'];
-  if (!Array.isArray(list)) throw new WrongTypeFailure('"message_text" is not a list');
-  const first: unknown = list[0];
-  if (!isJsonObject(first)) throw new WrongTypeFailure('"message_text" has no student object');
-  return {
-    studentId: anyAsText(first, 'StudentId'),
-    referralCode: requireString(first, 'StudentReferralCode'),
-    email: requireString(first, 'StudentEmail'),
-    referralLink: optionalString(first, 'StudentReferralLink') ?? '',
-  };
-}
 
 export type LoginField = 'name' | 'mobile' | 'email' | 'city';
 
@@ -76,22 +50,16 @@ export class LoginState extends ScreenState {
   }
 
   secureScreen(): void {
-    try {
-      this.ctx.platform.windowSecurity.clear();
-    } catch {
-      // The form works the same without the window service.
-    }
+    setSecureWindow(this.ctx, false);
   }
 
   getSignitureKey(): void {
-    this.ctx.platform.smsCode.getHash().then(
-      this.later((hash: string) => {
-        this.appSignature = hash;
-        this.ctx.log('App signature: ' + hash);
-        this.notify();
-      }),
-      (e: unknown) => this.ctx.log(failureText(e)),
-    );
+    void this.run('logged', async () => {
+      const hash = await this.ctx.platform.smsCode.getHash();
+      this.appSignature = hash;
+      this.ctx.log('App signature: ' + hash);
+      this.notify();
+    });
   }
 
   async initPlatformState(): Promise<void> {
@@ -110,7 +78,8 @@ export class LoginState extends ScreenState {
       }
       deviceImei = DEVICE_ID_FAILED;
     }
-    if (this.isDisposed) return;
+    // The identifier is taken only while the form is still shown.
+    if (!this.isAlive()) return;
     this.deviceImei = deviceImei;
     this.notify();
   }
@@ -122,40 +91,36 @@ export class LoginState extends ScreenState {
 
   /** The long press on the logo. */
   showSignature(): void {
-    this.ctx.toast.showCentred('OTP Signiture Key :' + this.appSignature);
+    this.ui.toast.showCentred('OTP Signiture Key :' + this.appSignature);
   }
 
   /** "Submit": the checks only warn, the request always goes out. */
   submit(): void {
     let mobile = this.mobile;
     if (this.mobile.length < MOBILE_LENGTH) {
-      this.ctx.toast.show('Please Enter Valid number');
+      this.ui.toast.show('Please Enter Valid number');
       mobile = '';
     }
     const email = this.email;
-    if (!this.ctx.platform.emailValidator.validate(email)) this.ctx.toast.show('Please Enter Valid Email');
-    this.ctx.progress.show();
+    if (!this.ctx.platform.emailValidator.validate(email)) this.ui.toast.show('Please Enter Valid Email');
+    this.ui.progress.show();
     void this.fetchLoginData(mobile, email);
   }
 
-  async fetchLoginData(mobile: string, email: string): Promise<void> {
-    const { settings, store } = this.ctx;
-    const name = this.name;
-    try {
-      const answer = await this.ctx.post(
-        Endpoints.registration.path,
-        formFields(Endpoints.registration, {
-          StudentMobileNo: mobile,
-          StudentName: name,
-          ReferralCode: this.referralCode,
-          StudentGPayNo: mobile,
-          StudentEmail: email,
-          AppId: settings.appId,
-          DeviceIMEI: this.deviceImei,
-        }),
-      );
-      if (this.isDisposed) return;
-      this.ctx.progress.hide();
+  fetchLoginData(mobile: string, email: string): Promise<void> {
+    const { settings } = this.ctx;
+    const { store, navigator, progress } = this.ui;
+    return this.run('logged', async () => {
+      const answer = await this.request(Endpoints.registration, {
+        StudentMobileNo: mobile,
+        StudentName: this.name,
+        ReferralCode: this.referralCode,
+        StudentGPayNo: mobile,
+        StudentEmail: email,
+        AppId: settings.appId,
+        DeviceIMEI: this.deviceImei,
+      });
+      progress.hide();
       if (answer.status !== 200) throw new OperationFailure('Login Faild');
       const student = readRegistration(answer.text);
       store.write(StoreKeys.StudentId, student.studentId);
@@ -166,15 +131,13 @@ export class LoginState extends ScreenState {
       store.write(StoreKeys.StudentName, this.name);
       store.write(StoreKeys.StudentMobileNo, this.mobile);
       store.write(StoreKeys.DeviceIMEI, this.deviceImei);
-      this.ctx.navigator.replace('OTPVerificationActivity');
+      navigator.replace('OTPVerificationActivity');
       this.name = '';
       this.mobile = '';
       this.email = '';
       this.city = '';
       this.notify();
-    } catch (e) {
-      if (!this.isDisposed) this.ctx.log(failureText(e));
-    }
+    });
   }
 }
 
@@ -212,11 +175,7 @@ function Icon({ icon }: { icon: FieldIcon }) {
 }
 
 export default function LoginActivty() {
-  const ctx = useAppContext();
-  const state = useScreenState(
-    () => new LoginState(ctx),
-    (s) => s.start(),
-  );
+  const state = useScreen(LoginState);
   const { width } = useWindowDimensions();
   const inputs = useRef<(TextInput | null)[]>([]);
   const logoWidth = Math.min(LOGO_WIDTH, width);

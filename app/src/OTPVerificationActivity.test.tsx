@@ -1,10 +1,10 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { flush, makeFakeContext, type FakeContext, type FakeContextOptions } from '../test/fakeContext';
 import type { ScriptedAnswer } from '../test/fakeService';
 import OTPVerificationActivity, { OTPVerificationState, SHOW_NUMBER_MS } from './OTPVerificationActivity';
-import { AppContextProvider } from './service/useAppContext';
+import { renderScreen } from '../test/renderScreen';
 
 const VERIFY = 'studentotp';
 const RESEND = 'studentresendotp';
@@ -110,6 +110,8 @@ describe('OTPVerificationState', () => {
       expect(codesSent(f)).toEqual(['123456', '123456']);
       expect(await f.store.read('LOGIN_STATUS')).toBe('true');
       expect(f.navigator.moves).toEqual(['replace Home']);
+      // The later answer is still logged, as every answer is.
+      expect(f.log.slice(-3)).toEqual(['1000', 'OTP not Verify', '999']);
     });
 
     it('a rejection followed by a confirmation logs in', async () => {
@@ -190,12 +192,7 @@ describe('OTPVerificationActivity view', () => {
   it('draws the number after a second, and six digits typed into the code field are sent', async () => {
     const f = makeFakeContext({ store: REGISTERED });
     f.service.answerCode(VERIFY, 1000);
-    render(
-      <AppContextProvider value={f.ctx}>
-        <OTPVerificationActivity />
-      </AppContextProvider>,
-    );
-    await act(() => flush());
+    await renderScreen(<OTPVerificationActivity />, f);
     expect(screen.getByTestId('OTPVerificationActivity')).toBeTruthy();
     expect(screen.getByText('Please enter verification code received on')).toBeTruthy();
     expect(screen.queryByText('9876543210')).toBeNull();
@@ -218,12 +215,7 @@ describe('OTPVerificationActivity view', () => {
   it('wires "Verify" and the resend link', async () => {
     const f = makeFakeContext({ store: REGISTERED });
     f.service.answerCode(VERIFY, 999).answerCode(RESEND, 1000);
-    render(
-      <AppContextProvider value={f.ctx}>
-        <OTPVerificationActivity />
-      </AppContextProvider>,
-    );
-    await act(() => flush());
+    await renderScreen(<OTPVerificationActivity />, f);
     fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
     fireEvent.press(screen.getByRole('button', { name: 'Not Received ? Resend' }));
     await act(() => flush());

@@ -4,13 +4,12 @@ import { CodeField } from 'react-native-confirmation-code-field';
 
 import FadeAnimation from './Animation/FadeAnimation';
 import BlackButton from './widgets/BlackButton';
-import { ScreenState } from './service/ScreenState';
-import { Endpoints, formFields } from './service/endpoints';
+import { ScreenState, setSecureWindow } from './service/ScreenState';
+import { Endpoints } from './service/endpoints';
 import { parseJsonObject, readMessageCode } from './service/envelope';
 import { OperationFailure, failureText } from './service/failures';
 import { StoreKeys, readTexts } from './service/store';
-import { useAppContext } from './service/useAppContext';
-import { useScreenState } from './service/useScreenState';
+import { useScreen } from './service/useScreen';
 
 export const CODE_LENGTH = 6;
 export const SHOW_NUMBER_MS = 1000;
@@ -34,27 +33,23 @@ export class OTPVerificationState extends ScreenState {
   }
 
   secureScreen(): void {
-    try {
-      this.ctx.platform.windowSecurity.set();
-    } catch {
-      // The screen works the same without the window service.
-    }
+    setSecureWindow(this.ctx, true);
   }
 
   getSharedPref(): void {
-    readTexts(this.ctx.store, [StoreKeys.StudentId, StoreKeys.StudentMobileNo]).then(
-      this.later((values: Record<'StudentId' | 'StudentMobileNo', string>) => {
-        this.studentId = values.StudentId;
-        this.mobileNo = values.StudentMobileNo;
-      }),
-      (e: unknown) => this.ctx.log(failureText(e)),
-    );
+    void this.run('logged', async () => {
+      const values = await readTexts(this.ctx.store, [StoreKeys.StudentId, StoreKeys.StudentMobileNo]);
+      this.studentId = values.StudentId;
+      this.mobileNo = values.StudentMobileNo;
+    });
   }
 
   _listenotp(): void {
-    this.ctx.platform.smsCode
-      .startListening(this.later((code: string) => this.onCodeChanged(code)))
-      .catch((e: unknown) => this.ctx.log(failureText(e)));
+    void this.run('logged', () =>
+      this.ctx.platform.smsCode.startListening((code: string) => {
+        if (this.isAlive()) this.onCodeChanged(code);
+      }),
+    );
   }
 
   addValue(): void {
@@ -75,53 +70,48 @@ export class OTPVerificationState extends ScreenState {
     void this.OTPVerify(this.code);
   }
 
-  async OTPVerify(code: string): Promise<void> {
-    try {
-      const answer = await this.ctx.post(
-        Endpoints.verifyCode.path,
-        formFields(Endpoints.verifyCode, { StudentId: this.studentId, StudentMobileNo: this.mobileNo, StudentOTP: code }),
-      );
-      if (this.isDisposed || this.confirmed) return;
+  OTPVerify(code: string): Promise<void> {
+    return this.run('logged', async () => {
+      const answer = await this.request(Endpoints.verifyCode, {
+        StudentId: this.studentId,
+        StudentMobileNo: this.mobileNo,
+        StudentOTP: code,
+      });
       if (answer.status !== 200) throw new OperationFailure('OTP not Verify');
       const messageCode = readMessageCode(parseJsonObject(answer.text));
       if (messageCode === 1000) {
-        this.confirmed = true;
-        this.ctx.store.write(StoreKeys.LOGIN_STATUS, 'true');
-        this.ctx.navigator.replace('Home');
-        this.ctx.platform.keyboard.dismiss();
+        if (!this.confirmed) {
+          this.confirmed = true;
+          this.ui.store.write(StoreKeys.LOGIN_STATUS, 'true');
+          this.ui.navigator.replace('Home');
+          this.ui.keyboard.dismiss();
+        }
       } else if (messageCode === 999) {
-        this.ctx.store.write(StoreKeys.LOGIN_STATUS, 'false');
+        // The same code sent twice is used up by the first answer: its refusal must not undo that login.
+        if (!this.confirmed) this.ui.store.write(StoreKeys.LOGIN_STATUS, 'false');
         this.ctx.log('OTP not Verify');
       }
       this.ctx.log(String(messageCode));
-    } catch (e) {
-      if (!this.isDisposed) this.ctx.log(failureText(e));
-    }
+    });
   }
 
-  async ResendOTP(): Promise<void> {
-    try {
-      const answer = await this.ctx.post(
-        Endpoints.resendCode.path,
-        formFields(Endpoints.resendCode, {
-          StudentId: this.studentId,
-          StudentMobileNo: this.mobileNo,
-          AppId: this.ctx.settings.appId,
-        }),
-      );
-      if (this.isDisposed) return;
+  ResendOTP(): Promise<void> {
+    return this.run('logged', async () => {
+      const answer = await this.request(Endpoints.resendCode, {
+        StudentId: this.studentId,
+        StudentMobileNo: this.mobileNo,
+        AppId: this.ctx.settings.appId,
+      });
       if (answer.status !== 200) throw new OperationFailure('OTP not Send');
       const messageCode = readMessageCode(parseJsonObject(answer.text));
       if (messageCode === 1000) this.toastMessage('OTP send successfully');
       else this.ctx.log('OTP not Send');
-    } catch (e) {
-      if (!this.isDisposed) this.ctx.log(failureText(e));
-    }
+    });
   }
 
   /** Always the same centred toast, whatever it is given. */
   toastMessage(_message: string): void {
-    this.ctx.toast.showCentred('OTP send successfully');
+    this.ui.toast.showCentred('OTP send successfully');
   }
 
   protected override onDispose(): void {
@@ -144,11 +134,7 @@ const autoComplete = Platform.select<TextInputProps['autoComplete']>({ android: 
 const oneLine = Platform.OS === 'web' ? {} : { numberOfLines: 1, adjustsFontSizeToFit: true };
 
 export default function OTPVerificationActivity() {
-  const ctx = useAppContext();
-  const state = useScreenState(
-    () => new OTPVerificationState(ctx),
-    (s) => s.start(),
-  );
+  const state = useScreen(OTPVerificationState);
   const { width } = useWindowDimensions();
   const logoWidth = Math.min(LOGO_WIDTH, width);
   const buttonWidth = Math.min(BUTTON_WIDTH, width - 20);

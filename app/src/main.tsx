@@ -12,10 +12,10 @@ import OTPVerificationActivity from './OTPVerificationActivity';
 import { appNavigator, linking, navigationRef, type RootStackParamList } from './navigation';
 import { OverlayHost } from './platform/OverlayHost';
 import { createAppContext } from './service/AppContext';
-import { ScreenState } from './service/ScreenState';
+import { ScreenState, setSecureWindow } from './service/ScreenState';
 import { StoreKeys } from './service/store';
-import { AppContextProvider, useAppContext } from './service/useAppContext';
-import { useScreenState } from './service/useScreenState';
+import { AppContextProvider } from './service/useAppContext';
+import { useScreen } from './service/useScreen';
 
 const SPLASH_COLOUR = '#FFEC4F';
 export const SPLASH_MS = 2000;
@@ -28,9 +28,9 @@ export class SplashState extends ScreenState {
 
   getSharedPref(): void {
     this.ctx.store.read(StoreKeys.LOGIN_STATUS).then(
-      this.later((value: string | undefined) => {
+      (value) => {
         this.loginStatus = value ?? '';
-      }),
+      },
       // A failed read keeps "false": the student is sent to registration.
       () => undefined,
     );
@@ -41,15 +41,11 @@ export class SplashState extends ScreenState {
   }
 
   secureScreen(): void {
-    try {
-      this.ctx.platform.windowSecurity.clear();
-    } catch {
-      // The screen works the same without the window service.
-    }
+    setSecureWindow(this.ctx, false);
   }
 
   onDoneLoading(): void {
-    this.ctx.navigator.replace(this.loginStatus === 'true' ? 'Home' : 'LoginActivty');
+    this.ui.navigator.replace(this.loginStatus === 'true' ? 'Home' : 'LoginActivty');
   }
 
   /** Run once when the screen is first shown; none waits for the one before. */
@@ -69,11 +65,7 @@ export class SplashState extends ScreenState {
 }
 
 export function SplashScreen() {
-  const ctx = useAppContext();
-  const state = useScreenState(
-    () => new SplashState(ctx),
-    (s) => s.start(),
-  );
+  const state = useScreen(SplashState);
   const { width, height } = useWindowDimensions();
   state.orientPortrait();
   const boxWidth = Math.min(400, width);

@@ -1,29 +1,80 @@
-import { createNavigationContainerRef, StackActions, type LinkingOptions } from '@react-navigation/native';
+import { createNavigationContainerRef, StackActions, type LinkingOptions, type StackActionType } from '@react-navigation/native';
 
-/** Screen names as the institute's developers know them; every move pushes or replaces one of these. */
+/** The course's values that the catalogue hands to the course details, one for one from its record. */
+export interface ClassDetailsParams {
+  ClassName: string;
+  ClassPrice: string;
+  ClassImage: string;
+  ClassDescription: string;
+  CreatedByName: string;
+  ClassRating: string;
+  ClassId: string;
+  StudentCounter: number;
+  ClassCode: string;
+  PaidYN: string;
+}
+
+/**
+ * Every screen by the name the institute's developers know it, with the arguments it is opened with
+ * (undefined: none). Everything else travels through the local store.
+ */
 export type RootStackParamList = {
   SplashScreen: undefined;
   LoginActivty: undefined;
   OTPVerificationActivity: undefined;
   Home: undefined;
+  NotificationActivity: undefined;
+  ClassDetailsActivity: ClassDetailsParams;
+  UPIPayment: undefined;
+  /** The chapter lists, titled with the course's name. */
+  VideoNotesActivity: { title: string };
+  InProgressCompletedActivity: undefined;
+  /** The video's "VideoURL", "VideoWatch" and "VideoClassId", in this order. */
+  VideoPlayActivity: { videoUrl: string; videoWatch: string; videoClassId: string };
+  NotesViewListActivity: undefined;
+  /** The document's "PDFURL" and "PDFName". */
+  PDFViewActivity: { PDFURL: string; PDFName: string };
 };
 
 export type ScreenName = keyof RootStackParamList;
 
+/** A screen's arguments as a rest parameter: required where the screen takes some, absent where it takes none. */
+export type ScreenArgs<N extends ScreenName> = RootStackParamList[N] extends undefined ? [] : [params: RootStackParamList[N]];
+
+/** Push, replace and pop, checked by the compiler against the screens' names and arguments. */
+export interface AppNavigator {
+  push<N extends ScreenName>(name: N, ...params: ScreenArgs<N>): void;
+  replace<N extends ScreenName>(name: N, ...params: ScreenArgs<N>): void;
+  pop(): void;
+}
+
+/** Anything with React Navigation's dispatch: the root container, or a screen's own navigation object. */
+export interface Dispatcher {
+  dispatch(action: StackActionType): void;
+  canGoBack(): boolean;
+  isReady?(): boolean;
+}
+
+/** An AppNavigator over a React Navigation stack; does nothing while the stack is not ready. */
+export function stackNavigator(target: Dispatcher): AppNavigator {
+  const ready = () => target.isReady?.() ?? true;
+  return {
+    push(name, ...params) {
+      if (ready()) target.dispatch(StackActions.push(name, params[0]));
+    },
+    replace(name, ...params) {
+      if (ready()) target.dispatch(StackActions.replace(name, params[0]));
+    },
+    pop() {
+      if (ready() && target.canGoBack()) target.dispatch(StackActions.pop());
+    },
+  };
+}
+
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 /** The navigator handed to screens' state objects: push, replace and pop on the root stack. */
-export const appNavigator = {
-  push(name: string, params?: object): void {
-    if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push(name, params));
-  },
-  replace(name: string, params?: object): void {
-    if (navigationRef.isReady()) navigationRef.dispatch(StackActions.replace(name, params));
-  },
-  pop(): void {
-    if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
-  },
-};
+export const appNavigator: AppNavigator = stackNavigator(navigationRef);
 
 // Addresses for the web build, so the browser's back button and a reload land on a real screen.
 export const linking: LinkingOptions<RootStackParamList> = {

@@ -2,7 +2,8 @@ import { AlertController, type AlertRequest } from '../src/platform/alert';
 import { PlatformError } from '../src/platform/PlatformError';
 import { isValidEmail } from '../src/platform/emailValidator';
 import { ProgressDialog } from '../src/platform/progress';
-import { realTimers, type AppContext, type AppNavigator, type PlatformServices } from '../src/service/AppContext';
+import type { AppNavigator, ScreenArgs, ScreenName } from '../src/navigation';
+import { realTimers, type AppContext, type PlatformServices } from '../src/service/AppContext';
 import { settings as builtSettings, type Settings } from '../src/settings';
 import { FakeService } from './fakeService';
 import { makeFakeStore, type FakePreferenceBackend } from './fakeStore';
@@ -11,17 +12,17 @@ export { FakeService } from './fakeService';
 
 export interface NavigationRecord {
   action: 'push' | 'replace' | 'pop';
-  name?: string;
+  name?: ScreenName;
   params?: object;
 }
 
 export class FakeNavigator implements AppNavigator {
   readonly records: NavigationRecord[] = [];
-  push(name: string, params?: object): void {
-    this.records.push({ action: 'push', name, params });
+  push<N extends ScreenName>(name: N, ...params: ScreenArgs<N>): void {
+    this.records.push({ action: 'push', name, params: params[0] });
   }
-  replace(name: string, params?: object): void {
-    this.records.push({ action: 'replace', name, params });
+  replace<N extends ScreenName>(name: N, ...params: ScreenArgs<N>): void {
+    this.records.push({ action: 'replace', name, params: params[0] });
   }
   pop(): void {
     this.records.push({ action: 'pop' });
@@ -43,8 +44,6 @@ export class FakePlatform implements PlatformServices {
   readonly windowSecurityCalls: ('set' | 'clear')[] = [];
   orientationCalls: string[] = [];
   keyboardDismissals = 0;
-  readonly alertsShown: AlertRequest[] = [];
-  readonly alertHost = new AlertController();
   readonly opened: string[] = [];
   /** What the identity service answers; a PlatformError instance makes every call fail with it. */
   identity: string | Error = 'a1b2c3d4e5f60718';
@@ -96,12 +95,6 @@ export class FakePlatform implements PlatformServices {
     open: async (url: string) => void this.opened.push(url),
   };
   readonly keyboard = { dismiss: () => void this.keyboardDismissals++ };
-  readonly alert = {
-    show: (request: AlertRequest) => {
-      this.alertsShown.push(request);
-      this.alertHost.show(request);
-    },
-  };
 
   private identityAnswer(): string {
     if (this.identity instanceof Error) throw this.identity;
@@ -130,6 +123,9 @@ export interface FakeContext {
   log: string[];
   toasts: ShownToast[];
   progress: ProgressDialog;
+  /** Every alert shown, in order; `alertHost` holds the ones still up. */
+  alertsShown: AlertRequest[];
+  alertHost: AlertController;
   navigator: FakeNavigator;
   platform: FakePlatform;
 }
@@ -148,6 +144,8 @@ export function makeFakeContext(options: FakeContextOptions = {}): FakeContext {
   const progress = new ProgressDialog();
   const navigator = new FakeNavigator();
   const platform = new FakePlatform();
+  const alertsShown: AlertRequest[] = [];
+  const alertHost = new AlertController();
   const ctx: AppContext = {
     settings,
     store,
@@ -157,13 +155,19 @@ export function makeFakeContext(options: FakeContextOptions = {}): FakeContext {
       showCentred: (text) => void toasts.push({ kind: 'centred', text }),
     },
     progress,
+    alert: {
+      show: (request) => {
+        alertsShown.push(request);
+        alertHost.show(request);
+      },
+    },
     navigator,
     timers: realTimers,
     log: (line) => void log.push(line),
     platform,
     ...options.ctx,
   };
-  return { ctx, service, store, storeBackend: backend, log, toasts, progress, navigator, platform };
+  return { ctx, service, store, storeBackend: backend, log, toasts, progress, alertsShown, alertHost, navigator, platform };
 }
 
 /** Lets pending promise callbacks run (several turns, for chains of awaits). */

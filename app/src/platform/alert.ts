@@ -1,3 +1,5 @@
+import { Subscribable } from './Subscribable';
+
 export interface AlertButton {
   readonly text: string;
   readonly onPress?: () => void;
@@ -10,9 +12,8 @@ export interface AlertRequest {
 }
 
 /** Modal alert dialogs, one at a time; a second waits for the first to close. Tapping outside closes one. */
-export class AlertController {
+export class AlertController extends Subscribable {
   private queue: AlertRequest[] = [];
-  private readonly listeners = new Set<() => void>();
 
   get current(): AlertRequest | undefined {
     return this.queue[0];
@@ -31,16 +32,7 @@ export class AlertController {
     button?.onPress?.();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   getSnapshot = (): AlertRequest | undefined => this.queue[0];
-
-  private emit(): void {
-    for (const l of [...this.listeners]) l();
-  }
 }
 
 export const alerts = new AlertController();

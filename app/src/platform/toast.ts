@@ -1,3 +1,5 @@
+import { Subscribable } from './Subscribable';
+
 export interface ToastMessage {
   readonly id: number;
   readonly text: string;
@@ -11,12 +13,11 @@ export const CENTRED_TOAST_MS = 1000;
 const MAX_WAITING = 4;
 
 /** The short transient messages; the toast host draws `current`. */
-export class ToastController {
+export class ToastController extends Subscribable {
   private queue: ToastMessage[] = [];
   private shown: ToastMessage | undefined;
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly listeners = new Set<() => void>();
 
   get current(): ToastMessage | undefined {
     return this.shown;
@@ -29,11 +30,6 @@ export class ToastController {
   showCentred(text: string): void {
     this.enqueue({ id: this.nextId++, text, centred: true });
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   getSnapshot = (): ToastMessage | undefined => this.shown;
 
@@ -49,10 +45,6 @@ export class ToastController {
     if (this.shown) {
       this.timer = setTimeout(() => this.next(), this.shown.centred ? CENTRED_TOAST_MS : PLAIN_TOAST_MS);
     } else this.timer = undefined;
-  }
-
-  private emit(): void {
-    for (const l of [...this.listeners]) l();
   }
 }
 

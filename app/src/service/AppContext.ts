@@ -10,16 +10,13 @@ import { toasts } from '../platform/toast';
 import { urlLauncher, type UrlLauncher } from '../platform/urlLauncher';
 import { windowSecurity, type WindowSecurity } from '../platform/windowSecurity';
 import { settings as builtSettings, type Settings } from '../settings';
+import type { AppNavigator } from '../navigation';
 import { createPost, type FetchLike, type Post } from './http';
 import { localStore, type LocalStore } from './store';
 
 export type { HttpAnswer, FormFields, Post } from './http';
 
-export interface AppNavigator {
-  push(name: string, params?: object): void;
-  replace(name: string, params?: object): void;
-  pop(): void;
-}
+export type { AppNavigator } from '../navigation';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -49,7 +46,10 @@ export interface PlatformServices {
   emailValidator: EmailValidator;
   urlLauncher: UrlLauncher;
   keyboard: KeyboardService;
-  alert: { show(request: AlertRequest): void };
+}
+
+export interface Alerts {
+  show(request: AlertRequest): void;
 }
 
 /** Everything a screen's state object gets from outside. */
@@ -57,8 +57,10 @@ export interface AppContext {
   settings: Settings;
   store: LocalStore;
   post: Post;
+  /** The app-wide overlays: toasts, the one progress dialog, modal alerts. */
   toast: Toasts;
   progress: Progress;
+  alert: Alerts;
   navigator: AppNavigator;
   timers: Timers;
   log: (line: string) => void;
@@ -83,7 +85,6 @@ export const platformServices: PlatformServices = {
   emailValidator,
   urlLauncher,
   keyboard,
-  alert: alerts,
 };
 
 /** The context of the running app, over the app-wide hosts and the one local store. */
@@ -94,6 +95,7 @@ export function createAppContext(navigator: AppNavigator): AppContext {
     post: createPost(builtSettings.serviceBaseUrl, globalFetch),
     toast: toasts,
     progress: progressDialog,
+    alert: alerts,
     navigator,
     timers: realTimers,
     log: debugLog,

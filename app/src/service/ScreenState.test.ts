@@ -1,5 +1,7 @@
 import { makeFakeContext } from '../../test/fakeContext';
 import { createAppContext } from './AppContext';
+import { Endpoints } from './endpoints';
+import { OperationFailure } from './failures';
 import { ScreenState } from './ScreenState';
 import { localStore } from './store';
 
@@ -9,17 +11,25 @@ class Probe extends ScreenState {
     this.setTimeout(() => this.fired.push('once'), 500);
     this.setInterval(() => this.fired.push('tick'), 1000);
   }
-  answerLater(): (v: string) => void {
-    return this.later((v: string) => {
-      this.fired.push(v);
-      this.notify();
-    });
-  }
   cancelFirst(h: unknown): void {
     this.clearTimeout(h);
   }
   oneShot(): unknown {
     return this.setTimeout(() => this.fired.push('cancelled?'), 100);
+  }
+  redraw(): void {
+    this.notify();
+  }
+  /** A typical operation: a request, a failure of its own, effects the student sees. */
+  load(): Promise<void> {
+    return this.run('classified', async () => {
+      const answer = await this.request(Endpoints.catalogue, { StudentId: '7', AppId: '88' });
+      this.fired.push(`answer ${answer.status}`);
+      if (answer.status !== 200) throw new OperationFailure('Faild');
+      this.ui.toast.show('loaded');
+      this.ui.navigator.push('NotificationActivity');
+      this.ui.store.write('ClassId', '5');
+    });
   }
 }
 
@@ -39,17 +49,54 @@ describe('screen state base', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('tells subscribers of each redraw; a late answer after disposal does nothing', () => {
+  it('tells subscribers of each redraw until it is disposed', () => {
     const probe = new Probe(makeFakeContext().ctx);
     const listener = jest.fn();
     probe.subscribe(listener);
-    const answer = probe.answerLater();
-    answer('first');
-    expect([listener.mock.calls.length, probe.getVersion()]).toEqual([1, 1]);
+    probe.redraw();
     probe.dispose();
-    answer('late');
-    expect(probe.fired).toEqual(['first']);
+    probe.redraw();
     expect([listener.mock.calls.length, probe.getVersion(), probe.isAlive()]).toEqual([1, 1, false]);
+  });
+
+  it('sends a request by its endpoint row and acts on the answer while shown', async () => {
+    const f = makeFakeContext();
+    f.service.answerCode('studentclass', 1000, []);
+    await new Probe(f.ctx).load();
+    expect(f.service.requests.map((r) => [r.path, r.fields])).toEqual([['studentclass', [['StudentId', '7'], ['AppId', '88']]]]);
+    expect([f.toasts, f.navigator.moves]).toEqual([[{ kind: 'plain', text: 'loaded' }], ['push NotificationActivity']]);
+    expect(await f.store.read('ClassId')).toBe('5');
+  });
+
+  it('a late answer still runs its operation to the end but shows, opens and stores nothing', async () => {
+    const f = makeFakeContext();
+    f.service.answer('studentclass', { json: { message_code: 1000, message_text: [] }, delayMs: 100 });
+    const probe = new Probe(f.ctx);
+    const pending = probe.load();
+    probe.dispose();
+    await jest.advanceTimersByTimeAsync(100);
+    await pending;
+    expect(probe.fired).toEqual(['answer 200']);
+    expect([f.toasts, f.navigator.moves, await f.store.read('ClassId')]).toEqual([[], [], undefined]);
+  });
+
+  it('reports a failure by the operation\'s handling, also after the screen closed, without a toast then', async () => {
+    const f = makeFakeContext();
+    f.service.answer('studentclass', { status: 500 });
+    await new Probe(f.ctx).load();
+    f.service.answer('studentclass', { connectionFailure: true });
+    await new Probe(f.ctx).load();
+    const closed = new Probe(f.ctx);
+    const late = closed.load();
+    closed.dispose();
+    await late;
+    f.service.answer('studentclass', { status: 503 });
+    const closedAgain = new Probe(f.ctx);
+    const lateAgain = closedAgain.load();
+    closedAgain.dispose();
+    await lateAgain;
+    expect(f.log).toEqual(['Exception: Faild', 'Exception: Faild']);
+    expect(f.toasts).toEqual([{ kind: 'plain', text: 'No Internet Connection' }]);
   });
 });
 

@@ -1,30 +1,86 @@
-import type { AppContext } from './AppContext';
+import { Subscribable } from '../platform/Subscribable';
+import type { AlertRequest } from '../platform/alert';
+import type { AppNavigator, ScreenArgs, ScreenName } from '../navigation';
+import type { AppContext, HttpAnswer } from './AppContext';
+import { formFields, type Endpoint, type FieldValues } from './endpoints';
+import { report, type ErrorHandling } from './failures';
+import type { StoreKey } from './store';
+
+/**
+ * What a screen does that the student sees or that outlives it: toasts, the progress dialog, alerts, moves
+ * between screens, the keyboard and store writes. A closed screen's effects are dropped here, at the source, so
+ * an operation that was started keeps running to its end (its requests and debug-log lines) without touching the
+ * screens that remain.
+ */
+export interface ScreenEffects {
+  readonly toast: { show(text: string): void; showCentred(text: string): void };
+  readonly progress: { show(): void; hide(): void };
+  readonly alert: { show(request: AlertRequest): void };
+  readonly navigator: AppNavigator;
+  readonly keyboard: { dismiss(): void };
+  readonly store: { write(key: StoreKey, value: string | null | undefined): void };
+}
+
+/** The effects of `ctx`, each doing nothing once `alive()` says the screen has closed. */
+export function screenEffects(ctx: AppContext, alive: () => boolean): ScreenEffects {
+  const gate =
+    <A extends unknown[]>(fn: (...args: A) => void) =>
+    (...args: A): void => {
+      if (alive()) fn(...args);
+    };
+  return {
+    toast: { show: gate((t: string) => ctx.toast.show(t)), showCentred: gate((t: string) => ctx.toast.showCentred(t)) },
+    progress: { show: gate(() => ctx.progress.show()), hide: gate(() => ctx.progress.hide()) },
+    alert: { show: gate((r: AlertRequest) => ctx.alert.show(r)) },
+    navigator: {
+      push: gate(<N extends ScreenName>(name: N, ...params: ScreenArgs<N>) => ctx.navigator.push(name, ...params)),
+      replace: gate(<N extends ScreenName>(name: N, ...params: ScreenArgs<N>) => ctx.navigator.replace(name, ...params)),
+      pop: gate(() => ctx.navigator.pop()),
+    },
+    keyboard: { dismiss: gate(() => ctx.platform.keyboard.dismiss()) },
+    store: { write: gate((key: StoreKey, value: string | null | undefined) => ctx.store.write(key, value)) },
+  };
+}
+
+/** Sets or clears the app window's secure flag; the screens work the same when the window service fails. */
+export function setSecureWindow(ctx: AppContext, secure: boolean): void {
+  try {
+    if (secure) ctx.platform.windowSecurity.set();
+    else ctx.platform.windowSecurity.clear();
+  } catch {
+    // Ignored: the flag only keeps the screen out of screenshots.
+  }
+}
 
 /**
  * The base of every screen's state object. The view subscribes with useSyncExternalStore
- * (`subscribe` / `getVersion`); `dispose()` cancels the object's timers and turns late answers
- * into no-ops, so nothing that arrives after the screen closed touches the screens that remain.
+ * (`subscribe` / `getVersion`) and calls `start()` when the screen is first shown; `dispose()` cancels
+ * the object's timers and drops its effects, so nothing that arrives after the screen closed touches
+ * the screens that remain.
  */
-export abstract class ScreenState {
-  private readonly listeners = new Set<() => void>();
+export abstract class ScreenState extends Subscribable {
   private readonly timeouts = new Set<unknown>();
   private readonly intervals = new Set<unknown>();
   private version = 0;
   private disposed = false;
 
-  constructor(protected readonly ctx: AppContext) {}
+  /** Toasts, dialogs, moves, the keyboard and store writes: what the student sees, gated by the screen's life. */
+  protected readonly ui: ScreenEffects;
+
+  constructor(protected readonly ctx: AppContext) {
+    super();
+    this.ui = screenEffects(ctx, this.isAlive);
+  }
+
+  /** The operations the screen runs once when it is first shown. */
+  abstract start(): void;
 
   get isDisposed(): boolean {
     return this.disposed;
   }
 
-  /** For code that outlives a call (an access check): is the screen still shown? */
+  /** For code that outlives a call: is the screen still shown? */
   readonly isAlive = (): boolean => !this.disposed;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   readonly getVersion = (): number => this.version;
 
@@ -32,14 +88,26 @@ export abstract class ScreenState {
   protected notify(): void {
     if (this.disposed) return;
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.emit();
   }
 
-  /** Wraps a callback so that it does nothing once the screen is disposed. */
-  protected later<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
-    return (...args) => {
-      if (!this.disposed) fn(...args);
-    };
+  /** Posts one request: the endpoint's path and its fields in wire order, from the values by name. */
+  protected request<E extends Endpoint>(endpoint: E, values: FieldValues<E>): Promise<HttpAnswer> {
+    return this.ctx.post(endpoint.path, formFields(endpoint, values));
+  }
+
+  /** Reports a failure as the operation's error handling says; a connection toast is dropped once closed. */
+  protected report(failure: unknown, handling: ErrorHandling): void {
+    report({ toast: this.ui.toast, log: this.ctx.log }, handling, failure);
+  }
+
+  /** Runs an operation to its end; whatever it throws is reported by `handling`. Never rejects. */
+  protected async run(handling: ErrorHandling, operation: () => Promise<void> | void): Promise<void> {
+    try {
+      await operation();
+    } catch (failure) {
+      this.report(failure, handling);
+    }
   }
 
   /** A one-shot timer that belongs to the screen. */
@@ -72,7 +140,7 @@ export abstract class ScreenState {
     this.ctx.timers.clearInterval(handle);
   }
 
-  /** The screen closed: its timers are cancelled and later answers have no effect. */
+  /** The screen closed: its timers are cancelled and its effects dropped from now on. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -80,7 +148,7 @@ export abstract class ScreenState {
     for (const h of this.intervals) this.ctx.timers.clearInterval(h);
     this.timeouts.clear();
     this.intervals.clear();
-    this.listeners.clear();
+    this.dropListeners();
     this.onDispose();
   }
 

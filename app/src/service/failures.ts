@@ -99,3 +99,16 @@ export function reportLogged(sink: Pick<ReportSink, 'log'>, failure: unknown): v
 export function reportUncaught(sink: Pick<ReportSink, 'log'>, failure: unknown): void {
   sink.log('Unhandled Exception: ' + failureText(failure));
 }
+
+/**
+ * How an operation deals with its failures: *classified* by kind (a toast for a lost connection), *logged*
+ * (the text to the debug log), or *unhandled* (ends the operation and goes where uncaught failures go).
+ */
+export type ErrorHandling = 'classified' | 'logged' | 'unhandled';
+
+/** Reports one failure as `handling` says. */
+export function report(sink: ReportSink, handling: ErrorHandling, failure: unknown): void {
+  if (handling === 'classified') reportClassified(sink, failure);
+  else if (handling === 'logged') reportLogged(sink, failure);
+  else reportUncaught(sink, failure);
+}

@@ -1,6 +1,7 @@
 import { makeFakeContext, type FakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
 import { GuardRows, runGuards, type GuardScreen, type GuardValues } from './guards';
+import { screenEffects } from './ScreenState';
 
 const VALUES: GuardValues = { StudentId: '7', DeviceIMEI: 'dev-1', StudentMobileNo: '9876543210', AppId: '88', ClassId: '12' };
 
@@ -33,7 +34,7 @@ function observe(f: FakeContext, passed: boolean): Seen {
   if (f.log.length) seen.log = f.log;
   if (f.toasts.length) seen.toasts = f.toasts.map((t) => `${t.kind}: ${t.text}`);
   if (f.navigator.moves.length) seen.moves = f.navigator.moves;
-  const [alert, ...more] = f.platform.alertsShown;
+  const [alert, ...more] = f.alertsShown;
   if (alert) seen.alert = `${alert.title} | ${alert.message} | ${alert.buttons.map((b) => b.text).join(',')}${more.length ? ' +more' : ''}`;
   if (f.platform.keyboardDismissals) seen.keyboard = f.platform.keyboardDismissals;
   return seen;
@@ -192,19 +193,33 @@ describe('guards on the wire', () => {
       ['Home', envelope(999, 'no')],
       ['Home', envelope(1001, 'blocked')],
       ['NotificationActivity', envelope(7, 'no')],
+      ['VideosPages', { connectionFailure: true }],
     ] as const) {
       const f = makeFakeContext();
       f.service.answer('studentstatus', answer);
-      await runGuards(f.ctx, GuardRows[screen], VALUES, { isAlive: () => false });
-      expect([f.navigator.moves, f.platform.alertsShown, f.platform.keyboardDismissals]).toEqual([[], [], 0]);
+      await runGuards(f.ctx, GuardRows[screen], VALUES, screenEffects(f.ctx, () => false));
+      expect([f.navigator.moves, f.alertsShown, f.platform.keyboardDismissals, f.toasts]).toEqual([[], [], 0, []]);
     }
+  });
+
+  it('a check started before its screen closed runs to its end: the class check is sent and logged, nothing is shown', async () => {
     const f = makeFakeContext();
-    f.service.answer('studentstatus', envelope(1000, 'ok')).answer('studentclassstatus', envelope(999, 'Pay first'));
+    f.service.answer('studentstatus', envelope(1000, 'Login valid')).answer('studentclassstatus', envelope(999, 'Pay first'));
     let alive = true;
-    const pending = runGuards(f.ctx, GuardRows.InProgressCompletedActivity, VALUES, { isAlive: () => alive });
+    const pending = runGuards(f.ctx, GuardRows.InProgressCompletedActivity, VALUES, screenEffects(f.ctx, () => alive));
     alive = false;
-    await pending;
+    const result = await pending;
+    expect(f.service.requestsTo('studentclassstatus')).toHaveLength(1);
+    expect(result.classAccess).toEqual({ result: 'refused', code: 999 });
     expect(f.toasts).toEqual([]);
+
+    const g = makeFakeContext();
+    g.service.answer('studentstatus', envelope(1000, 'ok')).answer('studentclassstatus', envelope(999, 'no'));
+    alive = true;
+    const tab = runGuards(g.ctx, GuardRows.VideosPages, VALUES, screenEffects(g.ctx, () => alive));
+    alive = false;
+    await tab;
+    expect(g.log).toEqual(['1000', 'Student class status faild', '999']);
   });
 
   it('the catalogue keeps the service message of a blocked login for its own view', async () => {

@@ -1,14 +1,30 @@
 import type { AppContext } from './AppContext';
 import { parseJsonObject, readMessageCode, readMessageText, type JsonObject } from './envelope';
 import { Endpoints, formFields } from './endpoints';
-import { OperationFailure, reportClassified, reportLogged, reportUncaught } from './failures';
+import { OperationFailure, report, type ErrorHandling } from './failures';
+import { screenEffects, type ScreenEffects } from './ScreenState';
 
 /**
  * The login-status and class-access checks a screen runs before it loads its data. The checks are
- * written once; what differs from screen to screen is data: the rows below.
+ * written once; what differs from screen to screen is data: the rows below, whose reactions are
+ * ordered steps, so the order of what the student sees and of the debug-log lines is in the row.
  */
 
-export type ErrorHandling = 'classified' | 'logged' | 'unhandled';
+export type { ErrorHandling } from './failures';
+
+/**
+ * One reaction to an answer: write "message_text" (read as a string) or the code to the debug log; write a
+ * fixed line, only for one code where `forCode` is given; push the registration screen; move the keyboard
+ * focus away; show "message_text" as the alert "Alert" or as a centred toast.
+ */
+export type GuardStep =
+  | 'logMessageText'
+  | 'logCode'
+  | 'pushLogin'
+  | 'resetFocus'
+  | 'alertMessageText'
+  | 'centredToastMessageText'
+  | { readonly log: string; readonly forCode?: number };
 
 export interface LoginCheckRow {
   readonly endpoint: typeof Endpoints.loginStatus | typeof Endpoints.loginStatusChapterVideos;
@@ -17,26 +33,18 @@ export interface LoginCheckRow {
   readonly errors: ErrorHandling;
   /** "message_text" is read as a string before the code is acted on; another type fails the check. */
   readonly readsMessageTextFirst: boolean;
-  readonly onValid: { readonly logMessageText: boolean; readonly logCode: boolean };
-  /** 1001: an alert with the service's message, or the same as any other refusal. */
-  readonly onBlocked: 'alert' | 'refused';
-  readonly onRefused: {
-    /** A line for 999 only, before the code. */
-    readonly log999?: string;
-    readonly logCode: boolean;
-    readonly logMessageText: boolean;
-    readonly pushLogin: boolean;
-    /** Focus moves to a new, empty target, which closes the keyboard. */
-    readonly resetFocus: boolean;
-  };
+  readonly onValid: readonly GuardStep[];
+  /** 1001 where the screen tells it apart; elsewhere it is refused like any other code. */
+  readonly onBlocked?: readonly GuardStep[];
+  readonly onRefused: readonly GuardStep[];
 }
 
 export interface ClassCheckRow {
   readonly endpoint: typeof Endpoints.classStatus | typeof Endpoints.classStatusChapterVideos;
   readonly failureText: string;
   readonly errors: ErrorHandling;
-  readonly onGranted: { readonly logMessageText: boolean; readonly logCode: boolean };
-  readonly onRefused: { readonly centredToastMessageText: boolean; readonly log999?: string; readonly logCode: boolean };
+  readonly onGranted: readonly GuardStep[];
+  readonly onRefused: readonly GuardStep[];
 }
 
 export interface GuardRow {
@@ -51,17 +59,16 @@ const chapterTabLogin: LoginCheckRow = {
   failureText: 'Login status faild',
   errors: 'classified',
   readsMessageTextFirst: false,
-  onValid: { logMessageText: false, logCode: true },
-  onBlocked: 'refused',
-  onRefused: { log999: 'Login status faild', logCode: true, logMessageText: false, pushLogin: false, resetFocus: false },
+  onValid: ['logCode'],
+  onRefused: [{ log: 'Login status faild', forCode: 999 }, 'logCode'],
 };
 
 const chapterTabClass = (errors: ErrorHandling): ClassCheckRow => ({
   endpoint: Endpoints.classStatus,
   failureText: 'Student class status faild',
   errors,
-  onGranted: { logMessageText: false, logCode: true },
-  onRefused: { centredToastMessageText: false, log999: 'Student class status faild', logCode: true },
+  onGranted: ['logCode'],
+  onRefused: [{ log: 'Student class status faild', forCode: 999 }, 'logCode'],
 });
 
 /** Each screen's variant of the checks. */
@@ -72,9 +79,9 @@ export const GuardRows: { readonly [S in GuardScreen]: GuardRow } = {
       failureText: 'Faild to load data',
       errors: 'unhandled',
       readsMessageTextFirst: true,
-      onValid: { logMessageText: true, logCode: false },
-      onBlocked: 'alert',
-      onRefused: { logCode: false, logMessageText: true, pushLogin: true, resetFocus: true },
+      onValid: ['logMessageText'],
+      onBlocked: ['alertMessageText'],
+      onRefused: ['logMessageText', 'pushLogin', 'resetFocus'],
     },
   },
   InProgressCompletedActivity: {
@@ -83,16 +90,15 @@ export const GuardRows: { readonly [S in GuardScreen]: GuardRow } = {
       failureText: 'Login Faild',
       errors: 'unhandled',
       readsMessageTextFirst: false,
-      onValid: { logMessageText: true, logCode: false },
-      onBlocked: 'refused',
-      onRefused: { logCode: false, logMessageText: false, pushLogin: true, resetFocus: true },
+      onValid: ['logMessageText'],
+      onRefused: ['pushLogin', 'resetFocus'],
     },
     classCheck: {
       endpoint: Endpoints.classStatusChapterVideos,
       failureText: 'Login Faild',
       errors: 'unhandled',
-      onGranted: { logMessageText: true, logCode: false },
-      onRefused: { centredToastMessageText: true, logCode: false },
+      onGranted: ['logMessageText'],
+      onRefused: ['centredToastMessageText'],
     },
   },
   VideosPages: { login: chapterTabLogin, classCheck: chapterTabClass('classified') },
@@ -103,9 +109,8 @@ export const GuardRows: { readonly [S in GuardScreen]: GuardRow } = {
       failureText: 'Login status faild',
       errors: 'logged',
       readsMessageTextFirst: false,
-      onValid: { logMessageText: false, logCode: false },
-      onBlocked: 'refused',
-      onRefused: { logCode: false, logMessageText: false, pushLogin: true, resetFocus: false },
+      onValid: [],
+      onRefused: ['pushLogin'],
     },
   },
 };
@@ -117,11 +122,6 @@ export interface GuardValues {
   readonly StudentMobileNo: string;
   readonly AppId: string;
   readonly ClassId?: string | undefined;
-}
-
-export interface GuardOptions {
-  /** Whether the calling screen is still shown; once it is not, the check shows and opens nothing. */
-  readonly isAlive?: () => boolean;
 }
 
 export type LoginOutcome =
@@ -139,102 +139,97 @@ export interface GuardsResult {
   readonly classAccess?: ClassOutcome;
 }
 
-function handleFailure(ctx: AppContext, errors: ErrorHandling, failure: unknown): void {
-  if (errors === 'classified') reportClassified(ctx, failure);
-  else if (errors === 'logged') reportLogged(ctx, failure);
-  else reportUncaught(ctx, failure);
-}
-
 async function answerBody(ctx: AppContext, endpoint: { path: string }, fields: ReturnType<typeof formFields>, failureText: string): Promise<JsonObject> {
   const answer = await ctx.post(endpoint.path, fields);
   if (answer.status !== 200) throw new OperationFailure(failureText);
   return parseJsonObject(answer.text);
 }
 
-const codeText = (code: number | null): string => String(code);
+/** Runs a row's steps in order; "message_text" is read (as a string) only by the steps that need it. */
+function runSteps(ctx: AppContext, ui: ScreenEffects, steps: readonly GuardStep[], code: number | null, messageText: () => string): void {
+  for (const step of steps) {
+    if (typeof step === 'object') {
+      if (step.forCode === undefined || step.forCode === code) ctx.log(step.log);
+      continue;
+    }
+    switch (step) {
+      case 'logMessageText':
+        ctx.log(messageText());
+        break;
+      case 'logCode':
+        ctx.log(String(code));
+        break;
+      case 'pushLogin':
+        ui.navigator.push('LoginActivty');
+        break;
+      case 'resetFocus':
+        ui.keyboard.dismiss();
+        break;
+      case 'alertMessageText':
+        ui.alert.show({ title: 'Alert', message: messageText(), buttons: [{ text: 'OK' }] });
+        break;
+      case 'centredToastMessageText':
+        ui.toast.showCentred(messageText());
+        break;
+    }
+  }
+}
 
-/** The login-status check: is this student's login still accepted on this phone? */
+/**
+ * The login-status check: is this student's login still accepted on this phone? `ui` carries the calling
+ * screen's effects, so a screen that has closed meanwhile shows and opens nothing, while the check still runs
+ * to its end. Never rejects.
+ */
 export async function checkLoginStatus(
   ctx: AppContext,
   row: LoginCheckRow,
   values: GuardValues,
-  options: GuardOptions = {},
+  ui: ScreenEffects = screenEffects(ctx, () => true),
 ): Promise<LoginOutcome> {
-  const alive = options.isAlive ?? (() => true);
   try {
     const body = await answerBody(ctx, row.endpoint, formFields(row.endpoint, values), row.failureText);
-    const messageText = row.readsMessageTextFirst ? readMessageText(body) : undefined;
+    const first = row.readsMessageTextFirst ? readMessageText(body) : undefined;
     const code = readMessageCode(body);
-
-    if (code === 1000) {
-      if (row.onValid.logMessageText) ctx.log(messageText ?? readMessageText(body));
-      if (row.onValid.logCode) ctx.log(codeText(code));
-      return { result: 'valid', code, messageText };
-    }
-    if (code === 1001 && row.onBlocked === 'alert') {
-      const message = messageText ?? readMessageText(body);
-      if (alive()) ctx.platform.alert.show({ title: 'Alert', message, buttons: [{ text: 'OK' }] });
-      return { result: 'blocked', code, messageText: message };
-    }
-    const refused = row.onRefused;
-    if (refused.log999 !== undefined && code === 999) ctx.log(refused.log999);
-    if (refused.logCode) ctx.log(codeText(code));
-    if (refused.logMessageText) ctx.log(messageText ?? readMessageText(body));
-    if (refused.pushLogin && alive()) {
-      ctx.navigator.push('LoginActivty');
-      if (refused.resetFocus) ctx.platform.keyboard.dismiss();
-    }
-    return { result: 'refused', code, messageText };
+    let read = first;
+    const messageText = () => (read ??= readMessageText(body));
+    const result = code === 1000 ? 'valid' : code === 1001 && row.onBlocked ? 'blocked' : 'refused';
+    const steps = result === 'valid' ? row.onValid : result === 'blocked' ? row.onBlocked! : row.onRefused;
+    runSteps(ctx, ui, steps, code, messageText);
+    return { result, code, messageText: read };
   } catch (failure) {
-    handleFailure(ctx, row.errors, failure);
+    report({ toast: ui.toast, log: ctx.log }, row.errors, failure);
     return { result: 'failed', failure };
   }
 }
 
-/** The class-access check: may this student open this course? */
+/** The class-access check: may this student open this course? Never rejects. */
 export async function checkClassStatus(
   ctx: AppContext,
   row: ClassCheckRow,
   values: GuardValues,
-  options: GuardOptions = {},
+  ui: ScreenEffects = screenEffects(ctx, () => true),
 ): Promise<ClassOutcome> {
-  const alive = options.isAlive ?? (() => true);
   try {
     const body = await answerBody(ctx, row.endpoint, formFields(row.endpoint, { ...values, ClassId: values.ClassId }), row.failureText);
     const code = readMessageCode(body);
-    if (code === 1000) {
-      if (row.onGranted.logMessageText) ctx.log(readMessageText(body));
-      if (row.onGranted.logCode) ctx.log(codeText(code));
-      return { result: 'granted', code };
-    }
-    const refused = row.onRefused;
-    if (refused.centredToastMessageText) {
-      const message = readMessageText(body);
-      if (alive()) ctx.toast.showCentred(message);
-    }
-    if (refused.log999 !== undefined && code === 999) ctx.log(refused.log999);
-    if (refused.logCode) ctx.log(codeText(code));
-    return { result: 'refused', code };
+    const result = code === 1000 ? 'granted' : 'refused';
+    runSteps(ctx, ui, result === 'granted' ? row.onGranted : row.onRefused, code, () => readMessageText(body));
+    return { result, code };
   } catch (failure) {
-    handleFailure(ctx, row.errors, failure);
+    report({ toast: ui.toast, log: ctx.log }, row.errors, failure);
     return { result: 'failed', failure };
   }
 }
 
 /**
- * The screen's checks in turn: the login-status check, then, once it has passed, the class-access
- * check where the screen has one. Never rejects; every failure is dealt with as the row says.
+ * The screen's checks in turn: the login-status check, then, once it has passed, the class-access check
+ * where the screen has one. A started check runs to its end even when its screen closes meanwhile; only
+ * what it would show or open is dropped. Never rejects.
  */
-export async function runGuards(
-  ctx: AppContext,
-  row: GuardRow,
-  values: GuardValues,
-  options: GuardOptions = {},
-): Promise<GuardsResult> {
-  const login = await checkLoginStatus(ctx, row.login, values, options);
+export async function runGuards(ctx: AppContext, row: GuardRow, values: GuardValues, ui?: ScreenEffects): Promise<GuardsResult> {
+  const login = await checkLoginStatus(ctx, row.login, values, ui);
   if (login.result !== 'valid') return { passed: false, login };
   if (!row.classCheck) return { passed: true, login };
-  if (options.isAlive && !options.isAlive()) return { passed: false, login };
-  const classAccess = await checkClassStatus(ctx, row.classCheck, values, options);
+  const classAccess = await checkClassStatus(ctx, row.classCheck, values, ui);
   return { passed: classAccess.result === 'granted', login, classAccess };
 }

@@ -1,0 +1,26 @@
+// Checked by the compiler only: every web variant exports what its phone twin exports, with the same types,
+// so the two cannot drift apart. A new `x.web.ts` gets a line here.
+import type * as deviceIdentity from './deviceIdentity';
+import type * as deviceIdentityWeb from './deviceIdentity.web';
+import type * as orientation from './orientation';
+import type * as orientationWeb from './orientation.web';
+import type * as preferences from './preferences';
+import type * as preferencesWeb from './preferences.web';
+import type * as smsCode from './smsCode';
+import type * as smsCodeWeb from './smsCode.web';
+import type * as urlLauncher from './urlLauncher';
+import type * as urlLauncherWeb from './urlLauncher.web';
+import type * as windowSecurity from './windowSecurity';
+import type * as windowSecurityWeb from './windowSecurity.web';
+
+export type WebVariantsMatch = [
+  typeof deviceIdentityWeb extends typeof deviceIdentity ? true : never,
+  typeof orientationWeb extends typeof orientation ? true : never,
+  typeof preferencesWeb extends typeof preferences ? true : never,
+  typeof smsCodeWeb extends typeof smsCode ? true : never,
+  typeof urlLauncherWeb extends typeof urlLauncher ? true : never,
+  typeof windowSecurityWeb extends typeof windowSecurity ? true : never,
+];
+
+// Fails to compile when any entry above is `never`.
+export const webVariantsMatch = [true, true, true, true, true, true] as const satisfies WebVariantsMatch;
