@@ -8,6 +8,7 @@ import { StatusBar } from 'expo-status-bar';
 import FadeAnimation from './Animation/FadeAnimation';
 import Home from './Home';
 import LoginActivty from './LoginActivity';
+import NotificationActivity from './NotificationActivity';
 import OTPVerificationActivity from './OTPVerificationActivity';
 import { appNavigator, linking, navigationRef, type RootStackParamList } from './navigation';
 import { OverlayHost } from './platform/OverlayHost';
@@ -100,6 +101,7 @@ export default function App() {
             <Stack.Screen name="LoginActivty" component={LoginActivty} />
             <Stack.Screen name="OTPVerificationActivity" component={OTPVerificationActivity} />
             <Stack.Screen name="Home" component={Home} />
+            <Stack.Screen name="NotificationActivity" component={NotificationActivity} />
           </Stack.Navigator>
         </NavigationContainer>
         <OverlayHost />

@@ -16,6 +16,8 @@ import type * as backKey from './backKey';
 import type * as backKeyWeb from './backKey.web';
 import type * as pushNotifications from './pushNotifications';
 import type * as pushNotificationsWeb from './pushNotifications.web';
+import type * as htmlText from './htmlText';
+import type * as htmlTextWeb from './htmlText.web';
 
 export type WebVariantsMatch = [
   typeof deviceIdentityWeb extends typeof deviceIdentity ? true : never,
@@ -26,7 +28,8 @@ export type WebVariantsMatch = [
   typeof windowSecurityWeb extends typeof windowSecurity ? true : never,
   typeof backKeyWeb extends typeof backKey ? true : never,
   typeof pushNotificationsWeb extends typeof pushNotifications ? true : never,
+  typeof htmlTextWeb extends typeof htmlText ? true : never,
 ];
 
 // Fails to compile when any entry above is `never`.
-export const webVariantsMatch = [true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;
+export const webVariantsMatch = [true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;
