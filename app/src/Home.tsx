@@ -76,6 +76,13 @@ export function filterCourses(list: readonly ClassListModel[], searchText: strin
   );
 }
 
+/** The grid's rows: two courses each, the last one alone when the count is odd. */
+export function rowsOf<T>(list: readonly T[]): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < list.length; i += 2) rows.push(list.slice(i, i + 2));
+  return rows;
+}
+
 export function courseImageUrl(siteBaseUrl: string, image: string): string {
   return siteBaseUrl + '/quillmere' + '/assets/classimages/' + image;
 }
@@ -577,14 +584,18 @@ export default function Home() {
       <NoDataView state={state} />
     ) : state.gridVisible ? (
       <FlatList
-        data={state.shownList}
-        numColumns={2}
-        keyExtractor={(c, i) => `${c.ClassId ?? ''}#${i}`}
-        renderItem={({ item }) => (
-          <GridItem course={item} siteBaseUrl={ctx.settings.siteBaseUrl} size={cell} onPress={() => state.openCourse(item)} />
+        data={rowsOf(state.shownList)}
+        // Rows keyed by place: a narrowed search redraws the tiles in place instead of making them enter again.
+        keyExtractor={(_, i) => String(i)}
+        renderItem={({ item: row }) => (
+          <View style={styles.gridRow}>
+            {row.map((course, column) => (
+              <GridItem key={column} course={course} siteBaseUrl={ctx.settings.siteBaseUrl} size={cell} onPress={() => state.openCourse(course)} />
+            ))}
+          </View>
         )}
-        getItemLayout={(_, index) => ({ length: cell, offset: cell * Math.floor(index / 2), index })}
-        initialNumToRender={8}
+        getItemLayout={(_, index) => ({ length: cell, offset: cell * index, index })}
+        initialNumToRender={5}
         windowSize={5}
         removeClippedSubviews={Platform.OS === 'android'}
         accessibilityLabel="Courses"
@@ -667,6 +678,7 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: '#FFFFFF', fontSize: 8, textAlign: 'center' },
   body: { flex: 1 },
+  gridRow: { flexDirection: 'row' },
   noData: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   serviceMessage: { fontWeight: 'bold', fontSize: 16, color: '#000000', textAlign: 'center', marginBottom: 16 },
   refreshButton: { backgroundColor: TOP_BAR_COLOUR, borderRadius: 4, paddingVertical: 10, paddingHorizontal: 24 },

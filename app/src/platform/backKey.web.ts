@@ -10,6 +10,8 @@ export const backKey: BackKey = {
     if (typeof window === 'undefined') return () => undefined;
     const listener = (event: KeyboardEvent) => {
       if (!BACK_KEYS.has(event.key) || event.defaultPrevented) return;
+      // An open dialog takes Escape for itself: it closes, and no second dialog opens behind it.
+      if (document.querySelector('[aria-modal="true"]')) return;
       if (onBack()) event.preventDefault();
     };
     window.addEventListener('keydown', listener);
