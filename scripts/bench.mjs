@@ -26,6 +26,9 @@ const visit = (dir) => {
 visit(out);
 log(`web bundle: ${(raw / 1024).toFixed(1)} KiB of JavaScript, ${(gzip / 1024).toFixed(1)} KiB gzipped`);
 
+const searchBench = spawnSync(path.join(REPO, 'node_modules', '.bin', 'tsx'), [path.join(REPO, 'app', 'bench', 'search.ts')], { cwd: REPO, stdio: 'inherit' });
+if (searchBench.status !== 0) process.exit(searchBench.status ?? 1);
+
 const serviceBench = path.join(REPO, 'learning-service', 'bench', 'requests.ts');
 if (fs.existsSync(serviceBench)) {
   const result = spawnSync(path.join(REPO, 'node_modules', '.bin', 'tsx'), [serviceBench], { cwd: REPO, stdio: 'inherit' });

@@ -11,8 +11,6 @@ import Home, {
   NOTIFICATION_DETAILS,
   SEARCH_END_TITLE,
   START_TITLE,
-  courseLabel,
-  filterCourses,
   parseCount,
 } from './Home';
 import { ClassListModel } from './Models/ClassListModel';
@@ -487,39 +485,7 @@ describe('HomeState push messages', () => {
   });
 });
 
-describe('course rules', () => {
-  it.each<[string | null, string | null, string | null, string]>([
-    ['0', '1', '', ''],
-    ['0', '0', 'X', ''],
-    ['499', '0', '', '₹ 499'],
-    ['', '0', '', ''],
-    ['499', '0', 'CODE', ''],
-    ['499', '1', '', 'Subscribed'],
-    ['499', '1', 'CODE', ''],
-    [null, null, null, ''],
-    ['499', null, null, '₹ 499'],
-  ])('price %p, paid %p, code %p: label %p', (price, paid, code, label) => {
-    expect(courseLabel(price, paid, code)).toBe(label);
-  });
-
-  const list = [
-    new ClassListModel('Animation', '499', null, null, null, null, null, null, '1', null),
-    new ClassListModel('Level 49 drawing', '0', null, null, null, null, null, null, '2', null),
-    new ClassListModel('sound design', '299', null, null, null, null, null, null, '3', null),
-    new ClassListModel(null, null, null, null, null, null, null, null, '4', null),
-  ];
-
-  it.each<[string, string[]]>([
-    ['', ['1', '2', '3', '4']],
-    ['49', ['1', '2']],
-    ['SOUND', ['3']],
-    [' design', ['3']],
-    [' sound', []],
-    ['x', []],
-  ])('search %p finds %p', (text, ids) => {
-    expect(filterCourses(list, text).map((c) => c.ClassId)).toEqual(ids);
-  });
-
+describe('the unread count', () => {
   it.each<[string, number | null]>([
     ['0', 0],
     ['3', 3],

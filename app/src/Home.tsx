@@ -16,7 +16,7 @@ import { Image } from 'expo-image';
 import Ionicons from '@expo/vector-icons/Ionicons';
 
 import FadeAnimation from './Animation/FadeAnimation';
-import { ClassListModel } from './Models/ClassListModel';
+import { ClassListModel, courseLabel, filterCourses } from './Models/ClassListModel';
 import type { NotificationDetails, NotificationSettings, PushMessage } from './platform/pushNotifications';
 import { ScreenState, setSecureWindow } from './service/ScreenState';
 import { Endpoints } from './service/endpoints';
@@ -55,26 +55,6 @@ export const NOTIFICATION_DETAILS: NotificationDetails = {
   lights: true,
   autoCancel: true,
 };
-
-/** The label under a course's name: its price while not bought, "Subscribed" once bought, nothing for free or coded courses. */
-export function courseLabel(price: string | null, paidYN: string | null, classCode: string | null): string {
-  const p = price ?? '';
-  // A record without the flag counts as not bought: the label must never claim a purchase the service did not state.
-  const paid = paidYN ?? '0';
-  const code = classCode ?? '';
-  if (p === '0' || code !== '') return '';
-  if (paid === '0') return p === '' ? '' : '₹ ' + p;
-  return 'Subscribed';
-}
-
-/** The courses whose name or price, lower-cased, holds the search text; nothing is trimmed. */
-export function filterCourses(list: readonly ClassListModel[], searchText: string): ClassListModel[] {
-  if (searchText === '') return [...list];
-  const wanted = searchText.toLowerCase();
-  return list.filter(
-    (c) => (c.ClassName ?? '').toLowerCase().includes(wanted) || (c.ClassPrice ?? '').toLowerCase().includes(wanted),
-  );
-}
 
 /** The grid's rows: two courses each, the last one alone when the count is odd. */
 export function rowsOf<T>(list: readonly T[]): T[][] {

@@ -1,6 +1,6 @@
 import { readRecords, type JsonObject } from '../service/envelope';
 import { WrongTypeFailure } from '../service/failures';
-import { ClassListModel } from './ClassListModel';
+import { ClassListModel, courseLabel, filterCourses } from './ClassListModel';
 
 const COURSE: JsonObject = {
   ClassId: '7',
@@ -57,5 +57,39 @@ describe('ClassListModel.fromjson', () => {
   it('one record of the wrong type fails the whole answer', () => {
     const body = { message_text: [COURSE, { ...COURSE, ClassPrice: 199 }, COURSE] };
     expect(() => readRecords(body, ClassListModel.fromjson)).toThrow(WrongTypeFailure);
+  });
+});
+
+describe('course rules', () => {
+  it.each<[string | null, string | null, string | null, string]>([
+    ['0', '1', '', ''],
+    ['0', '0', 'X', ''],
+    ['499', '0', '', '₹ 499'],
+    ['', '0', '', ''],
+    ['499', '0', 'CODE', ''],
+    ['499', '1', '', 'Subscribed'],
+    ['499', '1', 'CODE', ''],
+    [null, null, null, ''],
+    ['499', null, null, '₹ 499'],
+  ])('price %p, paid %p, code %p: label %p', (price, paid, code, label) => {
+    expect(courseLabel(price, paid, code)).toBe(label);
+  });
+
+  const list = [
+    new ClassListModel('Animation', '499', null, null, null, null, null, null, '1', null),
+    new ClassListModel('Level 49 drawing', '0', null, null, null, null, null, null, '2', null),
+    new ClassListModel('sound design', '299', null, null, null, null, null, null, '3', null),
+    new ClassListModel(null, null, null, null, null, null, null, null, '4', null),
+  ];
+
+  it.each<[string, string[]]>([
+    ['', ['1', '2', '3', '4']],
+    ['49', ['1', '2']],
+    ['SOUND', ['3']],
+    [' design', ['3']],
+    [' sound', []],
+    ['x', []],
+  ])('search %p finds %p', (text, ids) => {
+    expect(filterCourses(list, text).map((c) => c.ClassId)).toEqual(ids);
   });
 });

@@ -44,3 +44,23 @@ export class ClassListModel {
     );
   }
 }
+
+/** The label under a course's name: its price while not bought, "Subscribed" once bought, nothing for free or coded courses. */
+export function courseLabel(price: string | null, paidYN: string | null, classCode: string | null): string {
+  const p = price ?? '';
+  // A record without the flag counts as not bought: the label must never claim a purchase the service did not state.
+  const paid = paidYN ?? '0';
+  const code = classCode ?? '';
+  if (p === '0' || code !== '') return '';
+  if (paid === '0') return p === '' ? '' : '₹ ' + p;
+  return 'Subscribed';
+}
+
+/** The courses whose name or price, lower-cased, holds the search text; nothing is trimmed. */
+export function filterCourses(list: readonly ClassListModel[], searchText: string): ClassListModel[] {
+  if (searchText === '') return [...list];
+  const wanted = searchText.toLowerCase();
+  return list.filter(
+    (c) => (c.ClassName ?? '').toLowerCase().includes(wanted) || (c.ClassPrice ?? '').toLowerCase().includes(wanted),
+  );
+}
