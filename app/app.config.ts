@@ -61,6 +61,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       adaptiveIcon: { foregroundImage: './assets/icons/icon.png', backgroundColor: '#FFEC4F' },
       // No phone-state or SMS permissions: the device id comes from expo-application and codes from SMS Retriever.
       blockedPermissions: ['android.permission.READ_PHONE_STATE', 'android.permission.READ_SMS', 'android.permission.RECEIVE_SMS'],
+      // The Firebase project's file: without it a phone gets no FCM token and push messages do not reach it.
+      ...(process.env.GOOGLE_SERVICES_FILE ? { googleServicesFile: process.env.GOOGLE_SERVICES_FILE } : {}),
     },
     ios: { bundleIdentifier: 'in.quillmere.courses', supportsTablet: false },
     web: { bundler: 'metro', output: 'single', name: 'Quillmere', backgroundColor: '#FFEC4F' },

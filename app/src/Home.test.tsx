@@ -403,7 +403,7 @@ describe('HomeState search, tiles and the bell', () => {
     const { f, state } = await started();
     expect(state.onBackKey(() => false)).toBe(true);
     const dialog = f.alertHost.current!;
-    expect(dialog).toMatchObject({ title: 'Are you sure,', message: 'Do you want to exit an App ?' });
+    expect(dialog).toMatchObject({ title: 'Are you sure,', message: 'Do you want to exit an App ?', boldButtons: true });
     expect(dialog.buttons.map((b) => b.text)).toEqual(['NO', 'YES']);
     f.alertHost.dismiss(dialog.buttons.find((b) => b.text === button));
     await settle();

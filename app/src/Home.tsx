@@ -1,4 +1,4 @@
-import React, { useContext, useEffect } from 'react';
+import React, { useContext, useEffect, useState } from 'react';
 import {
   FlatList,
   Image as StaticImage,
@@ -345,6 +345,7 @@ export class HomeState extends ScreenState {
           { text: 'NO', onPress: () => resolve(false) },
           { text: 'YES', onPress: () => resolve(true) },
         ],
+        boldButtons: true,
       });
     });
   }
@@ -537,6 +538,7 @@ export default function Home() {
   const ctx = useAppContext();
   const navigation = useContext(NavigationContext);
   const { width } = useWindowDimensions();
+  const [searchFocused, setSearchFocused] = useState(false);
   const cell = width / 2;
 
   // The back key opens the exit dialog only while this screen is the one shown.
@@ -592,7 +594,9 @@ export default function Home() {
         <View style={styles.titleBox}>
           {state.searchMode ? (
             <TextInput
-              style={[styles.searchField, noFocusRing]}
+              style={[styles.searchField, searchFocused && styles.searchFieldFocused, noFocusRing]}
+              onFocus={() => setSearchFocused(true)}
+              onBlur={() => setSearchFocused(false)}
               value={state.searchField.text}
               onChangeText={(text) => state.searchField.setText(text)}
               placeholder="Search"
@@ -642,8 +646,9 @@ const styles = StyleSheet.create({
     fontSize: 16,
     paddingVertical: 0,
     borderBottomWidth: 1,
-    borderBottomColor: '#FFFFFF',
+    borderBottomColor: 'rgba(255, 255, 255, 0.4)',
   },
+  searchFieldFocused: { borderBottomColor: '#FFFFFF' },
   badge: {
     position: 'absolute',
     top: 11,

@@ -72,7 +72,7 @@ export function AlertHost({ alerts = appAlerts }: { alerts?: AlertController }) 
           <View style={styles.alertButtons}>
             {alert.buttons.map((button, i) => (
               <Pressable key={i} onPress={() => alerts.dismiss(button)} accessibilityRole="button" style={styles.alertButton}>
-                <Text style={styles.alertButtonText}>{button.text}</Text>
+                <Text style={[styles.alertButtonText, alert.boldButtons && styles.alertButtonBold]}>{button.text}</Text>
               </Pressable>
             ))}
           </View>
@@ -125,4 +125,5 @@ const styles = StyleSheet.create({
   alertButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   alertButton: { paddingVertical: 10, paddingHorizontal: 12 },
   alertButtonText: { fontSize: 14, fontWeight: '600', color: '#1565C0' },
+  alertButtonBold: { fontSize: 18, fontWeight: 'bold' },
 });

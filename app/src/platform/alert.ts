@@ -9,6 +9,8 @@ export interface AlertRequest {
   readonly title: string;
   readonly message: string;
   readonly buttons: readonly AlertButton[];
+  /** Buttons in bold size 18, as the exit dialog has them. */
+  readonly boldButtons?: boolean;
 }
 
 /** Modal alert dialogs, one at a time; a second waits for the first to close. Tapping outside closes one. */
