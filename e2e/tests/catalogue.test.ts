@@ -135,6 +135,24 @@ describe('catalogue and notifications', () => {
       await dialog.waitFor({ state: 'detached', timeout: 2_000 });
       assert.ok(await page.getByTestId('Home').isVisible());
       assert.match(page.url(), /\/courses$/);
+
+      // A blocked student: the service's reason in an alert; a new start shows it with "Refresh", which loads
+      // the courses again once the institute lifts the block.
+      await service.cli('block', mobile, '--reason', 'Please clear the fees of last term.');
+      await page.getByRole('button', { name: 'Refresh courses', exact: true }).click();
+      await page.getByText('Please clear the fees of last term.', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+      await page.getByRole('button', { name: 'OK', exact: true }).click();
+      assert.equal(await page.getByTestId('CourseGrid').count(), 0);
+      assert.equal(await page.getByRole('button', { name: 'Refresh', exact: true }).count(), 0);
+      await page.reload();
+      await page.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Refresh', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+      assert.ok(await page.getByText('Please clear the fees of last term.', { exact: true }).isVisible());
+      await app.screenshot('catalogue-blocked');
+      await service.cli('unblock', mobile);
+      await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+      await page.getByTestId('CourseTile').first().waitFor({ state: 'visible', timeout: 5_000 });
+      assert.deepEqual(await tileNames(page), COURSES);
       assert.deepEqual(app.errors, []);
     } finally {
       await app.close();
