@@ -172,13 +172,13 @@ describe('HomeState load sequence', () => {
     expect(Object.fromEntries(f.service.requestsTo(TOKEN)[1]!.fields).userToken).toBe('fcm-token-1');
   });
 
-  it.each<[string, ScriptedAnswer, string[]]>([
-    ['an empty list', catalogueAnswer([]), ['No courses are created yet.']],
-    ['a price that is a number', catalogueAnswer([COURSES[0], course('Colour', 199 as unknown as string)]), []],
-    ['a list that is not a list', { json: { message_code: 1000, message_text: 'none' } }, []],
-    ['a body that is not JSON', { text: '<html>' }, []],
-    ['HTTP 500 with the service message', { status: 500, json: { message_code: 999, message_text: 'Try later' } }, []],
-  ])('catalogue answered with %s', async (caseName, answer, toasts) => {
+  it.each<[string, ScriptedAnswer, string[], unknown[] | null, string]>([
+    ['an empty list', catalogueAnswer([]), ['No courses are created yet.'], [], ''],
+    ['a price that is a number', catalogueAnswer([COURSES[0], course('Colour', 199 as unknown as string)]), [], null, '"ClassPrice" is a number, not a string'],
+    ['a list that is not a list', { json: { message_code: 1000, message_text: 'none' } }, [], null, '"message_text" is a string, not a list'],
+    ['a body that is not JSON', { text: '<html>' }, [], null, 'The answer is not JSON'],
+    ['HTTP 500 with the service message', { status: 500, json: { message_code: 999, message_text: 'Try later' } }, [], null, 'Exception: Try later'],
+  ])('catalogue answered with %s', async (_case, answer, toasts, body, line) => {
     const { f, state } = await started({ store: STUDENT }, (f) => {
       happyService(f);
       f.service.answer(CATALOGUE, answer);
@@ -186,19 +186,21 @@ describe('HomeState load sequence', () => {
     await jest.advanceTimersByTimeAsync(CATALOGUE_DELAY_MS);
     expect(f.toasts.map((t) => t.text)).toEqual(toasts);
     expect(f.progress.isShowing).toBe(false);
-    if (caseName === 'an empty list') {
-      expect(state.bodyList).toEqual([]);
-      expect(state.coursesPresent).toBe(false);
-    } else {
-      expect(state.bodyList).toBeNull();
-      expect(state.fullList).toBeNull();
-    }
-    if (caseName.startsWith('HTTP 500')) {
-      expect(state.serviceMessage).toBe('Try later');
-      expect(f.log).toContain('Exception: Try later');
-      // The message shows only for a blocked login.
-      expect(state.messageVisible).toBe(false);
-    }
+    expect(state.bodyList).toEqual(body);
+    expect(state.fullList).toEqual(body);
+    expect(state.coursesPresent).toBe(false);
+    if (line) expect(f.log.at(-1)).toBe(line);
+    // The service's message shows only for a blocked login.
+    expect(state.messageVisible).toBe(false);
+  });
+
+  it('keeps the service message of a failed catalogue answer for the no-data view', async () => {
+    const { state } = await started({ store: STUDENT }, (f) => {
+      happyService(f);
+      f.service.answer(CATALOGUE, { status: 503, json: { message_code: 999, message_text: 'Try later' } });
+    });
+    await jest.advanceTimersByTimeAsync(CATALOGUE_DELAY_MS);
+    expect(state.serviceMessage).toBe('Try later');
   });
 
   it('overlapping refreshes: the body follows the request started last, whatever answers first', async () => {
