@@ -1,4 +1,5 @@
 import type { ExpoConfig, ConfigContext } from 'expo/config';
+import { withAndroidManifest, type AndroidConfig, type ConfigPlugin } from 'expo/config-plugins';
 
 // Build-time settings. Every value can be overridden from the environment; the defaults run the demo
 // learning service on this machine. A build that does not say what it is counts as a release build, so a phone
@@ -44,10 +45,24 @@ export function buildSettings(env: Readonly<Record<string, string | undefined>>)
   return settings;
 }
 
+/** English (United States) is the app's only locale: the layout never mirrors for a right-to-left language. */
+export function leftToRightOnly(manifest: AndroidConfig.Manifest.AndroidManifest): AndroidConfig.Manifest.AndroidManifest {
+  for (const application of manifest.manifest.application ?? []) {
+    application.$ = { ...application.$, 'android:supportsRtl': 'false' };
+  }
+  return manifest;
+}
+
+const withLeftToRightOnly: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (c) => {
+    c.modResults = leftToRightOnly(c.modResults);
+    return c;
+  });
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = buildSettings(process.env);
   const { buildEnv } = settings;
-  return {
+  return withLeftToRightOnly({
     ...config,
     name: 'Quillmere',
     slug: 'quillmere',
@@ -62,7 +77,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // No phone-state or SMS permissions: the device id comes from expo-application and codes from SMS Retriever.
       blockedPermissions: ['android.permission.READ_PHONE_STATE', 'android.permission.READ_SMS', 'android.permission.RECEIVE_SMS'],
     },
-    ios: { bundleIdentifier: 'in.quillmere.courses', supportsTablet: false },
+    ios: {
+      bundleIdentifier: 'in.quillmere.courses',
+      supportsTablet: false,
+      infoPlist: { CFBundleDevelopmentRegion: 'en_US', CFBundleLocalizations: ['en'] },
+    },
     web: { bundler: 'metro', output: 'single', name: 'Quillmere', backgroundColor: '#FFEC4F' },
     plugins: [
       'expo-secure-store',
@@ -71,5 +90,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-build-properties', { android: { usesCleartextTraffic: buildEnv !== 'production' } }],
     ],
     extra: { settings },
-  };
+  });
 };
