@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type TextInputProps } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type TextInputProps, type TextStyle } from 'react-native';
 import { CodeField } from 'react-native-confirmation-code-field';
 
 import FadeAnimation from './Animation/FadeAnimation';
@@ -137,6 +137,8 @@ const CODE_MARGIN = 50;
 const autoComplete = Platform.select<TextInputProps['autoComplete']>({ android: 'sms-otp', default: 'one-time-code' });
 // Phones shrink the heading to one line as the original does; the browser wraps it instead.
 const oneLine = Platform.OS === 'web' ? {} : { numberOfLines: 1, adjustsFontSizeToFit: true };
+// The positions' lines are the field's only frame; the browser would draw its focus ring around the hidden input.
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : undefined;
 
 export default function OTPVerificationActivity() {
   const state = useScreen(OTPVerificationState);
@@ -176,6 +178,7 @@ export default function OTPVerificationActivity() {
             // On the web no keyboard covers the screen, so the code can be typed at once.
             autoFocus={Platform.OS === 'web'}
             rootStyle={styles.codeRoot}
+            textInputStyle={noFocusRing}
             keyboardType="number-pad"
             returnKeyType="done"
             submitBehavior="blurAndSubmit"
