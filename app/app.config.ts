@@ -60,7 +60,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       package: 'in.quillmere.courses',
       adaptiveIcon: { foregroundImage: './assets/icons/icon.png', backgroundColor: '#FFEC4F' },
       // No phone-state or SMS permissions: the device id comes from expo-application and codes from SMS Retriever.
-      blockedPermissions: ['android.permission.READ_PHONE_STATE', 'android.permission.READ_SMS', 'android.permission.RECEIVE_SMS'],
+      // The template's overlay and storage permissions are not used either (no file is read or written).
+      blockedPermissions: [
+        'android.permission.READ_PHONE_STATE',
+        'android.permission.READ_SMS',
+        'android.permission.RECEIVE_SMS',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
     },
     ios: { bundleIdentifier: 'in.quillmere.courses', supportsTablet: false },
     web: { bundler: 'metro', output: 'single', name: 'Quillmere', backgroundColor: '#FFEC4F' },
@@ -69,6 +77,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-screen-orientation',
       ['expo-notifications', { icon: './assets/icons/notification-icon.png', sounds: ['./assets/sounds/notification.wav'] }],
       ['expo-build-properties', { android: { usesCleartextTraffic: buildEnv !== 'production' } }],
+      // The contact button asks whether WhatsApp can open its link before opening it.
+      ['./plugins/withSchemeQueries', ['whatsapp']],
     ],
     extra: { settings },
   };
