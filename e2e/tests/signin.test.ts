@@ -43,6 +43,7 @@ describe('sign-in', () => {
       await page.getByTestId('LoginActivty').waitFor({ state: 'visible', timeout: 10_000 });
       await page.waitForTimeout(SETTLED_MS);
       await app.screenshot('registration');
+      await app.audit('registration');
       // A browser has no app signature, so the long press shows the label alone.
       await page.getByLabel('Logo', { exact: true }).click({ delay: 800 });
       const toast = page.getByTestId('CentredToast');
@@ -54,6 +55,7 @@ describe('sign-in', () => {
       await page.getByText(mobile, { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
       await page.waitForTimeout(SETTLED_MS);
       await app.screenshot('verification');
+      await app.audit('verification');
       await typeCode(page, code);
       await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
       assert.equal(await loginStatus(page), 'true');
