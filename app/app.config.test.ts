@@ -1,4 +1,4 @@
-import { buildSettings, checkServiceAddress, leftToRightOnly } from './app.config';
+import { buildSettings, checkServiceAddress } from './app.config';
 
 describe('checkServiceAddress', () => {
   it.each([
@@ -42,14 +42,5 @@ describe('buildSettings', () => {
     [{ APP_ENV: 'development', SITE_BASE_URL: 'http://10.0.2.2:8088' }, /SITE_BASE_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => buildSettings(env)).toThrow(message);
-  });
-});
-
-describe('locale', () => {
-  it('keeps the Android layout left to right, whatever the template said', () => {
-    const manifest = { manifest: { $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' }, application: [{ $: { 'android:name': '.MainApplication', 'android:supportsRtl': 'true' } }] } };
-    expect(leftToRightOnly(manifest as never).manifest.application).toEqual([
-      { $: { 'android:name': '.MainApplication', 'android:supportsRtl': 'false' } },
-    ]);
   });
 });

@@ -1,5 +1,4 @@
 import type { ExpoConfig, ConfigContext } from 'expo/config';
-import { withAndroidManifest, type AndroidConfig, type ConfigPlugin } from 'expo/config-plugins';
 
 // Build-time settings. Every value can be overridden from the environment; the defaults run the demo
 // learning service on this machine. A build that does not say what it is counts as a release build, so a phone
@@ -45,24 +44,10 @@ export function buildSettings(env: Readonly<Record<string, string | undefined>>)
   return settings;
 }
 
-/** English (United States) is the app's only locale: the layout never mirrors for a right-to-left language. */
-export function leftToRightOnly(manifest: AndroidConfig.Manifest.AndroidManifest): AndroidConfig.Manifest.AndroidManifest {
-  for (const application of manifest.manifest.application ?? []) {
-    application.$ = { ...application.$, 'android:supportsRtl': 'false' };
-  }
-  return manifest;
-}
-
-const withLeftToRightOnly: ConfigPlugin = (config) =>
-  withAndroidManifest(config, (c) => {
-    c.modResults = leftToRightOnly(c.modResults);
-    return c;
-  });
-
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = buildSettings(process.env);
   const { buildEnv } = settings;
-  return withLeftToRightOnly({
+  return {
     ...config,
     name: 'Quillmere',
     slug: 'quillmere',
@@ -75,7 +60,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       package: 'in.quillmere.courses',
       adaptiveIcon: { foregroundImage: './assets/icons/icon.png', backgroundColor: '#FFEC4F' },
       // No phone-state or SMS permissions: the device id comes from expo-application and codes from SMS Retriever.
-      blockedPermissions: ['android.permission.READ_PHONE_STATE', 'android.permission.READ_SMS', 'android.permission.RECEIVE_SMS'],
+      // The template's overlay and storage permissions are not used either (no file is read or written).
+      blockedPermissions: [
+        'android.permission.READ_PHONE_STATE',
+        'android.permission.READ_SMS',
+        'android.permission.RECEIVE_SMS',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
     },
     ios: {
       bundleIdentifier: 'in.quillmere.courses',
@@ -88,7 +81,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-screen-orientation',
       ['expo-notifications', { icon: './assets/icons/notification-icon.png', sounds: ['./assets/sounds/notification.wav'] }],
       ['expo-build-properties', { android: { usesCleartextTraffic: buildEnv !== 'production' } }],
+      // The contact button asks whether WhatsApp can open its link before opening it.
+      ['./plugins/withSchemeQueries', ['whatsapp']],
+      './plugins/withLeftToRight',
     ],
     extra: { settings },
-  });
+  };
 };

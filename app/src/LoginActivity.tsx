@@ -188,7 +188,8 @@ export default function LoginActivty() {
         <View style={styles.logoRow}>
           <Pressable
             onLongPress={() => state.showSignature()}
-            accessibilityRole="imagebutton"
+            // The web has no image-button role; a labelled element without a role is not allowed there.
+            accessibilityRole={Platform.OS === 'web' ? 'button' : 'imagebutton'}
             accessibilityLabel="Logo"
             accessibilityHint="Long press to show the OTP signature key"
           >

@@ -43,6 +43,7 @@ describe('sign-in', () => {
       await page.getByTestId('LoginActivty').waitFor({ state: 'visible', timeout: 10_000 });
       await page.waitForTimeout(SETTLED_MS);
       await app.screenshot('registration');
+      await app.audit('registration');
       // A browser has no app signature, so the long press shows the label alone.
       await page.getByLabel('Logo', { exact: true }).click({ delay: 800 });
       const toast = page.getByTestId('CentredToast');
@@ -56,6 +57,7 @@ describe('sign-in', () => {
       await app.screenshot('verification');
       // No keyboard covers a browser's page: the code field has the focus, and the code is typed straight in.
       assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Verification code');
+      await app.audit('verification');
       await page.keyboard.type(code, { delay: 40 });
       await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
       assert.equal(await loginStatus(page), 'true');

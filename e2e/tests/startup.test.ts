@@ -24,6 +24,7 @@ describe('start-up', () => {
       assert.deepEqual(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]), ['en-US', 'ltr']);
       await page.waitForTimeout(900);
       await app.screenshot('splash');
+      await app.audit('splash');
       await page.getByTestId('LoginActivty').waitFor({ state: 'visible', timeout: 5_000 });
       const waited = Date.now() - shownAt;
       assert.ok(waited >= 1_000, `registration came after ${waited} ms`);
