@@ -173,10 +173,15 @@ describe('OTPVerificationState', () => {
     });
   });
 
-  it('opened with no registration held (a web address) hands over to the start-up routing and sends nothing', async () => {
-    const { f, state } = await started({ store: {} });
-    expect(f.navigator.moves).toEqual(['replace SplashScreen']);
-    state.dispose();
+  it.each<[string, Record<string, string>, string[]]>([
+    ['no registration held (a web address)', {}, ['replace SplashScreen']],
+    ['no registration, only a login flag', { LOGIN_STATUS: 'true', StudentMobileNo: '9876543210' }, ['replace SplashScreen']],
+    ['a registration whose "StudentId" is the empty text', { StudentId: '', StudentMobileNo: '9876543210' }, []],
+  ])('opened with %s: moves %j and sends nothing by itself', async (_case, store, moves) => {
+    const { f } = await started({ store });
+    jest.advanceTimersByTime(SHOW_NUMBER_MS);
+    await flush();
+    expect(f.navigator.moves).toEqual(moves);
     expect(f.service.requests).toEqual([]);
   });
 

@@ -8,7 +8,7 @@ import { ScreenState, setSecureWindow } from './service/ScreenState';
 import { Endpoints } from './service/endpoints';
 import { parseJsonObject, readMessageCode } from './service/envelope';
 import { OperationFailure, failureText } from './service/failures';
-import { StoreKeys, readTexts } from './service/store';
+import { StoreKeys, readText } from './service/store';
 import { useScreen } from './service/useScreen';
 import { codeFieldText } from './widgets/pastedText';
 
@@ -39,12 +39,12 @@ export class OTPVerificationState extends ScreenState {
 
   getSharedPref(): void {
     void this.run('logged', async () => {
-      const values = await readTexts(this.ctx.store, [StoreKeys.StudentId, StoreKeys.StudentMobileNo]);
-      this.studentId = values.StudentId;
-      this.mobileNo = values.StudentMobileNo;
-      // Only a web address opens this screen without a registration: there is no student to verify, so the
-      // start-up routing decides where to go instead of a code being sent for nobody.
-      if (this.studentId === '') this.ui.navigator.replace('SplashScreen');
+      const studentId = await this.ctx.store.read(StoreKeys.StudentId);
+      this.studentId = studentId ?? '';
+      this.mobileNo = await readText(this.ctx.store, StoreKeys.StudentMobileNo);
+      // Every registration stores a "StudentId"; only a web address opens this screen without one. There is no
+      // student to verify, so the start-up routing decides where to go instead of a code being sent for nobody.
+      if (studentId === undefined) this.ui.navigator.replace('SplashScreen');
     });
   }
 
