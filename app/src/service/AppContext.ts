@@ -7,6 +7,7 @@ import { orientation, type Orientation } from '../platform/orientation';
 import { progressDialog } from '../platform/progress';
 import { smsCode, type SmsCode } from '../platform/smsCode';
 import { toasts } from '../platform/toast';
+import { upiIntent, type UpiIntent } from '../platform/upiIntent';
 import { urlLauncher, type UrlLauncher } from '../platform/urlLauncher';
 import { windowSecurity, type WindowSecurity } from '../platform/windowSecurity';
 import { settings as builtSettings, type Settings } from '../settings';
@@ -46,6 +47,7 @@ export interface PlatformServices {
   emailValidator: EmailValidator;
   urlLauncher: UrlLauncher;
   keyboard: KeyboardService;
+  upiIntent: UpiIntent;
 }
 
 export interface Alerts {
@@ -85,6 +87,7 @@ export const platformServices: PlatformServices = {
   emailValidator,
   urlLauncher,
   keyboard,
+  upiIntent,
 };
 
 /** The context of the running app, over the app-wide hosts and the one local store. */

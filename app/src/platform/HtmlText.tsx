@@ -1,0 +1,30 @@
+import React from 'react';
+import { Linking, useWindowDimensions } from 'react-native';
+import RenderHTML from 'react-native-render-html';
+
+export interface HtmlTextProps {
+  html: string;
+  fontSize?: number;
+  color?: string;
+}
+
+const SAFE_LINK = /^(https?:|mailto:)/i;
+
+/** An HTML fragment drawn with native text; links open outside the app, and only web and mail ones. */
+export function HtmlText({ html, fontSize = 14, color = '#000000' }: HtmlTextProps) {
+  const { width } = useWindowDimensions();
+  return (
+    <RenderHTML
+      contentWidth={width}
+      source={{ html }}
+      baseStyle={{ fontSize, color }}
+      renderersProps={{
+        a: {
+          onPress: (_event: unknown, href: string) => {
+            if (SAFE_LINK.test(href)) void Linking.openURL(href).catch(() => undefined);
+          },
+        },
+      }}
+    />
+  );
+}
