@@ -144,7 +144,7 @@ describe('the course details view', () => {
     const { f } = await show({ StudentCounter: 0 });
     expect(screen.getAllByText('Animation Fundamentals')).toHaveLength(2); // top bar and heading
     expect(screen.getByText('Rohan Iyer')).toBeTruthy();
-    expect(screen.getByLabelText('Price line')).toHaveTextContent('Price ₹ 499', { normalizeWhitespace: true });
+    expect(screen.getByLabelText('Price line')).toHaveTextContent('  Price \n \t₹ 499', { exact: true, normalizer: (t) => t });
     expect(screen.getByText('0  Subscribers', { normalizer: (t) => t })).toBeTruthy();
     expect(screen.getByText('keyframes')).toBeTruthy();
     expect(screen.getByLabelText('Rating')).toHaveProp('accessibilityValue', expect.objectContaining({ now: 4.5 }));
