@@ -18,6 +18,10 @@ import type * as upiSimulatorHost from './UpiSimulatorHost';
 import type * as upiSimulatorHostWeb from './UpiSimulatorHost.web';
 import type * as htmlText from './HtmlText';
 import type * as htmlTextWeb from './HtmlText.web';
+import type * as backKey from './backKey';
+import type * as backKeyWeb from './backKey.web';
+import type * as pushNotifications from './pushNotifications';
+import type * as pushNotificationsWeb from './pushNotifications.web';
 
 export type WebVariantsMatch = [
   typeof deviceIdentityWeb extends typeof deviceIdentity ? true : never,
@@ -29,7 +33,9 @@ export type WebVariantsMatch = [
   typeof upiIntentWeb extends typeof upiIntent ? true : never,
   typeof upiSimulatorHostWeb extends typeof upiSimulatorHost ? true : never,
   typeof htmlTextWeb extends typeof htmlText ? true : never,
+  typeof backKeyWeb extends typeof backKey ? true : never,
+  typeof pushNotificationsWeb extends typeof pushNotifications ? true : never,
 ];
 
 // Fails to compile when any entry above is `never`.
-export const webVariantsMatch = [true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;
+export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;

@@ -10,6 +10,9 @@ import { toasts } from '../platform/toast';
 import { upiIntent, type UpiIntent } from '../platform/upiIntent';
 import { urlLauncher, type UrlLauncher } from '../platform/urlLauncher';
 import { windowSecurity, type WindowSecurity } from '../platform/windowSecurity';
+import { appState, type AppStateService } from '../platform/appState';
+import { backKey, type BackKey } from '../platform/backKey';
+import { localNotifications, pushMessaging, type LocalNotifications, type PushMessaging } from '../platform/pushNotifications';
 import { settings as builtSettings, type Settings } from '../settings';
 import type { AppNavigator } from '../navigation';
 import { createPost, type FetchLike, type Post } from './http';
@@ -48,6 +51,10 @@ export interface PlatformServices {
   urlLauncher: UrlLauncher;
   keyboard: KeyboardService;
   upiIntent: UpiIntent;
+  appState: AppStateService;
+  backKey: BackKey;
+  pushMessaging: PushMessaging;
+  localNotifications: LocalNotifications;
 }
 
 export interface Alerts {
@@ -88,6 +95,10 @@ export const platformServices: PlatformServices = {
   urlLauncher,
   keyboard,
   upiIntent,
+  appState,
+  backKey,
+  pushMessaging,
+  localNotifications,
 };
 
 /** The context of the running app, over the app-wide hosts and the one local store. */
