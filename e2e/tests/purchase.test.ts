@@ -54,7 +54,7 @@ const openAsStudent = (harness: Harness, student: Student) =>
 /** The catalogue's tile for the course, as the student taps it. */
 async function openCourse(page: Page, name: string) {
   await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 15_000 });
-  await page.getByText(name, { exact: true }).first().click({ timeout: 10_000 });
+  await page.getByRole('button', { name, exact: true }).click({ timeout: 10_000 });
   await page.getByTestId('ClassDetailsActivity').waitFor({ state: 'visible', timeout: 10_000 });
 }
 
@@ -103,9 +103,19 @@ describe('buying a course through the simulated UPI app', () => {
         assert.equal((await (await recorded).json()).message_code, 1000);
         await page.getByTestId('Home').last().waitFor({ state: 'visible', timeout: 10_000 });
         assert.equal(await paidFlag(service, student, COURSE), '1');
-        await page.getByText('Subscribed', { exact: true }).first().waitFor({ state: 'visible', timeout: 10_000 });
+        const tile = page.getByRole('button', { name: COURSE, exact: true });
+        await tile.getByText('Subscribed', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+        // The tiles' own entrance has ended after 1.2 s.
+        await page.waitForTimeout(1_500);
         await app.screenshot('catalogue-after-payment');
         assert.equal(await page.evaluate(() => localStorage.getItem('LOGIN_STATUS')), 'true');
+        // Opened again, the bought course shows neither a price nor a buy button.
+        await tile.click();
+        await page.getByTestId('ClassDetailsActivity').last().waitFor({ state: 'visible', timeout: 10_000 });
+        await page.waitForTimeout(SETTLED_MS);
+        assert.doesNotMatch(await page.getByLabel('Price line').last().innerText(), /Price|₹/);
+        assert.equal(await page.getByText(/BUY AT/).count(), 0);
+        await app.screenshot('details-bought');
         assert.deepEqual(app.errors, []);
       } finally {
         await app.close();
@@ -118,8 +128,8 @@ describe('buying a course through the simulated UPI app', () => {
       const app = await openAsStudent(harness, student);
       try {
         const { page } = app;
-        await openCourse(page, 'Sound Design Workshop');
-        await startPayment(app, '299');
+        await openCourse(page, 'Colour Grading Essentials');
+        await startPayment(app, '199');
         await page.getByRole('button', { name: 'Decline', exact: true }).click();
         await page.getByTestId('UpiSimulatorSheet').waitFor({ state: 'detached', timeout: 5_000 });
         assert.equal(await page.getByText('An Unknown error has occured').count(), 0);
@@ -129,7 +139,7 @@ describe('buying a course through the simulated UPI app', () => {
         await app.screenshot('upi-cancelled');
         assert.ok(await page.getByTestId('UPIPayment').isVisible());
         assert.equal(await paymentsListed(service), before);
-        assert.equal(await paidFlag(service, student, 'Sound Design Workshop'), '0');
+        assert.equal(await paidFlag(service, student, 'Colour Grading Essentials'), '0');
         // Back from the payment screen lands on the catalogue, not on the details.
         await page.getByRole('button', { name: 'Back', exact: true }).click();
         await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 5_000 });
