@@ -18,7 +18,7 @@ const ALLOWED_PERMISSIONS = new Map([
 ]);
 const REMOVED_PERMISSIONS = ['android.permission.READ_PHONE_STATE', 'android.permission.READ_SMS', 'android.permission.RECEIVE_SMS'];
 // Apps whose links the app asks about before opening them (Android 11 package visibility).
-const QUERIED_SCHEMES = ['whatsapp'];
+const QUERIED_SCHEMES = ['whatsapp', 'upi'];
 
 function copyApp(to: string): void {
   fs.cpSync(APP_DIR, to, {

@@ -7,8 +7,12 @@ import { orientation, type Orientation } from '../platform/orientation';
 import { progressDialog } from '../platform/progress';
 import { smsCode, type SmsCode } from '../platform/smsCode';
 import { toasts } from '../platform/toast';
+import { upiIntent, type UpiIntent } from '../platform/upiIntent';
 import { urlLauncher, type UrlLauncher } from '../platform/urlLauncher';
 import { windowSecurity, type WindowSecurity } from '../platform/windowSecurity';
+import { appState, type AppStateService } from '../platform/appState';
+import { backKey, type BackKey } from '../platform/backKey';
+import { localNotifications, pushMessaging, type LocalNotifications, type PushMessaging } from '../platform/pushNotifications';
 import { settings as builtSettings, type Settings } from '../settings';
 import type { AppNavigator } from '../navigation';
 import { createPost, type FetchLike, type Post } from './http';
@@ -46,6 +50,11 @@ export interface PlatformServices {
   emailValidator: EmailValidator;
   urlLauncher: UrlLauncher;
   keyboard: KeyboardService;
+  upiIntent: UpiIntent;
+  appState: AppStateService;
+  backKey: BackKey;
+  pushMessaging: PushMessaging;
+  localNotifications: LocalNotifications;
 }
 
 export interface Alerts {
@@ -85,6 +94,11 @@ export const platformServices: PlatformServices = {
   emailValidator,
   urlLauncher,
   keyboard,
+  upiIntent,
+  appState,
+  backKey,
+  pushMessaging,
+  localNotifications,
 };
 
 /** The context of the running app, over the app-wide hosts and the one local store. */
