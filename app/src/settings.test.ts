@@ -24,6 +24,8 @@ describe('settings', () => {
       DEFAULT_REFERRAL_CODE: '123456',
       CONTACT_WHATSAPP_NUMBER: '+919811112222',
       UPI_PAYEE_ADDRESS: 'institute@bank',
+      UPI_PAYEE_NAME: 'Sunrise Academy',
+      UPI_MERCHANT_CODE: '8299',
       PAYMENT_SIGNATURE: 'XY',
     });
     expect(readSettings(config.extra)).toEqual({
@@ -33,6 +35,9 @@ describe('settings', () => {
       defaultReferralCode: '123456',
       contactWhatsAppNumber: '+919811112222',
       upiPayeeAddress: 'institute@bank',
+      upiPayeeName: 'Sunrise Academy',
+      upiMerchantCode: '8299',
+      upiSimulator: '0',
       paymentSignature: 'XY',
       buildEnv: 'production',
     });
@@ -46,6 +51,9 @@ describe('settings', () => {
       defaultReferralCode: '100088',
       contactWhatsAppNumber: '+919800000088',
       upiPayeeAddress: 'quillmere@upi',
+      upiPayeeName: 'Quillmere',
+      upiMerchantCode: '',
+      upiSimulator: '0',
       paymentSignature: 'QM',
       buildEnv: 'development',
     });
