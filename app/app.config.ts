@@ -35,9 +35,20 @@ export function buildSettings(env: Readonly<Record<string, string | undefined>>)
     upiPayeeAddress: env.UPI_PAYEE_ADDRESS ?? 'quillmere@upi',
     paymentSignature: env.PAYMENT_SIGNATURE ?? 'QM',
     buildEnv,
+    // The receiver's name the payment app shows: the institute, never the student.
+    upiPayeeName: env.UPI_PAYEE_NAME ?? 'Quillmere',
+    upiMerchantCode: (env.UPI_MERCHANT_CODE ?? '').trim(),
+    upiSimulator: env.UPI_SIMULATOR === '1' ? '1' : '0',
   };
   checkServiceAddress('SERVICE_BASE_URL', settings.serviceBaseUrl, buildEnv);
   checkServiceAddress('SITE_BASE_URL', settings.siteBaseUrl, buildEnv);
+  if (settings.upiMerchantCode !== '' && !/^[0-9]{4}$/.test(settings.upiMerchantCode)) {
+    throw new Error(`UPI_MERCHANT_CODE must be the four-digit merchant category code; got "${settings.upiMerchantCode}"`);
+  }
+  // The simulated payment app answers "paid" without any money moving: it never goes into a release build.
+  if (settings.upiSimulator === '1' && buildEnv === 'production') {
+    throw new Error('UPI_SIMULATOR=1 is for development and test builds only');
+  }
   if (!settings.serviceBaseUrl.endsWith('apiV5/')) {
     throw new Error(`SERVICE_BASE_URL must end in "apiV5/"; got "${settings.serviceBaseUrl}"`);
   }
@@ -60,17 +71,33 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       package: 'in.quillmere.courses',
       adaptiveIcon: { foregroundImage: './assets/icons/icon.png', backgroundColor: '#FFEC4F' },
       // No phone-state or SMS permissions: the device id comes from expo-application and codes from SMS Retriever.
-      blockedPermissions: ['android.permission.READ_PHONE_STATE', 'android.permission.READ_SMS', 'android.permission.RECEIVE_SMS'],
+      // The template's overlay and storage permissions are not used either (no file is read or written).
+      blockedPermissions: [
+        'android.permission.READ_PHONE_STATE',
+        'android.permission.READ_SMS',
+        'android.permission.RECEIVE_SMS',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
       // The Firebase project's file: without it a phone gets no FCM token and push messages do not reach it.
       ...(process.env.GOOGLE_SERVICES_FILE ? { googleServicesFile: process.env.GOOGLE_SERVICES_FILE } : {}),
     },
-    ios: { bundleIdentifier: 'in.quillmere.courses', supportsTablet: false },
+    ios: {
+      bundleIdentifier: 'in.quillmere.courses',
+      supportsTablet: false,
+      infoPlist: { CFBundleDevelopmentRegion: 'en_US', CFBundleLocalizations: ['en'] },
+    },
     web: { bundler: 'metro', output: 'single', name: 'Quillmere', backgroundColor: '#FFEC4F' },
     plugins: [
       'expo-secure-store',
       'expo-screen-orientation',
       ['expo-notifications', { icon: './assets/icons/notification-icon.png', sounds: ['./assets/sounds/notification.wav'] }],
       ['expo-build-properties', { android: { usesCleartextTraffic: buildEnv !== 'production' } }],
+      // The contact button asks whether WhatsApp can open its link before opening it.
+      ['./plugins/withSchemeQueries', ['whatsapp']],
+      './plugins/withLeftToRight',
+      './modules/upi-intent/app.plugin.js',
     ],
     extra: { settings },
   };

@@ -34,17 +34,17 @@ function walk(dir, out) {
 }
 
 /** Exports the app's web build into outDir with the given build settings, unless the same build is already there. */
-export function exportWeb(outDir, buildEnv) {
+export function exportWeb(outDir, buildEnv, extraArgs = []) {
   const files = [];
   walk(APP, files);
   files.push(path.join(REPO, 'package-lock.json'));
-  const hash = createHash('sha256').update(JSON.stringify(buildEnv));
+  const hash = createHash('sha256').update(JSON.stringify([buildEnv, extraArgs]));
   for (const file of files.sort()) hash.update(path.relative(REPO, file)).update(fs.readFileSync(file));
   const want = hash.digest('hex');
   const stamp = path.join(outDir, '.fingerprint');
   if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === want) return false;
   fs.rmSync(outDir, { recursive: true, force: true });
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...extraArgs], {
     cwd: APP,
     env: { ...process.env, ...buildEnv, CI: '1' },
     encoding: 'utf8',

@@ -9,6 +9,7 @@ const courses = Array.from({ length: COUNT }, (_, i) => {
   return new ClassListModel(name, String((i * 37) % 2000), 'c.png', '<p>x</p>', 'A', '4.5', '', '0', String(i), i);
 });
 
+let worst = 0;
 for (const text of ['4', '49', 'sound', 'SOUND MUSIC', ' level 99', 'no such course']) {
   const runs = 200;
   const times: number[] = [];
@@ -21,5 +22,7 @@ for (const text of ['4', '49', 'sound', 'SOUND MUSIC', ' level 99', 'no such cou
   times.sort((a, b) => a - b);
   const median = times[runs >> 1]!;
   const p95 = times[Math.floor(runs * 0.95)]!;
+  worst = Math.max(worst, median);
   console.log(`search ${JSON.stringify(text).padEnd(18)} over ${COUNT} courses: ${found} found, median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms`);
 }
+console.log(`search: worst median ${worst.toFixed(2)} ms`);

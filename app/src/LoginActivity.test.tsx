@@ -121,6 +121,19 @@ describe('LoginState', () => {
       expect(await f.store.read('StudentMobileNo')).toBe(mobile);
     });
 
+    it.each(['+91 98765 43213', '98765 43213'])('a number pasted as "%s" is sent and stored as its last ten digits', async (pasted) => {
+      const f = makeFakeContext();
+      f.service.answer(PATH, answerWith(student()));
+      const state = await started(f);
+      fill(state, { mobile: pasted });
+      expect(state.mobile).toBe('9876543213');
+      state.submit();
+      await flush();
+      expect(f.toasts).toEqual([]);
+      expect(fieldsOf(f)).toMatchObject({ StudentMobileNo: '9876543213', StudentGPayNo: '9876543213' });
+      expect(await f.store.read('StudentMobileNo')).toBe('9876543213');
+    });
+
     it('a second tap after closing the dialog sends a second request', async () => {
       const f = makeFakeContext();
       f.service.answer(PATH, { ...answerWith(student()), delayMs: 1000 });
@@ -281,6 +294,13 @@ describe('LoginActivty view', () => {
       'next',
       'done',
     ]);
+    // Typing stops at ten characters; the state holds the limit, so a paste arrives whole.
+    const mobile = screen.getByLabelText('Mobile No');
+    expect(mobile.props.maxLength).toBeUndefined();
+    fireEvent.changeText(mobile, '98765abcd1');
+    fireEvent.changeText(screen.getByLabelText('Mobile No'), '98765abcd12');
+    expect(screen.getByLabelText('Mobile No').props.value).toBe('98765abcd1');
+    expect(['Name', 'City'].map((l) => screen.getByLabelText(l).props.maxLength)).toEqual([20, 20]);
     fireEvent(screen.getByLabelText('Logo'), 'longPress');
     expect(f.toasts).toEqual([{ kind: 'centred', text: 'OTP Signiture Key :TESTHASH123' }]);
   });

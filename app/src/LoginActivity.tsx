@@ -25,6 +25,7 @@ import { Endpoints } from './service/endpoints';
 import { OperationFailure, failureText } from './service/failures';
 import { StoreKeys } from './service/store';
 import { useScreen } from './service/useScreen';
+import { mobileFieldText } from './widgets/pastedText';
 
 export const UNKNOWN_DEVICE = 'Unknown';
 export const DEVICE_ID_FAILED = 'Failed to get platform version.';
@@ -85,7 +86,7 @@ export class LoginState extends ScreenState {
   }
 
   setField(field: LoginField, text: string): void {
-    this[field] = text;
+    this[field] = field === 'mobile' ? mobileFieldText(this.mobile, text, MOBILE_LENGTH) : text;
     this.notify();
   }
 
@@ -164,7 +165,8 @@ interface FieldRow {
 
 const FIELDS: readonly FieldRow[] = [
   { field: 'name', hint: 'Name', icon: { image: MAN }, keyboardType: 'default', maxLength: 20, returnKeyType: 'next' },
-  { field: 'mobile', hint: 'Mobile No', icon: { ionicon: 'call' }, keyboardType: 'number-pad', maxLength: 10, returnKeyType: 'next' },
+  // The state holds the mobile field to its 10 characters: the field's own limit would cut a pasted "+91 98765 43213".
+  { field: 'mobile', hint: 'Mobile No', icon: { ionicon: 'call' }, keyboardType: 'number-pad', returnKeyType: 'next' },
   { field: 'email', hint: 'Email', icon: { ionicon: 'mail' }, keyboardType: 'email-address', returnKeyType: 'next' },
   { field: 'city', hint: 'City', icon: { image: LOCATION }, keyboardType: 'default', maxLength: 20, returnKeyType: 'done' },
 ];
@@ -186,7 +188,8 @@ export default function LoginActivty() {
         <View style={styles.logoRow}>
           <Pressable
             onLongPress={() => state.showSignature()}
-            accessibilityRole="imagebutton"
+            // The web has no image-button role; a labelled element without a role is not allowed there.
+            accessibilityRole={Platform.OS === 'web' ? 'button' : 'imagebutton'}
             accessibilityLabel="Logo"
             accessibilityHint="Long press to show the OTP signature key"
           >

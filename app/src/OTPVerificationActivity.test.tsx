@@ -1,8 +1,10 @@
 import React from 'react';
+import { Dimensions, ScrollView } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { flush, makeFakeContext, type FakeContext, type FakeContextOptions } from '../test/fakeContext';
 import type { ScriptedAnswer } from '../test/fakeService';
+import { LoginState } from './LoginActivity';
 import OTPVerificationActivity, { OTPVerificationState, SHOW_NUMBER_MS } from './OTPVerificationActivity';
 import { renderScreen } from '../test/renderScreen';
 
@@ -17,6 +19,8 @@ async function started(options: FakeContextOptions = { store: REGISTERED }) {
   await flush();
   return { f, state };
 }
+
+const WINDOW = Dimensions.get('window');
 
 const codesSent = (f: FakeContext) => f.service.requestsTo(VERIFY).map((r) => Object.fromEntries(r.fields).StudentOTP);
 
@@ -169,6 +173,45 @@ describe('OTPVerificationState', () => {
     });
   });
 
+  it.each<[string, Record<string, string>, string[]]>([
+    ['no registration held (a web address)', {}, ['replace SplashScreen']],
+    ['no registration, only a login flag', { LOGIN_STATUS: 'true', StudentMobileNo: '9876543210' }, ['replace SplashScreen']],
+    ['a registration whose "StudentId" is the empty text', { StudentId: '', StudentMobileNo: '9876543210' }, []],
+  ])('opened with %s: moves %j and sends nothing by itself', async (_case, store, moves) => {
+    const { f } = await started({ store });
+    jest.advanceTimersByTime(SHOW_NUMBER_MS);
+    await flush();
+    expect(f.navigator.moves).toEqual(moves);
+    expect(f.service.requests).toEqual([]);
+  });
+
+  it('after an unreadable device store still sends the registration made in this run', async () => {
+    const f = makeFakeContext({ store: { StudentId: 'from-the-device' } });
+    f.storeBackend.failLoad = true;
+    f.service.answer('studentin_withreferral', { json: { message_code: 1000, message_text: [{ StudentId: 'S-9', StudentReferralCode: 'R', StudentEmail: 'a@b.example' }] } });
+    f.service.answerCode(VERIFY, 1000);
+    const login = new LoginState(f.ctx);
+    login.start();
+    login.setField('name', 'Asha');
+    login.setField('mobile', '9876543210');
+    login.setField('email', 'a@b.example');
+    login.submit();
+    await flush();
+    expect(f.navigator.moves).toEqual(['replace OTPVerificationActivity']);
+    login.dispose();
+    const state = new OTPVerificationState(f.ctx);
+    state.start();
+    await flush();
+    state.onCodeChanged('123456');
+    await flush();
+    expect(f.service.requestsTo(VERIFY)[0]!.fields).toEqual([
+      ['StudentId', 'S-9'],
+      ['StudentMobileNo', '9876543210'],
+      ['StudentOTP', '123456'],
+    ]);
+    expect(f.navigator.moves).toEqual(['replace OTPVerificationActivity', 'replace Home']);
+  });
+
   it('once closed cancels the timer, stops listening and drops late answers', async () => {
     const { f, state } = await started();
     f.service.answer(VERIFY, { json: { message_code: 1000 }, delayMs: 300 });
@@ -182,6 +225,8 @@ describe('OTPVerificationState', () => {
     expect(await f.store.read('LOGIN_STATUS')).toBeUndefined();
     expect(f.navigator.moves).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
+    // The late answer is still written to the debug log.
+    expect(f.log.at(-1)).toBe('1000');
   });
 });
 
@@ -201,7 +246,9 @@ describe('OTPVerificationActivity view', () => {
     });
     expect(screen.getByText('9876543210')).toBeTruthy();
     const field = screen.getByLabelText('Verification code');
-    expect(field.props).toMatchObject({ keyboardType: 'number-pad', textContentType: 'oneTimeCode', maxLength: 6 });
+    expect(field.props).toMatchObject({ keyboardType: 'number-pad', textContentType: 'oneTimeCode' });
+    // A paste must reach the state whole; the state holds the code to six.
+    expect(field.props.maxLength).toBeUndefined();
     fireEvent.changeText(field, '12345');
     await act(() => flush());
     expect(screen.getByText('5')).toBeTruthy();
@@ -210,6 +257,33 @@ describe('OTPVerificationActivity view', () => {
     await act(() => flush());
     expect(codesSent(f)).toEqual(['123456']);
     expect(f.navigator.moves).toEqual(['replace Home']);
+  });
+
+  it.each(['672 201', '672-201'])('a code pasted as "%s" fills the six positions with its digits and is sent', async (pasted) => {
+    const f = makeFakeContext({ store: REGISTERED });
+    f.service.answerCode(VERIFY, 999);
+    await renderScreen(<OTPVerificationActivity />, f);
+    fireEvent.changeText(screen.getByLabelText('Verification code'), pasted);
+    await act(() => flush());
+    expect(screen.getByLabelText('Verification code').props.value).toBe('672201');
+    expect(['6', '7', '2', '0', '1'].map((d) => screen.getAllByText(d).length)).toEqual([1, 1, 2, 1, 1]);
+    expect(codesSent(f)).toEqual(['672201']);
+  });
+
+  it.each([
+    [390, { width: 300, height: 50, borderRadius: 10 }, 16],
+    [240, { width: 240, height: 40, borderRadius: 8 }, 12.8],
+  ])('on a display %p wide draws "Verify" scaled as a whole; the screen keeps the display height', async (width, box, fontSize) => {
+    Dimensions.set({ window: { width, height: 800, scale: 2, fontScale: 1 } });
+    try {
+      await renderScreen(<OTPVerificationActivity />, { store: REGISTERED });
+      expect(screen.getByRole('button', { name: 'Verify' })).toHaveStyle(box);
+      expect(screen.getByText('Verify')).toHaveStyle({ fontSize });
+      expect(screen.getByTestId('OTPVerificationActivity')).toHaveStyle({ height: 800 });
+      expect(screen.UNSAFE_getByType(ScrollView).props.automaticallyAdjustKeyboardInsets).toBe(false);
+    } finally {
+      Dimensions.set({ window: WINDOW });
+    }
   });
 
   it('wires "Verify" and the resend link', async () => {

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type TextInputProps } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type TextInputProps, type TextStyle } from 'react-native';
 import { CodeField } from 'react-native-confirmation-code-field';
 
 import FadeAnimation from './Animation/FadeAnimation';
@@ -8,8 +8,9 @@ import { ScreenState, setSecureWindow } from './service/ScreenState';
 import { Endpoints } from './service/endpoints';
 import { parseJsonObject, readMessageCode } from './service/envelope';
 import { OperationFailure, failureText } from './service/failures';
-import { StoreKeys, readTexts } from './service/store';
+import { StoreKeys, readText } from './service/store';
 import { useScreen } from './service/useScreen';
+import { codeFieldText } from './widgets/pastedText';
 
 export const CODE_LENGTH = 6;
 export const SHOW_NUMBER_MS = 1000;
@@ -38,9 +39,12 @@ export class OTPVerificationState extends ScreenState {
 
   getSharedPref(): void {
     void this.run('logged', async () => {
-      const values = await readTexts(this.ctx.store, [StoreKeys.StudentId, StoreKeys.StudentMobileNo]);
-      this.studentId = values.StudentId;
-      this.mobileNo = values.StudentMobileNo;
+      const studentId = await this.ctx.store.read(StoreKeys.StudentId);
+      this.studentId = studentId ?? '';
+      this.mobileNo = await readText(this.ctx.store, StoreKeys.StudentMobileNo);
+      // Every registration stores a "StudentId"; only a web address opens this screen without one. There is no
+      // student to verify, so the start-up routing decides where to go instead of a code being sent for nobody.
+      if (studentId === undefined) this.ui.navigator.replace('SplashScreen');
     });
   }
 
@@ -58,8 +62,9 @@ export class OTPVerificationState extends ScreenState {
     this.notify();
   }
 
-  /** Every change of the code field, typed or delivered by the SMS code service. */
-  onCodeChanged(code: string): void {
+  /** Every change of the code field, typed, pasted or delivered by the SMS code service. */
+  onCodeChanged(text: string): void {
+    const code = codeFieldText(this.code, text, CODE_LENGTH);
     this.code = code;
     this.notify();
     if (code.length === CODE_LENGTH) void this.OTPVerify(code);
@@ -132,16 +137,20 @@ const CODE_MARGIN = 50;
 const autoComplete = Platform.select<TextInputProps['autoComplete']>({ android: 'sms-otp', default: 'one-time-code' });
 // Phones shrink the heading to one line as the original does; the browser wraps it instead.
 const oneLine = Platform.OS === 'web' ? {} : { numberOfLines: 1, adjustsFontSizeToFit: true };
+// The positions' lines are the field's only frame; the browser would draw its focus ring around the hidden input.
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : undefined;
 
 export default function OTPVerificationActivity() {
   const state = useScreen(OTPVerificationState);
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const logoWidth = Math.min(LOGO_WIDTH, width);
-  const buttonWidth = Math.min(BUTTON_WIDTH, width - 20);
+  const buttonScale = Math.min(1, width / BUTTON_WIDTH);
 
+  // The screen keeps the display's height, so the window shrinking for the keyboard (Android) moves nothing, and
+  // the column makes no room for the keyboard (iOS): the keyboard covers the lower part.
   return (
-    <View style={styles.screen} testID="OTPVerificationActivity">
-      <ScrollView keyboardShouldPersistTaps="handled" style={styles.scroll}>
+    <View style={[styles.screen, { height }]} testID="OTPVerificationActivity">
+      <ScrollView keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets={false} style={styles.scroll}>
         <FadeAnimation delay={2.0} style={styles.centre}>
           <Image
             source={LOGO}
@@ -164,7 +173,12 @@ export default function OTPVerificationActivity() {
             value={state.code}
             onChangeText={(text) => state.onCodeChanged(text)}
             cellCount={CODE_LENGTH}
+            // The state holds the code to six: the field's own limit would cut a pasted "672 201" to "672 20".
+            maxLength={undefined}
+            // On the web no keyboard covers the screen, so the code can be typed at once.
+            autoFocus={Platform.OS === 'web'}
             rootStyle={styles.codeRoot}
+            textInputStyle={noFocusRing}
             keyboardType="number-pad"
             returnKeyType="done"
             submitBehavior="blurAndSubmit"
@@ -184,7 +198,7 @@ export default function OTPVerificationActivity() {
         </FadeAnimation>
         <View style={styles.gap} />
         <FadeAnimation delay={3.0} style={styles.centre}>
-          <BlackButton label="Verify" width={buttonWidth} onPress={() => state.verify()} />
+          <BlackButton label="Verify" scale={buttonScale} onPress={() => state.verify()} />
         </FadeAnimation>
         <FadeAnimation delay={2.0} style={styles.resendBox}>
           <Pressable onPress={() => void state.ResendOTP()} accessibilityRole="button" accessibilityLabel="Not Received ? Resend">
@@ -197,7 +211,7 @@ export default function OTPVerificationActivity() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { backgroundColor: '#FFFFFF' },
   scroll: { flexGrow: 0 },
   centre: { alignItems: 'center' },
   heading: { padding: 30, alignItems: 'center' },

@@ -1,5 +1,10 @@
+import React from 'react';
+import { act, screen } from '@testing-library/react-native';
+
 import { flush, makeFakeContext } from '../test/fakeContext';
-import { SPLASH_MS, SplashState } from './main';
+import { renderScreen } from '../test/renderScreen';
+import { SPLASH_MS, SplashScreen, SplashState } from './main';
+import { AppContextProvider } from './service/useAppContext';
 
 describe('SplashState', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -34,6 +39,15 @@ describe('SplashState', () => {
     expect(f.navigator.moves).toEqual(['replace LoginActivty']);
   });
 
+  it('goes to registration when the device store cannot be read, even if it holds "true"', async () => {
+    const f = makeFakeContext({ store: { LOGIN_STATUS: 'true' } });
+    f.storeBackend.failLoad = true;
+    new SplashState(f.ctx).start();
+    await flush();
+    jest.advanceTimersByTime(SPLASH_MS);
+    expect(f.navigator.moves).toEqual(['replace LoginActivty']);
+  });
+
   it('clears the secure-window flag and survives a failing window service', () => {
     const f = makeFakeContext();
     f.platform.secure = true;
@@ -56,5 +70,43 @@ describe('SplashState', () => {
     splash.dispose();
     jest.advanceTimersByTime(SPLASH_MS * 2);
     expect(f.navigator.moves).toEqual([]);
+  });
+});
+
+function flatStyle(testID: string): Record<string, unknown> {
+  return Object.assign({}, ...[screen.getByTestId(testID).props.style].flat(5).filter(Boolean));
+}
+
+describe('SplashScreen view', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('fills the display with the opaque yellow; the logo box is 400 wide at most and as tall as the display', async () => {
+    await renderScreen(<SplashScreen />);
+    expect(flatStyle('SplashScreen')).toMatchObject({ flex: 1, backgroundColor: '#FFEC4F' });
+    // jest's display is 750 × 1334
+    expect(flatStyle('SplashLogo')).toMatchObject({ width: 400, height: 1334 });
+    expect(flatStyle('SplashLogoImage')).toMatchObject({ width: 400, height: 400 });
+    expect(screen.queryAllByText(/./)).toEqual([]);
+  });
+
+  it('fades the logo in with factor 1.0: invisible for 400 ms, in place at 800 ms', async () => {
+    await renderScreen(<SplashScreen />);
+    act(() => jest.advanceTimersByTime(399));
+    expect(flatStyle('SplashLogo')).toMatchObject({ opacity: 0, transform: [{ translateY: -30 }] });
+    act(() => jest.advanceTimersByTime(401));
+    expect(flatStyle('SplashLogo')).toMatchObject({ opacity: 1, transform: [{ translateY: 0 }] });
+  });
+
+  it('asks for portrait each time it draws', async () => {
+    const { f, rerender } = await renderScreen(<SplashScreen />);
+    const drawn = f.platform.orientationCalls.length;
+    expect(drawn).toBeGreaterThan(0);
+    rerender(
+      <AppContextProvider value={f.ctx}>
+        <SplashScreen />
+      </AppContextProvider>,
+    );
+    expect(f.platform.orientationCalls).toEqual(Array(drawn + 1).fill('portrait'));
   });
 });

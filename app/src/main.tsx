@@ -1,17 +1,20 @@
 import React, { useMemo } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { I18nManager, Image, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
 import FadeAnimation from './Animation/FadeAnimation';
+import ClassDetailsActivity from './ClassDetailsActivity';
+import UPIPayment from './UPIPayment';
 import Home from './Home';
 import LoginActivty from './LoginActivity';
 import NotificationActivity from './NotificationActivity';
 import OTPVerificationActivity from './OTPVerificationActivity';
 import { appNavigator, linking, navigationRef, type RootStackParamList } from './navigation';
 import { OverlayHost } from './platform/OverlayHost';
+import { UpiSimulatorHost } from './platform/UpiSimulatorHost';
 import { createAppContext } from './service/AppContext';
 import { ScreenState, setSecureWindow } from './service/ScreenState';
 import { StoreKeys } from './service/store';
@@ -72,13 +75,14 @@ export function SplashScreen() {
   const boxWidth = Math.min(400, width);
   return (
     <View style={styles.splash} testID="SplashScreen">
-      <FadeAnimation delay={1.0} style={{ width: boxWidth, height }}>
+      <FadeAnimation delay={1.0} style={{ width: boxWidth, height }} testID="SplashLogo">
         <View style={styles.logoBox}>
           <Image
             source={LOGO}
             style={{ width: boxWidth, height: boxWidth / LOGO_ASPECT }}
             resizeMode="contain"
             accessibilityIgnoresInvertColors
+            testID="SplashLogoImage"
           />
         </View>
       </FadeAnimation>
@@ -88,23 +92,50 @@ export function SplashScreen() {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#FFFFFF' } };
+/** The app's one locale. */
+export const APP_LOCALE = 'en-US';
+
+/**
+ * English (United States) only: the layout stays left to right on a phone set to a right-to-left language, and
+ * the web page says which language it is in. Called once, before the first screen.
+ */
+export function fixLocale(): void {
+  try {
+    I18nManager.allowRTL(false);
+    I18nManager.forceRTL(false);
+  } catch {
+    // A platform without the native module lays out left to right anyway.
+  }
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    document.documentElement.lang = APP_LOCALE;
+    document.documentElement.dir = 'ltr';
+  }
+}
 
 export default function App() {
   const ctx = useMemo(() => createAppContext(appNavigator), []);
   return (
     <SafeAreaProvider>
       <AppContextProvider value={ctx}>
-        <NavigationContainer ref={navigationRef} linking={linking} theme={theme} documentTitle={{ enabled: false }}>
+        <NavigationContainer
+          ref={navigationRef}
+          linking={linking}
+          theme={DefaultTheme}
+          direction="ltr"
+          documentTitle={{ enabled: false }}
+        >
           <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="SplashScreen" component={SplashScreen} />
             <Stack.Screen name="LoginActivty" component={LoginActivty} />
             <Stack.Screen name="OTPVerificationActivity" component={OTPVerificationActivity} />
             <Stack.Screen name="Home" component={Home} />
+            <Stack.Screen name="ClassDetailsActivity" component={ClassDetailsActivity} />
+            <Stack.Screen name="UPIPayment" component={UPIPayment} />
             <Stack.Screen name="NotificationActivity" component={NotificationActivity} />
           </Stack.Navigator>
         </NavigationContainer>
         <OverlayHost />
+        <UpiSimulatorHost />
         <StatusBar style="dark" />
       </AppContextProvider>
     </SafeAreaProvider>

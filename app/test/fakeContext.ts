@@ -2,6 +2,14 @@ import { AlertController, type AlertRequest } from '../src/platform/alert';
 import { PlatformError } from '../src/platform/PlatformError';
 import { isValidEmail } from '../src/platform/emailValidator';
 import { ProgressDialog } from '../src/platform/progress';
+import {
+  buildUpiUrl,
+  parseUpiResponse,
+  UpiStartFailure,
+  type UpiApp,
+  type UpiIntent,
+  type UpiTransactionRequest,
+} from '../src/platform/upiTransaction';
 import type { MessageHandlers, NotificationDetails, NotificationSettings } from '../src/platform/pushNotifications';
 import type { AppNavigator, ScreenArgs, ScreenName } from '../src/navigation';
 import { realTimers, type AppContext, type PlatformServices } from '../src/service/AppContext';
@@ -32,6 +40,18 @@ export class FakeNavigator implements AppNavigator {
   get moves(): string[] {
     return this.records.map((r) => (r.name ? `${r.action} ${r.name}` : r.action));
   }
+}
+
+/** One transaction started in the fake UPI service, waiting for the test to answer it as the app would. */
+export interface FakeUpiTransaction {
+  app: UpiApp;
+  request: UpiTransactionRequest;
+  /** The `upi://pay` address the real builder made. */
+  url: string;
+  /** The payment app's answer text (parsed by the real parser); null: the student left without paying. */
+  answer(text: string | null): void;
+  /** The start failed (no app, not allowed). */
+  fail(why: string): void;
 }
 
 export interface ShownToast {
@@ -96,6 +116,38 @@ export class FakePlatform implements PlatformServices {
     open: async (url: string) => void this.opened.push(url),
   };
   readonly keyboard = { dismiss: () => void this.keyboardDismissals++ };
+  /** What the UPI service lists; an Error makes the listing fail with it. */
+  upiApps: UpiApp[] | Error = [{ id: 'in.example.pay', name: 'Example Pay', icon: undefined }];
+  readonly upiTransactions: FakeUpiTransaction[] = [];
+  readonly upiIntent: UpiIntent = {
+    getApps: async () => {
+      if (this.upiApps instanceof Error) throw this.upiApps;
+      return this.upiApps;
+    },
+    startTransaction: (app, request) =>
+      new Promise((resolve, reject) => {
+        let url: string;
+        try {
+          url = buildUpiUrl(request);
+        } catch (e) {
+          reject(e);
+          return;
+        }
+        this.upiTransactions.push({
+          app,
+          request,
+          url,
+          answer: (text) => {
+            try {
+              resolve(parseUpiResponse(text));
+            } catch (e) {
+              reject(e);
+            }
+          },
+          fail: (why) => reject(new UpiStartFailure(why)),
+        });
+      }),
+  };
 
   /** The app-state listeners; `emitAppState('active')` brings the app back to the foreground. */
   readonly appStateListeners = new Set<(state: string) => void>();

@@ -9,6 +9,8 @@ export class FakePreferenceBackend implements PreferenceBackend {
   readonly saved: Map<string, string>;
   readonly saveCalls: [string, string | null][] = [];
   failSaves = false;
+  /** The device's store cannot be read: the load rejects. */
+  failLoad = false;
   loadCount = 0;
   private release: (() => void) | undefined;
   private readonly gate: Promise<void> | undefined;
@@ -25,6 +27,7 @@ export class FakePreferenceBackend implements PreferenceBackend {
   async load(keys: readonly string[]): Promise<Map<string, string>> {
     this.loadCount++;
     await this.gate;
+    if (this.failLoad) throw new Error('preference store unreadable');
     const out = new Map<string, string>();
     for (const key of keys) {
       const value = this.saved.get(key);

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -37,6 +38,11 @@ export interface AppPage {
   /** Page errors and console errors seen so far; a journey fails when any appear. */
   errors: string[];
   screenshot(name: string): Promise<string>;
+  /**
+   * Runs axe-core on the page as it stands and fails on any serious or critical violation; every finding is kept
+   * in the artifacts folder under `name`. Gives the findings of lesser impact.
+   */
+  audit(name: string): Promise<AuditFinding[]>;
   close(): Promise<void>;
 }
 
@@ -67,6 +73,32 @@ export async function openApp(browser: Browser, options: { localStorage?: Record
       await page.screenshot({ path: file });
       return file;
     },
+    audit: (name: string) => audit(page, name),
     close: () => context.close(),
   };
+}
+
+export interface AuditFinding {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+async function audit(page: Page, name: string): Promise<AuditFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  const findings = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => String(n.target.join(' '))) }));
+  });
+  fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  fs.writeFileSync(path.join(ARTIFACTS_DIR, `axe-${name}.json`), JSON.stringify(findings, null, 2));
+  const grave = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+  if (grave.length) {
+    throw new Error(`Accessibility violations on ${name}:\n${grave.map((f) => `${f.impact} ${f.id}: ${f.help} (${f.targets.join(', ')})`).join('\n')}`);
+  }
+  return findings;
 }

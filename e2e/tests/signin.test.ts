@@ -43,6 +43,7 @@ describe('sign-in', () => {
       await page.getByTestId('LoginActivty').waitFor({ state: 'visible', timeout: 10_000 });
       await page.waitForTimeout(SETTLED_MS);
       await app.screenshot('registration');
+      await app.audit('registration');
       // A browser has no app signature, so the long press shows the label alone.
       await page.getByLabel('Logo', { exact: true }).click({ delay: 800 });
       const toast = page.getByTestId('CentredToast');
@@ -54,7 +55,10 @@ describe('sign-in', () => {
       await page.getByText(mobile, { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
       await page.waitForTimeout(SETTLED_MS);
       await app.screenshot('verification');
-      await typeCode(page, code);
+      // No keyboard covers a browser's page: the code field has the focus, and the code is typed straight in.
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Verification code');
+      await app.audit('verification');
+      await page.keyboard.type(code, { delay: 40 });
       await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
       assert.equal(await loginStatus(page), 'true');
 
@@ -93,6 +97,40 @@ describe('sign-in', () => {
       assert.equal(await page.getByLabel('Verification code', { exact: true }).inputValue(), wrong);
       await app.screenshot('verification-rejected');
       assert.match(page.url(), /\/verify$/);
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a pasted number and a pasted code keep their digits, and sign the student in', async () => {
+    const app = await openApp(harness.browser);
+    try {
+      const { page } = app;
+      await register(page, { name: 'Meera Iyer', mobile: '+91 98765 00033', email: 'meera@mail.example', city: 'Chennai' });
+      const code = await service.latestCode('9876500033');
+      await page.getByLabel('Verification code', { exact: true }).fill(`${code.slice(0, 3)} ${code.slice(3)}`);
+      await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
+      assert.equal(await page.evaluate(() => localStorage.getItem('StudentMobileNo')), '9876500033');
+      assert.equal(await loginStatus(page), 'true');
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the code screen\'s address opened without a registration goes through the splash to registration, sending nothing', async () => {
+    const app = await openApp(harness.browser, { path: '/verify' });
+    try {
+      const { page } = app;
+      const posted: string[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'POST') posted.push(new URL(r.url()).pathname);
+      });
+      await page.getByTestId('SplashScreen').waitFor({ state: 'visible', timeout: 10_000 });
+      await page.getByTestId('LoginActivty').waitFor({ state: 'visible', timeout: 10_000 });
+      assert.match(page.url(), /\/register$/);
+      assert.deepEqual(posted, []);
       assert.deepEqual(app.errors, []);
     } finally {
       await app.close();

@@ -20,8 +20,11 @@ describe('start-up', () => {
       const shownAt = Date.now();
       const colour = await splash.evaluate((el) => getComputedStyle(el).backgroundColor);
       assert.equal(colour, 'rgb(255, 236, 79)');
+      // English (United States), left to right, is the app's one locale.
+      assert.deepEqual(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]), ['en-US', 'ltr']);
       await page.waitForTimeout(900);
       await app.screenshot('splash');
+      await app.audit('splash');
       await page.getByTestId('LoginActivty').waitFor({ state: 'visible', timeout: 5_000 });
       const waited = Date.now() - shownAt;
       assert.ok(waited >= 1_000, `registration came after ${waited} ms`);

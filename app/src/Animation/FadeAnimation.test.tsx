@@ -24,23 +24,29 @@ describe('FadeAnimation', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('stays invisible above its place during the delay, then settles in 400 ms', () => {
+  // The splash logo (factor 1.0) and the sign-in cards (factor 2.0): invisible 30 above their place for the
+  // delay, halfway through the 400 ms a linear opacity of one half and an eased offset mostly settled, then in place.
+  it.each([
+    [1.0, 400],
+    [2.0, 800],
+    [3.0, 1200],
+  ])('with factor %p waits %p ms, then settles in 400 ms', (factor, delayMs) => {
     render(
-      <FadeAnimation delay={1.0} testID="fade">
+      <FadeAnimation delay={factor} testID="fade">
         <Text>logo</Text>
       </FadeAnimation>,
     );
     expect(styleOf('fade')).toEqual({ opacity: 0, translateY: -30 });
-    act(() => jest.advanceTimersByTime(399));
-    expect(styleOf('fade').opacity).toBe(0);
+    act(() => jest.advanceTimersByTime(delayMs));
+    expect(styleOf('fade')).toEqual({ opacity: 0, translateY: -30 });
     act(() => jest.advanceTimersByTime(200));
     const mid = styleOf('fade');
-    expect(mid.opacity).toBeGreaterThan(0.3);
-    expect(mid.opacity).toBeLessThan(0.7);
-    // Opacity is linear but the offset eases out: halfway through, the content is already ~80 % into place.
-    expect(mid.translateY).toBeGreaterThan(-10);
-    expect(mid.translateY).toBeLessThan(-2);
-    act(() => jest.advanceTimersByTime(300));
+    expect(mid.opacity).toBeCloseTo(0.5, 1);
+    // ease(0.5) = 0.802: about 6 of the 30 units are left.
+    expect(mid.translateY).toBeCloseTo(-30 * (1 - 0.802), 0);
+    act(() => jest.advanceTimersByTime(180));
+    expect(styleOf('fade').opacity).toBeLessThan(1);
+    act(() => jest.advanceTimersByTime(20));
     expect(styleOf('fade')).toEqual({ opacity: 1, translateY: 0 });
   });
 

@@ -5,11 +5,11 @@ import { Modal } from 'react-native';
 import { AlertController } from './alert';
 import { OverlayHost } from './OverlayHost';
 import { ProgressDialog } from './progress';
-import { CENTRED_TOAST_MS, PLAIN_TOAST_MS, ToastController } from './toast';
+import { ToastController } from './toast';
 
-function host() {
+function host(os = 'android') {
   const progress = new ProgressDialog();
-  const toasts = new ToastController();
+  const toasts = new ToastController(os);
   const alerts = new AlertController();
   render(<OverlayHost progress={progress} toasts={toasts} alerts={alerts} />);
   return { progress, toasts, alerts };
@@ -46,20 +46,36 @@ describe('progress dialog', () => {
 });
 
 describe('toasts', () => {
-  it('shows the plain toast briefly, then the centred one, in turn', () => {
+  it('draws the plain toast, then the centred one white 16 on black, in turn', () => {
     const { toasts } = host();
     act(() => {
       toasts.show('Please Enter Valid number');
       toasts.showCentred('OTP send successfully');
     });
     expect(screen.getByTestId('Toast')).toHaveTextContent('Please Enter Valid number');
-    act(() => jest.advanceTimersByTime(PLAIN_TOAST_MS));
+    expect(screen.queryByText('OTP send successfully')).toBeNull();
+    act(() => jest.advanceTimersByTime(2000));
     const centred = screen.getByTestId('CentredToast');
     expect(centred).toHaveTextContent('OTP send successfully');
     expect(screen.getByText('OTP send successfully')).toHaveStyle({ color: '#FFFFFF', fontSize: 16 });
     expect(centred).toHaveStyle({ backgroundColor: '#000000' });
-    act(() => jest.advanceTimersByTime(CENTRED_TOAST_MS));
-    expect(screen.queryByText('OTP send successfully')).toBeNull();
+  });
+
+  // Android's short duration is about 2 s for every toast; elsewhere the centred toast gets the one second it asks for.
+  it.each([
+    ['android', 'plain', 2000],
+    ['android', 'centred', 2000],
+    ['ios', 'plain', 2000],
+    ['ios', 'centred', 1000],
+    ['web', 'plain', 2000],
+    ['web', 'centred', 1000],
+  ])('on %s the %s toast stays up %p ms', (os, kind, ms) => {
+    const { toasts } = host(os);
+    act(() => (kind === 'centred' ? toasts.showCentred('Short') : toasts.show('Short')));
+    act(() => jest.advanceTimersByTime(ms - 1));
+    expect(screen.getByText('Short')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText('Short')).toBeNull();
   });
 });
 

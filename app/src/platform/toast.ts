@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { Subscribable } from './Subscribable';
 
 export interface ToastMessage {
@@ -7,8 +9,17 @@ export interface ToastMessage {
   readonly centred: boolean;
 }
 
-export const PLAIN_TOAST_MS = 2000;
-export const CENTRED_TOAST_MS = 1000;
+/** Android's short toast duration (Toast.LENGTH_SHORT). */
+const ANDROID_SHORT_MS = 2000;
+
+/**
+ * How long a short toast stays up. Android knows only its own short duration, for both kinds; the platforms that
+ * take a time in seconds show the centred toast for the one second the screens give it.
+ */
+export function toastDurationMs(os: string, centred: boolean): number {
+  if (os === 'android' || !centred) return ANDROID_SHORT_MS;
+  return 1000;
+}
 // A burst of toasts is shown in turn, as the phone's own toasts are; a longer backlog is dropped.
 const MAX_WAITING = 4;
 
@@ -18,6 +29,10 @@ export class ToastController extends Subscribable {
   private shown: ToastMessage | undefined;
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly os: string = Platform.OS) {
+    super();
+  }
 
   get current(): ToastMessage | undefined {
     return this.shown;
@@ -43,7 +58,7 @@ export class ToastController extends Subscribable {
     this.shown = this.queue.shift();
     this.emit();
     if (this.shown) {
-      this.timer = setTimeout(() => this.next(), this.shown.centred ? CENTRED_TOAST_MS : PLAIN_TOAST_MS);
+      this.timer = setTimeout(() => this.next(), toastDurationMs(this.os, this.shown.centred));
     } else this.timer = undefined;
   }
 }

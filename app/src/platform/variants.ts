@@ -12,6 +12,10 @@ import type * as urlLauncher from './urlLauncher';
 import type * as urlLauncherWeb from './urlLauncher.web';
 import type * as windowSecurity from './windowSecurity';
 import type * as windowSecurityWeb from './windowSecurity.web';
+import type * as upiIntent from './upiIntent';
+import type * as upiIntentWeb from './upiIntent.web';
+import type * as upiSimulatorHost from './UpiSimulatorHost';
+import type * as upiSimulatorHostWeb from './UpiSimulatorHost.web';
 import type * as backKey from './backKey';
 import type * as backKeyWeb from './backKey.web';
 import type * as pushNotifications from './pushNotifications';
@@ -26,10 +30,12 @@ export type WebVariantsMatch = [
   typeof smsCodeWeb extends typeof smsCode ? true : never,
   typeof urlLauncherWeb extends typeof urlLauncher ? true : never,
   typeof windowSecurityWeb extends typeof windowSecurity ? true : never,
+  typeof upiIntentWeb extends typeof upiIntent ? true : never,
+  typeof upiSimulatorHostWeb extends typeof upiSimulatorHost ? true : never,
   typeof backKeyWeb extends typeof backKey ? true : never,
   typeof pushNotificationsWeb extends typeof pushNotifications ? true : never,
   typeof htmlTextWeb extends typeof htmlText ? true : never,
 ];
 
 // Fails to compile when any entry above is `never`.
-export const webVariantsMatch = [true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;
+export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;

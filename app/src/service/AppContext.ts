@@ -7,6 +7,7 @@ import { orientation, type Orientation } from '../platform/orientation';
 import { progressDialog } from '../platform/progress';
 import { smsCode, type SmsCode } from '../platform/smsCode';
 import { toasts } from '../platform/toast';
+import { upiIntent, type UpiIntent } from '../platform/upiIntent';
 import { urlLauncher, type UrlLauncher } from '../platform/urlLauncher';
 import { windowSecurity, type WindowSecurity } from '../platform/windowSecurity';
 import { appState, type AppStateService } from '../platform/appState';
@@ -49,6 +50,7 @@ export interface PlatformServices {
   emailValidator: EmailValidator;
   urlLauncher: UrlLauncher;
   keyboard: KeyboardService;
+  upiIntent: UpiIntent;
   appState: AppStateService;
   backKey: BackKey;
   pushMessaging: PushMessaging;
@@ -92,6 +94,7 @@ export const platformServices: PlatformServices = {
   emailValidator,
   urlLauncher,
   keyboard,
+  upiIntent,
   appState,
   backKey,
   pushMessaging,

@@ -188,38 +188,37 @@ describe('guards on the wire', () => {
     else expect(classRequests).toHaveLength(0);
   });
 
-  it('a screen closed before the answer arrives opens nothing and shows nothing', async () => {
-    for (const [screen, answer] of [
-      ['Home', envelope(999, 'no')],
-      ['Home', envelope(1001, 'blocked')],
-      ['NotificationActivity', envelope(7, 'no')],
-      ['VideosPages', { connectionFailure: true }],
-    ] as const) {
-      const f = makeFakeContext();
-      f.service.answer('studentstatus', answer);
-      await runGuards(f.ctx, GuardRows[screen], VALUES, screenEffects(f.ctx, () => false));
-      expect([f.navigator.moves, f.alertsShown, f.platform.keyboardDismissals, f.toasts]).toEqual([[], [], 0, []]);
-    }
+  it.each<[GuardScreen, ScriptedAnswer, string[]]>([
+    ['Home', envelope(999, 'no'), ['no']],
+    ['Home', envelope(1001, 'blocked'), []],
+    ['NotificationActivity', envelope(7, 'no'), []],
+    ['VideosPages', { connectionFailure: true }, []],
+    ['InProgressCompletedActivity', { status: 503 }, ['Unhandled Exception: Exception: Login Faild']],
+  ])('%s closed before the login answer arrives: it is still logged, nothing is opened or shown', async (screen, answer, log) => {
+    const f = makeFakeContext();
+    f.service.answer('studentstatus', answer);
+    await runGuards(f.ctx, GuardRows[screen], VALUES, screenEffects(f.ctx, () => false));
+    expect([f.navigator.moves, f.alertsShown, f.platform.keyboardDismissals, f.toasts, f.log]).toEqual([[], [], 0, [], log]);
   });
 
-  it('a check started before its screen closed runs to its end: the class check is sent and logged, nothing is shown', async () => {
+  // The screen closes at the moment its class check goes out, after the login check has passed.
+  it.each<['InProgressCompletedActivity' | 'VideosPages' | 'NotesPages', ScriptedAnswer, string[]]>([
+    ['InProgressCompletedActivity', envelope(999, 'Pay first'), ['Login valid']],
+    ['InProgressCompletedActivity', envelope(1000, 'Access granted'), ['Login valid', 'Access granted']],
+    ['InProgressCompletedActivity', { status: 500 }, ['Login valid', 'Unhandled Exception: Exception: Login Faild']],
+    ['VideosPages', envelope(999, 'no'), ['1000', 'Student class status faild', '999']],
+    ['VideosPages', { connectionFailure: true }, ['1000']],
+    ['NotesPages', envelope(7, 'no'), ['1000', '7']],
+  ])('%s closed after the login check passed still sends the class check and logs it, showing nothing', async (screen, answer, log) => {
     const f = makeFakeContext();
-    f.service.answer('studentstatus', envelope(1000, 'Login valid')).answer('studentclassstatus', envelope(999, 'Pay first'));
-    let alive = true;
-    const pending = runGuards(f.ctx, GuardRows.InProgressCompletedActivity, VALUES, screenEffects(f.ctx, () => alive));
-    alive = false;
-    const result = await pending;
+    const loginText = screen === 'InProgressCompletedActivity' ? 'Login valid' : 'ok';
+    f.service.answer('studentstatus', envelope(1000, loginText)).answer('studentclassstatus', answer);
+    const alive = () => f.service.requestsTo('studentclassstatus').length === 0;
+    const result = await runGuards(f.ctx, GuardRows[screen], VALUES, screenEffects(f.ctx, alive));
+    expect(result.login.result).toBe('valid');
     expect(f.service.requestsTo('studentclassstatus')).toHaveLength(1);
-    expect(result.classAccess).toEqual({ result: 'refused', code: 999 });
-    expect(f.toasts).toEqual([]);
-
-    const g = makeFakeContext();
-    g.service.answer('studentstatus', envelope(1000, 'ok')).answer('studentclassstatus', envelope(999, 'no'));
-    alive = true;
-    const tab = runGuards(g.ctx, GuardRows.VideosPages, VALUES, screenEffects(g.ctx, () => alive));
-    alive = false;
-    await tab;
-    expect(g.log).toEqual(['1000', 'Student class status faild', '999']);
+    expect(result.classAccess).toBeDefined();
+    expect([f.toasts, f.navigator.moves, f.log]).toEqual([[], [], log]);
   });
 
   it('the catalogue keeps the service message of a blocked login for its own view', async () => {

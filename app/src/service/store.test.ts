@@ -8,8 +8,26 @@ import { ALL_STORE_KEYS, SECURE_STORE_KEYS, SharedLocalStore, StoreKeys, readTex
 
 describe('local store', () => {
   it('has the sixteen keys, spelt exactly', () => {
-    expect(ALL_STORE_KEYS).toHaveLength(16);
-    expect(ALL_STORE_KEYS).toEqual(expect.arrayContaining(['LOGIN_STATUS', 'chapterId', 'videoClassId', 'ChapterLockedYN']));
+    expect(StoreKeys).toEqual({
+      LOGIN_STATUS: 'LOGIN_STATUS',
+      StudentId: 'StudentId',
+      StudentName: 'StudentName',
+      StudentMobileNo: 'StudentMobileNo',
+      StudentEmail: 'StudentEmail',
+      StudentReferralCode: 'StudentReferralCode',
+      StudentReferralLink: 'StudentReferralLink',
+      AppId: 'AppId',
+      DeviceIMEI: 'DeviceIMEI',
+      FirebaseToken: 'FirebaseToken',
+      ClassId: 'ClassId',
+      ClassName: 'ClassName',
+      ClassPrice: 'ClassPrice',
+      chapterId: 'chapterId',
+      ChapterLockedYN: 'ChapterLockedYN',
+      videoClassId: 'videoClassId',
+    });
+    // The one load of a run asks the device for every key.
+    expect([...ALL_STORE_KEYS].sort()).toEqual(Object.keys(StoreKeys).sort());
   });
 
   it('reads absent keys as nothing, and the text helpers as the empty text', async () => {
@@ -56,6 +74,21 @@ describe('local store', () => {
     backend.finishLoading();
     expect(await before).toBe('new');
     expect(await store.read('chapterId')).toBe('3');
+  });
+
+  it('after a failed load carries on empty, with every write of the run seen at once', async () => {
+    const { store, backend } = makeFakeStore({ LOGIN_STATUS: 'true', StudentId: 'old' }, true);
+    backend.failLoad = true;
+    const first = store.read('LOGIN_STATUS');
+    store.write('ClassId', 'during');
+    backend.finishLoading();
+    expect(await first).toBeUndefined();
+    expect(await store.read('ClassId')).toBe('during');
+    store.write('StudentId', '77');
+    expect(await readTexts(store, ['StudentId', 'StudentMobileNo'])).toEqual({ StudentId: '77', StudentMobileNo: '' });
+    await store.whenSaved();
+    expect(backend.saved.get('StudentId')).toBe('77');
+    expect(backend.loadCount).toBe(1);
   });
 
   it('saves in the order written, so the device ends with the last value', async () => {

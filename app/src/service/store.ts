@@ -45,13 +45,20 @@ export class SharedLocalStore implements LocalStore {
   constructor(private readonly backend: PreferenceBackend) {}
 
   private load(): Promise<void> {
-    this.loading ??= this.backend.load(ALL_STORE_KEYS).then((stored) => {
-      for (const [key, value] of stored) {
-        // A write made while the load ran is newer than what the device held.
-        if (!this.writtenBeforeLoad.has(key)) this.copy.set(key, value);
-      }
-      this.loaded = true;
-    });
+    this.loading ??= this.backend.load(ALL_STORE_KEYS).then(
+      (stored) => {
+        for (const [key, value] of stored) {
+          // A write made while the load ran is newer than what the device held.
+          if (!this.writtenBeforeLoad.has(key)) this.copy.set(key, value);
+        }
+        this.loaded = true;
+      },
+      // The device's values are out of reach for this run: carry on as a fresh install would, keeping what
+      // this run writes, so a registration made now is still seen by the code screen.
+      () => {
+        this.loaded = true;
+      },
+    );
     return this.loading;
   }
 

@@ -4,20 +4,26 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 interface Props {
   label: string;
   onPress: () => void;
-  /** 300 by default; a narrower display scales it down. */
-  width?: number;
+  /** Below 1 on a display narrower than the button: the whole button, text and corners included, shrinks. */
+  scale?: number;
 }
 
+const WIDTH = 300;
+const HEIGHT = 50;
+const RADIUS = 10;
+const FONT_SIZE = 16;
+
 /** The sign-in screens' main button: 300 × 50, black, corners of radius 10, bold white text. */
-export default function BlackButton({ label, onPress, width = 300 }: Props) {
+export default function BlackButton({ label, onPress, scale = 1 }: Props) {
+  const size = { width: WIDTH * scale, height: HEIGHT * scale, borderRadius: RADIUS * scale };
   return (
-    <Pressable style={[styles.button, { width }]} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
-      <Text style={styles.text}>{label}</Text>
+    <Pressable style={[styles.button, size]} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+      <Text style={[styles.text, { fontSize: FONT_SIZE * scale }]}>{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  button: { height: 50, backgroundColor: '#000000', borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  text: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
+  button: { backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
+  text: { color: '#FFFFFF', fontWeight: 'bold' },
 });

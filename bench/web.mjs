@@ -1,0 +1,161 @@
+// Web-build figures for the benchmark command: bundle size by package against a blank Expo app, and the cold
+// load in headless Chromium under the conditions of a cheap phone on a slow mobile network.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { spawnSync } from 'node:child_process';
+
+export const MOBILE = { cpuSlowdown: 4, latencyMs: 150, downloadBps: (1.6 * 1024 * 1024) / 8, uploadBps: (750 * 1024) / 8 };
+
+/** A blank Expo app (one text on one view) exported for the web with the same packages, as the reference. */
+export function exportBlank(repo, outDir) {
+  const project = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-blank-'));
+  try {
+    fs.symlinkSync(path.join(repo, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+    fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js' }));
+    fs.writeFileSync(path.join(project, 'app.json'), JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }));
+    fs.writeFileSync(
+      path.join(project, 'index.js'),
+      "import { registerRootComponent } from 'expo';\nimport { Text, View } from 'react-native';\n" +
+        'function App() { return <View><Text>Open up App.js to start working on your app!</Text></View>; }\nregisterRootComponent(App);\n',
+    );
+    fs.rmSync(outDir, { recursive: true, force: true });
+    const result = spawnSync(path.join(repo, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', outDir, '--source-maps'], {
+      cwd: project,
+      env: { ...process.env, CI: '1' },
+      encoding: 'utf8',
+    });
+    if (result.status !== 0) throw new Error(`The blank export failed:\n${result.stdout}\n${result.stderr}`);
+  } finally {
+    fs.rmSync(project, { recursive: true, force: true });
+  }
+}
+
+function filesUnder(dir, ending) {
+  const out = [];
+  const visit = (d) => {
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, entry.name);
+      if (entry.isDirectory()) visit(full);
+      else if (entry.name.endsWith(ending)) out.push(full);
+    }
+  };
+  visit(dir);
+  return out;
+}
+
+/** Raw, gzip (level 9) and brotli bytes of every script of an export. */
+export function bundleSize(dir) {
+  let raw = 0;
+  let gzip = 0;
+  let brotli = 0;
+  for (const file of filesUnder(dir, '.js')) {
+    const bytes = fs.readFileSync(file);
+    raw += bytes.length;
+    gzip += zlib.gzipSync(bytes, { level: 9 }).length;
+    brotli += zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  }
+  return { raw, gzip, brotli };
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Which package (or "app") a source of the bundle belongs to. */
+function owner(source) {
+  const i = source.lastIndexOf('node_modules/');
+  if (i < 0) return source.includes('/app/src/') || source.startsWith('src/') ? 'app (src)' : 'app (other)';
+  const rest = source.slice(i + 'node_modules/'.length).split('/');
+  return rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
+}
+
+/**
+ * Raw bytes of the bundle by package, from its source map: each generated segment counts for the source it maps
+ * to, up to the next segment of the line.
+ */
+export function bytesByPackage(dir) {
+  const totals = new Map();
+  for (const mapFile of filesUnder(dir, '.js.map')) {
+    const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
+    const js = fs.readFileSync(mapFile.slice(0, -4), 'utf8').split('\n');
+    const owners = map.sources.map(owner);
+    let source = 0;
+    map.mappings.split(';').forEach((line, lineNo) => {
+      const text = js[lineNo] ?? '';
+      let col = 0;
+      const segments = [];
+      for (const seg of line.split(',')) {
+        if (!seg) continue;
+        const values = [];
+        let value = 0;
+        let shift = 0;
+        for (const ch of seg) {
+          const digit = B64.indexOf(ch);
+          value += (digit & 31) << shift;
+          if (digit & 32) shift += 5;
+          else {
+            values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+            value = 0;
+            shift = 0;
+          }
+        }
+        col += values[0];
+        if (values.length > 1) source += values[1];
+        segments.push([col, values.length > 1 ? source : -1]);
+      }
+      segments.forEach(([start, src], k) => {
+        const end = k + 1 < segments.length ? segments[k + 1][0] : text.length;
+        const name = src >= 0 ? owners[src] : 'unmapped';
+        totals.set(name, (totals.get(name) ?? 0) + Math.max(0, end - start));
+      });
+    });
+  }
+  return [...totals.entries()].sort((a, b) => b[1] - a[1]);
+}
+
+/** A static server for an export: gzip when asked, the index page for any unknown path. */
+export function serveExport(dir) {
+  const cache = new Map();
+  const types = { '.js': 'text/javascript', '.html': 'text/html', '.css': 'text/css', '.png': 'image/png', '.json': 'application/json', '.ttf': 'font/ttf' };
+  const server = http.createServer((req, res) => {
+    let file = path.join(dir, decodeURIComponent(new URL(req.url, 'http://x').pathname));
+    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    const type = types[path.extname(file)] ?? 'application/octet-stream';
+    const gzip = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '') && /text|javascript|json/.test(type);
+    const key = `${file}:${gzip}`;
+    if (!cache.has(key)) cache.set(key, gzip ? zlib.gzipSync(fs.readFileSync(file), { level: 9 }) : fs.readFileSync(file));
+    res.writeHead(200, { 'content-type': type, ...(gzip ? { 'content-encoding': 'gzip' } : {}), 'cache-control': 'no-store' });
+    res.end(cache.get(key));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/**
+ * Loads `url` in a fresh page under the mobile conditions and waits for `ready` (a function run in the page
+ * that says whether the page is usable). Gives first contentful paint, ready time and bytes received.
+ */
+export async function coldLoad(browser, url, ready) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: MOBILE.latencyMs,
+    downloadThroughput: MOBILE.downloadBps,
+    uploadThroughput: MOBILE.uploadBps,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(ready, undefined, { timeout: 120_000, polling: 50 });
+  // Measured in the page, from its navigation start, as first contentful paint is.
+  const readyMs = await page.evaluate(() => performance.now());
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 30_000 });
+  const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
+  await context.close();
+  return { fcpMs: fcp, readyMs, bytes };
+}
