@@ -524,7 +524,7 @@ describe('Home view', () => {
     expect(screen.getByText(' ₹ 499')).toBeTruthy();
     const pictures = screen.getAllByTestId('CoursePicture');
     expect(pictures[0]!.props.source).toEqual([expect.objectContaining({ uri: 'https://learn.example.test/quillmere/assets/classimages/pic.png' })]);
-    fireEvent.press(screen.getByRole('button', { name: 'Sound Design Workshop' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Sound Design Workshop ₹ 299' }));
     expect(f.navigator.moves).toEqual(['push ClassDetailsActivity']);
   });
 

@@ -459,7 +459,13 @@ export function GridItem({ course, siteBaseUrl, size, onPress }: { course: Class
   const uri = course.ClassImage ? courseImageUrl(siteBaseUrl, course.ClassImage) : undefined;
   return (
     <View style={{ width: size, height: size, padding: TILE_INSET }}>
-      <Pressable style={styles.tile} onPress={onPress} accessibilityRole="button" accessibilityLabel={course.ClassName ?? ''} testID="CourseTile">
+      <Pressable
+        style={styles.tile}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={[course.ClassName ?? '', label].filter((t) => t !== '').join(' ')}
+        testID="CourseTile"
+      >
         <FadeAnimation delay={2.0}>
           <Image
             source={uri ? { uri } : PLACEHOLDER}
@@ -473,7 +479,7 @@ export function GridItem({ course, siteBaseUrl, size, onPress }: { course: Class
           />
         </FadeAnimation>
         <FadeAnimation delay={2.0} style={styles.tileText}>
-          <Text style={styles.tileName} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={styles.tileName} numberOfLines={1} ellipsizeMode="tail" testID="CourseName">
             {course.ClassName ?? ''}
           </Text>
         </FadeAnimation>
@@ -487,11 +493,10 @@ export function GridItem({ course, siteBaseUrl, size, onPress }: { course: Class
   );
 }
 
-function BarButton({ icon, label, onPress, children }: { icon: React.ComponentProps<typeof Ionicons>['name']; label: string; onPress: () => void; children?: React.ReactNode }) {
+function BarButton({ icon, label, onPress }: { icon: React.ComponentProps<typeof Ionicons>['name']; label: string; onPress: () => void }) {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.barButton}>
       <Ionicons name={icon} size={24} color="#FFFFFF" />
-      {children}
     </Pressable>
   );
 }
@@ -512,7 +517,7 @@ function Drawer({ state }: { state: HomeState }) {
   return (
     <View style={StyleSheet.absoluteFill} testID="Drawer">
       <Pressable style={[StyleSheet.absoluteFill, styles.drawerBackdrop]} onPress={() => state.closeDrawer()} accessibilityRole="button" accessibilityLabel="Close the menu" />
-      <View style={styles.drawer} accessibilityRole="menu">
+      <View style={styles.drawer} accessibilityLabel="Side menu" testID="DrawerPanel">
         <View style={styles.drawerHeader}>
           <View style={styles.logoCard}>
             <StaticImage source={LOGO} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors accessibilityLabel="Logo" />
@@ -524,7 +529,7 @@ function Drawer({ state }: { state: HomeState }) {
             {state.StudentMobileNo}
           </Text>
         </View>
-        <Pressable style={styles.drawerEntry} onPress={() => state.contactUs()} accessibilityRole="menuitem" accessibilityLabel="Contact us">
+        <Pressable style={styles.drawerEntry} onPress={() => state.contactUs()} accessibilityRole="button" accessibilityLabel="Contact us">
           <Ionicons name="people" size={24} color="#424242" />
           <Text style={styles.drawerEntryText}>Contact us</Text>
         </Pressable>
@@ -613,7 +618,9 @@ export default function Home() {
           )}
         </View>
         <BarButton icon={state.searchMode ? 'close' : 'search'} label={state.searchMode ? 'Close search' : 'Search courses'} onPress={() => state.toggleSearch()} />
-        <BarButton icon="notifications" label="Notifications" onPress={() => state.openNotifications()}>
+        {/* The badge lies over the bell rather than inside it, so the button's name stays "Notifications". */}
+        <View>
+          <BarButton icon="notifications" label="Notifications" onPress={() => state.openNotifications()} />
           {state.unreadCount !== 0 ? (
             <View style={styles.badge} pointerEvents="none" testID="UnreadBadge">
               <Text style={styles.badgeText} accessibilityLabel={`${state.unreadCount} unread`}>
@@ -621,7 +628,7 @@ export default function Home() {
               </Text>
             </View>
           ) : null}
-        </BarButton>
+        </View>
         <BarButton icon="refresh" label="Refresh courses" onPress={() => state.refresh()} />
       </View>
       <View style={styles.body}>{body}</View>

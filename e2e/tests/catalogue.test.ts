@@ -21,7 +21,7 @@ async function registerAndSignIn(page: Page, service: RunningService, student: {
   await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
 }
 
-const tileNames = (page: Page) => page.getByTestId('CourseTile').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label')));
+const tileNames = async (page: Page) => (await page.getByTestId('CourseName').allInnerTexts()).map((t) => t.trim());
 const badge = (page: Page) => page.getByTestId('UnreadBadge');
 
 /** Waits until a catalogue answer and the redraw after it have come in. */
@@ -68,6 +68,7 @@ describe('catalogue and notifications', () => {
       // The demo's three messages are unread for a new student.
       assert.equal((await badge(page).innerText()).trim(), '3');
       await app.screenshot('catalogue');
+      await app.audit('catalogue');
 
       // Search by name or price, then close it.
       await page.getByRole('button', { name: 'Search courses', exact: true }).click();
@@ -87,6 +88,7 @@ describe('catalogue and notifications', () => {
       assert.ok(await page.getByText(mobile, { exact: true }).isVisible());
       assert.ok(await page.getByText('Contact us', { exact: true }).isVisible());
       await app.screenshot('drawer');
+      await app.audit('drawer');
       // A tap beside the 300-wide drawer closes it.
       await page.getByRole('button', { name: 'Close the menu', exact: true }).click({ position: { x: 360, y: 400 } });
       assert.equal(await page.getByTestId('Drawer').count(), 0);
@@ -110,6 +112,7 @@ describe('catalogue and notifications', () => {
       assert.ok(dates.every((d) => /^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2} (AM|PM)$/.test(d.trim())), dates.join(' | '));
       assert.match(page.url(), /\/notifications$/);
       await app.screenshot('notifications');
+      await app.audit('notifications');
 
       // Back on the catalogue the badge stays away, and the next count finds everything read.
       await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -126,6 +129,7 @@ describe('catalogue and notifications', () => {
       assert.ok(await page.getByText('Do you want to exit an App ?', { exact: true }).isVisible());
       await page.waitForTimeout(400);
       await app.screenshot('exit-dialog');
+      await app.audit('exit-dialog');
       // Escape again belongs to the open dialog: no second one opens behind it.
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached', timeout: 2_000 });

@@ -17,7 +17,7 @@ export function ProgressHost({ progress = appProgress }: { progress?: ProgressDi
   if (!showing) return null;
   const close = () => progress.hide();
   return (
-    <Modal transparent visible animationType="none" onRequestClose={close} statusBarTranslucent>
+    <Modal transparent visible animationType="none" onRequestClose={close} statusBarTranslucent accessibilityLabel="Loading....">
       <View style={styles.centre}>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
@@ -58,7 +58,7 @@ export function AlertHost({ alerts = appAlerts }: { alerts?: AlertController }) 
   const alert = useSyncExternalStore(alerts.subscribe, alerts.getSnapshot, alerts.getSnapshot);
   if (!alert) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => alerts.dismiss()} statusBarTranslucent>
+    <Modal transparent visible animationType="fade" onRequestClose={() => alerts.dismiss()} statusBarTranslucent accessibilityLabel={alert.title}>
       <View style={styles.centre}>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
