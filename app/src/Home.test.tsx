@@ -413,6 +413,14 @@ describe('HomeState search, tiles and the bell', () => {
     expect(f.platform.exits).toBe(exits);
   });
 
+  it('the back key closes an open drawer before it asks about leaving', async () => {
+    const { f, state } = await started();
+    state.openDrawer();
+    expect(state.onBackKey(() => false)).toBe(true);
+    expect(state.drawerOpen).toBe(false);
+    expect(f.alertHost.current).toBeUndefined();
+  });
+
   it('"YES" over another screen closes this one; a tap outside answers nothing', async () => {
     const { f, state } = await started();
     state.onBackKey(() => true);

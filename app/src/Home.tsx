@@ -350,8 +350,12 @@ export class HomeState extends ScreenState {
     });
   }
 
-  /** The system back key on this screen: handled here, by the exit dialog. */
+  /** The system back key on this screen: handled here, by closing the drawer or else by the exit dialog. */
   onBackKey(canGoBack: () => boolean): boolean {
+    if (this.drawerOpen) {
+      this.closeDrawer();
+      return true;
+    }
     void this._onBackPressed().then((yes) => {
       if (!yes) return;
       if (canGoBack()) this.ui.navigator.pop();
