@@ -130,7 +130,7 @@ const CARD_MARGIN = 10;
 const ICON_BOX = { width: 40, height: 30 };
 const DATE_INSET = 240;
 // Room the date line needs at size 12; a narrow card moves the line left rather than cut the time off.
-const DATE_WIDTH = 150;
+const DATE_WIDTH = 140;
 const fitOneLine = Platform.OS === 'web' ? {} : { adjustsFontSizeToFit: true, minimumFontScale: 0.6 };
 
 function NotificationCard({ item, cardWidth, onLinkPress }: { item: NotificationListModel; cardWidth: number; onLinkPress: (url: string) => void }) {
