@@ -54,7 +54,8 @@ const openAsStudent = (harness: Harness, student: Student) =>
 /** The catalogue's tile for the course, as the student taps it. */
 async function openCourse(page: Page, name: string) {
   await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 15_000 });
-  await page.getByRole('button', { name, exact: true }).click({ timeout: 10_000 });
+  // A tile's name is the course name followed by its price label.
+  await page.getByRole('button', { name }).click({ timeout: 10_000 });
   await page.getByTestId('ClassDetailsActivity').waitFor({ state: 'visible', timeout: 10_000 });
 }
 
@@ -103,7 +104,7 @@ describe('buying a course through the simulated UPI app', () => {
         assert.equal((await (await recorded).json()).message_code, 1000);
         await page.getByTestId('Home').last().waitFor({ state: 'visible', timeout: 10_000 });
         assert.equal(await paidFlag(service, student, COURSE), '1');
-        const tile = page.getByRole('button', { name: COURSE, exact: true });
+        const tile = page.getByRole('button', { name: COURSE });
         await tile.getByText('Subscribed', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
         // The tiles' own entrance has ended after 1.2 s.
         await page.waitForTimeout(1_500);
