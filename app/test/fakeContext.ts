@@ -72,6 +72,8 @@ export class FakePlatform implements PlatformServices {
   readonly orientation = {
     lockPortrait: () => void this.orientationCalls.push('portrait'),
     unlock: () => void this.orientationCalls.push('unlock'),
+    lockLandscape: () => void this.orientationCalls.push('landscape'),
+    lockPortraitUp: () => void this.orientationCalls.push('portrait-up'),
   };
   readonly deviceIdentity = {
     getImei: async () => this.identityAnswer(),
