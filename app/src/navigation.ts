@@ -85,6 +85,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       LoginActivty: 'register',
       OTPVerificationActivity: 'verify',
       Home: 'courses',
+      VideoPlayActivity: 'video',
     },
   },
 };

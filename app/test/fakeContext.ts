@@ -7,6 +7,7 @@ import { realTimers, type AppContext, type PlatformServices } from '../src/servi
 import { settings as builtSettings, type Settings } from '../src/settings';
 import { FakeService } from './fakeService';
 import { makeFakeStore, type FakePreferenceBackend } from './fakeStore';
+import { FakeYoutubePlayers } from './fakeYoutubePlayer';
 
 export { FakeService } from './fakeService';
 
@@ -97,6 +98,7 @@ export class FakePlatform implements PlatformServices {
     open: async (url: string) => void this.opened.push(url),
   };
   readonly keyboard = { dismiss: () => void this.keyboardDismissals++ };
+  readonly youtubePlayer = new FakeYoutubePlayers(this.orientation);
 
   private identityAnswer(): string {
     if (this.identity instanceof Error) throw this.identity;

@@ -12,6 +12,8 @@ import type * as urlLauncher from './urlLauncher';
 import type * as urlLauncherWeb from './urlLauncher.web';
 import type * as windowSecurity from './windowSecurity';
 import type * as windowSecurityWeb from './windowSecurity.web';
+import type * as youtubePlayer from './youtubePlayer';
+import type * as youtubePlayerWeb from './youtubePlayer.web';
 
 export type WebVariantsMatch = [
   typeof deviceIdentityWeb extends typeof deviceIdentity ? true : never,
@@ -20,7 +22,8 @@ export type WebVariantsMatch = [
   typeof smsCodeWeb extends typeof smsCode ? true : never,
   typeof urlLauncherWeb extends typeof urlLauncher ? true : never,
   typeof windowSecurityWeb extends typeof windowSecurity ? true : never,
+  typeof youtubePlayerWeb extends typeof youtubePlayer ? true : never,
 ];
 
 // Fails to compile when any entry above is `never`.
-export const webVariantsMatch = [true, true, true, true, true, true] as const satisfies WebVariantsMatch;
+export const webVariantsMatch = [true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;

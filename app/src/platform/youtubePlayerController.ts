@@ -312,3 +312,8 @@ export class YoutubePlayerController extends Subscribable implements YoutubePlay
     for (const l of [...this.eventListeners]) l(event);
   }
 }
+
+/** The platform service: a new controller per screen. */
+export interface YoutubePlayerService {
+  create(options: YoutubePlayerOptions): YoutubePlayerController;
+}

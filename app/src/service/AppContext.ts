@@ -9,6 +9,7 @@ import { smsCode, type SmsCode } from '../platform/smsCode';
 import { toasts } from '../platform/toast';
 import { urlLauncher, type UrlLauncher } from '../platform/urlLauncher';
 import { windowSecurity, type WindowSecurity } from '../platform/windowSecurity';
+import { youtubePlayer, type YoutubePlayerService } from '../platform/youtubePlayer';
 import { settings as builtSettings, type Settings } from '../settings';
 import type { AppNavigator } from '../navigation';
 import { createPost, type FetchLike, type Post } from './http';
@@ -46,6 +47,7 @@ export interface PlatformServices {
   emailValidator: EmailValidator;
   urlLauncher: UrlLauncher;
   keyboard: KeyboardService;
+  youtubePlayer: YoutubePlayerService;
 }
 
 export interface Alerts {
@@ -85,6 +87,7 @@ export const platformServices: PlatformServices = {
   emailValidator,
   urlLauncher,
   keyboard,
+  youtubePlayer,
 };
 
 /** The context of the running app, over the app-wide hosts and the one local store. */
