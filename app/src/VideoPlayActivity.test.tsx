@@ -203,14 +203,18 @@ describe('VideoPlayActivity view', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  const view = (params: Partial<VideoPlayParams> = PARAMS) => (
-    <VideoPlayActivity {...({ route: { key: 'v', name: 'VideoPlayActivity', params }, navigation: {} } as unknown as React.ComponentProps<typeof VideoPlayActivity>)} />
+  const view = (params: Partial<VideoPlayParams>, canGoBack: boolean) => (
+    <VideoPlayActivity
+      {...({ route: { key: 'v', name: 'VideoPlayActivity', params }, navigation: { canGoBack: () => canGoBack } } as unknown as React.ComponentProps<
+        typeof VideoPlayActivity
+      >)}
+    />
   );
 
-  async function shown(params?: Partial<VideoPlayParams>, access?: ScriptedAnswer) {
+  async function shown(params: Partial<VideoPlayParams> = PARAMS, access?: ScriptedAnswer, canGoBack = true) {
     const f = makeFakeContext({ store: STUDENT });
     answered(f, access);
-    const rendered = await renderScreen(view(params), f);
+    const rendered = await renderScreen(view(params, canGoBack), f);
     return { ...rendered, f };
   }
 
@@ -253,5 +257,11 @@ describe('VideoPlayActivity view', () => {
     await act(() => flush());
     expect(f.service.paths.slice(-1)).toEqual([STATUS]);
     expect(f.navigator.moves).toEqual(['pop']);
+  });
+
+  it('opened by its web address, with nothing beneath it, the back arrow goes to the catalogue', async () => {
+    const { f } = await shown(PARAMS, undefined, false);
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(f.navigator.moves).toEqual(['replace Home']);
   });
 });

@@ -214,10 +214,14 @@ export class VideoPlayState extends ScreenState implements WatchReports {
     this.player.toggleFullScreen();
   }
 
-  /** The header's back arrow: its report, then the screen closes. */
-  backArrow(): void {
+  /**
+   * The header's back arrow: its report, then the screen closes. A player opened by its web address (a reload)
+   * has nothing beneath it; the catalogue takes its place then.
+   */
+  backArrow(canGoBack = true): void {
     this.tracker.backArrow();
-    this.ui.navigator.pop();
+    if (canGoBack) this.ui.navigator.pop();
+    else this.ui.navigator.replace('Home');
   }
 
   /** However the screen closes: the player paused, every tick stopped, portrait again, the player released. */
@@ -231,7 +235,7 @@ export class VideoPlayState extends ScreenState implements WatchReports {
 
 type Props = NativeStackScreenProps<RootStackParamList, 'VideoPlayActivity'>;
 
-export default function VideoPlayActivity({ route }: Props) {
+export default function VideoPlayActivity({ route, navigation }: Props) {
   const state = useScreen(VideoPlayState, route.params as Partial<VideoPlayParams> | undefined);
   const { width, height } = useWindowDimensions();
   const playing = state.player.value.isPlaying;
@@ -249,7 +253,7 @@ export default function VideoPlayActivity({ route }: Props) {
         >
           {fullScreen ? null : (
             <View style={styles.header}>
-              <Pressable onPress={() => state.backArrow()} accessibilityRole="button" accessibilityLabel="Back" style={styles.headerButton}>
+              <Pressable onPress={() => state.backArrow(navigation.canGoBack())} accessibilityRole="button" accessibilityLabel="Back" style={styles.headerButton}>
                 <Ionicons name="arrow-back" size={24} color="#000000" />
               </Pressable>
             </View>
