@@ -74,6 +74,8 @@ async function standInForYoutube(context: BrowserContext): Promise<string[]> {
   return apiRequests;
 }
 
+const scriptedCalls = (page: Page) => page.evaluate(() => (window as unknown as { __scriptedPlayer: { calls: string[] } }).__scriptedPlayer.calls);
+
 async function post(endpoint: string, fields: Record<string, string>): Promise<{ message_code: number; message_text: unknown }> {
   const response = await fetch(`${SERVICE_ORIGIN}/apiV5/${endpoint}`, {
     method: 'POST',
@@ -156,9 +158,7 @@ describe('video player', () => {
       await access;
       // Granted: the video is loaded and plays by itself; the ready steps start the counting, no report yet.
       await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
-      assert.deepEqual(await page.evaluate(() => (window as unknown as { __scriptedPlayer: { calls: string[] } }).__scriptedPlayer.calls), [
-        'load ' + video.url.match(/[A-Za-z0-9_-]{11}/)![0],
-      ]);
+      assert.deepEqual(await scriptedCalls(page), ['load ' + video.url.match(/[A-Za-z0-9_-]{11}/)![0]]);
       await context.clock.runFor(2_400);
       await app.screenshot('player-playing');
       assert.deepEqual(sent, []);
@@ -174,7 +174,20 @@ describe('video player', () => {
       await context.clock.runFor(3_600);
       await ended;
       await context.clock.runFor(900);
+
+      // Full screen shows the player alone and sends nothing; the player's own bar leaves it.
+      await page.getByRole('button', { name: 'Full screen', exact: true }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'detached', timeout: 5_000 });
+      assert.equal(await page.getByRole('button', { name: 'Mute', exact: true }).count(), 0);
+      await app.screenshot('player-full-screen');
       await page.getByRole('button', { name: 'Show player controls', exact: true }).click();
+      await page.getByRole('button', { name: 'Exit full screen', exact: true }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+      assert.equal(sent.length, 6);
+      // The same embedded player throughout: full screen did not start it anew.
+      const id = video.url.match(/[A-Za-z0-9_-]{11}/)![0];
+      assert.deepEqual(await scriptedCalls(page), [`load ${id}`, 'pause', 'play', `load ${id}`]);
+
       await page.getByText('Scripted video', { exact: false }).waitFor({ state: 'visible', timeout: 5_000 });
       await app.screenshot('player-controls');
 

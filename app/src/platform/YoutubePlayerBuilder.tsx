@@ -1,5 +1,5 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
-import { BackHandler, StatusBar } from 'react-native';
+import { BackHandler, Platform, StatusBar } from 'react-native';
 
 import type { YoutubePlayer } from './youtubePlayerController';
 
@@ -12,7 +12,8 @@ import type { YoutubePlayer } from './youtubePlayerController';
 export function YoutubePlayerBuilder({ player, children }: { player: YoutubePlayer; children: (fullScreen: boolean) => React.ReactNode }) {
   const fullScreen = useSyncExternalStore(player.subscribe, () => player.value.fullScreen);
   useEffect(() => {
-    if (!fullScreen) return;
+    // The browser has no back key of its own here: its Esc key leaves full screen (see the web player).
+    if (!fullScreen || Platform.OS === 'web') return;
     StatusBar.setHidden(true, 'fade');
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
       player.exitFullScreen();
