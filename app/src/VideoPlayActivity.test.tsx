@@ -247,9 +247,17 @@ describe('VideoPlayActivity view', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Mute' }));
     expect(screen.getByRole('button', { name: 'Unmute' })).toBeTruthy();
     expect(driver.calls).toContain('mute');
+    // The player's own pause goes to the player alone: no report, the tracking goes on.
+    fireEvent.press(screen.getByRole('button', { name: 'Show player controls' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Pause video' }));
+    act(() => driver.report('paused'));
+    await act(() => flush());
+    expect(driver.calls.slice(-1)).toEqual(['pause']);
+    expect(f.service.paths.slice(2)).toEqual([TIME, STATUS]);
+    fireEvent.press(screen.getByRole('button', { name: 'Hide player controls' }));
     fireEvent.press(screen.getByRole('button', { name: 'Full screen' }));
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
     expect(f.platform.orientationCalls).toContain('landscape');
     fireEvent.press(screen.getByRole('button', { name: 'Show player controls' }));
     fireEvent.press(screen.getByRole('button', { name: 'Exit full screen' }));

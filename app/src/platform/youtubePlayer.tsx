@@ -104,7 +104,11 @@ export function YoutubePlayerView({ player }: { player: YoutubePlayerController 
   };
 
   return (
-    <View style={styles.box} onLayout={(e) => setSize({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}>
+    <View
+      style={styles.box}
+      onLayout={(e) => setSize({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
+      testID="YoutubePlayerBox"
+    >
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
         {size.height > 0 ? (
           <YoutubeIframe
