@@ -14,7 +14,7 @@ describe('the phone player', () => {
   it('builds its page here, on YouTube\'s own script, with the institute as its origin and no file access', () => {
     render(<YoutubePlayerView player={makePlayer()} />);
     fireEvent(screen.getByTestId('YoutubePlayerBox'), 'layout', { nativeEvent: { layout: { width: 400, height: 225 } } });
-    const [webView] = screen.UNSAFE_root.findAll((n) => typeof n.props.source?.html === 'string' && typeof n.type !== 'string');
+    const [webView] = screen.UNSAFE_root.findAll((n: { props: { source?: { html?: unknown } }; type: unknown }) => typeof n.props.source?.html === 'string' && typeof n.type !== 'string');
     const { source, allowFileAccess, mixedContentMode, setSupportMultipleWindows } = webView!.props;
     expect(source.baseUrl).toBe(settings.siteBaseUrl);
     expect(source.uri).toBeUndefined();
