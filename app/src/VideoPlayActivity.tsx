@@ -307,7 +307,7 @@ const styles = StyleSheet.create({
   fullScreenContent: { flexGrow: 1 },
   header: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   headerButton: { padding: 12 },
-  cover: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: 'rgba(0,0,0,0.6)' },
+  cover: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: '#000000' },
   quiet: { backgroundColor: 'transparent' },
   coverText: { color: '#FFFFFF', fontSize: 15, textAlign: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', paddingVertical: 12 },

@@ -226,4 +226,28 @@ describe('video player', () => {
       await app.close();
     }
   });
+
+  it('a video the service does not open to the student is never loaded, and says so', async () => {
+    const app = await openApp(harness.browser);
+    try {
+      const { page, context } = app;
+      await standInForYoutube(context);
+      const studentId = await registerAndVerify(page, service, '9876500044');
+      const video = await freeVideo(studentId);
+      await page.evaluate((classId) => localStorage.setItem('ClassId', classId), video.classId);
+      const access = page.waitForResponse((r) => r.url().endsWith('/studentclassvideoaccess'), { timeout: 5_000 });
+      const address = `/video?${new URLSearchParams({ videoUrl: video.url, videoWatch: '0', videoClassId: '999999' })}`;
+      await page.goto(WEB_ORIGIN + address);
+      const answer = await (await access).json();
+      assert.equal(answer.message_code, 999);
+      await page.getByText('You have no access to this video.', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+      await page.getByTestId('ScriptedYoutube').waitFor({ state: 'attached', timeout: 5_000 });
+      await app.screenshot('player-refused');
+      assert.deepEqual(await scriptedCalls(page), []);
+      assert.equal(await page.getByRole('button', { name: 'Pause', exact: true }).count(), 0);
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await app.close();
+    }
+  });
 });
