@@ -83,7 +83,7 @@ export function YoutubePlayerControls({ player }: { player: YoutubePlayer }) {
   const fraction = progress.duration > 0 ? Math.min(1, position / progress.duration) : 0;
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   const seekAt = (x: number, barWidth: number) => {
-    if (barWidth > 0 && progress.duration > 0) player.seekTo((x / barWidth) * progress.duration);
+    if (barWidth > 0 && progress.duration > 0 && Number.isFinite(x)) player.seekTo(Math.min(1, Math.max(0, x / barWidth)) * progress.duration);
     touched();
   };
 
@@ -162,7 +162,11 @@ function ProgressBar({ fraction, buffered, onSeek }: { fraction: number; buffere
     <Pressable
       style={styles.bar}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-      onPress={(e) => onSeek(e.nativeEvent.locationX, width)}
+      // Phones give the touch's place in the bar; the browser's press event is the DOM's, with offsetX.
+      onPress={(e) => {
+        const ne = e.nativeEvent as { locationX?: number; offsetX?: number };
+        onSeek(ne.locationX ?? ne.offsetX ?? NaN, width);
+      }}
       accessibilityRole="adjustable"
       accessibilityLabel="Progress"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}

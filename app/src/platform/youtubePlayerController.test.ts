@@ -87,7 +87,10 @@ describe('YoutubePlayerController', () => {
 
   it('keeps progress clean of values the embedded player may give before it knows the video', () => {
     const { player, up } = make();
-    up();
+    const driver = up();
+    player.seekTo(NaN);
+    player.seekTo(-3);
+    expect(driver.calls).toEqual(['seek 0']);
     let seen = 0;
     player.subscribeProgress(() => void seen++);
     player.reportProgress({ position: NaN, duration: -1, buffered: 3 });

@@ -209,6 +209,7 @@ export class YoutubePlayerController extends Subscribable implements YoutubePlay
   }
 
   seekTo(seconds: number): void {
+    if (!Number.isFinite(seconds)) return;
     const target = Math.max(0, seconds);
     this.send((d) => d.seekTo(target));
     if (this.driver) this.setProgress({ ...this.currentProgress, position: target });
