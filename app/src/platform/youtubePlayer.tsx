@@ -5,12 +5,8 @@ import YoutubeIframe, { getYoutubeMeta, PLAYER_STATES, type YoutubeIframeRef } f
 import { settings } from '../settings';
 import { orientation } from './orientation';
 import { YoutubePlayerControls } from './YoutubePlayerControls';
-import {
-  YoutubePlayerController,
-  type PlayerDriver,
-  type PlayerStateName,
-  type YoutubePlayerService,
-} from './youtubePlayerController';
+import { phoneDriver, type PhoneCommands } from './youtubePhoneDriver';
+import { YoutubePlayerController, type PlayerStateName, type YoutubePlayerService } from './youtubePlayerController';
 
 export type { YoutubePlayerService } from './youtubePlayerController';
 
@@ -39,48 +35,42 @@ const WEBVIEW_PROPS = {
   scrollEnabled: false,
 } as const;
 
-interface Commands {
-  videoId: string | undefined;
-  play: boolean;
-  mute: boolean;
-  rate: number;
-}
-
 /** The embedded YouTube player (react-native-youtube-iframe) with its own controls over it; fills its box. */
 export function YoutubePlayerView({ player }: { player: YoutubePlayerController }) {
   const ref = useRef<YoutubeIframeRef | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
-  // The library takes its commands as properties; `play` follows what the player reports, so that a play
-  // after the player stopped by itself is a change it passes on.
-  const [commands, setCommands] = useState<Commands>({ videoId: undefined, play: false, mute: player.options.mute, rate: 1 });
-  const held = useRef<string | undefined>(undefined);
+  // `play` also follows what the player reports, so that a play after it stopped by itself is a change.
+  const [commands, setCommands] = useState<PhoneCommands>({ videoId: undefined, play: false, mute: player.options.mute, rate: 1 });
+  const pending = useRef<ReturnType<typeof setTimeout>[]>([]);
 
-  const driver = useMemo<PlayerDriver>(
-    () => ({
-      load(videoId, autoPlay, startAt) {
-        if (held.current === videoId) {
-          ref.current?.seekTo(startAt, true);
-          setCommands((c) => ({ ...c, play: true }));
-          return;
-        }
-        held.current = videoId;
-        setCommands((c) => ({ ...c, videoId, play: autoPlay }));
-        getYoutubeMeta(videoId).then(
-          (meta) => player.reportTitle(meta.title),
-          () => undefined,
-        );
-      },
-      play: () => setCommands((c) => ({ ...c, play: true })),
-      pause: () => setCommands((c) => ({ ...c, play: false })),
-      mute: () => setCommands((c) => ({ ...c, mute: true })),
-      unmute: () => setCommands((c) => ({ ...c, mute: false })),
-      seekTo: (seconds) => ref.current?.seekTo(seconds, true),
-      setRate: (rate) => setCommands((c) => ({ ...c, rate })),
-    }),
+  const driver = useMemo(
+    () =>
+      phoneDriver({
+        setCommands,
+        seekTo: (seconds) => ref.current?.seekTo(seconds, true),
+        lookUpTitle: (videoId) =>
+          getYoutubeMeta(videoId).then(
+            (meta) => player.reportTitle(meta.title),
+            () => undefined,
+          ),
+        later: (fn) => {
+          const t = setTimeout(() => {
+            pending.current = pending.current.filter((x) => x !== t);
+            fn();
+          }, 0);
+          pending.current.push(t);
+        },
+      }),
     [player],
   );
 
-  useEffect(() => () => player.detach(driver), [player, driver]);
+  useEffect(
+    () => () => {
+      for (const t of pending.current.splice(0)) clearTimeout(t);
+      player.detach(driver);
+    },
+    [player, driver],
+  );
 
   useEffect(() => {
     if (!commands.play) return;
