@@ -12,6 +12,7 @@ import Home from './Home';
 import LoginActivty from './LoginActivity';
 import NotificationActivity from './NotificationActivity';
 import OTPVerificationActivity from './OTPVerificationActivity';
+import VideoPlayActivity from './VideoPlayActivity';
 import { appNavigator, linking, navigationRef, type RootStackParamList } from './navigation';
 import { OverlayHost } from './platform/OverlayHost';
 import { UpiSimulatorHost } from './platform/UpiSimulatorHost';
@@ -132,6 +133,7 @@ export default function App() {
             <Stack.Screen name="ClassDetailsActivity" component={ClassDetailsActivity} />
             <Stack.Screen name="UPIPayment" component={UPIPayment} />
             <Stack.Screen name="NotificationActivity" component={NotificationActivity} />
+            <Stack.Screen name="VideoPlayActivity" component={VideoPlayActivity} />
           </Stack.Navigator>
         </NavigationContainer>
         <OverlayHost />

@@ -89,6 +89,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       ClassDetailsActivity: { path: 'course', parse: { StudentCounter: Number } },
       UPIPayment: 'pay',
       NotificationActivity: 'notifications',
+      VideoPlayActivity: 'video',
     },
   },
 };

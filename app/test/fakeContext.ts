@@ -16,6 +16,7 @@ import { realTimers, type AppContext, type PlatformServices } from '../src/servi
 import { settings as builtSettings, type Settings } from '../src/settings';
 import { FakeService } from './fakeService';
 import { makeFakeStore, type FakePreferenceBackend } from './fakeStore';
+import { FakeYoutubePlayers } from './fakeYoutubePlayer';
 
 export { FakeService } from './fakeService';
 
@@ -93,6 +94,8 @@ export class FakePlatform implements PlatformServices {
   readonly orientation = {
     lockPortrait: () => void this.orientationCalls.push('portrait'),
     unlock: () => void this.orientationCalls.push('unlock'),
+    lockLandscape: () => void this.orientationCalls.push('landscape'),
+    lockPortraitUp: () => void this.orientationCalls.push('portrait-up'),
   };
   readonly deviceIdentity = {
     getImei: async () => this.identityAnswer(),
@@ -207,6 +210,7 @@ export class FakePlatform implements PlatformServices {
     show: async (id: number, title: string | undefined, body: string | undefined, details: NotificationDetails, payload: string) =>
       void this.notificationsShown.push({ id, title, body, details, payload }),
   };
+  readonly youtubePlayer = new FakeYoutubePlayers(this.orientation);
 
   private identityAnswer(): string {
     if (this.identity instanceof Error) throw this.identity;

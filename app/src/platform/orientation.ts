@@ -6,6 +6,10 @@ export interface Orientation {
   lockPortrait(): void;
   /** Any orientation, for a video in full screen. */
   unlock(): void;
+  /** Landscape, left or right: a video in full screen. */
+  lockLandscape(): void;
+  /** Portrait upright only: a video leaving full screen. */
+  lockPortraitUp(): void;
 }
 
 function quietly(request: () => Promise<void>): void {
@@ -22,5 +26,11 @@ export const orientation: Orientation = {
   },
   unlock() {
     quietly(() => ScreenOrientation.unlockAsync());
+  },
+  lockLandscape() {
+    quietly(() => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE));
+  },
+  lockPortraitUp() {
+    quietly(() => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP));
   },
 };

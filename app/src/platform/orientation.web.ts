@@ -27,4 +27,18 @@ export const orientation: Orientation = {
       // not supported here
     }
   },
+  lockLandscape() {
+    try {
+      screenOrientation()?.lock?.('landscape')?.catch(() => undefined);
+    } catch {
+      // not supported here
+    }
+  },
+  lockPortraitUp() {
+    try {
+      screenOrientation()?.lock?.('portrait-primary')?.catch(() => undefined);
+    } catch {
+      // not supported here
+    }
+  },
 };

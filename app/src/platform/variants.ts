@@ -22,6 +22,8 @@ import type * as pushNotifications from './pushNotifications';
 import type * as pushNotificationsWeb from './pushNotifications.web';
 import type * as htmlText from './htmlText';
 import type * as htmlTextWeb from './htmlText.web';
+import type * as youtubePlayer from './youtubePlayer';
+import type * as youtubePlayerWeb from './youtubePlayer.web';
 
 export type WebVariantsMatch = [
   typeof deviceIdentityWeb extends typeof deviceIdentity ? true : never,
@@ -35,7 +37,8 @@ export type WebVariantsMatch = [
   typeof backKeyWeb extends typeof backKey ? true : never,
   typeof pushNotificationsWeb extends typeof pushNotifications ? true : never,
   typeof htmlTextWeb extends typeof htmlText ? true : never,
+  typeof youtubePlayerWeb extends typeof youtubePlayer ? true : never,
 ];
 
 // Fails to compile when any entry above is `never`.
-export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;
+export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;

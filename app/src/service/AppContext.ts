@@ -13,6 +13,7 @@ import { windowSecurity, type WindowSecurity } from '../platform/windowSecurity'
 import { appState, type AppStateService } from '../platform/appState';
 import { backKey, type BackKey } from '../platform/backKey';
 import { localNotifications, pushMessaging, type LocalNotifications, type PushMessaging } from '../platform/pushNotifications';
+import { youtubePlayer, type YoutubePlayerService } from '../platform/youtubePlayer';
 import { settings as builtSettings, type Settings } from '../settings';
 import type { AppNavigator } from '../navigation';
 import { createPost, type FetchLike, type Post } from './http';
@@ -55,6 +56,7 @@ export interface PlatformServices {
   backKey: BackKey;
   pushMessaging: PushMessaging;
   localNotifications: LocalNotifications;
+  youtubePlayer: YoutubePlayerService;
 }
 
 export interface Alerts {
@@ -99,6 +101,7 @@ export const platformServices: PlatformServices = {
   backKey,
   pushMessaging,
   localNotifications,
+  youtubePlayer,
 };
 
 /** The context of the running app, over the app-wide hosts and the one local store. */
