@@ -9,6 +9,7 @@ import FadeAnimation from './Animation/FadeAnimation';
 import Home from './Home';
 import LoginActivty from './LoginActivity';
 import OTPVerificationActivity from './OTPVerificationActivity';
+import VideoNotesActivity from './VideoNotesActivity';
 import { appNavigator, linking, navigationRef, type RootStackParamList } from './navigation';
 import { OverlayHost } from './platform/OverlayHost';
 import { createAppContext } from './service/AppContext';
@@ -100,6 +101,7 @@ export default function App() {
             <Stack.Screen name="LoginActivty" component={LoginActivty} />
             <Stack.Screen name="OTPVerificationActivity" component={OTPVerificationActivity} />
             <Stack.Screen name="Home" component={Home} />
+            <Stack.Screen name="VideoNotesActivity" component={VideoNotesActivity} />
           </Stack.Navigator>
         </NavigationContainer>
         <OverlayHost />

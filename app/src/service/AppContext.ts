@@ -8,6 +8,7 @@ import { progressDialog } from '../platform/progress';
 import { smsCode, type SmsCode } from '../platform/smsCode';
 import { toasts } from '../platform/toast';
 import { urlLauncher, type UrlLauncher } from '../platform/urlLauncher';
+import { videoThumbnails, type VideoThumbnails } from '../platform/videoThumbnails';
 import { windowSecurity, type WindowSecurity } from '../platform/windowSecurity';
 import { settings as builtSettings, type Settings } from '../settings';
 import type { AppNavigator } from '../navigation';
@@ -46,6 +47,7 @@ export interface PlatformServices {
   emailValidator: EmailValidator;
   urlLauncher: UrlLauncher;
   keyboard: KeyboardService;
+  videoThumbnails: VideoThumbnails;
 }
 
 export interface Alerts {
@@ -85,6 +87,7 @@ export const platformServices: PlatformServices = {
   emailValidator,
   urlLauncher,
   keyboard,
+  videoThumbnails,
 };
 
 /** The context of the running app, over the app-wide hosts and the one local store. */
