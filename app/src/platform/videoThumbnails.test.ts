@@ -12,7 +12,7 @@ describe('video thumbnail lookups', () => {
     ['a title of another type', { ok: true, body: { title: 3 } }, null],
     ['a refusal', { ok: false, body: {} }, null],
     ['a failed request', 'reject', null],
-  ] as const)('looks the title up once per video: %s gives %j', async (_, answer, title) => {
+  ] as const)('looks the title up once per video: %s', async (_, answer, title) => {
     const asked: string[] = [];
     const thumbs = createVideoThumbnails(async (url) => {
       asked.push(url);
@@ -22,7 +22,7 @@ describe('video thumbnail lookups', () => {
     expect(await thumbs.title('https://www.youtube.com/watch?v=eRsGyueVLvQ')).toBe(title);
     expect(await thumbs.title('eRsGyueVLvQ')).toBe(title);
     expect(asked).toEqual(['https://www.youtube.com/oembed?format=json&url=https%3A%2F%2Fwww.youtube.com%2Fwatch%3Fv%3DeRsGyueVLvQ']);
-    expect(await thumbs.title('not a video')).toBeNull();
+    expect(await thumbs.title('https://vimeo.com/1')).toBeNull();
     expect(asked).toHaveLength(1);
   });
 });
