@@ -15,7 +15,7 @@ export interface DocumentViewProps {
 export function DocumentView({ address }: DocumentViewProps) {
   if (!isWebAddress(address)) return <CannotOpen />;
   const source = Platform.OS === 'android' ? androidViewerSource(address) : { uri: address };
-  return <WebView {...LOCKED_DOWN} source={source} style={styles.web} containerStyle={styles.box} />;
+  return <WebView {...LOCKED_DOWN} testID="DocumentWebView" source={source} style={styles.web} containerStyle={styles.box} />;
 }
 
 /** Android: the viewer page, served as if from the document's own origin so that it may fetch the document. */
