@@ -230,6 +230,21 @@ describe('VideoNotesState', () => {
     });
   });
 
+  it('the Notes tab, first shown after a tap stored a sub-chapter\'s id, still lists this level', async () => {
+    const { f, host } = setUp(STORE, { json: { message_text: [chapter({ id: '9', NoOfChilds: '0' })] } });
+    host.start();
+    await settle();
+    host.videos.onChapterTap(host.videos.chapterList![0]!);
+    expect(await f.store.read('chapterId')).toBe('9');
+    host.showTab('Notes');
+    await settle();
+    expect(fields(f, CHAPTERS).map((r) => r.find(([k]) => k === 'ChapterId'))).toEqual([
+      ['ChapterId', '0'],
+      ['ChapterId', '0'],
+    ]);
+    expect(host.notes.chapterId).toBe('0');
+  });
+
   it('closing before the refresh fires cancels the list request; a started check still runs to its end', async () => {
     const { f, host } = setUp();
     host.start();

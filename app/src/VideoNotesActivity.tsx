@@ -15,7 +15,7 @@ import { parseJsonObject, readRecords } from './service/envelope';
 import { OperationFailure } from './service/failures';
 import { GuardRows, runGuards, type GuardRow } from './service/guards';
 import { ScreenState } from './service/ScreenState';
-import { StoreKeys, readTexts } from './service/store';
+import { StoreKeys, readTexts, type LocalStore } from './service/store';
 import { AppContextProvider, useAppContext } from './service/useAppContext';
 import { useScreen } from './service/useScreen';
 import TopBar from './widgets/TopBar';
@@ -50,6 +50,30 @@ export const NOTES_TAB: TabTraits = {
   emptyText: 'There is no any Notes to list.',
 };
 
+/** The store values a chapter list works with. */
+export interface ChapterValues {
+  AppId: string;
+  StudentId: string;
+  StudentMobileNo: string;
+  DeviceIMEI: string;
+  chapterId: string;
+  ClassName: string;
+  /** Absent stays absent: the class check then fails unsent. */
+  ClassId: string | undefined;
+}
+
+export async function readChapterValues(store: LocalStore): Promise<ChapterValues> {
+  const texts = await readTexts(store, [
+    StoreKeys.AppId,
+    StoreKeys.StudentId,
+    StoreKeys.StudentMobileNo,
+    StoreKeys.DeviceIMEI,
+    StoreKeys.chapterId,
+    StoreKeys.ClassName,
+  ]);
+  return { ...texts, ClassId: await store.read(StoreKeys.ClassId) };
+}
+
 /**
  * One tab of the chapter lists: its own store values, checks and one list request, run once in its life,
  * the first time the tab is shown.
@@ -74,6 +98,7 @@ export class ChapterPageState extends ScreenState {
   constructor(
     ctx: ConstructorParameters<typeof ScreenState>[0],
     readonly traits: TabTraits,
+    private readonly readValues: () => Promise<ChapterValues> = () => readChapterValues(ctx.store),
   ) {
     super(ctx);
   }
@@ -110,21 +135,14 @@ export class ChapterPageState extends ScreenState {
   }
 
   async getSharedPref(): Promise<void> {
-    const texts = await readTexts(this.ctx.store, [
-      StoreKeys.AppId,
-      StoreKeys.StudentId,
-      StoreKeys.StudentMobileNo,
-      StoreKeys.DeviceIMEI,
-      StoreKeys.chapterId,
-      StoreKeys.ClassName,
-    ]);
-    this.AppId = texts.AppId;
-    this.StudentId = texts.StudentId;
-    this.StudentMobileNo = texts.StudentMobileNo;
-    this.DeviceIMEI = texts.DeviceIMEI;
-    this.chapterId = texts.chapterId;
-    this.ClassName = texts.ClassName;
-    this.ClassId = await this.ctx.store.read(StoreKeys.ClassId);
+    const values = await this.readValues();
+    this.AppId = values.AppId;
+    this.StudentId = values.StudentId;
+    this.StudentMobileNo = values.StudentMobileNo;
+    this.DeviceIMEI = values.DeviceIMEI;
+    this.chapterId = values.chapterId;
+    this.ClassName = values.ClassName;
+    this.ClassId = values.ClassId;
   }
 
   _fetchUsers(): Promise<void> {
@@ -168,14 +186,14 @@ export class ChapterPageState extends ScreenState {
 }
 
 export class VideosPagesState extends ChapterPageState {
-  constructor(ctx: ConstructorParameters<typeof ScreenState>[0]) {
-    super(ctx, VIDEOS_TAB);
+  constructor(ctx: ConstructorParameters<typeof ScreenState>[0], readValues?: () => Promise<ChapterValues>) {
+    super(ctx, VIDEOS_TAB, readValues);
   }
 }
 
 export class NotesPagesState extends ChapterPageState {
-  constructor(ctx: ConstructorParameters<typeof ScreenState>[0]) {
-    super(ctx, NOTES_TAB);
+  constructor(ctx: ConstructorParameters<typeof ScreenState>[0], readValues?: () => Promise<ChapterValues>) {
+    super(ctx, NOTES_TAB, readValues);
   }
 }
 
@@ -190,8 +208,12 @@ export class VideoNotesState extends ScreenState {
     readonly title: string,
   ) {
     super(ctx);
-    this.videos = new VideosPagesState(ctx);
-    this.notes = new NotesPagesState(ctx);
+    // Both tabs work with the values as they stood when the screen opened: by the time the Notes tab is first
+    // shown, a tap in the Videos tab may have stored a sub-chapter's id, which must not become this level's.
+    let opened: Promise<ChapterValues> | undefined;
+    const readOnce = () => (opened ??= readChapterValues(ctx.store));
+    this.videos = new VideosPagesState(ctx, readOnce);
+    this.notes = new NotesPagesState(ctx, readOnce);
   }
 
   start(): void {

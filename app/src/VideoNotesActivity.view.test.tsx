@@ -74,7 +74,7 @@ describe('VideoNotesActivity view', () => {
     expect(await f.store.read('chapterId')).toBe('1');
     const route = ref.getCurrentRoute();
     expect(route?.name).toBe('InProgressCompletedActivity');
-    expect(ref.getRootState().routes.at(-1)?.name).toBe('VideoNotesActivity');
+    expect(ref.getRootState()?.routes.at(-1)?.name).toBe('VideoNotesActivity');
     await act(async () => {
       fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
       await flush(100);

@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp, startHarness, type Harness, type RunningService } from '../harness/index.ts';
+import { WEB_ORIGIN } from '../harness/paths.ts';
+
+// A 1×1 grey PNG: YouTube's picture hosts and its oEmbed answers are out of reach here, so the journey answers for them.
+const GREY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGOITi8HAAJEAVvAXFLmAAAAAElFTkSuQmCC',
+  'base64',
+);
+
+async function standInForYouTube(context: BrowserContext): Promise<string[]> {
+  const asked: string[] = [];
+  await context.route('https://i.ytimg.com/**', (route) => {
+    asked.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'image/png', body: GREY_PNG });
+  });
+  await context.route('https://www.youtube.com/oembed?**', (route) => {
+    const id = new URL(new URL(route.request().url()).searchParams.get('url') ?? '').searchParams.get('v');
+    return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify({ title: `YouTube video ${id}` }) });
+  });
+  return asked;
+}
+
+async function register(page: Page, service: RunningService, mobile: string) {
+  await page.getByTestId('LoginActivty').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByLabel('Name', { exact: true }).fill('Meera Das');
+  await page.getByLabel('Mobile No', { exact: true }).fill(mobile);
+  await page.getByLabel('Email', { exact: true }).fill('meera.das@mail.example');
+  await page.getByLabel('City', { exact: true }).fill('Kochi');
+  await page.getByRole('button', { name: 'Submit', exact: true }).click();
+  await page.getByTestId('OTPVerificationActivity').waitFor({ state: 'visible', timeout: 10_000 });
+  const code = await service.latestCode(mobile);
+  await page.getByLabel('Verification code', { exact: true }).click();
+  await page.keyboard.type(code, { delay: 40 });
+  await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+/** The catalogue as the service answers it for this student: course name to id. */
+async function courseIds(service: RunningService, studentId: string): Promise<Map<string, string>> {
+  const answer = await fetch(`${service.origin}/apiV5/studentclass`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+    body: new URLSearchParams({ StudentId: studentId, AppId: '88' }).toString(),
+  });
+  const body = (await answer.json()) as { message_text: { ClassId: string; ClassName: string }[] };
+  return new Map(body.message_text.map((c) => [c.ClassName, c.ClassId]));
+}
+
+const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).locator('visible=true');
+
+describe('learning content', () => {
+  let harness: Harness;
+  let service: RunningService;
+  before(async () => {
+    harness = await startHarness({ service: true });
+    service = harness.service!;
+  });
+  after(async () => {
+    await harness?.stop();
+  });
+
+  it('a priced course: nested chapters, a locked chapter\'s videos and reminder, the Notes tab, a PDF in the document view', async () => {
+    const app = await openApp(harness.browser);
+    try {
+      const { page, context } = app;
+      const thumbnailsAsked = await standInForYouTube(context);
+      await register(page, service, '9876500031');
+      const studentId = await page.evaluate(() => localStorage.getItem('StudentId'));
+      assert.ok(studentId);
+      const classId = (await courseIds(service, studentId)).get('Animation Fundamentals');
+      assert.ok(classId);
+      // What the course's "Start Course" stores before it opens the chapter lists.
+      await page.evaluate((id) => {
+        localStorage.setItem('ClassId', id);
+        localStorage.setItem('ClassName', 'Animation Fundamentals');
+        localStorage.setItem('chapterId', '0');
+      }, classId);
+      const chapters = page.waitForResponse((r) => r.url().endsWith('/studentclasschapters'));
+      await page.goto(`${WEB_ORIGIN}/chapters?title=${encodeURIComponent('Animation Fundamentals')}`);
+      await page.getByRole('heading', { name: 'Animation Fundamentals' }).waitFor({ timeout: 10_000 });
+      await page.getByTestId('ProgressDialog').waitFor({ state: 'visible', timeout: 5_000 });
+      await chapters;
+      await tile(page, 'Timing and spacing').waitFor({ timeout: 5_000 });
+      await tile(page, 'Getting started').waitFor();
+      assert.equal(await page.getByTestId('ProgressDialog').count(), 0);
+      await app.screenshot('content-1-chapters');
+
+      // A chapter with sub-chapters opens the next level, titled with the course's name.
+      await tile(page, 'Timing and spacing').click();
+      await tile(page, 'Arcs').waitFor({ timeout: 10_000 });
+      await tile(page, 'Ball bounces').waitFor();
+      assert.equal(await page.getByRole('heading', { name: 'Animation Fundamentals' }).locator('visible=true').count(), 1);
+      await app.screenshot('content-2-sub-chapters');
+
+      // A locked leaf chapter lists its videos (and the course's unwatched ones) with durations and thumbnails.
+      await tile(page, 'Arcs').click();
+      await page.getByTestId('InProgressCompletedActivity').waitFor({ timeout: 10_000 });
+      await page.getByText('Arcs of motion', { exact: true }).waitFor({ timeout: 10_000 });
+      await page.getByText('00:07:44 Min', { exact: true }).waitFor();
+      await page.getByText('00:12:14 Min', { exact: true }).waitFor();
+      await page.getByText('YouTube video WhWc3b3KhnY', { exact: true }).waitFor({ timeout: 5_000 });
+      assert.ok(thumbnailsAsked.some((url) => url.includes('/vi/WhWc3b3KhnY/')));
+      assert.equal(await page.evaluate(() => localStorage.getItem('ChapterLockedYN')), '1');
+      await page.waitForTimeout(400);
+      await app.screenshot('content-3-videos');
+
+      await page.getByRole('button', { name: 'Arcs of motion', exact: true }).click();
+      await page.getByText('Please pay the course fees to access the complete course content.', { exact: true }).waitFor({ timeout: 5_000 });
+      await page.waitForTimeout(400);
+      await app.screenshot('content-4-reminder');
+      await page.getByRole('button', { name: 'OK', exact: true }).click();
+      assert.equal(await page.getByTestId('InProgressCompletedActivity').locator('visible=true').count(), 1);
+      assert.ok(await page.evaluate(() => localStorage.getItem('videoClassId')));
+
+      // Search by name.
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      await page.getByLabel('Search text', { exact: true }).fill('ARCS');
+      assert.equal(await page.getByText('Course trailer', { exact: true }).count(), 0);
+      await page.getByText('Arcs of motion', { exact: true }).waitFor();
+
+      // Back twice: the top level as it was, without asking again.
+      let chapterRequests = 0;
+      page.on('request', (r) => {
+        if (r.url().endsWith('/studentclasschapters')) chapterRequests++;
+      });
+      await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
+      await tile(page, 'Arcs').waitFor();
+      await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
+      await tile(page, 'Getting started').waitFor();
+      assert.equal(chapterRequests, 0);
+
+      // The Notes tab starts its own loading the first time it is shown.
+      const notesChapters = page.waitForResponse((r) => r.url().endsWith('/studentclasschapters'));
+      await page.getByRole('tab', { name: 'Notes' }).click();
+      await page.getByTestId('ProgressDialog').waitFor({ state: 'visible', timeout: 5_000 });
+      await notesChapters;
+      await page.getByTestId('NotesPages').getByRole('button', { name: 'Getting started', exact: true }).waitFor({ timeout: 5_000 });
+      await app.screenshot('content-5-notes-tab');
+      await page.getByTestId('NotesPages').getByRole('button', { name: 'Getting started', exact: true }).click();
+      await page.getByTestId('NotesViewListActivity').waitFor({ timeout: 10_000 });
+      await tile(page, 'Introduction notes').waitFor({ timeout: 5_000 });
+      await page.getByText('2', { exact: true }).locator('visible=true').first().waitFor();
+      await app.screenshot('content-6-notes');
+
+      const pdf = page.waitForResponse((r) => r.url().includes('/quillmere/assets/notes/'), { timeout: 10_000 });
+      await tile(page, 'Introduction notes').click();
+      await page.getByTestId('PDFViewActivity').waitFor({ timeout: 10_000 });
+      await page.getByRole('heading', { name: 'Introduction notes' }).waitFor();
+      const frame = page.locator('iframe[title="Introduction notes"]');
+      await frame.waitFor({ timeout: 5_000 });
+      const src = await frame.getAttribute('src');
+      assert.match(src ?? '', /^http:\/\/127\.0\.0\.1:\d+\/quillmere\/assets\/notes\//);
+      const document = await pdf;
+      assert.equal(document.headers()['content-type'], 'application/pdf');
+      assert.equal(document.url(), src);
+      await page.waitForTimeout(1500);
+      await app.screenshot('content-7-document');
+      assert.deepEqual(app.errors, []);
+    } catch (e) {
+      await app.screenshot('content-failed');
+      throw e;
+    } finally {
+      await app.close();
+    }
+  });
+});
