@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openApp, startHarness, type Harness, type RunningService } from '../harness/index.ts';
-import { WEB_ORIGIN } from '../harness/paths.ts';
+import { REPO_DIR, WEB_ORIGIN } from '../harness/paths.ts';
+import { pdfViewerPage } from '../../app/src/platform/pdfViewerPage.ts';
 
 // A 1×1 grey PNG: YouTube's picture hosts and its oEmbed answers are out of reach here, so the journey answers for them.
 const GREY_PNG = Buffer.from(
@@ -37,15 +40,28 @@ async function register(page: Page, service: RunningService, mobile: string) {
   await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
 }
 
-/** The catalogue as the service answers it for this student: course name to id. */
-async function courseIds(service: RunningService, studentId: string): Promise<Map<string, string>> {
-  const answer = await fetch(`${service.origin}/apiV5/studentclass`, {
+async function post(service: RunningService, endpoint: string, fields: Record<string, string>): Promise<{ message_code: number; message_text: unknown }> {
+  const answer = await fetch(`${service.origin}/apiV5/${endpoint}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-    body: new URLSearchParams({ StudentId: studentId, AppId: '88' }).toString(),
+    body: new URLSearchParams(fields).toString(),
   });
-  const body = (await answer.json()) as { message_text: { ClassId: string; ClassName: string }[] };
-  return new Map(body.message_text.map((c) => [c.ClassName, c.ClassId]));
+  return (await answer.json()) as { message_code: number; message_text: unknown };
+}
+
+/** The catalogue as the service answers it for this student: course name to id. */
+async function courseIds(service: RunningService, studentId: string): Promise<Map<string, string>> {
+  const body = await post(service, 'studentclass', { StudentId: studentId, AppId: '88' });
+  return new Map((body.message_text as { ClassId: string; ClassName: string }[]).map((c) => [c.ClassName, c.ClassId]));
+}
+
+let mobiles = 40;
+/** A student registered and confirmed through the app; their StudentId. */
+async function registeredStudent(page: Page, service: RunningService): Promise<string> {
+  await register(page, service, `98765000${mobiles++}`);
+  const studentId = await page.evaluate(() => localStorage.getItem('StudentId'));
+  assert.ok(studentId);
+  return studentId;
 }
 
 const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).locator('visible=true');
@@ -66,9 +82,7 @@ describe('learning content', () => {
     try {
       const { page, context } = app;
       const thumbnailsAsked = await standInForYouTube(context);
-      await register(page, service, '9876500031');
-      const studentId = await page.evaluate(() => localStorage.getItem('StudentId'));
-      assert.ok(studentId);
+      const studentId = await registeredStudent(page, service);
       const classId = (await courseIds(service, studentId)).get('Animation Fundamentals');
       assert.ok(classId);
       // What the course's "Start Course" stores before it opens the chapter lists.
@@ -161,6 +175,35 @@ describe('learning content', () => {
     } catch (e) {
       await app.screenshot('content-failed');
       throw e;
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the phone\'s own PDF page (for web views that cannot draw a PDF) draws every page of a document from the service', async () => {
+    const app = await openApp(harness.browser);
+    try {
+      const { page } = app;
+      const studentId = await registeredStudent(page, service);
+      const classId = (await courseIds(service, studentId)).get('Storytelling with Short Films')!;
+      const chapters = await post(service, 'studentclasschapters', { StudentId: studentId, ClassId: classId, ChapterId: '0' });
+      const first = (chapters.message_text as { id: string }[])[0]!;
+      const notes = await post(service, 'student/classchapternotes', { StudentId: studentId, ClassId: classId, ChapterId: first.id });
+      const address = (notes.message_text as { PDFURL: string }[])[0]!.PDFURL;
+      const build = path.join(REPO_DIR, 'node_modules', 'pdfjs-dist', 'legacy', 'build');
+      const html = pdfViewerPage(address, {
+        library: fs.readFileSync(path.join(build, 'pdf.min.mjs'), 'utf8'),
+        worker: fs.readFileSync(path.join(build, 'pdf.worker.min.mjs'), 'utf8'),
+      });
+      // As the phone's web view does: the page under the document's own origin.
+      await page.goto(`${new URL(address).origin}/quillmere/`);
+      await page.setContent(html);
+      await page.waitForSelector('body[data-pages], body[data-failed]', { timeout: 15_000 });
+      assert.equal(await page.getAttribute('body', 'data-failed'), null);
+      assert.equal(await page.getAttribute('body', 'data-pages'), '2');
+      assert.equal(await page.locator('canvas').count(), 2);
+      assert.equal(await page.locator('canvas').first().getAttribute('aria-label'), 'Page 1 of 2');
+      await app.screenshot('content-8-phone-pdf-page');
     } finally {
       await app.close();
     }

@@ -1,7 +1,8 @@
 import React from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
+import { documentSource } from './documentSource';
 import { isWebAddress } from './webAddress';
 import { LOCKED_DOWN } from './webViewSettings';
 
@@ -14,13 +15,7 @@ export interface DocumentViewProps {
 /** iOS draws a PDF in its web view itself; the one Android has cannot, so there the app's own viewer page draws it. */
 export function DocumentView({ address }: DocumentViewProps) {
   if (!isWebAddress(address)) return <CannotOpen />;
-  const source = Platform.OS === 'android' ? androidViewerSource(address) : { uri: address };
-  return <WebView {...LOCKED_DOWN} testID="DocumentWebView" source={source} style={styles.web} containerStyle={styles.box} />;
-}
-
-/** Android: the viewer page, served as if from the document's own origin so that it may fetch the document. */
-function androidViewerSource(address: string) {
-  return { uri: address };
+  return <WebView {...LOCKED_DOWN} testID="DocumentWebView" source={documentSource(address)} style={styles.web} containerStyle={styles.box} />;
 }
 
 export function CannotOpen() {
