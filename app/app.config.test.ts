@@ -44,3 +44,18 @@ describe('buildSettings', () => {
     expect(() => buildSettings(env)).toThrow(message);
   });
 });
+
+describe('UPI settings', () => {
+  it('default to the institute as payee, no merchant code and no simulator', () => {
+    const s = buildSettings({ APP_ENV: 'development' });
+    expect([s.upiPayeeName, s.upiMerchantCode, s.upiSimulator]).toEqual(['Quillmere', '', '0']);
+    expect(buildSettings({ APP_ENV: 'test', UPI_SIMULATOR: '1', UPI_MERCHANT_CODE: ' 8299 ' })).toMatchObject({ upiSimulator: '1', upiMerchantCode: '8299' });
+  });
+
+  it.each([
+    [{ APP_ENV: 'development', UPI_MERCHANT_CODE: '82' }, /UPI_MERCHANT_CODE/],
+    [{ SERVICE_BASE_URL: 'https://learn.example.org/apiV5/', SITE_BASE_URL: 'https://learn.example.org', UPI_SIMULATOR: '1' }, /UPI_SIMULATOR/],
+  ])('refuses %j', (env, message) => {
+    expect(() => buildSettings(env)).toThrow(message);
+  });
+});

@@ -35,9 +35,20 @@ export function buildSettings(env: Readonly<Record<string, string | undefined>>)
     upiPayeeAddress: env.UPI_PAYEE_ADDRESS ?? 'quillmere@upi',
     paymentSignature: env.PAYMENT_SIGNATURE ?? 'QM',
     buildEnv,
+    // The receiver's name the payment app shows: the institute, never the student.
+    upiPayeeName: env.UPI_PAYEE_NAME ?? 'Quillmere',
+    upiMerchantCode: (env.UPI_MERCHANT_CODE ?? '').trim(),
+    upiSimulator: env.UPI_SIMULATOR === '1' ? '1' : '0',
   };
   checkServiceAddress('SERVICE_BASE_URL', settings.serviceBaseUrl, buildEnv);
   checkServiceAddress('SITE_BASE_URL', settings.siteBaseUrl, buildEnv);
+  if (settings.upiMerchantCode !== '' && !/^[0-9]{4}$/.test(settings.upiMerchantCode)) {
+    throw new Error(`UPI_MERCHANT_CODE must be the four-digit merchant category code; got "${settings.upiMerchantCode}"`);
+  }
+  // The simulated payment app answers "paid" without any money moving: it never goes into a release build.
+  if (settings.upiSimulator === '1' && buildEnv === 'production') {
+    throw new Error('UPI_SIMULATOR=1 is for development and test builds only');
+  }
   if (!settings.serviceBaseUrl.endsWith('apiV5/')) {
     throw new Error(`SERVICE_BASE_URL must end in "apiV5/"; got "${settings.serviceBaseUrl}"`);
   }
@@ -69,6 +80,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-screen-orientation',
       ['expo-notifications', { icon: './assets/icons/notification-icon.png', sounds: ['./assets/sounds/notification.wav'] }],
       ['expo-build-properties', { android: { usesCleartextTraffic: buildEnv !== 'production' } }],
+      './modules/upi-intent/app.plugin.js',
     ],
     extra: { settings },
   };

@@ -15,6 +15,8 @@ const built = exportWeb(webRoot, {
   APP_ENV: process.env.APP_ENV ?? 'development',
   SERVICE_BASE_URL: `${origin}/apiV5/`,
   SITE_BASE_URL: origin,
+  // The browser has no UPI apps: the demo pays through the simulated one (never in a release build).
+  UPI_SIMULATOR: process.env.UPI_SIMULATOR ?? ((process.env.APP_ENV ?? 'development') === 'production' ? '0' : '1'),
 });
 log(built ? 'Web app built.' : 'Web app unchanged since the last build.');
 

@@ -6,12 +6,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
 import FadeAnimation from './Animation/FadeAnimation';
+import ClassDetailsActivity from './ClassDetailsActivity';
+import UPIPayment from './UPIPayment';
 import Home from './Home';
 import LoginActivty from './LoginActivity';
 import OTPVerificationActivity from './OTPVerificationActivity';
 import VideoNotesActivity from './VideoNotesActivity';
 import { appNavigator, linking, navigationRef, type RootStackParamList } from './navigation';
 import { OverlayHost } from './platform/OverlayHost';
+import { UpiSimulatorHost } from './platform/UpiSimulatorHost';
 import { createAppContext } from './service/AppContext';
 import { ScreenState, setSecureWindow } from './service/ScreenState';
 import { StoreKeys } from './service/store';
@@ -101,10 +104,13 @@ export default function App() {
             <Stack.Screen name="LoginActivty" component={LoginActivty} />
             <Stack.Screen name="OTPVerificationActivity" component={OTPVerificationActivity} />
             <Stack.Screen name="Home" component={Home} />
+            <Stack.Screen name="ClassDetailsActivity" component={ClassDetailsActivity} />
+            <Stack.Screen name="UPIPayment" component={UPIPayment} />
             <Stack.Screen name="VideoNotesActivity" component={VideoNotesActivity} />
           </Stack.Navigator>
         </NavigationContainer>
         <OverlayHost />
+        <UpiSimulatorHost />
         <StatusBar style="dark" />
       </AppContextProvider>
     </SafeAreaProvider>

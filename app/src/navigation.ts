@@ -97,6 +97,9 @@ export const linking: LinkingOptions<RootStackParamList> = {
       LoginActivty: 'register',
       OTPVerificationActivity: 'verify',
       Home: 'courses',
+      // A reload brings the subscriber count back as text; the screen reads the course from these arguments.
+      ClassDetailsActivity: { path: 'course', parse: { StudentCounter: Number } },
+      UPIPayment: 'pay',
       VideoNotesActivity: chapterListsAddress,
     },
   },

@@ -10,6 +10,12 @@ export interface Settings {
   upiPayeeAddress: string;
   paymentSignature: string;
   buildEnv: string;
+  /** The payee name handed to the UPI app: the institute's. */
+  upiPayeeName: string;
+  /** The payee's four-digit merchant category code, or empty. */
+  upiMerchantCode: string;
+  /** "1" when the web build offers the simulated UPI app. */
+  upiSimulator: string;
 }
 
 const KEYS: (keyof Settings)[] = [
@@ -21,6 +27,9 @@ const KEYS: (keyof Settings)[] = [
   'upiPayeeAddress',
   'paymentSignature',
   'buildEnv',
+  'upiPayeeName',
+  'upiMerchantCode',
+  'upiSimulator',
 ];
 
 export function readSettings(extra: unknown): Settings {

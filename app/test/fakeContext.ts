@@ -2,6 +2,15 @@ import { AlertController, type AlertRequest } from '../src/platform/alert';
 import { PlatformError } from '../src/platform/PlatformError';
 import { isValidEmail } from '../src/platform/emailValidator';
 import { ProgressDialog } from '../src/platform/progress';
+import {
+  buildUpiUrl,
+  parseUpiResponse,
+  UpiStartFailure,
+  type UpiApp,
+  type UpiIntent,
+  type UpiTransactionRequest,
+} from '../src/platform/upiTransaction';
+import type { MessageHandlers, NotificationDetails, NotificationSettings } from '../src/platform/pushNotifications';
 import type { AppNavigator, ScreenArgs, ScreenName } from '../src/navigation';
 import { realTimers, type AppContext, type PlatformServices } from '../src/service/AppContext';
 import { settings as builtSettings, type Settings } from '../src/settings';
@@ -31,6 +40,18 @@ export class FakeNavigator implements AppNavigator {
   get moves(): string[] {
     return this.records.map((r) => (r.name ? `${r.action} ${r.name}` : r.action));
   }
+}
+
+/** One transaction started in the fake UPI service, waiting for the test to answer it as the app would. */
+export interface FakeUpiTransaction {
+  app: UpiApp;
+  request: UpiTransactionRequest;
+  /** The `upi://pay` address the real builder made. */
+  url: string;
+  /** The payment app's answer text (parsed by the real parser); null: the student left without paying. */
+  answer(text: string | null): void;
+  /** The start failed (no app, not allowed). */
+  fail(why: string): void;
 }
 
 export interface ShownToast {
@@ -95,6 +116,97 @@ export class FakePlatform implements PlatformServices {
     open: async (url: string) => void this.opened.push(url),
   };
   readonly keyboard = { dismiss: () => void this.keyboardDismissals++ };
+  /** What the UPI service lists; an Error makes the listing fail with it. */
+  upiApps: UpiApp[] | Error = [{ id: 'in.example.pay', name: 'Example Pay', icon: undefined }];
+  readonly upiTransactions: FakeUpiTransaction[] = [];
+  readonly upiIntent: UpiIntent = {
+    getApps: async () => {
+      if (this.upiApps instanceof Error) throw this.upiApps;
+      return this.upiApps;
+    },
+    startTransaction: (app, request) =>
+      new Promise((resolve, reject) => {
+        let url: string;
+        try {
+          url = buildUpiUrl(request);
+        } catch (e) {
+          reject(e);
+          return;
+        }
+        this.upiTransactions.push({
+          app,
+          request,
+          url,
+          answer: (text) => {
+            try {
+              resolve(parseUpiResponse(text));
+            } catch (e) {
+              reject(e);
+            }
+          },
+          fail: (why) => reject(new UpiStartFailure(why)),
+        });
+      }),
+  };
+
+  /** The app-state listeners; `emitAppState('active')` brings the app back to the foreground. */
+  readonly appStateListeners = new Set<(state: string) => void>();
+  readonly appState = {
+    subscribe: (listener: (state: string) => void) => {
+      this.appStateListeners.add(listener);
+      return () => void this.appStateListeners.delete(listener);
+    },
+  };
+  emitAppState(state: string): void {
+    for (const l of [...this.appStateListeners]) l(state);
+  }
+
+  /** The back-key listeners; `pressBack()` answers whether one of them handled it. */
+  readonly backListeners: (() => boolean)[] = [];
+  exits = 0;
+  readonly backKey = {
+    subscribe: (onBack: () => boolean) => {
+      this.backListeners.push(onBack);
+      return () => void this.backListeners.splice(this.backListeners.indexOf(onBack), 1);
+    },
+    exitApp: () => void this.exits++,
+  };
+  pressBack(): boolean {
+    return [...this.backListeners].reverse().some((l) => l());
+  }
+
+  /** What the push service answers for the token; an Error makes the request fail with it. */
+  pushToken: string | Error = 'fcm-token-1';
+  /** The token request waits for `releaseToken()`, for a token that arrives late. */
+  delayToken = false;
+  private tokenGate: (() => void) | undefined;
+  releaseToken(): void {
+    this.tokenGate?.();
+  }
+  permissionRequests = 0;
+  /** The message handlers installed last (the app keeps one set). */
+  messageHandlers: MessageHandlers | undefined;
+  readonly pushMessaging = {
+    requestPermission: async () => void this.permissionRequests++,
+    getToken: async () => {
+      if (this.delayToken) await new Promise<void>((resolve) => (this.tokenGate = resolve));
+      if (this.pushToken instanceof Error) throw this.pushToken;
+      return this.pushToken;
+    },
+    configure: (handlers: MessageHandlers) => void (this.messageHandlers = handlers),
+  };
+  notificationSettings: NotificationSettings | undefined;
+  /** The tap callback installed last. */
+  onSelectNotification: ((payload: string | null) => void) | undefined;
+  readonly notificationsShown: { id: number; title?: string; body?: string; details: NotificationDetails; payload: string }[] = [];
+  readonly localNotifications = {
+    initialize: async (settings: NotificationSettings, onSelect: (payload: string | null) => void) => {
+      this.notificationSettings = settings;
+      this.onSelectNotification = onSelect;
+    },
+    show: async (id: number, title: string | undefined, body: string | undefined, details: NotificationDetails, payload: string) =>
+      void this.notificationsShown.push({ id, title, body, details, payload }),
+  };
   /** The titles the thumbnail view finds, by address; an address not listed has none. */
   videoTitles: Record<string, string> = {};
   readonly videoThumbnails = {

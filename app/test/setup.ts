@@ -22,6 +22,9 @@ jest.mock('expo-constants', () => {
     upiPayeeAddress: 'quillmere@upi',
     paymentSignature: 'QM',
     buildEnv: 'test',
+    upiPayeeName: 'Quillmere',
+    upiMerchantCode: '',
+    upiSimulator: '0',
   };
   const constants = { expoConfig: { name: 'Quillmere', slug: 'quillmere', extra: { settings } }, executionEnvironment: 'bare' };
   return { __esModule: true, default: constants, ...constants, ExecutionEnvironment: { Bare: 'bare' } };

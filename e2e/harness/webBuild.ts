@@ -11,6 +11,7 @@ export function ensureWebBuild(): string {
     APP_ENV: 'test',
     SERVICE_BASE_URL: `${SERVICE_ORIGIN}/apiV5/`,
     SITE_BASE_URL: SERVICE_ORIGIN,
+    UPI_SIMULATOR: '1',
   });
   return WEB_BUILD_DIR;
 }

@@ -14,6 +14,16 @@ import type * as urlLauncher from './urlLauncher';
 import type * as urlLauncherWeb from './urlLauncher.web';
 import type * as windowSecurity from './windowSecurity';
 import type * as windowSecurityWeb from './windowSecurity.web';
+import type * as upiIntent from './upiIntent';
+import type * as upiIntentWeb from './upiIntent.web';
+import type * as upiSimulatorHost from './UpiSimulatorHost';
+import type * as upiSimulatorHostWeb from './UpiSimulatorHost.web';
+import type * as htmlText from './HtmlText';
+import type * as htmlTextWeb from './HtmlText.web';
+import type * as backKey from './backKey';
+import type * as backKeyWeb from './backKey.web';
+import type * as pushNotifications from './pushNotifications';
+import type * as pushNotificationsWeb from './pushNotifications.web';
 
 export type WebVariantsMatch = [
   typeof deviceIdentityWeb extends typeof deviceIdentity ? true : never,
@@ -22,8 +32,13 @@ export type WebVariantsMatch = [
   typeof smsCodeWeb extends typeof smsCode ? true : never,
   typeof urlLauncherWeb extends typeof urlLauncher ? true : never,
   typeof windowSecurityWeb extends typeof windowSecurity ? true : never,
+  typeof upiIntentWeb extends typeof upiIntent ? true : never,
+  typeof upiSimulatorHostWeb extends typeof upiSimulatorHost ? true : never,
+  typeof htmlTextWeb extends typeof htmlText ? true : never,
+  typeof backKeyWeb extends typeof backKey ? true : never,
+  typeof pushNotificationsWeb extends typeof pushNotifications ? true : never,
   typeof documentViewWeb extends typeof documentView ? true : never,
 ];
 
 // Fails to compile when any entry above is `never`.
-export const webVariantsMatch = [true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;
+export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;

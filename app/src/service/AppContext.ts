@@ -7,9 +7,13 @@ import { orientation, type Orientation } from '../platform/orientation';
 import { progressDialog } from '../platform/progress';
 import { smsCode, type SmsCode } from '../platform/smsCode';
 import { toasts } from '../platform/toast';
+import { upiIntent, type UpiIntent } from '../platform/upiIntent';
 import { urlLauncher, type UrlLauncher } from '../platform/urlLauncher';
 import { videoThumbnails, type VideoThumbnails } from '../platform/videoThumbnails';
 import { windowSecurity, type WindowSecurity } from '../platform/windowSecurity';
+import { appState, type AppStateService } from '../platform/appState';
+import { backKey, type BackKey } from '../platform/backKey';
+import { localNotifications, pushMessaging, type LocalNotifications, type PushMessaging } from '../platform/pushNotifications';
 import { settings as builtSettings, type Settings } from '../settings';
 import type { AppNavigator } from '../navigation';
 import { createPost, type FetchLike, type Post } from './http';
@@ -47,6 +51,11 @@ export interface PlatformServices {
   emailValidator: EmailValidator;
   urlLauncher: UrlLauncher;
   keyboard: KeyboardService;
+  upiIntent: UpiIntent;
+  appState: AppStateService;
+  backKey: BackKey;
+  pushMessaging: PushMessaging;
+  localNotifications: LocalNotifications;
   videoThumbnails: VideoThumbnails;
 }
 
@@ -87,6 +96,11 @@ export const platformServices: PlatformServices = {
   emailValidator,
   urlLauncher,
   keyboard,
+  upiIntent,
+  appState,
+  backKey,
+  pushMessaging,
+  localNotifications,
   videoThumbnails,
 };
 

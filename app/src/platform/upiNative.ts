@@ -1,0 +1,31 @@
+import type { UpiIntentNativeModule } from '../../modules/upi-intent';
+import { buildUpiUrl, parseUpiResponse, UpiStartFailure, type UpiIntent } from './upiTransaction';
+
+/** What the phone is asked for its UPI apps: any activity that takes a payment address. */
+export const UPI_PROBE_URL = 'upi://pay';
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The UPI intent service over our Android module; without it (iOS, an unlinked build) there are no apps. */
+export function nativeUpiIntent(native: UpiIntentNativeModule | null): UpiIntent {
+  return {
+    async getApps() {
+      if (!native) return [];
+      const apps = await native.getApps(UPI_PROBE_URL);
+      return apps.map((a) => ({ id: a.packageName, name: a.name, icon: a.icon ?? undefined }));
+    },
+    async startTransaction(app, request) {
+      const url = buildUpiUrl(request);
+      if (!native) throw new UpiStartFailure('No UPI app can be started here');
+      let answer: string;
+      try {
+        answer = await native.startTransaction(app.id, url);
+      } catch (e) {
+        throw new UpiStartFailure(message(e), { cause: e });
+      }
+      return parseUpiResponse(answer);
+    },
+  };
+}

@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { openApp, startHarness, type AppPage, type Harness, type RunningService } from '../harness/index.ts';
+
+// The details' entrance animation takes one second.
+const SETTLED_MS = 1_300;
+const COURSE = 'Animation Fundamentals';
+
+interface Student {
+  StudentId: string;
+  StudentName: string;
+  StudentMobileNo: string;
+  DeviceIMEI: string;
+  AppId: string;
+}
+
+async function post(service: RunningService, path: string, fields: Record<string, string>): Promise<{ message_code: number; message_text: unknown }> {
+  const response = await fetch(`${service.origin}/apiV5/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await response.json()) as { message_code: number; message_text: unknown };
+}
+
+/** A confirmed student, registered straight with the service (the sign-in journey covers the screens). */
+async function registeredStudent(service: RunningService, mobile: string): Promise<Student> {
+  const DeviceIMEI = `e2e-device-${mobile}`;
+  const registration = await post(service, 'studentin_withreferral', {
+    StudentMobileNo: mobile,
+    StudentName: 'Meera Pillai',
+    ReferralCode: '100088',
+    StudentGPayNo: mobile,
+    StudentEmail: `${mobile}@mail.example`,
+    AppId: '88',
+    DeviceIMEI,
+  });
+  const StudentId = String((registration.message_text as { StudentId: unknown }[])[0]!.StudentId);
+  const code = await service.latestCode(mobile);
+  const confirmed = await post(service, 'studentotp', { StudentId, StudentMobileNo: mobile, StudentOTP: code });
+  assert.equal(confirmed.message_code, 1000);
+  return { StudentId, StudentName: 'Meera Pillai', StudentMobileNo: mobile, DeviceIMEI, AppId: '88' };
+}
+
+const paidFlag = async (service: RunningService, student: Student, name: string) => {
+  const catalogue = await post(service, 'studentclass', { StudentId: student.StudentId, AppId: '88' });
+  return (catalogue.message_text as { ClassName: string; PaidYN: string }[]).find((c) => c.ClassName === name)!.PaidYN;
+};
+
+const openAsStudent = (harness: Harness, student: Student) =>
+  openApp(harness.browser, { localStorage: { ...student, LOGIN_STATUS: 'true', 'quillmere.deviceId': student.DeviceIMEI } });
+
+/** The catalogue's tile for the course, as the student taps it. */
+async function openCourse(page: Page, name: string) {
+  await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 15_000 });
+  await page.getByRole('button', { name, exact: true }).click({ timeout: 10_000 });
+  await page.getByTestId('ClassDetailsActivity').waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+/** From the details of the course to the simulated UPI app's sheet. */
+async function startPayment(app: AppPage, price: string) {
+  const { page } = app;
+  await page.getByRole('button', { name: `BUY AT ₹ ${price}`, exact: true }).click();
+  await page.getByTestId('UPIPayment').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByRole('button', { name: 'UPI Simulator', exact: true }).click();
+  await page.getByTestId('UpiSimulatorSheet').waitFor({ state: 'visible', timeout: 5_000 });
+}
+
+async function paymentsListed(service: RunningService): Promise<string> {
+  return (await service.cli('payments', 'list')).trim();
+}
+
+describe('buying a course through the simulated UPI app', () => {
+  describe('with the service trusting the app', () => {
+    let harness: Harness;
+    let service: RunningService;
+    before(async () => {
+      harness = await startHarness({ service: true, serviceEnv: { PAYMENT_VERIFICATION: 'trust-app' } });
+      service = harness.service!;
+    });
+    after(async () => {
+      await harness?.stop();
+    });
+
+    it('Approve records the payment and lands on a new catalogue where the course is bought', async () => {
+      const student = await registeredStudent(service, '9876500101');
+      const app = await openAsStudent(harness, student);
+      try {
+        const { page } = app;
+        await openCourse(page, COURSE);
+        await page.waitForTimeout(SETTLED_MS);
+        assert.match(await page.getByLabel('Price line').innerText(), /^\s*Price\s+₹ 499$/);
+        await app.screenshot('details-priced');
+        await startPayment(app, '499');
+        const sheet = await page.getByTestId('UpiSimulatorSheet').innerText();
+        assert.match(sheet, /₹ 499\.00/);
+        assert.match(sheet, /to Quillmere \(quillmere@upi\)/);
+        assert.match(sheet, new RegExp(`Ref 88-${student.StudentId}-\\d+-\\d{4}-\\d{1,2}-\\d{1,2}`));
+        await app.screenshot('upi-simulator-sheet');
+        const recorded = page.waitForResponse((r) => r.url().endsWith('/student/insertpayment'), { timeout: 5_000 });
+        await page.getByRole('button', { name: 'Approve', exact: true }).click();
+        assert.equal((await (await recorded).json()).message_code, 1000);
+        await page.getByTestId('Home').last().waitFor({ state: 'visible', timeout: 10_000 });
+        assert.equal(await paidFlag(service, student, COURSE), '1');
+        const tile = page.getByRole('button', { name: COURSE, exact: true });
+        await tile.getByText('Subscribed', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+        // The tiles' own entrance has ended after 1.2 s.
+        await page.waitForTimeout(1_500);
+        await app.screenshot('catalogue-after-payment');
+        assert.equal(await page.evaluate(() => localStorage.getItem('LOGIN_STATUS')), 'true');
+        // Opened again, the bought course shows neither a price nor a buy button.
+        await tile.click();
+        await page.getByTestId('ClassDetailsActivity').last().waitFor({ state: 'visible', timeout: 10_000 });
+        await page.waitForTimeout(SETTLED_MS);
+        assert.doesNotMatch(await page.getByLabel('Price line').last().innerText(), /Price|₹/);
+        assert.equal(await page.getByText(/BUY AT/).count(), 0);
+        await app.screenshot('details-bought');
+        assert.deepEqual(app.errors, []);
+      } finally {
+        await app.close();
+      }
+    });
+
+    it('Decline and Cancel show nothing or the error, and leave nothing recorded', async () => {
+      const student = await registeredStudent(service, '9876500102');
+      const before = await paymentsListed(service);
+      const app = await openAsStudent(harness, student);
+      try {
+        const { page } = app;
+        await openCourse(page, 'Colour Grading Essentials');
+        await startPayment(app, '199');
+        await page.getByRole('button', { name: 'Decline', exact: true }).click();
+        await page.getByTestId('UpiSimulatorSheet').waitFor({ state: 'detached', timeout: 5_000 });
+        assert.equal(await page.getByText('An Unknown error has occured').count(), 0);
+        await page.getByRole('button', { name: 'UPI Simulator', exact: true }).click();
+        await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+        await page.getByText('An Unknown error has occured', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+        await app.screenshot('upi-cancelled');
+        assert.ok(await page.getByTestId('UPIPayment').isVisible());
+        assert.equal(await paymentsListed(service), before);
+        assert.equal(await paidFlag(service, student, 'Colour Grading Essentials'), '0');
+        // Back from the payment screen lands on the catalogue, not on the details.
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
+        await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 5_000 });
+        assert.equal(await page.getByTestId('ClassDetailsActivity').count(), 0);
+        assert.deepEqual(app.errors, []);
+      } finally {
+        await app.close();
+      }
+    });
+  });
+
+  describe('with the institute confirming payments by hand', () => {
+    let harness: Harness;
+    let service: RunningService;
+    before(async () => {
+      harness = await startHarness({ service: true, serviceEnv: { PAYMENT_VERIFICATION: 'manual' } });
+      service = harness.service!;
+    });
+    after(async () => {
+      await harness?.stop();
+    });
+
+    it('an approved payment stays pending, and the course unbought, until the operator approves it', async () => {
+      const student = await registeredStudent(service, '9876500103');
+      const app = await openAsStudent(harness, student);
+      try {
+        const { page } = app;
+        await openCourse(page, 'Colour Grading Essentials');
+        await startPayment(app, '199');
+        await page.getByRole('button', { name: 'Approve', exact: true }).click();
+        await page.getByTestId('Home').last().waitFor({ state: 'visible', timeout: 10_000 });
+        assert.equal(await paidFlag(service, student, 'Colour Grading Essentials'), '0');
+        const pending = await service.cli('payments', 'list', '--status', 'pending');
+        const id = pending.match(/^(\d+) {2}pending .*"Colour Grading Essentials"/m)?.[1];
+        assert.ok(id, `no pending payment listed:\n${pending}`);
+        await service.cli('payments', 'approve', id);
+        assert.equal(await paidFlag(service, student, 'Colour Grading Essentials'), '1');
+        assert.deepEqual(app.errors, []);
+      } finally {
+        await app.close();
+      }
+    });
+  });
+});
