@@ -77,7 +77,87 @@ describe('learning content', () => {
     await harness?.stop();
   });
 
-  it('a priced course: nested chapters, a locked chapter\'s videos and reminder, the Notes tab, a PDF in the document view', async () => {
+  it('Start Course on a free course: its chapters, a chapter\'s videos with durations and thumbnails, the Notes tab by a swipe, a PDF in the document view', async () => {
+    const app = await openApp(harness.browser);
+    try {
+      const { page, context } = app;
+      const thumbnailsAsked = await standInForYouTube(context);
+      await registeredStudent(page, service);
+      await tile(page, 'Storytelling with Short Films').click({ timeout: 15_000 });
+      await page.getByTestId('ClassDetailsActivity').waitFor({ state: 'visible', timeout: 10_000 });
+      const chapters = page.waitForResponse((r) => r.url().endsWith('/studentclasschapters'), { timeout: 15_000 });
+      await page.getByRole('button', { name: 'Start Course', exact: true }).click({ timeout: 10_000 });
+      await page.getByTestId('VideoNotesActivity').waitFor({ timeout: 10_000 });
+      await page.getByRole('heading', { name: 'Storytelling with Short Films' }).locator('visible=true').waitFor();
+      await chapters;
+      await tile(page, 'Why short films work').waitFor({ timeout: 5_000 });
+      await tile(page, 'Characters and conflict').waitFor();
+      assert.equal(await page.getByLabel('Locked', { exact: true }).count(), 0);
+      assert.match(page.url(), /\/chapters/);
+      await app.screenshot('content-a1-chapters');
+
+      await tile(page, 'Why short films work').click();
+      await page.getByTestId('InProgressCompletedActivity').waitFor({ timeout: 10_000 });
+      await page.getByText('Big Buck Bunny: a story without words', { exact: true }).waitFor({ timeout: 10_000 });
+      await page.getByText('00:09:56 Min', { exact: true }).waitFor();
+      // The course's own video, not yet watched, belongs to every chapter.
+      await page.getByText('00:00:19 Min', { exact: true }).waitFor();
+      await page.getByText('YouTube video YE7VzlLtp-4', { exact: true }).waitFor({ timeout: 5_000 });
+      assert.ok(thumbnailsAsked.some((url) => url.includes('/vi/YE7VzlLtp-4/')));
+      assert.ok(thumbnailsAsked.some((url) => url.includes('/vi/jNQXAC9IVRw/')));
+      await page.waitForTimeout(400);
+      await app.screenshot('content-a2-videos');
+
+      await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
+      await tile(page, 'Why short films work').waitFor();
+      // Swiping the page sideways shows the Notes tab, which then starts its own loading.
+      const notesChapters = page.waitForResponse((r) => r.url().endsWith('/studentclasschapters'), { timeout: 10_000 });
+      const box = (await page.getByTestId('VideosPages').boundingBox())!;
+      await page.mouse.move(box.x + box.width - 30, box.y + 300);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + 300, { steps: 8 });
+      await page.mouse.move(box.x + 20, box.y + 300, { steps: 8 });
+      await page.mouse.up();
+      await notesChapters;
+      const notesTile = page.getByTestId('NotesPages').getByRole('button', { name: 'Why short films work', exact: true });
+      await notesTile.waitFor({ timeout: 5_000 });
+      assert.equal(await page.getByRole('tab', { name: 'Notes' }).getAttribute('aria-selected'), 'true');
+      await page.waitForTimeout(400);
+      await app.screenshot('content-a3-notes-tab');
+
+      await notesTile.click();
+      await page.getByTestId('NotesViewListActivity').waitFor({ timeout: 10_000 });
+      await tile(page, 'Three-act structure in ten minutes').waitFor({ timeout: 5_000 });
+      await page.waitForTimeout(400);
+      await app.screenshot('content-a4-notes');
+      const pdf = page.waitForResponse((r) => r.url().includes('/quillmere/assets/notes/') && r.url().endsWith('.pdf'), { timeout: 10_000 });
+      await tile(page, 'Three-act structure in ten minutes').click();
+      await page.getByTestId('PDFViewActivity').waitFor({ timeout: 10_000 });
+      await page.getByRole('heading', { name: 'Three-act structure in ten minutes' }).waitFor();
+      const frame = page.locator('iframe[title="Three-act structure in ten minutes"]');
+      await frame.waitFor({ timeout: 5_000 });
+      const document = await pdf;
+      assert.equal(document.headers()['content-type'], 'application/pdf');
+      assert.equal(document.url(), await frame.getAttribute('src'));
+      await page.waitForTimeout(1500);
+      await app.screenshot('content-a5-document');
+
+      // Back from the document, the notes and the chapter lists: the course details again.
+      for (const screen of ['NotesViewListActivity', 'VideoNotesActivity', 'ClassDetailsActivity']) {
+        await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
+        await page.getByTestId(screen).locator('visible=true').waitFor({ timeout: 5_000 });
+      }
+      assert.equal(await page.getByTestId('VideoNotesActivity').count(), 0);
+      assert.deepEqual(app.errors, []);
+    } catch (e) {
+      await app.screenshot('content-a-failed');
+      throw e;
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a priced course not bought, opened by its address: nested chapters, a locked chapter\'s videos and notes answer with the reminder', async () => {
     const app = await openApp(harness.browser);
     try {
       const { page, context } = app;
@@ -150,27 +230,22 @@ describe('learning content', () => {
       await page.getByRole('tab', { name: 'Notes' }).click();
       await page.getByTestId('ProgressDialog').waitFor({ state: 'visible', timeout: 5_000 });
       await notesChapters;
-      await page.getByTestId('NotesPages').getByRole('button', { name: 'Getting started', exact: true }).waitFor({ timeout: 5_000 });
+      const notesTile = page.getByTestId('NotesPages').getByRole('button', { name: 'Timing and spacing', exact: true });
+      await notesTile.waitFor({ timeout: 5_000 });
       await app.screenshot('content-5-notes-tab');
-      await page.getByTestId('NotesPages').getByRole('button', { name: 'Getting started', exact: true }).click();
+      await notesTile.click();
+      // The next level opens on its Videos tab, as every chapter list does.
+      await tile(page, 'Arcs').waitFor({ timeout: 10_000 });
+      await page.getByRole('tab', { name: 'Notes' }).locator('visible=true').click();
+      await page.getByTestId('NotesPages').locator('visible=true').getByRole('button', { name: 'Arcs', exact: true }).click({ timeout: 10_000 });
       await page.getByTestId('NotesViewListActivity').waitFor({ timeout: 10_000 });
-      await tile(page, 'Introduction notes').waitFor({ timeout: 5_000 });
-      await page.getByText('2', { exact: true }).locator('visible=true').first().waitFor();
-      await app.screenshot('content-6-notes');
-
-      const pdf = page.waitForResponse((r) => r.url().includes('/quillmere/assets/notes/'), { timeout: 10_000 });
-      await tile(page, 'Introduction notes').click();
-      await page.getByTestId('PDFViewActivity').waitFor({ timeout: 10_000 });
-      await page.getByRole('heading', { name: 'Introduction notes' }).waitFor();
-      const frame = page.locator('iframe[title="Introduction notes"]');
-      await frame.waitFor({ timeout: 5_000 });
-      const src = await frame.getAttribute('src');
-      assert.match(src ?? '', /^http:\/\/127\.0\.0\.1:\d+\/quillmere\/assets\/notes\//);
-      const document = await pdf;
-      assert.equal(document.headers()['content-type'], 'application/pdf');
-      assert.equal(document.url(), src);
-      await page.waitForTimeout(1500);
-      await app.screenshot('content-7-document');
+      await tile(page, 'Arcs reference').waitFor({ timeout: 5_000 });
+      await tile(page, 'Arcs reference').click();
+      await page.getByText('Please pay the course fees to access the complete course content.', { exact: true }).waitFor({ timeout: 5_000 });
+      await page.waitForTimeout(400);
+      await app.screenshot('content-6-notes-reminder');
+      await page.getByRole('button', { name: 'OK', exact: true }).click();
+      assert.equal(await page.getByTestId('PDFViewActivity').count(), 0);
       assert.deepEqual(app.errors, []);
     } catch (e) {
       await app.screenshot('content-failed');
