@@ -37,6 +37,8 @@ describe('start-up', () => {
     const app = await openApp(harness.browser, { localStorage: { LOGIN_STATUS: 'true' } });
     try {
       const { page } = app;
+      // No learning service runs here: the catalogue's requests get a quiet answer, so it stays as it is.
+      await page.route('**/apiV5/**', (route) => route.fulfill({ json: { message_code: 1000, message_text: 'ok' }, headers: { 'Access-Control-Allow-Origin': '*' } }));
       await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
       assert.match(page.url(), /\/courses$/);
       // The splash was replaced, so there is no earlier entry of the app to go back to.
