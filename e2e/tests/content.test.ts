@@ -157,23 +157,18 @@ describe('learning content', () => {
     }
   });
 
-  it('a priced course not bought, opened by its address: nested chapters, a locked chapter\'s videos and notes answer with the reminder', async () => {
+  it('Start Course on a priced course not bought: nested chapters, a locked chapter\'s videos and notes answer with the reminder', async () => {
     const app = await openApp(harness.browser);
     try {
       const { page, context } = app;
       const thumbnailsAsked = await standInForYouTube(context);
-      const studentId = await registeredStudent(page, service);
-      const classId = (await courseIds(service, studentId)).get('Animation Fundamentals');
-      assert.ok(classId);
-      // What the course's "Start Course" stores before it opens the chapter lists.
-      await page.evaluate((id) => {
-        localStorage.setItem('ClassId', id);
-        localStorage.setItem('ClassName', 'Animation Fundamentals');
-        localStorage.setItem('chapterId', '0');
-      }, classId);
-      const chapters = page.waitForResponse((r) => r.url().endsWith('/studentclasschapters'));
-      await page.goto(`${WEB_ORIGIN}/chapters?title=${encodeURIComponent('Animation Fundamentals')}`);
-      await page.getByRole('heading', { name: 'Animation Fundamentals' }).waitFor({ timeout: 10_000 });
+      await registeredStudent(page, service);
+      await tile(page, 'Animation Fundamentals').click({ timeout: 15_000 });
+      await page.getByTestId('ClassDetailsActivity').waitFor({ state: 'visible', timeout: 10_000 });
+      const chapters = page.waitForResponse((r) => r.url().endsWith('/studentclasschapters'), { timeout: 15_000 });
+      // The course details offer "Start Course" on a course not bought too; its chapters are then locked.
+      await page.getByRole('button', { name: 'Start Course', exact: true }).click({ timeout: 10_000 });
+      await page.getByRole('heading', { name: 'Animation Fundamentals' }).locator('visible=true').waitFor({ timeout: 10_000 });
       await page.getByTestId('ProgressDialog').waitFor({ state: 'visible', timeout: 5_000 });
       await chapters;
       await tile(page, 'Timing and spacing').waitFor({ timeout: 5_000 });
