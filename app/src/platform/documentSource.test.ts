@@ -1,15 +1,18 @@
 import { documentSource } from './documentSource';
+import { pdfJsSources } from './pdfjsSources';
 import { pdfViewerPage } from './pdfViewerPage';
+
+const ANDROID = { page: pdfViewerPage, sources: pdfJsSources };
 
 const ADDRESS = 'https://learn.example.test:8443/quillmere/assets/notes/a%20b.pdf?v=1&x=</script><script>alert(1)</script>';
 
 describe('what the document view opens', () => {
-  it('opens the address itself outside Android', () => {
-    expect(documentSource(ADDRESS, 'ios')).toEqual({ uri: ADDRESS });
+  it('opens the address itself where the web view draws PDFs', () => {
+    expect(documentSource(ADDRESS)).toEqual({ uri: ADDRESS });
   });
 
   it('on Android, the app\'s own pdf.js page from the document\'s origin, which loads the address unchanged', () => {
-    const source = documentSource(ADDRESS, 'android');
+    const source = documentSource(ADDRESS, ANDROID);
     if (!('html' in source)) throw new Error('no page');
     expect(source.baseUrl).toBe('https://learn.example.test:8443/');
     expect(source.html.length).toBeGreaterThan(1_000_000);

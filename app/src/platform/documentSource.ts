@@ -1,18 +1,29 @@
 import { Platform } from 'react-native';
 
-/** What the web view opens for a document: the address itself, or on Android the viewer page for it. */
-export function documentSource(address: string, os: string = Platform.OS): { uri: string } | { html: string; baseUrl: string } {
-  return os === 'android' ? androidViewerSource(address) : { uri: address };
+import type { PdfJsSources } from './pdfViewerPage';
+
+export interface PdfViewer {
+  readonly page: (address: string, sources: PdfJsSources) => string;
+  readonly sources: PdfJsSources;
 }
 
+// iOS draws a PDF in its web view itself; Android's cannot, so there the app's own pdf.js page draws it. The
+// condition is folded away when the app is bundled, so that only the Android build carries pdf.js.
+const androidViewer: PdfViewer | undefined =
+  Platform.OS === 'android'
+    ? {
+        page: (require('./pdfViewerPage') as typeof import('./pdfViewerPage')).pdfViewerPage,
+        sources: (require('./pdfjsSources') as typeof import('./pdfjsSources')).pdfJsSources,
+      }
+    : undefined;
+
 /**
- * Android: the app's pdf.js page, given the document's own origin as its address so that it may fetch the
- * document, which it loads unchanged. Required here only, so that no other build carries pdf.js.
+ * What the web view opens for a document: the address itself, or the viewer page for it, given the document's own
+ * origin as its address so that it may fetch the document, which it loads unchanged.
  */
-function androidViewerSource(address: string) {
-  const { pdfViewerPage } = require('./pdfViewerPage') as typeof import('./pdfViewerPage');
-  const { pdfJsSources } = require('./pdfjsSources') as typeof import('./pdfjsSources');
-  return { html: pdfViewerPage(address, pdfJsSources), baseUrl: originOf(address) + '/' };
+export function documentSource(address: string, viewer: PdfViewer | undefined = androidViewer): { uri: string } | { html: string; baseUrl: string } {
+  if (!viewer) return { uri: address };
+  return { html: viewer.page(address, viewer.sources), baseUrl: originOf(address) + '/' };
 }
 
 /** "https://host:port" of an http(s) address. */
