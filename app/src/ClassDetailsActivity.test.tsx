@@ -118,11 +118,13 @@ describe('ClassDetailsState', () => {
     expect(f.navigator.moves).toEqual(moves);
   });
 
-  it('a changed rating is only logged; a closed screen moves nowhere', async () => {
+  it('a changed rating is only logged, a description link opens outside; a closed screen moves nowhere', async () => {
     const f = makeFakeContext();
     const state = new ClassDetailsState(f.ctx, course());
     state.onRatingUpdate(2.5);
     expect(f.log).toEqual(['Rating: 2.5']);
+    await state.openLink('https://example.org/syllabus');
+    expect(f.platform.opened).toEqual(['https://example.org/syllabus']);
     state.dispose();
     state.startCourse();
     state.back();

@@ -1,9 +1,21 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Image } from 'expo-image';
 
 import type { ClassDetailsParams } from './navigation';
-import { HtmlText } from './platform/HtmlText';
+import { HtmlText } from './platform/htmlText';
 import { ScreenState } from './service/ScreenState';
 import { parseDecimal } from './service/decimal';
 import { StoreKeys } from './service/store';
@@ -18,6 +30,8 @@ export const PRICE_LABEL = 'Price \n ';
 export const SUBSCRIBED = 'Subscribed';
 export const ENTRANCE_MS = 1000;
 const PICTURE_SIZE = 170;
+const DESCRIPTION_INSET = 16;
+const DESCRIPTION_TEXT = { fontSize: 15, color: '#212121' };
 const SCHOOL_IMAGE = require('../assets/images/schoolimage.png');
 
 /** What the price line and the bottom button show for one course. */
@@ -113,6 +127,11 @@ export class ClassDetailsState extends ScreenState {
     if (this.bottomLabel !== SUBSCRIBED) this.ui.navigator.replace('UPIPayment');
   }
 
+  /** A link in the description opens outside the app. */
+  openLink(url: string): Promise<void> {
+    return this.run('logged', () => this.ctx.platform.urlLauncher.open(url));
+  }
+
   onRatingUpdate(rating: number): void {
     this.ctx.log('Rating: ' + rating);
   }
@@ -155,6 +174,7 @@ function useEntrance(): Animated.Value {
 export default function ClassDetailsActivity({ route }: { route: { params: ClassDetailsParams } }) {
   const state = useScreen(ClassDetailsState, route.params);
   const progress = useEntrance();
+  const { width } = useWindowDimensions();
   const line = state.draw();
   const { course } = state;
   const { imageUrl } = state;
@@ -194,7 +214,12 @@ export default function ClassDetailsActivity({ route }: { route: { params: Class
         </Entrance>
         <Entrance progress={progress} style={styles.descriptionBlock}>
           <ScrollView style={styles.description} contentContainerStyle={styles.descriptionContent} accessibilityLabel="Description">
-            <HtmlText html={course.ClassDescription ?? ''} fontSize={15} color="#212121" />
+            <HtmlText
+              html={course.ClassDescription ?? ''}
+              contentWidth={width - 2 * DESCRIPTION_INSET}
+              onLinkPress={(url) => void state.openLink(url)}
+              baseStyle={DESCRIPTION_TEXT}
+            />
           </ScrollView>
         </Entrance>
         <Entrance progress={progress} style={styles.ratingRow}>
@@ -231,7 +256,7 @@ const styles = StyleSheet.create({
   },
   picture: { width: PICTURE_SIZE, height: PICTURE_SIZE },
   startRow: { alignItems: 'center', marginVertical: 16 },
-  descriptionBlock: { flexShrink: 1, paddingHorizontal: 16 },
+  descriptionBlock: { flexShrink: 1, paddingHorizontal: DESCRIPTION_INSET },
   description: { flexGrow: 0 },
   // Room below the end of the text, so the bottom button never covers it.
   descriptionContent: { paddingBottom: 24 },

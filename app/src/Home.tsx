@@ -26,6 +26,7 @@ import { GuardRows, runGuards } from './service/guards';
 import { StoreKeys, readTexts } from './service/store';
 import { useAppContext } from './service/useAppContext';
 import { useScreen } from './service/useScreen';
+import { TOP_BAR_COLOUR } from './widgets/colours';
 
 export const CATALOGUE_DELAY_MS = 500;
 export const FOREGROUND_DELAY_MS = 500;
@@ -458,7 +459,6 @@ export class HomeState extends ScreenState {
 
 // The view.
 
-export const TOP_BAR_COLOUR = '#263238';
 const PLACEHOLDER = require('../assets/images/schoolimage.png');
 const LOGO = require('../assets/images/logo_splash.png');
 const DRAWER_WIDTH = 300;

@@ -10,6 +10,7 @@ import ClassDetailsActivity from './ClassDetailsActivity';
 import UPIPayment from './UPIPayment';
 import Home from './Home';
 import LoginActivty from './LoginActivity';
+import NotificationActivity from './NotificationActivity';
 import OTPVerificationActivity from './OTPVerificationActivity';
 import VideoNotesActivity from './VideoNotesActivity';
 import { appNavigator, linking, navigationRef, type RootStackParamList } from './navigation';
@@ -106,6 +107,7 @@ export default function App() {
             <Stack.Screen name="Home" component={Home} />
             <Stack.Screen name="ClassDetailsActivity" component={ClassDetailsActivity} />
             <Stack.Screen name="UPIPayment" component={UPIPayment} />
+            <Stack.Screen name="NotificationActivity" component={NotificationActivity} />
             <Stack.Screen name="VideoNotesActivity" component={VideoNotesActivity} />
           </Stack.Navigator>
         </NavigationContainer>

@@ -100,6 +100,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       // A reload brings the subscriber count back as text; the screen reads the course from these arguments.
       ClassDetailsActivity: { path: 'course', parse: { StudentCounter: Number } },
       UPIPayment: 'pay',
+      NotificationActivity: 'notifications',
       VideoNotesActivity: chapterListsAddress,
     },
   },

@@ -32,7 +32,7 @@ export class UpiStartFailure extends PlatformError {
 
 const q = (value: string) => encodeURIComponent(value);
 
-/** The `upi://pay` address of the UPI linking specification for one payment. */
+/** The `upi://pay` address for one payment, in the form NPCI defines for handing a payment to a UPI app. */
 export function buildUpiUrl(request: UpiTransactionRequest): string {
   if (!Number.isFinite(request.amount) || request.amount <= 0) {
     throw new UpiStartFailure(`The amount ${request.amount} cannot be paid`);

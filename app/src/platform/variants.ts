@@ -18,12 +18,12 @@ import type * as upiIntent from './upiIntent';
 import type * as upiIntentWeb from './upiIntent.web';
 import type * as upiSimulatorHost from './UpiSimulatorHost';
 import type * as upiSimulatorHostWeb from './UpiSimulatorHost.web';
-import type * as htmlText from './HtmlText';
-import type * as htmlTextWeb from './HtmlText.web';
 import type * as backKey from './backKey';
 import type * as backKeyWeb from './backKey.web';
 import type * as pushNotifications from './pushNotifications';
 import type * as pushNotificationsWeb from './pushNotifications.web';
+import type * as htmlText from './htmlText';
+import type * as htmlTextWeb from './htmlText.web';
 
 export type WebVariantsMatch = [
   typeof deviceIdentityWeb extends typeof deviceIdentity ? true : never,
@@ -34,9 +34,9 @@ export type WebVariantsMatch = [
   typeof windowSecurityWeb extends typeof windowSecurity ? true : never,
   typeof upiIntentWeb extends typeof upiIntent ? true : never,
   typeof upiSimulatorHostWeb extends typeof upiSimulatorHost ? true : never,
-  typeof htmlTextWeb extends typeof htmlText ? true : never,
   typeof backKeyWeb extends typeof backKey ? true : never,
   typeof pushNotificationsWeb extends typeof pushNotifications ? true : never,
+  typeof htmlTextWeb extends typeof htmlText ? true : never,
   typeof documentViewWeb extends typeof documentView ? true : never,
 ];
 

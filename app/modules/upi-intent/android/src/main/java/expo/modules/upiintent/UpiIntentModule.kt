@@ -15,6 +15,7 @@ import android.util.Base64
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.ByteArrayOutputStream
@@ -73,7 +74,7 @@ class UpiIntentModule : Module() {
         pending = null
         promise.reject(UpiStartException("The payment app cannot be opened"))
       }
-    }
+    }.runOnQueue(Queues.MAIN) // activities are started, and results arrive, on the main thread
 
     OnActivityResult { _, payload ->
       if (payload.requestCode != REQUEST_CODE) return@OnActivityResult
