@@ -12,6 +12,7 @@ import { StoreKeys, readTexts } from './service/store';
 import { useScreen } from './service/useScreen';
 import { searchByName } from './widgets/searchByName';
 import TopBar from './widgets/TopBar';
+import { useKeptScroll } from './widgets/useKeptScroll';
 
 export const REFRESH_MS = 500;
 export const TITLE = 'Videos';
@@ -63,6 +64,8 @@ export class InProgressCompletedState extends ScreenState {
   videosPresent = false;
   shownList: InProgressCompletedModel[] = [];
   searchText = '';
+  /** The list's scroll position, put back on returning from the screen a tile opened. */
+  scrollOffset = 0;
   /** The search field is up in place of the title, and the action shows the close icon. */
   searching = false;
   title = TITLE;
@@ -231,6 +234,7 @@ function GridItem({ video, onPress }: { video: InProgressCompletedModel; onPress
 
 export default function InProgressCompletedActivity() {
   const state = useScreen(InProgressCompletedState);
+  const scroll = useKeptScroll<InProgressCompletedModel>(state);
   return (
     <View style={styles.screen} testID="InProgressCompletedActivity">
       <TopBar
@@ -246,6 +250,7 @@ export default function InProgressCompletedActivity() {
       />
       {state.load === 'list' ? (
         <FlatList
+          {...scroll}
           data={state.shownList}
           keyExtractor={(item, index) => `${index}:${item.VideoClassId ?? ''}`}
           renderItem={({ item }) => <GridItem video={item} onPress={() => state.onVideoTap(item)} />}

@@ -11,6 +11,7 @@ import { StoreKeys, readTexts } from './service/store';
 import { useScreen } from './service/useScreen';
 import { searchByName } from './widgets/searchByName';
 import TopBar from './widgets/TopBar';
+import { useKeptScroll } from './widgets/useKeptScroll';
 
 export const REFRESH_MS = 500;
 export const TITLE = 'Notes';
@@ -35,6 +36,8 @@ export class NotesViewListState extends ScreenState {
   notesPresent = false;
   shownList: NoteListModel[] = [];
   searchText = '';
+  /** The list's scroll position, put back on returning from the screen a tile opened. */
+  scrollOffset = 0;
   searching = false;
   title = TITLE;
   redrawCount = 0;
@@ -188,6 +191,7 @@ function GridItem({ note, onPress }: { note: NoteListModel; onPress: () => void 
 
 export default function NotesViewListActivity() {
   const state = useScreen(NotesViewListState);
+  const scroll = useKeptScroll<NoteListModel>(state);
   return (
     <View style={styles.screen} testID="NotesViewListActivity">
       <TopBar
@@ -203,6 +207,7 @@ export default function NotesViewListActivity() {
       />
       {state.load === 'list' ? (
         <FlatList
+          {...scroll}
           data={state.shownList}
           keyExtractor={(item, index) => `${index}:${item.PDFURL ?? ''}`}
           renderItem={({ item }) => <GridItem note={item} onPress={() => state.onNoteTap(item)} />}

@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import { useIsFocused, type ParamListBase } from '@react-navigation/native';
+import type { ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useEffect, useMemo } from 'react';
+import React, { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import InProgressCompletedActivity from './InProgressCompletedActivity';
@@ -19,6 +19,7 @@ import { StoreKeys, readTexts, type LocalStore } from './service/store';
 import { AppContextProvider, useAppContext } from './service/useAppContext';
 import { useScreen } from './service/useScreen';
 import TopBar from './widgets/TopBar';
+import { useKeptScroll } from './widgets/useKeptScroll';
 
 export const REFRESH_MS = 500;
 
@@ -91,6 +92,8 @@ export class ChapterPageState extends ScreenState {
   chapterList: VideosNotesListModel[] | undefined = undefined;
   /** An answer has been judged (a list or an HTTP refusal); until then the tab shows nothing at all. */
   answered = false;
+  /** The list's scroll position, kept across redraws, tab switches and returns. */
+  scrollOffset = 0;
   redrawCount = 0;
   private started = false;
   private refreshTimer: unknown = undefined;
@@ -286,19 +289,17 @@ function ChapterTile({ chapter, onPress }: { chapter: VideosNotesListModel; onPr
   );
 }
 
-/** One tab's page; the list stays mounted while the screen is open, so its scroll position is kept. */
+/** One tab's page; the list stays mounted while the screen is open, and its scroll position is the tab's. */
 export function ChapterPage({ host, tab }: { host: VideoNotesState; tab: ChapterTab }) {
   const page = host.tab(tab);
-  const focused = useIsFocused();
-  useEffect(() => {
-    if (focused) host.showTab(tab);
-  }, [focused, host, tab]);
+  const scroll = useKeptScroll<VideosNotesListModel>(page, () => host.showTab(tab));
   React.useSyncExternalStore(page.subscribe, page.getVersion, page.getVersion);
   const list = page.chapterList;
   return (
     <View style={styles.page} testID={tab === 'Videos' ? 'VideosPages' : 'NotesPages'}>
       {list && list.length > 0 ? (
         <FlatList
+          {...scroll}
           data={list}
           keyExtractor={(item, index) => `${index}:${item.id ?? ''}`}
           renderItem={({ item }) => <ChapterTile chapter={item} onPress={() => page.onChapterTap(item)} />}

@@ -1,3 +1,5 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
@@ -9,6 +11,19 @@ import PDFViewActivity from './PDFViewActivity';
 
 const STORE = { AppId: '88', StudentId: 'S-4711', StudentMobileNo: '98765', DeviceIMEI: 'd', ClassId: '2', chapterId: '7', ChapterLockedYN: '0' };
 const ADDRESS = 'https://youtu.be/WhWc3b3KhnY';
+
+const Stack = createNativeStackNavigator();
+
+/** The screen as the only one of a stack, as the app shows it. */
+function inStack(Screen: React.ComponentType) {
+  return (
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Screen" component={Screen} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
 
 async function advance() {
   await act(async () => {
@@ -36,7 +51,7 @@ describe('content screens as drawn', () => {
         ],
       },
     });
-    await renderScreen(<InProgressCompletedActivity />, f);
+    await renderScreen(inStack(InProgressCompletedActivity), f);
     await advance();
     expect(screen.getByRole('header')).toHaveTextContent('Videos');
     expect(screen.getByText('Arcs of motion')).toBeTruthy();
@@ -69,7 +84,7 @@ describe('content screens as drawn', () => {
         ],
       },
     });
-    await renderScreen(<NotesViewListActivity />, f);
+    await renderScreen(inStack(NotesViewListActivity), f);
     await advance();
     expect(screen.getByRole('header')).toHaveTextContent('Notes');
     expect(screen.getAllByLabelText('Document picture')).toHaveLength(1);

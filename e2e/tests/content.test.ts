@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -276,6 +277,57 @@ describe('learning content', () => {
       await app.screenshot('content-8-phone-pdf-page');
     } finally {
       await app.close();
+    }
+  });
+
+  it('a long chapter list keeps its scroll position across tab switches and a return from a chapter', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'content-journey-'));
+    fs.writeFileSync(path.join(folder, 'course.png'), GREY_PNG);
+    const chapters = Array.from({ length: 40 }, (_, i) => ({
+      name: `Chapter ${i + 1}`,
+      videos: [{ name: `Lesson ${i + 1}`, url: 'jNQXAC9IVRw', durationSec: 60 }],
+    }));
+    const course = { key: 'forty-chapters', name: 'Forty Chapters', price: '0', image: 'course.png', description: '<p>Many chapters.</p>', author: 'Asha Menon', rating: '4.0', teacherId: 'T09', chapters };
+    fs.writeFileSync(path.join(folder, 'content.json'), JSON.stringify({ appId: '88', appName: 'Quillmere', courses: [course] }));
+    await service.cli('import', path.join(folder, 'content.json'));
+    const app = await openApp(harness.browser);
+    try {
+      const { page, context } = app;
+      await standInForYouTube(context);
+      await registeredStudent(page, service);
+      await tile(page, 'Forty Chapters').click({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Start Course', exact: true }).click({ timeout: 10_000 });
+      await tile(page, 'Chapter 1').waitFor({ timeout: 10_000 });
+      const list = page.getByTestId('VideosPages');
+      const scrollTop = () =>
+        list.evaluate((root) => {
+          const scroller = [root, ...root.querySelectorAll('div')].find((e) => e.scrollHeight > e.clientHeight + 10);
+          return scroller ? scroller.scrollTop : -1;
+        });
+      const box = (await list.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, 1200);
+      await page.waitForTimeout(500);
+      const scrolled = await scrollTop();
+      assert.ok(scrolled > 500, `scrolled to ${scrolled}`);
+
+      await page.getByRole('tab', { name: 'Notes' }).click();
+      await page.getByTestId('NotesPages').getByRole('button', { name: 'Chapter 1', exact: true }).waitFor({ timeout: 10_000 });
+      await page.getByRole('tab', { name: 'Videos' }).click();
+      await page.waitForTimeout(500);
+      assert.equal(await scrollTop(), scrolled);
+
+      await tile(page, 'Chapter 20').click();
+      await page.getByText('Lesson 20', { exact: true }).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
+      await tile(page, 'Chapter 20').waitFor();
+      await page.waitForTimeout(500);
+      assert.equal(await scrollTop(), scrolled);
+      await app.screenshot('content-9-scrolled');
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await app.close();
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 });
