@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import type { ParamListBase } from '@react-navigation/native';
+import { StackActions, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -9,7 +9,7 @@ import InProgressCompletedActivity from './InProgressCompletedActivity';
 import NotesViewListActivity from './NotesListViewActivity';
 import PDFViewActivity from './PDFViewActivity';
 import { VideosNotesListModel } from './Models/VideosNotesListModel';
-import { stackNavigator, type Dispatcher, type RootStackParamList } from './navigation';
+import { stackNavigator, type AppNavigator, type Dispatcher, type RootStackParamList } from './navigation';
 import { Endpoints } from './service/endpoints';
 import { parseJsonObject, readRecords } from './service/envelope';
 import { OperationFailure } from './service/failures';
@@ -247,25 +247,41 @@ export class VideoNotesState extends ScreenState {
 
 // The view.
 
-/** The screens a chapter list opens, stacked inside it so that closing it closes them too. */
+/**
+ * The screens a chapter list opens, stacked inside it so that closing it closes them too. The next level down is a
+ * chapter list of its own, named by its depth: a name the level below it does not repeat.
+ */
 export type ChapterStackParamList = {
   ChapterLists: { title: string };
-  VideoNotesActivity: RootStackParamList['VideoNotesActivity'];
   InProgressCompletedActivity: undefined;
   NotesViewListActivity: undefined;
   PDFViewActivity: RootStackParamList['PDFViewActivity'];
-};
+} & { [level: `SubChapters${number}`]: RootStackParamList['VideoNotesActivity'] };
 
 export type ChapterTabParamList = { VideosPages: undefined; NotesPages: undefined };
 
 const Stack = createNativeStackNavigator<ChapterStackParamList>();
 const Tabs = createMaterialTopTabNavigator<ChapterTabParamList>();
 
+export const subChaptersRoute = (depth: number): `SubChapters${number}` => `SubChapters${depth + 1}`;
+
+/** Moves of the screens at `depth`: a new chapter list goes one level down in this stack; the rest as they are. */
+export function levelNavigator(target: Dispatcher, depth: number): AppNavigator {
+  const moves = stackNavigator(target);
+  return {
+    ...moves,
+    push(name, ...params) {
+      if (name === 'VideoNotesActivity') target.dispatch(StackActions.push(subChaptersRoute(depth), params[0]));
+      else moves.push(name, ...params);
+    },
+  };
+}
+
 /** A nested screen's moves go through its own navigation object: push stacks inside, pop closes that screen. */
-function withOwnNavigator<P extends object>(Screen: React.ComponentType<P>) {
+function withOwnNavigator<P extends object>(Screen: React.ComponentType<P>, depth: number) {
   function Nested(props: P & { navigation: Dispatcher }) {
     const ctx = useAppContext();
-    const value = useMemo(() => ({ ...ctx, navigator: stackNavigator(props.navigation) }), [ctx, props.navigation]);
+    const value = useMemo(() => ({ ...ctx, navigator: levelNavigator(props.navigation, depth) }), [ctx, props.navigation]);
     return (
       <AppContextProvider value={value}>
         <Screen {...props} />
@@ -342,25 +358,53 @@ function ChapterLists({ route }: NativeStackScreenProps<ChapterStackParamList, '
   );
 }
 
-const NestedChapterLists = withOwnNavigator(ChapterLists);
-const NestedVideos = withOwnNavigator(InProgressCompletedActivity);
-const NestedNotes = withOwnNavigator(NotesViewListActivity);
-const NestedDocument = withOwnNavigator(PDFViewActivity);
+function makeLevel(depth: number) {
+  function SubChapters(props: LevelProps) {
+    return <ChapterLevel route={props.route} depth={depth + 1} />;
+  }
+  return {
+    lists: withOwnNavigator(ChapterLists, depth),
+    videos: withOwnNavigator(InProgressCompletedActivity, depth),
+    notes: withOwnNavigator(NotesViewListActivity, depth),
+    document: withOwnNavigator(PDFViewActivity, depth),
+    next: SubChapters,
+  };
+}
+
+// One set of screen components per depth, made once: a navigator must see the same components on every render.
+const levels = new Map<number, ReturnType<typeof makeLevel>>();
+
+function levelScreens(depth: number): ReturnType<typeof makeLevel> {
+  let screens = levels.get(depth);
+  if (!screens) {
+    screens = makeLevel(depth);
+    levels.set(depth, screens);
+  }
+  return screens;
+}
+
+interface LevelProps {
+  route: { params?: object | undefined };
+}
 
 /** A navigation host of its own: what its tiles open is stacked inside it and closes with it. */
-export default function VideoNotesActivity({ route }: NativeStackScreenProps<ParamListBase, string>) {
+function ChapterLevel({ route, depth }: LevelProps & { depth: number }) {
   const title = (route.params as { title?: unknown } | undefined)?.title;
+  const screens = levelScreens(depth);
   return (
     <Stack.Navigator initialRouteName="ChapterLists" screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="ChapterLists" component={NestedChapterLists} initialParams={{ title: typeof title === 'string' ? title : '' }} />
-      <Stack.Screen name="VideoNotesActivity" component={VideoNotesActivity} />
-      <Stack.Screen name="InProgressCompletedActivity" component={NestedVideos} />
-      <Stack.Screen name="NotesViewListActivity" component={NestedNotes} />
-      <Stack.Screen name="PDFViewActivity" component={NestedDocument} />
+      <Stack.Screen name="ChapterLists" component={screens.lists} initialParams={{ title: typeof title === 'string' ? title : '' }} />
+      <Stack.Screen name={subChaptersRoute(depth)} component={screens.next} />
+      <Stack.Screen name="InProgressCompletedActivity" component={screens.videos} />
+      <Stack.Screen name="NotesViewListActivity" component={screens.notes} />
+      <Stack.Screen name="PDFViewActivity" component={screens.document} />
     </Stack.Navigator>
   );
 }
 
+export default function VideoNotesActivity({ route }: LevelProps) {
+  return <ChapterLevel route={route} depth={0} />;
+}
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   tabBar: { backgroundColor: '#000000' },

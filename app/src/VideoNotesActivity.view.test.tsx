@@ -87,4 +87,26 @@ describe('VideoNotesActivity view', () => {
     });
     expect(ref.getCurrentRoute()?.name).toBe('Home');
   });
+
+  it('opens a chapter with sub-chapters as the next level inside this one, titled with the course, and back closes only that level', async () => {
+    const { f, ref } = await shown();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Timing and spacing' }));
+      await flush(100);
+      await jest.advanceTimersByTimeAsync(REFRESH_MS);
+      await flush(100);
+    });
+    const root = ref.getRootState()!;
+    expect(root.routes.map((r) => r.name)).toEqual(['Home', 'VideoNotesActivity']);
+    const inner = root.routes[1]!.state!;
+    expect(inner.routes.map((r) => r.name)).toEqual(['ChapterLists', 'SubChapters1']);
+    expect(inner.routes[1]!.params).toEqual({ title: 'Animation Fundamentals' });
+    expect(f.service.requestsTo('studentclasschapters').map((r) => Object.fromEntries(r.fields).ChapterId)).toEqual(['0', '2']);
+    await act(async () => {
+      fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
+      await flush(100);
+    });
+    expect(ref.getRootState()!.routes[1]!.state!.routes.map((r) => r.name)).toEqual(['ChapterLists']);
+    expect(ref.getCurrentRoute()?.name).toBe('VideosPages');
+  });
 });
