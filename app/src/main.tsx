@@ -13,6 +13,7 @@ import LoginActivty from './LoginActivity';
 import NotificationActivity from './NotificationActivity';
 import OTPVerificationActivity from './OTPVerificationActivity';
 import VideoPlayActivity from './VideoPlayActivity';
+import VideoNotesActivity from './VideoNotesActivity';
 import { appNavigator, linking, navigationRef, type RootStackParamList } from './navigation';
 import { OverlayHost } from './platform/OverlayHost';
 import { UpiSimulatorHost } from './platform/UpiSimulatorHost';
@@ -134,6 +135,7 @@ export default function App() {
             <Stack.Screen name="UPIPayment" component={UPIPayment} />
             <Stack.Screen name="NotificationActivity" component={NotificationActivity} />
             <Stack.Screen name="VideoPlayActivity" component={VideoPlayActivity} />
+            <Stack.Screen name="VideoNotesActivity" component={VideoNotesActivity} />
           </Stack.Navigator>
         </NavigationContainer>
         <OverlayHost />

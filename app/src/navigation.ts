@@ -76,6 +76,18 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 /** The navigator handed to screens' state objects: push, replace and pop on the root stack. */
 export const appNavigator: AppNavigator = stackNavigator(navigationRef);
 
+// The chapter lists host a stack of their own: the screens their tiles open have addresses under theirs.
+const chapterListsAddress = {
+  path: 'chapters',
+  initialRouteName: 'ChapterLists',
+  screens: {
+    ChapterLists: { path: '', screens: { VideosPages: 'videos', NotesPages: 'notes' } },
+    InProgressCompletedActivity: 'chapter-videos',
+    NotesViewListActivity: 'chapter-notes',
+    PDFViewActivity: 'document',
+  },
+};
+
 // Addresses for the web build, so the browser's back button and a reload land on a real screen.
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
@@ -90,6 +102,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       UPIPayment: 'pay',
       NotificationActivity: 'notifications',
       VideoPlayActivity: 'video',
+      VideoNotesActivity: chapterListsAddress,
     },
   },
 };

@@ -211,6 +211,12 @@ export class FakePlatform implements PlatformServices {
       void this.notificationsShown.push({ id, title, body, details, payload }),
   };
   readonly youtubePlayer = new FakeYoutubePlayers(this.orientation);
+  /** The titles the thumbnail view finds, by address; an address not listed has none. */
+  videoTitles: Record<string, string> = {};
+  readonly videoThumbnails = {
+    pictureUrl: (address: string) => (address === '' ? null : `https://thumbs.example.test/${encodeURIComponent(address)}.jpg`),
+    title: async (address: string) => this.videoTitles[address] ?? null,
+  };
 
   private identityAnswer(): string {
     if (this.identity instanceof Error) throw this.identity;

@@ -1,5 +1,7 @@
 // Checked by the compiler only: every web variant exports what its phone twin exports, with the same types,
 // so the two cannot drift apart. A new `x.web.ts` gets a line here.
+import type * as documentView from './DocumentView';
+import type * as documentViewWeb from './DocumentView.web';
 import type * as deviceIdentity from './deviceIdentity';
 import type * as deviceIdentityWeb from './deviceIdentity.web';
 import type * as orientation from './orientation';
@@ -38,7 +40,8 @@ export type WebVariantsMatch = [
   typeof pushNotificationsWeb extends typeof pushNotifications ? true : never,
   typeof htmlTextWeb extends typeof htmlText ? true : never,
   typeof youtubePlayerWeb extends typeof youtubePlayer ? true : never,
+  typeof documentViewWeb extends typeof documentView ? true : never,
 ];
 
 // Fails to compile when any entry above is `never`.
-export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;
+export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;

@@ -9,6 +9,7 @@ import { smsCode, type SmsCode } from '../platform/smsCode';
 import { toasts } from '../platform/toast';
 import { upiIntent, type UpiIntent } from '../platform/upiIntent';
 import { urlLauncher, type UrlLauncher } from '../platform/urlLauncher';
+import { videoThumbnails, type VideoThumbnails } from '../platform/videoThumbnails';
 import { windowSecurity, type WindowSecurity } from '../platform/windowSecurity';
 import { appState, type AppStateService } from '../platform/appState';
 import { backKey, type BackKey } from '../platform/backKey';
@@ -57,6 +58,7 @@ export interface PlatformServices {
   pushMessaging: PushMessaging;
   localNotifications: LocalNotifications;
   youtubePlayer: YoutubePlayerService;
+  videoThumbnails: VideoThumbnails;
 }
 
 export interface Alerts {
@@ -102,6 +104,7 @@ export const platformServices: PlatformServices = {
   pushMessaging,
   localNotifications,
   youtubePlayer,
+  videoThumbnails,
 };
 
 /** The context of the running app, over the app-wide hosts and the one local store. */
