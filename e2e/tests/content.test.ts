@@ -65,7 +65,9 @@ async function registeredStudent(page: Page, service: RunningService): Promise<s
   return studentId;
 }
 
-const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).locator('visible=true');
+// A catalogue tile's name is the course name followed by its price label.
+const tile = (page: Page, name: string) =>
+  page.getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`) }).locator('visible=true');
 
 describe('learning content', () => {
   let harness: Harness;
