@@ -4,8 +4,9 @@ import { ConfigError, helpText, loadConfig, type Config } from './config.ts';
 import { bundleFromContent, ContentError, folderReader } from './content.ts';
 import { DEMO_APP_ID, writeDemoFolder } from './demo.ts';
 import { notify } from './messages.ts';
+import { canonicalMobile } from './mobile.ts';
 import { pushSenderFor } from './push.ts';
-import { SqliteStore } from './queries.ts';
+import { SqliteStore } from './sqlite/store.ts';
 import type { Login, PaymentStatus } from './store.ts';
 
 const USAGE = `Usage: learning-service <command> [options]
@@ -43,8 +44,8 @@ function parse(args: string[]): { positional: string[]; options: Map<string, str
   return { positional, options };
 }
 
-async function oneStudent(store: SqliteStore, who: string, appId: string): Promise<Login> {
-  const found = await store.findStudents(appId, who);
+async function oneStudent(store: SqliteStore, who: string, appId: string, config: Config): Promise<Login> {
+  const found = await store.findStudents(appId, who, canonicalMobile(who, config.defaultCountryCode));
   if (found.length === 0) throw new UsageError(`No student "${who}" in app ${appId}`);
   if (found.length > 1) throw new UsageError(`"${who}" names ${found.length} students; give the StudentId`);
   return found[0] as Login;
@@ -91,7 +92,7 @@ export async function main(argv: string[]): Promise<number> {
     console.log(`Wrote ${writeDemoFolder(path.resolve(folder))}`);
     return 0;
   }
-  const store = new SqliteStore(config.databaseFile);
+  const store = new SqliteStore(config.databaseFile, { busyWaitMs: config.dbBusyWaitMs, countryCode: config.defaultCountryCode });
   try {
     const appId = options.get('app') ?? DEMO_APP_ID;
     switch (command) {
@@ -115,7 +116,7 @@ export async function main(argv: string[]): Promise<number> {
         if (!html) throw new UsageError('notify needs --html "<p>the message</p>"');
         if (!(await store.appExists(appId))) throw new UsageError(`App ${appId} is not in the database`);
         const who = options.get('student');
-        const target = who === undefined ? null : await oneStudent(store, who, appId);
+        const target = who === undefined ? null : await oneStudent(store, who, appId, config);
         const result = await notify(
           store,
           pushSenderFor(config),
@@ -129,8 +130,10 @@ export async function main(argv: string[]): Promise<number> {
       case 'unblock': {
         const who = positional[1];
         if (!who) throw new UsageError(`${command} needs a StudentId or mobile number`);
-        const student = await oneStudent(store, who, appId);
+        const student = await oneStudent(store, who, appId, config);
         await store.setBlocked(student.studentPk, command === 'block', options.get('reason') ?? '');
+        // Unblocking also reopens a number shut after too many wrong one-time codes.
+        if (command === 'unblock') await store.clearCodeGuard(student.appId, student.mobile);
         console.log(`${command === 'block' ? 'Blocked' : 'Unblocked'} ${student.name} (${student.mobile})`);
         return 0;
       }

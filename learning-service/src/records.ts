@@ -1,4 +1,4 @@
-import type { Chapter, CourseForStudent, Note, Notification, Progress, Video } from './store.ts';
+import type { Catalogue, CatalogueCourse, Chapter, CourseForStudent, Note, Notification, Progress, Video } from './store.ts';
 
 /** Price text to paise; null when it is not a plain decimal amount. */
 export function paise(price: string): number | null {
@@ -28,20 +28,42 @@ function stamp(ms: number | null): string {
 
 const seconds = (n: number): string => String(Math.round(n * 1000) / 1000);
 
+const sharedCourseFields = (course: CatalogueCourse) => ({
+  ClassId: String(course.id),
+  ClassName: course.name,
+  ClassPrice: course.price,
+  ClassImage: course.image,
+  ClassDescription: course.description,
+  CreatedByName: course.author,
+  ClassRating: course.rating,
+  ClassCode: course.code,
+});
+
 export function courseRecord(course: CourseForStudent, studentId: string): Record<string, unknown> {
-  return {
-    ClassId: String(course.id),
-    ClassName: course.name,
-    ClassPrice: course.price,
-    ClassImage: course.image,
-    ClassDescription: course.description,
-    CreatedByName: course.author,
-    ClassRating: course.rating,
-    ClassCode: course.code,
-    PaidYN: course.subscribed ? '1' : '0',
-    StudentCounter: course.studentCount,
-    StudentId: studentId,
-  };
+  return { ...sharedCourseFields(course), PaidYN: course.subscribed ? '1' : '0', StudentCounter: course.studentCount, StudentId: studentId };
+}
+
+/** Each course's record as JSON text around the places of "PaidYN" and "StudentId", made once per catalogue version. */
+const cataloguePieces = new WeakMap<Catalogue, { id: number; head: string; mid: string }[]>();
+
+/** The catalogue answer, exactly as JSON.stringify(ok(courses.map(courseRecord))) would write it, without rebuilding it each time. */
+export function catalogueJson(catalogue: Catalogue, bought: Set<number>, studentId: string): string {
+  let pieces = cataloguePieces.get(catalogue);
+  if (!pieces) {
+    pieces = catalogue.courses.map((c) => ({
+      id: c.id,
+      head: `${JSON.stringify(sharedCourseFields(c)).slice(0, -1)},"PaidYN":"`,
+      mid: `","StudentCounter":${JSON.stringify(c.studentCount)},"StudentId":`,
+    }));
+    cataloguePieces.set(catalogue, pieces);
+  }
+  const id = JSON.stringify(studentId);
+  let out = '{"message_code":1000,"message_text":[';
+  for (let i = 0; i < pieces.length; i++) {
+    const p = pieces[i] as { id: number; head: string; mid: string };
+    out += (i === 0 ? '' : ',') + p.head + (bought.has(p.id) ? '1' : '0') + p.mid + id + '}';
+  }
+  return out + ']}';
 }
 
 export function chapterRecords(

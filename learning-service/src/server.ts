@@ -1,17 +1,23 @@
 import fs from 'node:fs';
-import path from 'node:path';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import helmet from '@fastify/helmet';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type onRequestAsyncHookHandler } from 'fastify';
 import { CODE_ENDPOINTS, endpoints, type ApiContext } from './api.ts';
 import { OneTimeCodes } from './codes.ts';
 import type { Config } from './config.ts';
 import { seedDemoContent } from './demo.ts';
-import { acceptsHtml, sendFile, webFile } from './files.ts';
-import { Fields, FieldError, refuse } from './form.ts';
-import { SqliteStore } from './queries.ts';
+import { acceptsHtml } from './files.ts';
+import { Fields, FieldError, RawJson, refuse } from './form.ts';
 import { RateLimiter } from './ratelimit.ts';
 import { codeMessage, smsSenderFor, type SmsSender } from './sms.ts';
+import { BusyError } from './sqlite/sql.ts';
+import { SqliteStore } from './sqlite/store.ts';
 import type { Store } from './store.ts';
+import { WebRoot } from './web.ts';
 
 export interface ServerDeps {
   store?: Store;
@@ -22,8 +28,8 @@ export interface ServerDeps {
 }
 
 const FILE_NAME = /^[A-Za-z0-9._-]{1,128}$/;
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::[0-9]{1,5})?$/;
 const PREFLIGHT_HEADERS = new Set(['accept', 'accept-language', 'content-language', 'content-type']);
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 function errorText(status: number): string {
   switch (status) {
@@ -33,15 +39,54 @@ function errorText(status: number): string {
       return 'Send the fields as a form (application/x-www-form-urlencoded; charset=utf-8).';
     case 404:
       return 'Not found.';
+    case 408:
+      return 'The request took too long.';
     case 429:
       return 'Too many requests. Please wait a minute.';
+    case 431:
+      return 'The request headers are too large.';
+    case 503:
+      return 'The service is busy. Please try again in a moment.';
     default:
       return status < 500 ? 'The request could not be read.' : 'The service could not answer. Please try again later.';
   }
 }
 
+/**
+ * The web app's needs: its own scripts plus YouTube's IFrame API and player frames, thumbnails from YouTube's image
+ * hosts, PDFs in a frame from here or any https address, and whatever an institute adds in WEB_CONTENT_ORIGINS.
+ */
+export function contentSecurityPolicy(extra: string[]): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", 'https://www.youtube.com', 'https://s.ytimg.com'],
+    // react-native-web writes its styles into <style> elements at run time.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', 'https://i.ytimg.com', 'https://img.youtube.com', ...extra],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...extra],
+    'frame-src': ["'self'", 'https://www.youtube.com', 'https://www.youtube-nocookie.com', 'https:', ...extra],
+    'media-src': ["'self'", ...extra],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** The answer for errors the HTTP parser finds before Fastify sees a request (oversized headers, garbage, timeouts). */
+function clientErrorResponse(err: NodeJS.ErrnoException): string {
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify(refuse(errorText(status)));
+  return (
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
-  const store = deps.store ?? new SqliteStore(config.databaseFile);
+  const store =
+    deps.store ?? new SqliteStore(config.databaseFile, { busyWaitMs: config.dbBusyWaitMs, countryCode: config.defaultCountryCode });
   const ownsStore = deps.store === undefined;
   const now = deps.now ?? Date.now;
   const print = deps.print ?? ((line: string) => console.log(line));
@@ -50,38 +95,86 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   const apiBase = `${config.apiPrefix}/apiV5/`;
   const general = new RateLimiter(config.rateLimitPerMinute);
   const codeLimit = new RateLimiter(config.codeRateLimitPerMinute);
-  const webRoot = config.webRoot ? fs.realpathSync(config.webRoot) : '';
+  const web = config.webRoot ? new WebRoot(fs.realpathSync(config.webRoot)) : null;
   const cors = new Set(config.corsOrigins);
+  const hops = config.trustProxy;
 
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    // A number trusts exactly that many proxies, from the socket inwards; anything further left is the client's own say.
+    trustProxy: typeof hops === 'number' ? (hops === 0 ? false : (_addr: string, i: number) => i < hops) : hops,
     return503OnClosing: true,
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          requestTimeout: config.requestTimeoutMs,
+          headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+          keepAliveTimeout: config.keepAliveTimeoutMs,
+          // How often Node looks for requests past their time; its default of 30 s would let them overstay by that much.
+          connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.headersTimeoutMs / 4))),
+        },
+        handler,
+      );
+      server.maxConnections = config.maxConnections;
+      // A connection that sends nothing at all, not even the start of a request.
+      server.setTimeout(config.requestTimeoutMs);
+      return server;
+    },
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
+      if (err.code === 'ECONNRESET' || err.code === 'EPIPE' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      socket.end(clientErrorResponse(err));
+    },
+    // Fastify's own refusals (a path that is not valid percent-encoding) answer in the envelope, naming no framework.
+    frameworkErrors: (_err, _req, reply) => {
+      fail(reply, 400);
+    },
   });
   // Only form posts are accepted: no JSON or text bodies reach a handler.
   app.removeAllContentTypeParsers();
   app.register(formbody, { bodyLimit: config.bodyLimitBytes });
+  app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.webContentOrigins) },
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    // The API is called from the app's origin (and CORS_ORIGINS); pictures and PDFs are embedded only by the app.
+    crossOriginResourcePolicy: { policy: config.corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
+    // HSTS only means something over HTTPS, which a reverse proxy provides in front of PUBLIC_BASE_URL.
+    strictTransportSecurity: config.publicBaseUrl.startsWith('https:') ? { maxAge: 31536000, includeSubDomains: false } : false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+  });
+  app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Fast levels: the catalogue is made per request, and 4 MB at brotli's top level would take a second.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 4 },
+  });
 
   const fail = (reply: FastifyReply, status: number, text = errorText(status)) =>
-    reply.code(status).header('content-type', 'application/json; charset=utf-8').send(refuse(text));
+    reply.code(status).header('content-type', JSON_TYPE).header('cache-control', 'no-store').send(refuse(text));
 
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (typeof origin === 'string' && cors.has(origin)) {
       reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     }
-    reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
-    if (req.url.startsWith(apiBase) && req.method === 'POST') {
+  });
+
+  /** Per-route: the router has already decoded the path, so "/%61piV5/..." is limited as the route it reaches. */
+  const limited =
+    (code: boolean): onRequestAsyncHookHandler =>
+    async (req, reply) => {
       reply.header('cache-control', 'no-store');
       const at = now();
-      const wait = Math.max(
-        general.hit(req.ip, at),
-        CODE_ENDPOINTS.has(req.url.slice(apiBase.length).split('?')[0] ?? '') ? codeLimit.hit(req.ip, at) : 0,
-      );
+      const wait = Math.max(general.hit(req.ip, at), code ? codeLimit.hit(req.ip, at) : 0);
       if (wait > 0) return fail(reply.header('retry-after', Math.ceil(wait / 1000)), 429);
-    }
-  });
+    };
 
   app.options('/*', async (req, reply) => {
     const origin = req.headers.origin;
@@ -101,14 +194,16 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       .send();
   });
 
-  const baseUrlOf = (req: FastifyRequest): string => {
+  // Links name the configured public address; without one (loopback only, see config) the address listened on.
+  const baseUrl = (): string => {
     if (config.publicBaseUrl) return config.publicBaseUrl;
-    const host = req.host;
-    return HOST_HEADER.test(host) ? `${req.protocol}://${host}` : `http://${config.host}:${config.port}`;
+    const address = app.server.listening ? app.server.address() : null;
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    return `http://${config.host.includes(':') && !config.host.startsWith('[') ? `[${config.host}]` : config.host}:${port}`;
   };
 
   for (const [name, handler] of Object.entries(handlers)) {
-    app.post(apiBase + name, async (req, reply) => {
+    app.post(apiBase + name, { onRequest: limited(CODE_ENDPOINTS.has(name)) }, async (req, reply) => {
       const type = req.headers['content-type'] ?? '';
       const [media, ...params] = type.split(';').map((p) => p.trim().toLowerCase());
       const charset = params.find((p) => p.startsWith('charset='))?.slice(8).replace(/"/g, '');
@@ -117,11 +212,13 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       }
       const ctx: ApiContext = {
         now: now(),
-        baseUrl: baseUrlOf(req),
+        baseUrl: baseUrl(),
         log: (msg, err) => req.log.error({ err }, msg),
       };
       try {
-        return await handler(Fields.from(req.body), ctx);
+        const answer = await handler(Fields.from(req.body), ctx);
+        if (answer instanceof RawJson) return reply.header('content-type', JSON_TYPE).send(answer.json);
+        return answer;
       } catch (e) {
         if (e instanceof FieldError) return refuse(e.message);
         throw e;
@@ -133,22 +230,21 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     const name = req.params.name;
     const file = FILE_NAME.test(name) ? await store.file(kind, name) : null;
     if (!file) return fail(reply, 404);
-    return reply.header('content-type', file.contentType).header('cache-control', 'public, max-age=86400').send(file.data);
+    return reply
+      .header('content-type', file.contentType)
+      .header('cache-control', 'public, max-age=86400')
+      // A PDF is shown in the app's frame; from the same origin, unless the app runs elsewhere (CORS_ORIGINS).
+      .header('cross-origin-resource-policy', 'cross-origin')
+      .send(file.data);
   };
   app.get('/quillmere/assets/classimages/:name', storedFile('classimages'));
   app.get('/quillmere/assets/notes/:name', storedFile('notes'));
 
   const reserved = (url: string) => url.startsWith(apiBase) || url.startsWith('/quillmere/assets/');
-  if (webRoot) {
-    const index = path.join(webRoot, 'index.html');
-    app.get('/*', async (req, reply) => {
+  if (web) {
+    app.get('/*', { compress: false }, async (req, reply) => {
       const urlPath = req.url.split('?')[0] ?? '/';
-      if (!reserved(urlPath)) {
-        const file = webFile(webRoot, urlPath);
-        if (file) return sendFile(reply, file, file === index ? 'no-cache' : 'public, max-age=3600');
-        // The app routes itself: a page address that is not a file gets index.html.
-        if (acceptsHtml(req) && fs.existsSync(index)) return sendFile(reply, index, 'no-cache');
-      }
+      if (!reserved(urlPath) && (await web.serve(req, reply, urlPath, acceptsHtml(req)))) return reply;
       return fail(reply, 404);
     });
   }
@@ -156,12 +252,14 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.setNotFoundHandler((req, reply) => fail(reply, 404));
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof BusyError) return fail(reply.header('retry-after', '1'), 503);
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'request failed');
-    return fail(reply, status === 500 && /SQLITE_BUSY/.test(String(err.code)) ? 503 : status);
+    return fail(reply, status);
   });
 
   app.addHook('onReady', async () => {
+    web?.warm();
     if (config.demoContent && (await store.isEmpty())) {
       const summary = await seedDemoContent(store, now());
       print(`Demo content added: ${summary.courses} courses, ${summary.videos} videos, ${summary.notes} notes, ${summary.notifications} notifications`);
@@ -172,4 +270,3 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   });
   return app;
 }
-

@@ -134,7 +134,7 @@ describe('one-time codes', () => {
     const { body } = await svc.post('studentin_withreferral', registration(mobile));
     assert.equal(body.message_code, 999);
     assert.equal(typeof body.message_text, 'string');
-    const n = svc.store.db.prepare('SELECT COUNT(*) AS n FROM students WHERE mobile = ?').get(mobile) as { n: number };
+    const n = svc.store.db.prepare('SELECT COUNT(*) AS n FROM students WHERE mobile = ?').get(`91${mobile}`) as { n: number };
     assert.equal(n.n, 0);
   });
 });

@@ -91,7 +91,7 @@ describe('bad input gets a 4xx or the documented 999, never a 500, and stores no
     const { body } = await svc.post('studentin_withreferral', registration(mobile, 'd', { StudentName: 'Zoë Ñúñez दीपा' }));
     const id = (body.message_text as Record<string, string>[])[0]?.StudentId as string;
     await svc.post('studentotp', { StudentId: id, StudentMobileNo: mobile, StudentOTP: svc.sms.lastCode(mobile) });
-    const row = svc.store.db.prepare('SELECT name FROM students WHERE mobile = ?').get(mobile) as { name: string };
+    const row = svc.store.db.prepare('SELECT name FROM students WHERE mobile = ?').get(`91${mobile}`) as { name: string };
     assert.equal(row.name, 'Zoë Ñúñez दीपा');
   });
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../src/config.ts';
-import { SqliteStore } from '../src/queries.ts';
+import { SqliteStore } from '../src/sqlite/store.ts';
 import { buildServer } from '../src/server.ts';
 import type { SmsSender } from '../src/sms.ts';
 
