@@ -176,78 +176,81 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       if (wait > 0) return fail(reply.header('retry-after', Math.ceil(wait / 1000)), 429);
     };
 
-  app.options('/*', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (typeof origin !== 'string') return reply.code(204).header('allow', 'GET, HEAD, POST, OPTIONS').send();
-    if (!cors.has(origin)) return reply.code(403).send();
-    const method = String(req.headers['access-control-request-method'] ?? 'POST').toUpperCase();
-    const requested = String(req.headers['access-control-request-headers'] ?? '')
-      .split(',')
-      .map((h) => h.trim().toLowerCase())
-      .filter((h) => h !== '');
-    if (!['GET', 'HEAD', 'POST'].includes(method) || requested.some((h) => !PREFLIGHT_HEADERS.has(h))) return reply.code(403).send();
-    return reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, HEAD, POST')
-      .header('access-control-allow-headers', 'Accept, Accept-Language, Content-Language, Content-Type')
-      .header('access-control-max-age', '600')
-      .send();
+  // Routes go in after the plugins, whose route hooks (compression) apply only to routes added later.
+  app.register(async (r) => {
+    r.options('/*', async (req, reply) => {
+      const origin = req.headers.origin;
+      if (typeof origin !== 'string') return reply.code(204).header('allow', 'GET, HEAD, POST, OPTIONS').send();
+      if (!cors.has(origin)) return reply.code(403).send();
+      const method = String(req.headers['access-control-request-method'] ?? 'POST').toUpperCase();
+      const requested = String(req.headers['access-control-request-headers'] ?? '')
+        .split(',')
+        .map((h) => h.trim().toLowerCase())
+        .filter((h) => h !== '');
+      if (!['GET', 'HEAD', 'POST'].includes(method) || requested.some((h) => !PREFLIGHT_HEADERS.has(h))) return reply.code(403).send();
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, HEAD, POST')
+        .header('access-control-allow-headers', 'Accept, Accept-Language, Content-Language, Content-Type')
+        .header('access-control-max-age', '600')
+        .send();
+    });
+
+    // Links name the configured public address; without one (loopback only, see config) the address listened on.
+    const baseUrl = (): string => {
+      if (config.publicBaseUrl) return config.publicBaseUrl;
+      const address = app.server.listening ? app.server.address() : null;
+      const port = typeof address === 'object' && address ? address.port : config.port;
+      return `http://${config.host.includes(':') && !config.host.startsWith('[') ? `[${config.host}]` : config.host}:${port}`;
+    };
+
+    for (const [name, handler] of Object.entries(handlers)) {
+      r.post(apiBase + name, { onRequest: limited(CODE_ENDPOINTS.has(name)) }, async (req, reply) => {
+        const type = req.headers['content-type'] ?? '';
+        const [media, ...params] = type.split(';').map((p) => p.trim().toLowerCase());
+        const charset = params.find((p) => p.startsWith('charset='))?.slice(8).replace(/"/g, '');
+        if (media !== 'application/x-www-form-urlencoded' || (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8')) {
+          return fail(reply, 415);
+        }
+        const ctx: ApiContext = {
+          now: now(),
+          baseUrl: baseUrl(),
+          log: (msg, err) => req.log.error({ err }, msg),
+        };
+        try {
+          const answer = await handler(Fields.from(req.body), ctx);
+          if (answer instanceof RawJson) return reply.header('content-type', JSON_TYPE).send(answer.json);
+          return answer;
+        } catch (e) {
+          if (e instanceof FieldError) return refuse(e.message);
+          throw e;
+        }
+      });
+    }
+
+    const storedFile = (kind: string) => async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+      const name = req.params.name;
+      const file = FILE_NAME.test(name) ? await store.file(kind, name) : null;
+      if (!file) return fail(reply, 404);
+      return reply
+        .header('content-type', file.contentType)
+        .header('cache-control', 'public, max-age=86400')
+        // A PDF is shown in the app's frame; from the same origin, unless the app runs elsewhere (CORS_ORIGINS).
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .send(file.data);
+    };
+    r.get('/quillmere/assets/classimages/:name', storedFile('classimages'));
+    r.get('/quillmere/assets/notes/:name', storedFile('notes'));
+
+    const reserved = (url: string) => url.startsWith(apiBase) || url.startsWith('/quillmere/assets/');
+    if (web) {
+      r.get('/*', { compress: false }, async (req, reply) => {
+        const urlPath = req.url.split('?')[0] ?? '/';
+        if (!reserved(urlPath) && (await web.serve(req, reply, urlPath, acceptsHtml(req)))) return reply;
+        return fail(reply, 404);
+      });
+    }
   });
-
-  // Links name the configured public address; without one (loopback only, see config) the address listened on.
-  const baseUrl = (): string => {
-    if (config.publicBaseUrl) return config.publicBaseUrl;
-    const address = app.server.listening ? app.server.address() : null;
-    const port = typeof address === 'object' && address ? address.port : config.port;
-    return `http://${config.host.includes(':') && !config.host.startsWith('[') ? `[${config.host}]` : config.host}:${port}`;
-  };
-
-  for (const [name, handler] of Object.entries(handlers)) {
-    app.post(apiBase + name, { onRequest: limited(CODE_ENDPOINTS.has(name)) }, async (req, reply) => {
-      const type = req.headers['content-type'] ?? '';
-      const [media, ...params] = type.split(';').map((p) => p.trim().toLowerCase());
-      const charset = params.find((p) => p.startsWith('charset='))?.slice(8).replace(/"/g, '');
-      if (media !== 'application/x-www-form-urlencoded' || (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8')) {
-        return fail(reply, 415);
-      }
-      const ctx: ApiContext = {
-        now: now(),
-        baseUrl: baseUrl(),
-        log: (msg, err) => req.log.error({ err }, msg),
-      };
-      try {
-        const answer = await handler(Fields.from(req.body), ctx);
-        if (answer instanceof RawJson) return reply.header('content-type', JSON_TYPE).send(answer.json);
-        return answer;
-      } catch (e) {
-        if (e instanceof FieldError) return refuse(e.message);
-        throw e;
-      }
-    });
-  }
-
-  const storedFile = (kind: string) => async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
-    const name = req.params.name;
-    const file = FILE_NAME.test(name) ? await store.file(kind, name) : null;
-    if (!file) return fail(reply, 404);
-    return reply
-      .header('content-type', file.contentType)
-      .header('cache-control', 'public, max-age=86400')
-      // A PDF is shown in the app's frame; from the same origin, unless the app runs elsewhere (CORS_ORIGINS).
-      .header('cross-origin-resource-policy', 'cross-origin')
-      .send(file.data);
-  };
-  app.get('/quillmere/assets/classimages/:name', storedFile('classimages'));
-  app.get('/quillmere/assets/notes/:name', storedFile('notes'));
-
-  const reserved = (url: string) => url.startsWith(apiBase) || url.startsWith('/quillmere/assets/');
-  if (web) {
-    app.get('/*', { compress: false }, async (req, reply) => {
-      const urlPath = req.url.split('?')[0] ?? '/';
-      if (!reserved(urlPath) && (await web.serve(req, reply, urlPath, acceptsHtml(req)))) return reply;
-      return fail(reply, 404);
-    });
-  }
 
   app.setNotFoundHandler((req, reply) => fail(reply, 404));
 

@@ -52,7 +52,7 @@ export function formBody(fields: Record<string, string> | [string, string][]): s
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
   const dir = tempDir();
   const config = loadConfig({ DATA_DIR: dir, DEMO_CONTENT: '1', LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '100000', CODE_RATE_LIMIT_PER_MINUTE: '100000', ...env });
-  const store = new SqliteStore(config.databaseFile);
+  const store = new SqliteStore(config.databaseFile, { busyWaitMs: config.dbBusyWaitMs, countryCode: config.defaultCountryCode });
   const sms = new FakeSms();
   const clock = {
     now: Date.UTC(2026, 2, 9, 10, 0, 0),
