@@ -10,6 +10,9 @@ export interface Config {
   apiPrefix: string;
   dataDir: string;
   databaseFile: string;
+  /** postgres://… to keep the data in a shared PostgreSQL database instead of the SQLite file; holds a password, never printed. */
+  databaseUrl: string;
+  dbPoolSize: number;
   smsSender: SmsSenderKind;
   smsLogFile: string;
   smsHttpUrl: string;
@@ -59,6 +62,8 @@ export const SETTINGS: SettingInfo[] = [
   { name: 'HOST', default: '127.0.0.1', help: 'address to listen on (0.0.0.0 for all interfaces, behind an HTTPS reverse proxy)' },
   { name: 'API_PREFIX', default: '', help: 'path before /apiV5/ (e.g. /api gives /api/apiV5/studentstatus)' },
   { name: 'DATA_DIR', default: './data', help: 'folder for the SQLite database, uploaded files and the SMS log (relative to the current directory)' },
+  { name: 'DATABASE_URL', default: '', help: 'postgres://user:password@host:5432/database to use PostgreSQL (several processes may share it); empty: the SQLite file in DATA_DIR' },
+  { name: 'DB_POOL_SIZE', default: '10', help: 'PostgreSQL connections per process' },
   { name: 'SMS_SENDER', default: 'log', help: 'log (development: print and append to SMS_LOG_FILE) | http (an SMS gateway)' },
   { name: 'SMS_LOG_FILE', default: '<DATA_DIR>/sms.log', help: 'file that the log sender appends one JSON line per SMS to' },
   { name: 'SMS_HTTP_URL', default: '', help: 'gateway address for SMS_SENDER=http; receives a JSON POST {"to","text"}' },
@@ -199,6 +204,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     throw new ConfigError(`HOST=${host} listens beyond this machine: set PUBLIC_BASE_URL to the service's public https address`);
   }
   const trustProxy = trustProxyOf(env.TRUST_PROXY ?? '');
+  const databaseUrl = (env.DATABASE_URL ?? '').trim();
+  // The address is not repeated in the message: it holds the database password.
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// address');
   const defaultCountryCode = env.DEFAULT_COUNTRY_CODE || '91';
   if (!/^[1-9][0-9]{0,2}$/.test(defaultCountryCode)) throw new ConfigError(`DEFAULT_COUNTRY_CODE must be 1 to 3 digits without + or 0 in front, not "${defaultCountryCode}"`);
   return {
@@ -207,6 +215,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     apiPrefix,
     dataDir,
     databaseFile: path.join(dataDir, 'learning.db'),
+    databaseUrl,
+    dbPoolSize: positiveInt(env, 'DB_POOL_SIZE', 10, 1000),
     smsSender,
     smsLogFile: env.SMS_LOG_FILE ? path.resolve(cwd, env.SMS_LOG_FILE) : path.join(dataDir, 'sms.log'),
     smsHttpUrl,

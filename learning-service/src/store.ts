@@ -1,7 +1,14 @@
 /**
- * The data layer as the routes and the command line see it. The SQLite implementation is in sqlite/ (one file per area
- * of data); another database only has to implement this interface. Every call is asynchronous.
+ * The data layer as the routes and the command line see it: SQLite in sqlite/, PostgreSQL in postgres/ (one file per
+ * area of data each), chosen by openStore. Every call is asynchronous.
  */
+
+/** The database stayed locked by another writer (a command-line import, a second process) for the whole wait. */
+export class BusyError extends Error {
+  constructor() {
+    super('The database is busy');
+  }
+}
 
 export type LoginState = 'pending' | 'active' | 'revoked';
 export type PaymentStatus = 'pending' | 'approved' | 'rejected';
@@ -233,7 +240,7 @@ export interface ImportSummary {
 }
 
 export interface Store {
-  close(): void;
+  close(): void | Promise<void>;
   isEmpty(): Promise<boolean>;
   appExists(appId: string): Promise<boolean>;
 

@@ -1,3 +1,4 @@
+import { BusyError } from '../store.ts';
 import type { Db } from './schema.ts';
 
 export type Row = Record<string, unknown>;
@@ -5,12 +6,7 @@ export type Row = Record<string, unknown>;
 export const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 export const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : Number(v ?? 0));
 
-/** The database stayed locked by another writer (a command-line import, a second process) for the whole wait. */
-export class BusyError extends Error {
-  constructor() {
-    super('The database is busy');
-  }
-}
+export { BusyError } from '../store.ts';
 
 const isBusy = (e: unknown): boolean => e instanceof Error && /^SQLITE_BUSY/.test(String((e as { code?: unknown }).code ?? ''));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

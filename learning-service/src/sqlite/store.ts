@@ -21,8 +21,10 @@ import type {
   StoredFile,
   Video,
 } from '../store.ts';
+import type { DumpBatch, DumpSource, DumpTarget } from '../dump.ts';
 import { CatalogueRecords } from './catalogue.ts';
 import { importContent } from './contentImport.ts';
+import { exportRows, importRows } from './dump.ts';
 import { LearningRecords } from './learning.ts';
 import { NotificationRecords } from './notifications.ts';
 import { PaymentRecords } from './payments.ts';
@@ -38,7 +40,7 @@ export interface SqliteOptions {
 }
 
 /** The Store on one SQLite file; each call runs synchronously, and waits for a locked database on timers. */
-export class SqliteStore implements Store {
+export class SqliteStore implements Store, DumpSource, DumpTarget {
   readonly db: Db;
   private readonly sql: Sql;
   private readonly students: StudentRecords;
@@ -186,5 +188,15 @@ export class SqliteStore implements Store {
 
   importContent(bundle: ImportBundle): Promise<ImportSummary> {
     return this.go(() => importContent(this.sql, bundle));
+  }
+
+  exportRows(visit: (batch: DumpBatch) => Promise<void>): Promise<void> {
+    return exportRows(this.db, visit);
+  }
+
+  async importRows(batches: AsyncIterable<DumpBatch>): Promise<Record<string, number>> {
+    const counts = await importRows(this.db, batches);
+    this.sql.changed();
+    return counts;
   }
 }
