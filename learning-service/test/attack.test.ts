@@ -163,7 +163,7 @@ describe('one number, one student', () => {
       assert.equal((await svc.post('studentotp', { StudentId: id, StudentMobileNo: '+919876509001', StudentOTP: svc.sms.lastCode('09876509001') })).body.message_code, 1000);
       const status = await svc.post('studentstatus', { StudentId: id, DeviceIMEI: 'device-1', StudentMobileNo: '9876509001', AppId: APP_ID });
       assert.equal(status.body.message_code, 1000);
-      const rows = svc.store.db.prepare("SELECT mobile FROM students WHERE mobile LIKE '%9876509001'").all();
+      const rows = await svc.rows("SELECT mobile FROM students WHERE mobile LIKE '%9876509001'");
       assert.deepEqual(rows, [{ mobile: '919876509001' }]);
     } finally {
       await svc.close();
@@ -190,7 +190,7 @@ describe('links come from configuration, never from the Host header', () => {
       const link = String(list(JSON.parse(reg.body))[0]?.StudentReferralLink);
       assert.ok(link.startsWith('http://127.0.0.1:19101/?ref='), link);
       const s = await signedIn(svc);
-      const notes = await inject(svc, '/apiV5/student/classchapternotes', { StudentId: s.StudentId, ClassId: courseId(svc, 'storytelling'), ChapterId: '0' }, { host: 'evil.example' });
+      const notes = await inject(svc, '/apiV5/student/classchapternotes', { StudentId: s.StudentId, ClassId: await courseId(svc, 'storytelling'), ChapterId: '0' }, { host: 'evil.example' });
       assert.ok(!notes.body.includes('evil.example'), notes.body);
     } finally {
       await svc.close();

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
-import { APP_ID, courseId, formBody, list, signedIn, startService, type Student, type TestService } from './helpers.ts';
+import type { SqliteStore } from '../src/sqlite/store.ts';
+import { APP_ID, courseId, formBody, list, otherConnection, signedIn, SQLITE_ONLY, startService, type OtherConnection, type Student, type TestService } from './helpers.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -18,10 +18,13 @@ describe('the catalogue', () => {
   after(() => svc.close());
 
   const catalogue = async (student: Student = s) => list((await svc.post('studentclass', { StudentId: student.StudentId, AppId: APP_ID })).body);
-  const entry = async (key: string, student?: Student) => (await catalogue(student)).find((c) => c.ClassId === courseId(svc, key)) as Record<string, unknown>;
+  const entry = async (key: string, student?: Student) => {
+    const id = await courseId(svc, key);
+    return (await catalogue(student)).find((c) => c.ClassId === id) as Record<string, unknown>;
+  };
 
-  it('counts subscribers through an index, not a scan of every subscription', () => {
-    const plan = svc.store.db.prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM subscriptions WHERE course_id = ?').all(1) as { detail: string }[];
+  it('counts subscribers through an index, not a scan of every subscription', { skip: SQLITE_ONLY }, () => {
+    const plan = (svc.store as SqliteStore).db.prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM subscriptions WHERE course_id = ?').all(1) as { detail: string }[];
     assert.match(plan.map((p) => p.detail).join('; '), /SEARCH subscriptions USING (COVERING )?INDEX/);
   });
 
@@ -45,7 +48,7 @@ describe('the catalogue', () => {
 
   it('shows a new subscription at once: the buyer\'s "PaidYN" and everyone\'s "StudentCounter"', async () => {
     const other = await signedIn(svc);
-    const free = courseId(svc, 'storytelling');
+    const free = await courseId(svc, 'storytelling');
     const before = (await entry('storytelling', other)).StudentCounter as number;
     assert.equal((await svc.post('studentclassstatus', { StudentId: s.StudentId, ClassId: free, AppId: APP_ID })).body.message_code, 1000);
     assert.equal((await entry('storytelling')).PaidYN, '1');
@@ -55,15 +58,15 @@ describe('the catalogue', () => {
   });
 
   it('shows what another process wrote (the command line), such as a course or an approved payment', async () => {
-    const priced = courseId(svc, 'animation-fundamentals');
+    const priced = await courseId(svc, 'animation-fundamentals');
     const before = (await entry('animation-fundamentals')).StudentCounter as number;
-    const cli = new Database(svc.config.databaseFile);
+    const cli = await otherConnection(svc);
     try {
-      const pk = (cli.prepare('SELECT student_pk FROM logins WHERE id = ?').get(s.StudentId) as { student_pk: number }).student_pk;
-      cli.prepare("INSERT INTO subscriptions (student_pk, course_id, source, at) VALUES (?, ?, 'payment', 0)").run(pk, Number(priced));
-      cli.prepare("UPDATE courses SET name = 'Animation Fundamentals II' WHERE id = ?").run(Number(priced));
+      const pk = (await svc.store.findLogin(s.StudentId))!.studentPk;
+      await cli.run("INSERT INTO subscriptions (student_pk, course_id, source, at) VALUES (?, ?, 'payment', 0)", [pk, Number(priced)]);
+      await cli.run("UPDATE courses SET name = 'Animation Fundamentals II' WHERE id = ?", [Number(priced)]);
     } finally {
-      cli.close();
+      await cli.close();
     }
     const after = await entry('animation-fundamentals');
     assert.equal(after.PaidYN, '1');
@@ -75,22 +78,22 @@ describe('the catalogue', () => {
 describe('a database locked by another writer', () => {
   let svc: TestService;
   let s: Student;
-  let other: Database.Database;
+  let other: OtherConnection;
   before(async () => {
     svc = await startService({ DB_BUSY_WAIT_MS: '400' });
     s = await signedIn(svc);
-    other = new Database(svc.config.databaseFile);
+    other = await otherConnection(svc);
   });
   after(async () => {
-    other.close();
+    await other.close();
     await svc.close();
   });
 
-  const subscribeFree = () => svc.post('studentclassstatus', { StudentId: s.StudentId, ClassId: courseId(svc, 'storytelling'), AppId: APP_ID });
+  const subscribeFree = async () => svc.post('studentclassstatus', { StudentId: s.StudentId, ClassId: await courseId(svc, 'storytelling'), AppId: APP_ID });
   const loginStatus = () => svc.post('studentstatus', { StudentId: s.StudentId, DeviceIMEI: s.DeviceIMEI, StudentMobileNo: s.StudentMobileNo, AppId: APP_ID });
 
   it('keeps answering other requests while a write waits, and the write goes through when the lock is freed', async () => {
-    other.exec('BEGIN IMMEDIATE');
+    await other.holdWrites(['subscriptions', 'progress']);
     let writeDone = false;
     const write = subscribeFree().finally(() => {
       writeDone = true;
@@ -98,24 +101,25 @@ describe('a database locked by another writer', () => {
     const read = await loginStatus();
     assert.equal(read.body.message_code, 1000);
     assert.equal(writeDone, false, 'the read was answered while the write was still waiting');
-    other.exec('COMMIT');
+    await other.release();
     const answer = await write;
     assert.equal(answer.body.message_code, 1000);
   });
 
   it('answers "busy" in the envelope only after the whole wait', async () => {
-    other.exec('BEGIN IMMEDIATE');
+    const video = String(((await svc.one('SELECT id FROM videos WHERE free = 1 LIMIT 1')) as { id: number }).id);
+    await other.holdWrites(['subscriptions', 'progress']);
     try {
       const res = await svc.app.inject({
         method: 'POST',
         url: '/apiV5/studentvideostatus',
         headers: { 'content-type': FORM },
-        payload: formBody({ StudentId: s.StudentId, VideoStatusId: '1', VideoClassId: String((svc.store.db.prepare('SELECT id FROM videos WHERE free = 1 LIMIT 1').get() as { id: number }).id), ConveredDurationInSec: '0' }),
+        payload: formBody({ StudentId: s.StudentId, VideoStatusId: '1', VideoClassId: video, ConveredDurationInSec: '0' }),
       });
       assert.equal(res.statusCode, 503);
       assert.deepEqual(JSON.parse(res.body), { message_code: 999, message_text: 'The service is busy. Please try again in a moment.' });
     } finally {
-      other.exec('ROLLBACK');
+      await other.release();
     }
   });
 });

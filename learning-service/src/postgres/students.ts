@@ -25,7 +25,7 @@ function toLogin(r: Row): Login {
  * Everything about one number's codes (sends, tries, guards) runs under this transaction lock, so that the limits hold
  * however many processes answer the same number at once. The lock ends with the transaction.
  */
-const lockNumber = (q: Q, appId: string, mobile: string) => q.run('SELECT pg_advisory_xact_lock(1, hashtext($1))', [`${appId}\u0000${mobile}`]);
+const lockNumber = (q: Q, appId: string, mobile: string) => q.run('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${appId} ${mobile}`]);
 
 /** Students, their logins (one per registration), one-time codes and the limits on sending and guessing them. */
 export class StudentRecords {
