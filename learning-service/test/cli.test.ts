@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { SETTINGS } from '../src/config.ts';
-import { formBody, registration, tempDir } from './helpers.ts';
+import { formBody, registration, storeEnv, tempDir } from './helpers.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const TSX = path.resolve(HERE, '../../node_modules/.bin/tsx');
@@ -14,9 +14,9 @@ const CLI = path.resolve(HERE, '../src/cli.ts');
 describe('command line', () => {
   let dir: string;
   let env: NodeJS.ProcessEnv;
-  before(() => {
+  before(async () => {
     dir = tempDir();
-    env = { ...process.env, DATA_DIR: path.join(dir, 'data'), DEMO_CONTENT: '1', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', PAYMENT_VERIFICATION: 'manual' };
+    env = { ...process.env, ...(await storeEnv()), DATA_DIR: path.join(dir, 'data'), DEMO_CONTENT: '1', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', PAYMENT_VERIFICATION: 'manual' };
   });
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
