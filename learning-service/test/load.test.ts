@@ -4,6 +4,8 @@ import net from 'node:net';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import { ok } from '../src/form.ts';
+import { courseRecord } from '../src/records.ts';
 import { APP_ID, courseId, formBody, list, signedIn, startService, type Student, type TestService } from './helpers.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -23,6 +25,27 @@ describe('the catalogue', () => {
   it('counts subscribers through an index, not a scan of every subscription', () => {
     const plan = svc.store.db.prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM subscriptions WHERE course_id = ?').all(1) as { detail: string }[];
     assert.match(plan.map((p) => p.detail).join('; '), /SEARCH subscriptions USING (COVERING )?INDEX/);
+  });
+
+  it('is byte for byte the records of every course, also after a change made elsewhere', async () => {
+    const cli = new Database(svc.config.databaseFile);
+    try {
+      cli.prepare("UPDATE courses SET name = 'Rangoli रंगोली ✨ \"quoted\"' WHERE key = 'storytelling'").run();
+      cli
+        .prepare("INSERT INTO subscriptions (student_pk, course_id, source, at) SELECT student_pk, ?, 'payment', 0 FROM logins WHERE id = ?")
+        .run(Number(courseId(svc, 'sound-design')), s.StudentId);
+    } finally {
+      cli.close();
+    }
+    // Another process's commits show from the next turn of the event loop on.
+    await new Promise((resolve) => setImmediate(resolve));
+    const res = await svc.app.inject({ method: 'POST', url: '/apiV5/studentclass', headers: { 'content-type': FORM }, payload: formBody({ StudentId: s.StudentId, AppId: APP_ID }) });
+    const login = await svc.store.findLogin(s.StudentId);
+    const [catalogue, bought] = await Promise.all([svc.store.catalogue(APP_ID), svc.store.subscribedCourses(login!.studentPk)]);
+    assert.ok(bought.size > 0 && bought.size < catalogue.courses.length, 'some courses bought, some not');
+    const expected = JSON.stringify(ok(catalogue.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, s.StudentId))));
+    assert.equal(res.body, expected);
+    assert.match(res.body, /Rangoli रंगोली ✨/);
   });
 
   it('is compressed when the client accepts it, and the same JSON', async () => {
@@ -65,10 +88,36 @@ describe('the catalogue', () => {
     } finally {
       cli.close();
     }
+    await new Promise((resolve) => setImmediate(resolve));
     const after = await entry('animation-fundamentals');
     assert.equal(after.PaidYN, '1');
     assert.equal(after.StudentCounter, before + 1);
     assert.equal(after.ClassName, 'Animation Fundamentals II');
+  });
+});
+
+describe('watch reports of one turn share a commit', () => {
+  it('each report settles with its own outcome, and a failing one leaves the others', async () => {
+    const svc = await startService();
+    try {
+      const s = await signedIn(svc);
+      const pk = (await svc.store.findLogin(s.StudentId))!.studentPk;
+      const videos = (svc.store.db.prepare('SELECT id FROM videos ORDER BY id LIMIT 2').all() as { id: number }[]).map((v) => v.id);
+      const outcomes = await Promise.allSettled([
+        svc.store.recordCovered(pk, videos[0] as number, 10, 1),
+        svc.store.recordCovered(pk, 999_999, 10, 1),
+        svc.store.recordTimeSpent(pk, videos[1] as number, 30, 1),
+        svc.store.recordStatus(pk, videos[0] as number, '3', 0, 2),
+      ]);
+      assert.deepEqual(outcomes.map((o) => o.status), ['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      const rows = svc.store.db.prepare('SELECT video_id, covered, time_spent, watched FROM progress WHERE student_pk = ? ORDER BY video_id').all(pk);
+      assert.deepEqual(rows, [
+        { video_id: videos[0], covered: 10, time_spent: 0, watched: 1 },
+        { video_id: videos[1], covered: 0, time_spent: 30, watched: 0 },
+      ]);
+    } finally {
+      await svc.close();
+    }
   });
 });
 
