@@ -7,7 +7,7 @@ export const refuse = (text: string): Envelope => ({ message_code: 999, message_
 
 /** An answer already serialised (the catalogue, assembled from cached pieces). */
 export class RawJson {
-  constructor(readonly json: string) {}
+  constructor(readonly json: string | Buffer) {}
 }
 
 export class FieldError extends Error {}

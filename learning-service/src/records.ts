@@ -1,3 +1,4 @@
+import { STUDENT_ID } from './ids.ts';
 import type { Catalogue, CatalogueCourse, Chapter, CourseForStudent, Note, Notification, Progress, Video } from './store.ts';
 
 /** Price text to paise; null when it is not a plain decimal amount. */
@@ -43,27 +44,53 @@ export function courseRecord(course: CourseForStudent, studentId: string): Recor
   return { ...sharedCourseFields(course), PaidYN: course.subscribed ? '1' : '0', StudentCounter: course.studentCount, StudentId: studentId };
 }
 
-/** Each course's record as JSON text around the places of "PaidYN" and "StudentId", made once per catalogue version. */
-const cataloguePieces = new WeakMap<Catalogue, { id: number; head: string; mid: string }[]>();
+interface CatalogueTemplate {
+  /** The whole answer with every "PaidYN" "0" and a placeholder StudentId of the right length. */
+  bytes: Buffer;
+  paidAt: Map<number, number>;
+  idAt: number[];
+}
 
-/** The catalogue answer, exactly as JSON.stringify(ok(courses.map(courseRecord))) would write it, without rebuilding it each time. */
-export function catalogueJson(catalogue: Catalogue, bought: Set<number>, studentId: string): string {
-  let pieces = cataloguePieces.get(catalogue);
-  if (!pieces) {
-    pieces = catalogue.courses.map((c) => ({
-      id: c.id,
-      head: `${JSON.stringify(sharedCourseFields(c)).slice(0, -1)},"PaidYN":"`,
-      mid: `","StudentCounter":${JSON.stringify(c.studentCount)},"StudentId":`,
-    }));
-    cataloguePieces.set(catalogue, pieces);
+const ID_LENGTH = 13;
+const templates = new WeakMap<Catalogue, CatalogueTemplate>();
+
+function template(catalogue: Catalogue): CatalogueTemplate {
+  let t = templates.get(catalogue);
+  if (t) return t;
+  const parts: Buffer[] = [Buffer.from('{"message_code":1000,"message_text":[')];
+  let at = parts[0]!.length;
+  const paidAt = new Map<number, number>();
+  const idAt: number[] = [];
+  catalogue.courses.forEach((c, i) => {
+    const head = Buffer.from(`${i === 0 ? '' : ','}${JSON.stringify(sharedCourseFields(c)).slice(0, -1)},"PaidYN":"`);
+    paidAt.set(c.id, at + head.length);
+    const mid = Buffer.from(`0","StudentCounter":${JSON.stringify(c.studentCount)},"StudentId":"`);
+    idAt.push(at + head.length + mid.length);
+    const tail = Buffer.from(`${'-'.repeat(ID_LENGTH)}"}`);
+    parts.push(head, mid, tail);
+    at += head.length + mid.length + tail.length;
+  });
+  parts.push(Buffer.from(']}'));
+  t = { bytes: Buffer.concat(parts), paidAt, idAt };
+  templates.set(catalogue, t);
+  return t;
+}
+
+/**
+ * The catalogue answer, byte for byte JSON.stringify(ok(courses.map(courseRecord))), from a template made once per
+ * catalogue version: a copy with the student's id and bought courses written in, so 10,000 courses cost a memory copy.
+ */
+export function catalogueJson(catalogue: Catalogue, bought: Set<number>, studentId: string): Buffer | string {
+  if (!STUDENT_ID.test(studentId)) return JSON.stringify({ message_code: 1000, message_text: catalogue.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, studentId)) });
+  const t = template(catalogue);
+  const out = Buffer.allocUnsafe(t.bytes.length);
+  t.bytes.copy(out);
+  for (const at of t.idAt) out.write(studentId, at, 'latin1');
+  for (const id of bought) {
+    const at = t.paidAt.get(id);
+    if (at !== undefined) out[at] = 0x31;
   }
-  const id = JSON.stringify(studentId);
-  let out = '{"message_code":1000,"message_text":[';
-  for (let i = 0; i < pieces.length; i++) {
-    const p = pieces[i] as { id: number; head: string; mid: string };
-    out += (i === 0 ? '' : ',') + p.head + (bought.has(p.id) ? '1' : '0') + p.mid + id + '}';
-  }
-  return out + ']}';
+  return out;
 }
 
 export function chapterRecords(

@@ -4,8 +4,8 @@ import type { Socket } from 'node:net';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type onRequestAsyncHookHandler } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type onRequestHookHandler } from 'fastify';
 import { CODE_ENDPOINTS, endpoints, type ApiContext } from './api.ts';
 import { OneTimeCodes } from './codes.ts';
 import type { Config } from './config.ts';
@@ -30,6 +30,8 @@ export interface ServerDeps {
 const FILE_NAME = /^[A-Za-z0-9._-]{1,128}$/;
 const PREFLIGHT_HEADERS = new Set(['accept', 'accept-language', 'content-language', 'content-type']);
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** Endpoints whose answers grow with the content (the catalogue: 4 MB at 10,000 courses); the others stay small. */
+const LARGE = new Set(['studentclass', 'studentclasschapters', 'studentclassvideos', 'student/classchapternotes', 'student/notifications']);
 
 function errorText(status: number): string {
   switch (status) {
@@ -84,6 +86,20 @@ function clientErrorResponse(err: NodeJS.ErrnoException): string {
   );
 }
 
+/**
+ * Helmet's headers for these options, worked out once: its middleware would rebuild them (and re-parse the policy) on
+ * every request, a large share of a small answer's cost.
+ */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as http.IncomingMessage, res as unknown as http.ServerResponse, () => {});
+  return headers;
+}
+
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
   const store =
     deps.store ?? new SqliteStore(config.databaseFile, { busyWaitMs: config.dbBusyWaitMs, countryCode: config.defaultCountryCode });
@@ -136,11 +152,11 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   // Only form posts are accepted: no JSON or text bodies reach a handler.
   app.removeAllContentTypeParsers();
   app.register(formbody, { bodyLimit: config.bodyLimitBytes });
-  app.register(helmet, {
+  const securityHeaders = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.webContentOrigins) },
     crossOriginEmbedderPolicy: false,
     crossOriginOpenerPolicy: { policy: 'same-origin' },
-    // The API is called from the app's origin (and CORS_ORIGINS); pictures and PDFs are embedded only by the app.
+    // Pictures and PDFs are embedded by the app only; an app on another origin (CORS_ORIGINS) needs them cross-origin.
     crossOriginResourcePolicy: { policy: config.corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
     // HSTS only means something over HTTPS, which a reverse proxy provides in front of PUBLIC_BASE_URL.
     strictTransportSecurity: config.publicBaseUrl.startsWith('https:') ? { maxAge: 31536000, includeSubDomains: false } : false,
@@ -148,7 +164,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     xFrameOptions: { action: 'deny' },
   });
   app.register(compress, {
-    global: true,
+    // Only the routes that can answer long lists compress (LARGE above): hooks on every route cost the small answers.
+    global: false,
     threshold: 1024,
     encodings: ['br', 'gzip'],
     // Fast levels: the catalogue is made per request, and 4 MB at brotli's top level would take a second.
@@ -159,21 +176,24 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   const fail = (reply: FastifyReply, status: number, text = errorText(status)) =>
     reply.code(status).header('content-type', JSON_TYPE).header('cache-control', 'no-store').send(refuse(text));
 
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(securityHeaders);
     const origin = req.headers.origin;
     if (typeof origin === 'string' && cors.has(origin)) {
       reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     }
+    done();
   });
 
   /** Per-route: the router has already decoded the path, so "/%61piV5/..." is limited as the route it reaches. */
   const limited =
-    (code: boolean): onRequestAsyncHookHandler =>
-    async (req, reply) => {
+    (code: boolean): onRequestHookHandler =>
+    (req, reply, done) => {
       reply.header('cache-control', 'no-store');
       const at = now();
       const wait = Math.max(general.hit(req.ip, at), code ? codeLimit.hit(req.ip, at) : 0);
-      if (wait > 0) return fail(reply.header('retry-after', Math.ceil(wait / 1000)), 429);
+      if (wait > 0) fail(reply.header('retry-after', Math.ceil(wait / 1000)), 429);
+      else done();
     };
 
   // Routes go in after the plugins, whose route hooks (compression) apply only to routes added later.
@@ -197,15 +217,19 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     });
 
     // Links name the configured public address; without one (loopback only, see config) the address listened on.
+    let listenedOn = '';
     const baseUrl = (): string => {
       if (config.publicBaseUrl) return config.publicBaseUrl;
+      if (listenedOn) return listenedOn;
       const address = app.server.listening ? app.server.address() : null;
       const port = typeof address === 'object' && address ? address.port : config.port;
-      return `http://${config.host.includes(':') && !config.host.startsWith('[') ? `[${config.host}]` : config.host}:${port}`;
+      const url = `http://${config.host.includes(':') && !config.host.startsWith('[') ? `[${config.host}]` : config.host}:${port}`;
+      if (address) listenedOn = url;
+      return url;
     };
 
     for (const [name, handler] of Object.entries(handlers)) {
-      r.post(apiBase + name, { onRequest: limited(CODE_ENDPOINTS.has(name)) }, async (req, reply) => {
+      r.post(apiBase + name, { onRequest: limited(CODE_ENDPOINTS.has(name)), ...(LARGE.has(name) ? { compress: {} } : {}) }, async (req, reply) => {
         const type = req.headers['content-type'] ?? '';
         const [media, ...params] = type.split(';').map((p) => p.trim().toLowerCase());
         const charset = params.find((p) => p.startsWith('charset='))?.slice(8).replace(/"/g, '');

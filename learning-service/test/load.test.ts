@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
+import { ok } from '../src/form.ts';
+import { courseRecord } from '../src/records.ts';
 import type { SqliteStore } from '../src/sqlite/store.ts';
 import { APP_ID, courseId, formBody, list, otherConnection, signedIn, SQLITE_ONLY, startService, type OtherConnection, type Student, type TestService } from './helpers.ts';
 
@@ -26,6 +28,28 @@ describe('the catalogue', () => {
   it('counts subscribers through an index, not a scan of every subscription', { skip: SQLITE_ONLY }, () => {
     const plan = (svc.store as SqliteStore).db.prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM subscriptions WHERE course_id = ?').all(1) as { detail: string }[];
     assert.match(plan.map((p) => p.detail).join('; '), /SEARCH subscriptions USING (COVERING )?INDEX/);
+  });
+
+  it('is byte for byte the records of every course, also after a change made elsewhere', async () => {
+    const cli = await otherConnection(svc);
+    try {
+      await cli.run("UPDATE courses SET name = 'Rangoli रंगोली ✨ \"quoted\"' WHERE key = 'storytelling'");
+      await cli.run("INSERT INTO subscriptions (student_pk, course_id, source, at) SELECT student_pk, ?, 'payment', 0 FROM logins WHERE id = ?", [
+        Number(await courseId(svc, 'sound-design')),
+        s.StudentId,
+      ]);
+    } finally {
+      await cli.close();
+    }
+    // Another process's commits show from the next turn of the event loop on.
+    await new Promise((resolve) => setImmediate(resolve));
+    const res = await svc.app.inject({ method: 'POST', url: '/apiV5/studentclass', headers: { 'content-type': FORM }, payload: formBody({ StudentId: s.StudentId, AppId: APP_ID }) });
+    const login = await svc.store.findLogin(s.StudentId);
+    const [catalogue, bought] = await Promise.all([svc.store.catalogue(APP_ID), svc.store.subscribedCourses(login!.studentPk)]);
+    assert.ok(bought.size > 0 && bought.size < catalogue.courses.length, 'some courses bought, some not');
+    const expected = JSON.stringify(ok(catalogue.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, s.StudentId))));
+    assert.equal(res.body, expected);
+    assert.match(res.body, /Rangoli रंगोली ✨/);
   });
 
   it('is compressed when the client accepts it, and the same JSON', async () => {
@@ -68,10 +92,36 @@ describe('the catalogue', () => {
     } finally {
       await cli.close();
     }
+    await new Promise((resolve) => setImmediate(resolve));
     const after = await entry('animation-fundamentals');
     assert.equal(after.PaidYN, '1');
     assert.equal(after.StudentCounter, before + 1);
     assert.equal(after.ClassName, 'Animation Fundamentals II');
+  });
+});
+
+describe('watch reports of one turn share a commit', () => {
+  it('each report settles with its own outcome, and a failing one leaves the others', async () => {
+    const svc = await startService();
+    try {
+      const s = await signedIn(svc);
+      const pk = (await svc.store.findLogin(s.StudentId))!.studentPk;
+      const videos = ((await svc.rows('SELECT id FROM videos ORDER BY id LIMIT 2')) as { id: number }[]).map((v) => v.id);
+      const outcomes = await Promise.allSettled([
+        svc.store.recordCovered(pk, videos[0] as number, 10, 1),
+        svc.store.recordCovered(pk, 999_999, 10, 1),
+        svc.store.recordTimeSpent(pk, videos[1] as number, 30, 1),
+        svc.store.recordStatus(pk, videos[0] as number, '3', 0, 2),
+      ]);
+      assert.deepEqual(outcomes.map((o) => o.status), ['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      const rows = await svc.rows('SELECT video_id, covered, time_spent, watched FROM progress WHERE student_pk = ? ORDER BY video_id', [pk]);
+      assert.deepEqual(rows, [
+        { video_id: videos[0], covered: 10, time_spent: 0, watched: 1 },
+        { video_id: videos[1], covered: 0, time_spent: 30, watched: 0 },
+      ]);
+    } finally {
+      await svc.close();
+    }
   });
 });
 

@@ -24,9 +24,13 @@ function toCourse(r: Row): CatalogueCourse {
  */
 export class CatalogueRecords {
   private readonly cache = new Map<string, Catalogue>();
+  private readonly bought = new Map<number, Set<number>>();
 
   constructor(private readonly sql: Sql) {
-    sql.watch(() => this.cache.clear());
+    sql.watch(() => {
+      this.cache.clear();
+      this.bought.clear();
+    });
   }
 
   catalogue(appId: string): Catalogue {
@@ -46,15 +50,22 @@ export class CatalogueRecords {
     return found;
   }
 
+  /** The courses a student has; kept like the catalogue (callers must not change the set). */
   subscribedCourses(studentPk: number): Set<number> {
-    return new Set(this.sql.all('SELECT course_id FROM subscriptions WHERE student_pk = ?', [studentPk]).map((r) => num(r.course_id)));
+    this.sql.checkOthers();
+    let set = this.bought.get(studentPk);
+    if (!set) {
+      set = new Set(this.sql.all('SELECT course_id FROM subscriptions WHERE student_pk = ?', [studentPk]).map((r) => num(r.course_id)));
+      if (this.bought.size >= 100_000) this.bought.clear();
+      this.bought.set(studentPk, set);
+    }
+    return set;
   }
 
   course(appId: string, courseId: number, studentPk: number | null): CourseForStudent | null {
     const c = this.catalogue(appId).byId.get(courseId);
     if (!c) return null;
-    const subscribed = studentPk !== null && this.sql.one('SELECT 1 AS x FROM subscriptions WHERE student_pk = ? AND course_id = ?', [studentPk, courseId]) !== undefined;
-    return { ...c, subscribed };
+    return { ...c, subscribed: studentPk !== null && this.subscribedCourses(studentPk).has(courseId) };
   }
 
   subscribe(studentPk: number, courseId: number, source: string, now: number): void {

@@ -231,6 +231,9 @@ export function openDatabase(file: string, options: OpenOptions): Db {
   // Opening may wait in SQLite (nothing else is served yet); afterwards, waits go through Sql.attempt.
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL keeps the database whole through any crash; a power cut may lose the last commits (watch reports
+  // mostly; a payment's app resends its record), and every commit no longer waits for the disk.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   migrate(db, options);
   db.pragma('busy_timeout = 0');

@@ -65,6 +65,51 @@ export class Sql {
     }
   }
 
+  private pending: { work: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
+
+  /**
+   * Group commit for frequent small writes (the watch reports): the writes of one turn of the event loop share one
+   * transaction, each in a savepoint of its own so that one failing write leaves the others. Each promise settles once
+   * its write is committed.
+   */
+  batched<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ work, resolve: resolve as (v: unknown) => void, reject });
+      if (this.pending.length === 1) setImmediate(() => void this.flush());
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const jobs = this.pending;
+    this.pending = [];
+    let outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      await this.attempt(() => {
+        outcomes = [];
+        this.db
+          .transaction(() => {
+            for (const job of jobs) {
+              try {
+                outcomes.push({ ok: true, value: this.db.transaction(job.work)() });
+              } catch (e) {
+                if (isBusy(e)) throw e;
+                outcomes.push({ ok: false, error: e });
+              }
+            }
+          })
+          .immediate();
+      });
+    } catch (e) {
+      for (const job of jobs) job.reject(e);
+      return;
+    }
+    jobs.forEach((job, i) => {
+      const o = outcomes[i];
+      if (o?.ok) job.resolve(o.value);
+      else job.reject(o ? o.error : new Error('write lost'));
+    });
+  }
+
   /** Calls `listener` whenever the data may have changed: after this connection's writes, or another connection's commits. */
   watch(listener: () => void): void {
     this.onChange.push(listener);
@@ -76,8 +121,18 @@ export class Sql {
     for (const l of this.onChange) l();
   }
 
-  /** Notices commits of other connections (the command line); cheap enough to call before every cached read. */
+  private checkedThisTurn = false;
+
+  /**
+   * Notices commits of other connections (the command line) before a cached read: once per turn of the event loop, as
+   * the check costs as much as a small query and one request makes several cached reads.
+   */
   checkOthers(): void {
+    if (this.checkedThisTurn) return;
+    this.checkedThisTurn = true;
+    setImmediate(() => {
+      this.checkedThisTurn = false;
+    });
     const v = this.versionStatement.get() as number;
     if (v !== this.seenVersion) this.changed();
   }

@@ -59,6 +59,7 @@ export class SqliteStore implements Store, DumpSource, DumpTarget {
     this.payments_ = new PaymentRecords(this.sql);
   }
 
+  // Reads and rare writes run at once; the watch reports, sent every few seconds by every player, share commits.
   private go<T>(work: () => T): Promise<T> {
     return this.sql.attempt(work);
   }
@@ -148,13 +149,13 @@ export class SqliteStore implements Store, DumpSource, DumpTarget {
     return this.go(() => this.learning.file(kind, name));
   }
   recordTimeSpent(studentPk: number, videoId: number, seconds: number, now: number): Promise<void> {
-    return this.go(() => this.learning.recordTimeSpent(studentPk, videoId, seconds, now));
+    return this.sql.batched(() => this.learning.recordTimeSpent(studentPk, videoId, seconds, now));
   }
   recordStatus(studentPk: number, videoId: number, statusId: '1' | '2' | '3', covered: number, now: number): Promise<void> {
-    return this.go(() => this.learning.recordStatus(studentPk, videoId, statusId, covered, now));
+    return this.sql.batched(() => this.learning.recordStatus(studentPk, videoId, statusId, covered, now));
   }
   recordCovered(studentPk: number, videoId: number, covered: number, now: number): Promise<void> {
-    return this.go(() => this.learning.recordCovered(studentPk, videoId, covered, now));
+    return this.sql.batched(() => this.learning.recordCovered(studentPk, videoId, covered, now));
   }
 
   addNotification(appId: string, studentPk: number | null, title: string, html: string, now: number): Promise<number> {

@@ -23,10 +23,16 @@ function toLogin(r: Row): Login {
 
 /** Students, their logins (one per registration), one-time codes and the limits on sending and guessing them. */
 export class StudentRecords {
-  constructor(private readonly sql: Sql) {}
+  /** Logins by id: every request names one. Emptied by every write here and by other processes' commits. */
+  private readonly logins = new Map<string, Login>();
+
+  constructor(private readonly sql: Sql) {
+    sql.watch(() => this.logins.clear());
+  }
 
   register(input: RegisterInput): Login {
     const { sql } = this;
+    this.logins.clear();
     return sql.db
       .transaction((): Login => {
         const day = 24 * 3600 * 1000;
@@ -60,12 +66,20 @@ export class StudentRecords {
   }
 
   findLogin(loginId: string): Login | null {
+    this.sql.checkOthers();
+    const known = this.logins.get(loginId);
+    if (known) return known;
     const r = this.sql.one(`${LOGIN_SELECT} WHERE l.id = ?`, [loginId]);
-    return r ? toLogin(r) : null;
+    if (!r) return null;
+    const login = toLogin(r);
+    if (this.logins.size >= 100_000) this.logins.clear();
+    this.logins.set(loginId, login);
+    return login;
   }
 
   deleteLogin(loginId: string): void {
     const { sql } = this;
+    this.logins.clear();
     sql.db.transaction(() => {
       const r = sql.one('SELECT student_pk FROM logins WHERE id = ?', [loginId]);
       sql.run('DELETE FROM logins WHERE id = ?', [loginId]);
@@ -98,6 +112,7 @@ export class StudentRecords {
   }
 
   setBlocked(studentPk: number, blocked: boolean, reason: string): void {
+    this.logins.clear();
     this.sql.run('UPDATE students SET blocked = ?, block_reason = ? WHERE pk = ?', [blocked ? 1 : 0, blocked ? reason : '', studentPk]);
   }
 
@@ -176,6 +191,7 @@ export class StudentRecords {
 
   consumeCodeAndActivate(appId: string, mobile: string, loginId: string, now: number): boolean {
     const { sql } = this;
+    this.logins.clear();
     return sql.db
       .transaction((): boolean => {
         const gone = sql.run('DELETE FROM codes WHERE app_id = ? AND mobile = ? AND login_id = ?', [appId, mobile, loginId]);
