@@ -230,7 +230,7 @@ export function openDatabase(file: string, options: OpenOptions): Db {
   const db = new Database(file);
   // Opening may wait in SQLite (nothing else is served yet); afterwards, waits go through Sql.attempt.
   db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
+  setWal(db);
   // In WAL mode NORMAL keeps the database whole through any crash; a power cut may lose the last commits (watch reports
   // mostly; a payment's app resends its record), and every commit no longer waits for the disk.
   db.pragma('synchronous = NORMAL');
@@ -240,17 +240,35 @@ export function openDatabase(file: string, options: OpenOptions): Db {
   return db;
 }
 
-function migrate(db: Db, options: OpenOptions): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`The database was made by a newer version of the service (schema ${current}, this one knows ${MIGRATIONS.length})`);
+/**
+ * Switching a new file to WAL needs it to itself, and SQLite answers "busy" at once rather than waiting when another
+ * process opens it at the same moment: try again for a while (nothing is served yet, so a blocking sleep is fine).
+ */
+function setWal(db: Db): void {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw e;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
   }
-  for (let step = current; step < MIGRATIONS.length; step++) {
-    db.transaction(() => {
+}
+
+/** One write transaction with the version read inside it: a process starting at the same time waits, then finds it done. */
+function migrate(db: Db, options: OpenOptions): void {
+  db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > MIGRATIONS.length) {
+      throw new Error(`The database was made by a newer version of the service (schema ${current}, this one knows ${MIGRATIONS.length})`);
+    }
+    for (let step = current; step < MIGRATIONS.length; step++) {
       const work = MIGRATIONS[step] as Step;
       if (typeof work === 'string') db.exec(work);
       else work(db, options);
       db.pragma(`user_version = ${step + 1}`);
-    }).immediate();
-  }
+    }
+  }).immediate();
 }
