@@ -26,8 +26,10 @@ const visit = (dir) => {
 visit(out);
 log(`web bundle: ${(raw / 1024).toFixed(1)} KiB of JavaScript, ${(gzip / 1024).toFixed(1)} KiB gzipped`);
 
-const serviceBench = path.join(REPO, 'learning-service', 'bench', 'requests.ts');
-if (fs.existsSync(serviceBench)) {
+// The service's request figures, then the same catalogue and watch reports on SQLite and PostgreSQL (one and two processes).
+for (const name of ['requests.ts', 'stores.ts']) {
+  const serviceBench = path.join(REPO, 'learning-service', 'bench', name);
+  if (!fs.existsSync(serviceBench)) continue;
   const result = spawnSync(path.join(REPO, 'node_modules', '.bin', 'tsx'), [serviceBench], { cwd: REPO, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

@@ -40,7 +40,13 @@ async function freePort(from: number, to: number): Promise<number> {
   throw new Error(`No free port in ${from}-${to} for PostgreSQL`);
 }
 
-export async function startCluster(bin: string, ports: [number, number] = [19740, 19769]): Promise<Cluster> {
+export interface ClusterOptions {
+  ports?: [number, number];
+  /** Commits wait for the disk, as in production; the tests need no durability from the database and skip it. */
+  durable?: boolean;
+}
+
+export async function startCluster(bin: string, { ports = [19740, 19769], durable = false }: ClusterOptions = {}): Promise<Cluster> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'learning-pg-'));
   const data = path.join(root, 'data');
   const password = crypto.randomBytes(18).toString('base64url');
@@ -62,8 +68,9 @@ export async function startCluster(bin: string, ports: [number, number] = [19740
   };
   run('initdb', ['-D', data, '-U', 'learning', `--pwfile=${pwfile}`, '--auth=scram-sha-256', '-E', 'UTF8', '--no-sync']);
   const port = await freePort(...ports);
-  // Durability of this throwaway cluster does not matter (the tests kill service processes, not the database).
-  const options = [`-p ${port}`, `-k ${root}`, "-c listen_addresses=127.0.0.1", '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c max_connections=300'];
+  // The tests kill service processes, never the database: its own durability does not matter there.
+  const fast = durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'];
+  const options = [`-p ${port}`, `-k ${root}`, '-c listen_addresses=127.0.0.1', '-c max_connections=300', ...fast];
   run('pg_ctl', ['-D', data, '-l', path.join(root, 'log'), '-w', '-t', '60', '-o', options.join(' '), 'start']);
   const version = run('postgres', ['--version']).trim();
   const urlFor = (database: string) => `postgres://learning:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`;
