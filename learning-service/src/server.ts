@@ -243,7 +243,10 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
         };
         try {
           const answer = await handler(Fields.from(req.body), ctx);
-          if (answer instanceof RawJson) return reply.header('content-type', JSON_TYPE).send(answer.json);
+          if (answer instanceof RawJson) {
+          reply.raw.once('close', answer.done);
+          return reply.header('content-type', JSON_TYPE).send(answer.json);
+        }
           return answer;
         } catch (e) {
           if (e instanceof FieldError) return refuse(e.message);
