@@ -133,8 +133,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
         handler,
       );
       server.maxConnections = config.maxConnections;
-      // A connection that sends nothing at all, not even the start of a request.
-      server.setTimeout(config.requestTimeoutMs);
+      // A connection that goes quiet outside any request; later than the request timeout, which answers 408 first.
+      server.setTimeout(2 * config.requestTimeoutMs);
       return server;
     },
     clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
