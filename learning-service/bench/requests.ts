@@ -123,8 +123,10 @@ const line = (s: string) => {
   rows.push(s);
 };
 
+const only = process.env.BENCH_ONLY ?? '';
 try {
   // 1. 100 courses: the catalogue, the login check and the watch reports, each beside the bare route.
+  if (only !== 'large') {
   const dir = prepare(100);
   const port = BASE_PORT;
   children.push(await start(SERVE, serviceEnv(dir, port), 'listening on'));
@@ -159,6 +161,7 @@ try {
   }
   for (const c of children.splice(0)) c.kill();
   fs.rmSync(dir, { recursive: true, force: true });
+  }
 
   // 2. 10,000 courses and 10,001 subscriptions.
   const bigDir = prepare(10_000);

@@ -211,7 +211,8 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
       const login = await studentOfApp(f);
       if (!login) return refuse(NOT_REGISTERED);
       const [catalogue, bought] = await Promise.all([store.catalogue(login.appId), store.subscribedCourses(login.studentPk)]);
-      return new RawJson(catalogueJson(catalogue, bought, login.loginId));
+      const answer = catalogueJson(catalogue, bought, login.loginId);
+      return new RawJson(answer.json, answer.done);
     },
 
     async 'student/notificationcount'(f) {

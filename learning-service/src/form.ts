@@ -7,7 +7,11 @@ export const refuse = (text: string): Envelope => ({ message_code: 999, message_
 
 /** An answer already serialised (the catalogue, assembled from cached pieces). */
 export class RawJson {
-  constructor(readonly json: string | Buffer) {}
+  constructor(
+    readonly json: string | Buffer,
+    /** Called once the answer is sent (or the connection is gone). */
+    readonly done: () => void = () => {},
+  ) {}
 }
 
 export class FieldError extends Error {}

@@ -49,6 +49,8 @@ interface CatalogueTemplate {
   bytes: Buffer;
   paidAt: Map<number, number>;
   idAt: number[];
+  /** Answer buffers whose sending has finished, for reuse: a fresh 4 MB buffer costs more than filling it. */
+  spare: Buffer[];
 }
 
 const ID_LENGTH = 13;
@@ -71,7 +73,7 @@ function template(catalogue: Catalogue): CatalogueTemplate {
     at += head.length + mid.length + tail.length;
   });
   parts.push(Buffer.from(']}'));
-  t = { bytes: Buffer.concat(parts), paidAt, idAt };
+  t = { bytes: Buffer.concat(parts), paidAt, idAt, spare: [] };
   templates.set(catalogue, t);
   return t;
 }
@@ -79,18 +81,31 @@ function template(catalogue: Catalogue): CatalogueTemplate {
 /**
  * The catalogue answer, byte for byte JSON.stringify(ok(courses.map(courseRecord))), from a template made once per
  * catalogue version: a copy with the student's id and bought courses written in, so 10,000 courses cost a memory copy.
+ * Call `done` once the answer has been sent, so that its buffer can serve the next one.
  */
-export function catalogueJson(catalogue: Catalogue, bought: Set<number>, studentId: string): Buffer | string {
-  if (!STUDENT_ID.test(studentId)) return JSON.stringify({ message_code: 1000, message_text: catalogue.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, studentId)) });
+export function catalogueJson(catalogue: Catalogue, bought: Set<number>, studentId: string): { json: Buffer | string; done: () => void } {
+  if (!STUDENT_ID.test(studentId)) {
+    const records = catalogue.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, studentId));
+    return { json: JSON.stringify({ message_code: 1000, message_text: records }), done: () => {} };
+  }
   const t = template(catalogue);
-  const out = Buffer.allocUnsafe(t.bytes.length);
+  const out = t.spare.pop() ?? Buffer.allocUnsafe(t.bytes.length);
   t.bytes.copy(out);
-  for (const at of t.idAt) out.write(studentId, at, 'latin1');
-  for (const id of bought) {
-    const at = t.paidAt.get(id);
+  // Byte by byte in a plain loop: 10,000 calls into Buffer.write would cost more than the copy of 4 MB.
+  const id = Buffer.from(studentId, 'latin1');
+  for (const at of t.idAt) for (let j = 0; j < ID_LENGTH; j++) out[at + j] = id[j] as number;
+  for (const courseId of bought) {
+    const at = t.paidAt.get(courseId);
     if (at !== undefined) out[at] = 0x31;
   }
-  return out;
+  let returned = false;
+  return {
+    json: out,
+    done: () => {
+      if (!returned && t.spare.length < 16) t.spare.push(out);
+      returned = true;
+    },
+  };
 }
 
 export function chapterRecords(

@@ -133,8 +133,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
         handler,
       );
       server.maxConnections = config.maxConnections;
-      // A connection that sends nothing at all, not even the start of a request.
-      server.setTimeout(config.requestTimeoutMs);
+      // A connection that goes quiet outside any request; later than the request timeout, which answers 408 first.
+      server.setTimeout(2 * config.requestTimeoutMs);
       return server;
     },
     clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
@@ -243,7 +243,10 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
         };
         try {
           const answer = await handler(Fields.from(req.body), ctx);
-          if (answer instanceof RawJson) return reply.header('content-type', JSON_TYPE).send(answer.json);
+          if (answer instanceof RawJson) {
+          reply.raw.once('close', answer.done);
+          return reply.header('content-type', JSON_TYPE).send(answer.json);
+        }
           return answer;
         } catch (e) {
           if (e instanceof FieldError) return refuse(e.message);

@@ -170,6 +170,36 @@ describe('one number, one student', () => {
     }
   });
 
+  it('numbers stored before are brought into the one form when the database is opened', async () => {
+    const { tempDir } = await import('./helpers.ts');
+    const { SqliteStore } = await import('../src/sqlite/store.ts');
+    const path = await import('node:path');
+    const fs = await import('node:fs');
+    const dir = tempDir();
+    try {
+      const file = path.join(dir, 'learning.db');
+      const old = new SqliteStore(file);
+      old.db.exec(`INSERT INTO apps (app_id) VALUES ('88');
+        INSERT INTO students (app_id, mobile, name, email, referral_code, created_at) VALUES
+          ('88', '9876509001', 'A', 'a@example.in', 'R1', 0), ('88', '+919876509002', 'B', 'b@example.in', 'R2', 0),
+          ('88', '919876509003', 'C', 'c@example.in', 'R3', 0), ('88', '09876509003', 'D', 'd@example.in', 'R4', 0);
+        PRAGMA user_version = 2;`);
+      old.close();
+      const reopened = new SqliteStore(file, { countryCode: '91' });
+      const rows = reopened.db.prepare('SELECT name, mobile FROM students ORDER BY name').all();
+      reopened.close();
+      // D is the same number as C, which already has the one form: D keeps its text for an operator to merge.
+      assert.deepEqual(rows, [
+        { name: 'A', mobile: '919876509001' },
+        { name: 'B', mobile: '919876509002' },
+        { name: 'C', mobile: '919876509003' },
+        { name: 'D', mobile: '09876509003' },
+      ]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('the country code is a setting', async () => {
     const svc = await startService({ DEFAULT_COUNTRY_CODE: '44' });
     try {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { SETTINGS } from '../src/config.ts';
 import { formBody, registration, storeEnv, tempDir } from './helpers.ts';
 
@@ -93,6 +94,19 @@ describe('command line', () => {
     assert.deepEqual(blocked, { message_code: 1001, message_text: 'Please see the office' });
     assert.equal(cli('unblock', id).code, 0);
     assert.equal(cli('block', '9000000000').code, 1);
+
+    // A number shut after 100 wrong codes in a row opens again with unblock (given in any form of the number).
+    const db = new Database(path.join(dir, 'data', 'learning.db'));
+    db.prepare("INSERT INTO code_guards (app_id, mobile, failures, voided) VALUES ('88', '919811111111', 100, 20)").run();
+    db.close();
+    const resend = () =>
+      fetch(`${second.origin}/apiV5/studentresendotp`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: formBody({ StudentId: id, StudentMobileNo: '9811111111', AppId: '88' }) }).then(
+        (r) => r.json() as Promise<{ message_code: number; message_text: string }>,
+      );
+    assert.match((await resend()).message_text, /contact the institute/);
+    assert.equal(cli('unblock', '+919811111111').code, 0);
+    // Open again: the ordinary limits answer now (a code went out to this number moments ago).
+    assert.match((await resend()).message_text, /30 seconds/);
     assert.match(cli('notify', '--html', '<p>Hello <b>all</b></p>', '--title', 'Hi').out, /Notification \d+ stored/);
     assert.match(cli('notify', '--html', '<p>Just you</p>', '--student', '9811111111').out, /Notification \d+ stored/);
     assert.equal(await second.stop(), 0);

@@ -209,6 +209,8 @@ describe('slow and idle clients', () => {
       stall(''),
     ]);
     assert.ok(body.closed, 'stalled body');
+    assert.match(body.answer, /^HTTP\/1.1 408 /);
+    assert.deepEqual(JSON.parse(body.answer.slice(body.answer.indexOf('\r\n\r\n') + 4)), { message_code: 999, message_text: 'The request took too long.' });
     assert.ok(headers.closed, 'unfinished headers');
     assert.ok(idle.closed, 'idle keep-alive');
     assert.match(idle.answer, /^HTTP\/1.1 200 /, 'the complete request was answered before the idle connection was closed');
