@@ -4,9 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { SETTINGS } from '../src/config.ts';
-import { formBody, registration, storeEnv, tempDir } from './helpers.ts';
+import { loadConfig, SETTINGS } from '../src/config.ts';
+import { connectTo, formBody, registration, storeEnv, tempDir } from './helpers.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const TSX = path.resolve(HERE, '../../node_modules/.bin/tsx');
@@ -96,9 +95,9 @@ describe('command line', () => {
     assert.equal(cli('block', '9000000000').code, 1);
 
     // A number shut after 100 wrong codes in a row opens again with unblock (given in any form of the number).
-    const db = new Database(path.join(dir, 'data', 'learning.db'));
-    db.prepare("INSERT INTO code_guards (app_id, mobile, failures, voided) VALUES ('88', '919811111111', 100, 20)").run();
-    db.close();
+    const db = await connectTo(loadConfig(env));
+    await db.run("INSERT INTO code_guards (app_id, mobile, failures, voided) VALUES ('88', '919811111111', 100, 20)");
+    await db.close();
     const resend = () =>
       fetch(`${second.origin}/apiV5/studentresendotp`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: formBody({ StudentId: id, StudentMobileNo: '9811111111', AppId: '88' }) }).then(
         (r) => r.json() as Promise<{ message_code: number; message_text: string }>,

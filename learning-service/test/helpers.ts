@@ -189,9 +189,14 @@ export interface OtherConnection {
   close(): Promise<void>;
 }
 
-export async function otherConnection(svc: TestService): Promise<OtherConnection> {
-  if (svc.store instanceof SqliteStore) {
-    const db = new Database(svc.config.databaseFile);
+export function otherConnection(svc: TestService): Promise<OtherConnection> {
+  return connectTo(svc.config);
+}
+
+/** A connection of its own to the database these settings name (DATABASE_URL, or else the file in DATA_DIR). */
+export async function connectTo(config: Pick<Config, 'databaseUrl' | 'databaseFile'>): Promise<OtherConnection> {
+  if (!config.databaseUrl) {
+    const db = new Database(config.databaseFile);
     return {
       run: async (sql, params = []) => void db.prepare(sql).run(...params),
       holdWrites: async () => {
@@ -205,7 +210,7 @@ export async function otherConnection(svc: TestService): Promise<OtherConnection
       },
     };
   }
-  const client = new pg.Client({ connectionString: svc.config.databaseUrl });
+  const client = new pg.Client({ connectionString: config.databaseUrl });
   await client.connect();
   return {
     run: async (sql, params = []) => {
