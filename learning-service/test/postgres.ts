@@ -2,6 +2,7 @@
 // pointing at it, and stops it. Without PostgreSQL installed it says so and exits 77 (skipped), unless CI=true, where
 // a missing PostgreSQL is a failure.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findPostgresBin, startCluster } from './pgcluster.ts';
@@ -28,7 +29,9 @@ process.once('SIGTERM', () => {
   process.exit(143);
 });
 const args = process.argv.slice(2);
-const child = spawn(TSX, ['--test', ...(args.length ? args : [path.join(HERE, '*.test.ts')])], {
+// Node 20's test runner takes no patterns: with no arguments, every test file here.
+const files = fs.readdirSync(HERE).filter((f) => f.endsWith('.test.ts')).sort().map((f) => path.join(HERE, f));
+const child = spawn(TSX, ['--test', ...(args.length ? args : files)], {
   stdio: 'inherit',
   env: { ...process.env, TEST_DATABASE_URL: cluster.adminUrl },
 });
