@@ -27,8 +27,8 @@ export class CatalogueRecords {
 
   constructor(private readonly db: Db) {}
 
-  async catalogue(appId: string): Promise<Catalogue> {
-    const version = num((await this.db.one("SELECT n FROM data_versions WHERE name = 'catalogue'"))?.n);
+  async catalogue(appId: string, knownVersion?: number): Promise<Catalogue> {
+    const version = knownVersion ?? num((await this.db.one("SELECT n FROM data_versions WHERE name = 'catalogue'"))?.n);
     const found = this.cache.get(appId);
     if (found && found.version === version) return found.catalogue;
     // Read after the version: a write in between leaves a newer catalogue under an older number, read again next time.
@@ -49,11 +49,15 @@ export class CatalogueRecords {
   }
 
   async course(appId: string, courseId: number, studentPk: number | null): Promise<CourseForStudent | null> {
-    const c = (await this.catalogue(appId)).byId.get(courseId);
+    // The catalogue's version and the student's subscription in one round trip.
+    const r = await this.db.one(
+      `SELECT (SELECT n FROM data_versions WHERE name = 'catalogue') AS version,
+         EXISTS (SELECT 1 FROM subscriptions WHERE student_pk = $1 AND course_id = $2) AS subscribed`,
+      [studentPk, courseId],
+    );
+    const c = (await this.catalogue(appId, num(r?.version))).byId.get(courseId);
     if (!c) return null;
-    const subscribed =
-      studentPk !== null && (await this.db.one('SELECT 1 AS x FROM subscriptions WHERE student_pk = $1 AND course_id = $2', [studentPk, courseId])) !== undefined;
-    return { ...c, subscribed };
+    return { ...c, subscribed: studentPk !== null && r?.subscribed === true };
   }
 
   async subscribe(studentPk: number, courseId: number, source: string, now: number): Promise<void> {

@@ -14,18 +14,14 @@ export class LearningRecords {
     }));
   }
 
-  private async toVideos(rows: Row[]): Promise<Video[]> {
-    if (rows.length === 0) return [];
-    const questions = await this.db.rows('SELECT id, video_id, at_sec FROM questions WHERE video_id = ANY($1::bigint[]) ORDER BY at_sec, id', [
-      rows.map((r) => num(r.id)),
-    ]);
-    const byVideo = new Map<number, { id: number; atSec: number }[]>();
-    for (const q of questions) {
-      const list = byVideo.get(num(q.video_id)) ?? [];
-      list.push({ id: num(q.id), atSec: num(q.at_sec) });
-      byVideo.set(num(q.video_id), list);
-    }
-    return rows.map((r) => ({
+  /** Each video row comes with its questions, gathered in the same query. */
+  private static readonly VIDEO = `SELECT v.*, COALESCE(
+      (SELECT json_agg(json_build_object('id', q.id, 'atSec', q.at_sec) ORDER BY q.at_sec, q.id) FROM questions q WHERE q.video_id = v.id),
+      '[]') AS question_list
+    FROM videos v`;
+
+  private toVideo(r: Row): Video {
+    return {
       id: num(r.id),
       courseId: num(r.course_id),
       chapterId: numOrNull(r.chapter_id),
@@ -35,24 +31,25 @@ export class LearningRecords {
       durationSec: num(r.duration_sec),
       free: num(r.free) === 1,
       createdOn: str(r.created_on),
-      questions: byVideo.get(num(r.id)) ?? [],
-    }));
+      questions: (r.question_list as { id: number; atSec: number }[]).map((q) => ({ id: num(q.id), atSec: num(q.atSec) })),
+    };
   }
 
   async videos(courseId: number): Promise<Video[]> {
-    return this.toVideos(await this.db.rows('SELECT * FROM videos WHERE course_id = $1 ORDER BY sort, id', [courseId]));
+    return (await this.db.rows(`${LearningRecords.VIDEO} WHERE v.course_id = $1 ORDER BY v.sort, v.id`, [courseId])).map((r) => this.toVideo(r));
   }
 
   async video(courseId: number, videoId: number): Promise<Video | null> {
-    return (await this.toVideos(await this.db.rows('SELECT * FROM videos WHERE course_id = $1 AND id = $2', [courseId, videoId])))[0] ?? null;
+    const r = await this.db.one(`${LearningRecords.VIDEO} WHERE v.course_id = $1 AND v.id = $2`, [courseId, videoId]);
+    return r ? this.toVideo(r) : null;
   }
 
   async videoInApp(appId: string, videoId: number): Promise<Video | null> {
-    const rows = await this.db.rows('SELECT v.* FROM videos v JOIN courses c ON c.id = v.course_id WHERE c.app_id = $1 AND v.id = $2 AND c.published = 1', [
+    const r = await this.db.one(`${LearningRecords.VIDEO} JOIN courses c ON c.id = v.course_id WHERE c.app_id = $1 AND v.id = $2 AND c.published = 1`, [
       appId,
       videoId,
     ]);
-    return (await this.toVideos(rows))[0] ?? null;
+    return r ? this.toVideo(r) : null;
   }
 
   async progress(studentPk: number, courseId: number): Promise<Map<number, Progress>> {
