@@ -20,6 +20,8 @@ if (!bin) {
 const cluster = await startCluster(bin);
 console.log(`PostgreSQL suite on ${cluster.version}, a throwaway cluster at 127.0.0.1:${new URL(cluster.adminUrl).port}`);
 const stop = () => cluster.stop();
+// However this process ends, the cluster goes with it (stop is synchronous and runs once).
+process.once('exit', stop);
 process.once('SIGINT', () => {
   stop();
   process.exit(130);
