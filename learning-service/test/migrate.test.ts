@@ -6,7 +6,9 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { storeEnv, tempDir } from './helpers.ts';
+import { ConfigError, loadConfig } from '../src/config.ts';
+import { openStore } from '../src/openStore.ts';
+import { connectTo, storeEnv, tempDir } from './helpers.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -47,5 +49,30 @@ describe('schema migrations at start', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('a database made by a newer version of the service is refused at start, and left as it is', async () => {
+    const dir = tempDir();
+    try {
+      const config = loadConfig({ DATA_DIR: dir, ...(await storeEnv()) });
+      await (await openStore(config)).close();
+      const other = await connectTo(config);
+      await other.run(config.databaseUrl ? 'UPDATE schema_version SET version = 99' : 'PRAGMA user_version = 99');
+      await other.close();
+      await assert.rejects(openStore(config), /made by a newer version of the service \(schema 99/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a DATABASE_URL that is not a postgres:// address stops the start without repeating it (it holds a password)', () => {
+    for (const url of ['mysql://u:s3cret@db/x', 'postgres://', 'postgres://u:s3cret@db/x y']) {
+      assert.throws(
+        () => loadConfig({ DATABASE_URL: url }),
+        (e: unknown) => e instanceof ConfigError && /DATABASE_URL must be a postgres/.test(e.message) && !e.message.includes('s3cret'),
+        url,
+      );
+    }
+    assert.equal(loadConfig({ DATABASE_URL: 'postgresql://u:s3cret@db:5432/x' }).databaseUrl, 'postgresql://u:s3cret@db:5432/x');
   });
 });

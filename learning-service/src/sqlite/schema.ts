@@ -235,7 +235,12 @@ export function openDatabase(file: string, options: OpenOptions): Db {
   // mostly; a payment's app resends its record), and every commit no longer waits for the disk.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  migrate(db, options);
+  try {
+    migrate(db, options);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   db.pragma('busy_timeout = 0');
   return db;
 }
