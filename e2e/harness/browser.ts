@@ -41,8 +41,7 @@ export interface AppPage {
 }
 
 /** A phone-sized browser page on the app, with its own empty storage. */
-/** `origin` is where the app is loaded from: the harness's static server, or the learning service serving the build. */
-export async function openApp(browser: Browser, options: { localStorage?: Record<string, string>; path?: string; origin?: string } = {}): Promise<AppPage> {
+export async function openApp(browser: Browser, options: { localStorage?: Record<string, string>; path?: string } = {}): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1, hasTouch: true });
   if (options.localStorage) {
     await context.addInitScript((entries: Record<string, string>) => {
@@ -57,7 +56,7 @@ export async function openApp(browser: Browser, options: { localStorage?: Record
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
-  await page.goto((options.origin ?? WEB_ORIGIN) + (options.path ?? '/'));
+  await page.goto(WEB_ORIGIN + (options.path ?? '/'));
   return {
     context,
     page,

@@ -11,4 +11,4 @@ for (const [name, body] of Object.entries(bodies)) {
   app.post(`/bare/${name}`, async (_req, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(body));
 }
 await app.listen({ port: Number(port), host: '127.0.0.1' });
-console.log('bare listening');
+console.log(`bare listening on ${(app.server.address() as { port: number }).port}`);

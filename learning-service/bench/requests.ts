@@ -14,7 +14,6 @@ import type { ImportCourse } from '../src/store.ts';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const TSX = path.join(HERE, '..', '..', 'node_modules', '.bin', 'tsx');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const BASE_PORT = Number(process.env.BENCH_PORT ?? 19150);
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 function course(i: number): ImportCourse {
@@ -54,19 +53,22 @@ function prepare(courses: number): string {
   return dir;
 }
 
-async function start(args: string[], env: Record<string, string>, ready: string): Promise<ChildProcess> {
+/** Starts a server on a free port; `ready` finds the port in what it prints. */
+async function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(TSX, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
-  await new Promise<void>((resolve, reject) => {
+  const port = await new Promise<number>((resolve, reject) => {
     const on = (d: Buffer) => {
       out += d.toString();
-      if (out.includes(ready)) resolve();
+      const m = ready.exec(out);
+      if (m) resolve(Number(m[1]));
     };
     child.stdout?.on('data', on);
     child.stderr?.on('data', on);
     child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
   });
-  return child;
+  children.push(child);
+  return { child, port };
 }
 
 const agent = new http.Agent({ keepAlive: true });
@@ -102,20 +104,21 @@ interface Run {
   p99: number;
   bad: number;
 }
-async function load(port: number, url: string, fields: Record<string, string>, connections: number, seconds = SECONDS): Promise<Run> {
-  const r = await autocannon({ url: `http://127.0.0.1:${port}${url}`, method: 'POST', headers: FORM, body: new URLSearchParams(fields).toString(), connections, duration: seconds });
+async function load(port: number, url: string, fields: Record<string, string>, connections: number, seconds = SECONDS, headers: Record<string, string> = {}): Promise<Run> {
+  const r = await autocannon({ url: `http://127.0.0.1:${port}${url}`, method: 'POST', headers: { ...FORM, ...headers }, body: new URLSearchParams(fields).toString(), connections, duration: seconds });
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts };
 }
 
-const serviceEnv = (dir: string, port: number) => ({
+const serviceEnv = (dir: string) => ({
   DATA_DIR: dir,
-  PORT: String(port),
+  PORT: '0',
   LOG_LEVEL: 'silent',
   SMS_SENDER: 'log',
   RATE_LIMIT_PER_MINUTE: '1000000',
   CODE_RATE_LIMIT_PER_MINUTE: '1000',
 });
 const SERVE = [path.join(HERE, '..', 'src', 'cli.ts'), 'serve'];
+const LISTENING = /listening on http:\/\/127\.0\.0\.1:(\d+)\//;
 const rows: string[] = [];
 const children: ChildProcess[] = [];
 const line = (s: string) => {
@@ -128,8 +131,7 @@ try {
   // 1. 100 courses: the catalogue, the login check and the watch reports, each beside the bare route.
   if (only !== 'large') {
   const dir = prepare(100);
-  const port = BASE_PORT;
-  children.push(await start(SERVE, serviceEnv(dir, port), 'listening on'));
+  const { port } = await start(SERVE, serviceEnv(dir), LISTENING);
   const s = await signIn(port, dir);
   const db = new SqliteStore(path.join(dir, 'learning.db'));
   const videoId = String((db.db.prepare('SELECT id FROM videos LIMIT 1').get() as { id: number }).id);
@@ -149,8 +151,7 @@ try {
   }
   const bodiesFile = path.join(dir, 'bodies.json');
   fs.writeFileSync(bodiesFile, JSON.stringify(bodies));
-  const barePort = BASE_PORT + 1;
-  children.push(await start([path.join(HERE, 'bare.ts'), String(barePort), bodiesFile], {}, 'bare listening'));
+  const { port: barePort } = await start([path.join(HERE, 'bare.ts'), '0', bodiesFile], {}, /bare listening on (\d+)/);
   line(`| endpoint, 100 connections, ${SECONDS} s | answer bytes | service req/s | bare Fastify req/s | ratio | service p50 / p99 ms | bare p99 ms |`);
   line('|---|---:|---:|---:|---:|---:|---:|');
   for (const [label, endpoint, fields] of cases) {
@@ -165,21 +166,23 @@ try {
 
   // 2. 10,000 courses and 10,001 subscriptions.
   const bigDir = prepare(10_000);
-  const bigPort = BASE_PORT + 2;
-  children.push(await start(SERVE, serviceEnv(bigDir, bigPort), 'listening on'));
+  const { port: bigPort } = await start(SERVE, serviceEnv(bigDir), LISTENING);
   const b = await signIn(bigPort, bigDir);
   const catalogue = { StudentId: b.StudentId, AppId: '88' };
   const first = await post(bigPort, '/apiV5/studentclass', catalogue);
   const one = await load(bigPort, '/apiV5/studentclass', catalogue, 1);
+  // What a browser asks for: the answer compressed.
+  const compressed = await load(bigPort, '/apiV5/studentclass', catalogue, 1, SECONDS, { 'accept-encoding': 'br, gzip' });
+  const gzipped = await load(bigPort, '/apiV5/studentclass', catalogue, 1, SECONDS, { 'accept-encoding': 'gzip' });
   const statusFields = { StudentId: b.StudentId, DeviceIMEI: 'bench', StudentMobileNo: b.mobile, AppId: '88' };
   // The probe starts once the ten loads are under way and stops before they end.
   const probe = new Promise<number[]>((resolve, reject) => {
     setTimeout(() => {
-      const child = spawn(TSX, [path.join(HERE, 'probe.ts'), String(bigPort), '/apiV5/studentstatus', JSON.stringify(statusFields), String(SECONDS - 2)], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(TSX, [path.join(HERE, 'probe.ts'), String(bigPort), '/apiV5/studentstatus', JSON.stringify(statusFields), String(Math.max(1, SECONDS - 2))], { stdio: ['ignore', 'pipe', 'inherit'] });
       let out = '';
       child.stdout.on('data', (d) => (out += d));
       child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as number[]) : reject(new Error(`probe exited with ${code}`))));
-    }, 1000);
+    }, Math.min(1000, SECONDS * 200));
   });
   const ten = await load(bigPort, '/apiV5/studentclass', catalogue, 10);
   const during = await probe;
@@ -189,6 +192,8 @@ try {
   line(`| 10,000 courses (${(Buffer.byteLength(first.body) / 1e6).toFixed(2)} MB of JSON) | figure |`);
   line('|---|---:|');
   line(`| catalogue, 1 client: p50 / p99 | ${one.p50} / ${one.p99} ms (${one.rps.toFixed(0)} req/s) |`);
+  line(`| catalogue, 1 client, brotli: p50 / p99 | ${compressed.p50} / ${compressed.p99} ms (${compressed.rps.toFixed(0)} req/s) |`);
+  line(`| catalogue, 1 client, gzip: p50 / p99 | ${gzipped.p50} / ${gzipped.p99} ms (${gzipped.rps.toFixed(0)} req/s) |`);
   line(`| catalogue, 10 clients: p50 / p99 | ${ten.p50} / ${ten.p99} ms (${ten.rps.toFixed(0)} req/s) |`);
   line(`| studentstatus during the 10 catalogue loads (${during.length} requests): p50 / p99 / max | ${pct(0.5)} / ${pct(0.99)} / ${(during.at(-1) ?? 0).toFixed(1)} ms |`);
   fs.rmSync(bigDir, { recursive: true, force: true });

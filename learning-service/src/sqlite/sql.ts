@@ -65,6 +65,7 @@ export class Sql {
     }
   }
 
+  private tx: Record<'begin' | 'commit' | 'rollback' | 'save' | 'release' | 'undo', { run(): unknown }> | undefined;
   private pending: { work: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
 
   /**
@@ -82,22 +83,38 @@ export class Sql {
   private async flush(): Promise<void> {
     const jobs = this.pending;
     this.pending = [];
+    // Transaction statements prepared once: better-sqlite3's transaction() builds new wrappers on every call.
+    const t = (this.tx ??= {
+      begin: this.db.prepare('BEGIN IMMEDIATE'),
+      commit: this.db.prepare('COMMIT'),
+      rollback: this.db.prepare('ROLLBACK'),
+      save: this.db.prepare('SAVEPOINT one_write'),
+      release: this.db.prepare('RELEASE one_write'),
+      undo: this.db.prepare('ROLLBACK TO one_write'),
+    });
     let outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
       await this.attempt(() => {
         outcomes = [];
-        this.db
-          .transaction(() => {
-            for (const job of jobs) {
-              try {
-                outcomes.push({ ok: true, value: this.db.transaction(job.work)() });
-              } catch (e) {
-                if (isBusy(e)) throw e;
-                outcomes.push({ ok: false, error: e });
-              }
+        t.begin.run();
+        try {
+          for (const job of jobs) {
+            t.save.run();
+            try {
+              outcomes.push({ ok: true, value: job.work() });
+              t.release.run();
+            } catch (e) {
+              t.undo.run();
+              t.release.run();
+              if (isBusy(e)) throw e;
+              outcomes.push({ ok: false, error: e });
             }
-          })
-          .immediate();
+          }
+          t.commit.run();
+        } catch (e) {
+          if (this.db.inTransaction) t.rollback.run();
+          throw e;
+        }
       });
     } catch (e) {
       for (const job of jobs) job.reject(e);
