@@ -220,6 +220,8 @@ const MIGRATIONS: string[] = [
   -- Per row: "ON CONFLICT DO NOTHING" on an existing subscription changes nothing and must not empty every cache.
   CREATE TRIGGER subscriptions_changed AFTER INSERT OR UPDATE OR DELETE ON subscriptions
     FOR EACH ROW EXECUTE FUNCTION bump_catalogue_version();
+  CREATE TRIGGER subscriptions_emptied AFTER TRUNCATE ON subscriptions
+    FOR EACH STATEMENT EXECUTE FUNCTION bump_catalogue_version();
   `,
 ];
 
