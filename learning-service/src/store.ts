@@ -1,6 +1,7 @@
 /**
  * The data layer as the routes and the command line see it. The SQLite implementation is in sqlite/ (one file per area
- * of data); another database only has to implement this interface. Every call is asynchronous.
+ * of data); another database only has to implement this interface. Every call is asynchronous. What a call returns
+ * may be shared with later calls (an implementation may keep it in memory): callers never change it.
  */
 
 export type LoginState = 'pending' | 'active' | 'revoked';
