@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../harness/browser.ts';
 import { startService, type RunningService } from '../harness/service.ts';
+import { ARTIFACTS_DIR } from '../harness/paths.ts';
 import { ensureWebBuild } from '../harness/webBuild.ts';
 
 interface Loaded {
@@ -26,7 +29,7 @@ describe('the web app as the learning service serves it', () => {
     await service?.stop();
   });
 
-  it('arrives compressed, is taken from the cache on reload, and runs under the security policy', async () => {
+  it('arrives compressed, is taken from the cache on reload, and runs under the security policy through sign-in', async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     try {
       const page = await context.newPage();
@@ -84,8 +87,24 @@ describe('the web app as the learning service serves it', () => {
       const again = [...loads.values()];
       const cachedScript = again.find(isScript);
       assert.ok(cachedScript?.fromCache, `on reload the main script comes from the cache: ${JSON.stringify(cachedScript)}`);
-      const document = again.find((l) => l.url === shown);
-      assert.ok(document && !document.fromCache && (document.status === 304 || document.status === 200), `index.html is asked for again: ${JSON.stringify(document)}`);
+      const reloadedPage = again.find((l) => l.url === shown);
+      assert.ok(reloadedPage && !reloadedPage.fromCache && (reloadedPage.status === 304 || reloadedPage.status === 200), `index.html is asked for again: ${JSON.stringify(reloadedPage)}`);
+      // Signing in calls the API from the page: within the policy too.
+      const mobile = '9876500071';
+      await page.waitForTimeout(1_800);
+      await page.getByLabel('Name', { exact: true }).fill('Meera Iyer');
+      await page.getByLabel('Mobile No', { exact: true }).fill(mobile);
+      await page.getByLabel('Email', { exact: true }).fill('meera@mail.example');
+      await page.getByLabel('City', { exact: true }).fill('Chennai');
+      await page.getByRole('button', { name: 'Submit', exact: true }).click();
+      await page.getByTestId('OTPVerificationActivity').waitFor({ state: 'visible', timeout: 10_000 });
+      const code = await service.latestCode(mobile);
+      await page.getByLabel('Verification code', { exact: true }).click();
+      await page.keyboard.type(code, { delay: 40 });
+      await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
+      fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
+      await page.waitForTimeout(1_800);
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'served-by-the-service.png') });
       assert.deepEqual(errors, [], 'no script errors and no security-policy violations');
     } finally {
       await context.close();

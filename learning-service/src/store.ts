@@ -1,6 +1,7 @@
 /**
  * The data layer as the routes and the command line see it: SQLite in sqlite/, PostgreSQL in postgres/ (one file per
- * area of data each), chosen by openStore. Every call is asynchronous.
+ * area of data each), chosen by openStore. Every call is asynchronous. What a call returns may be shared with later
+ * calls (an implementation may keep it in memory): callers never change it.
  */
 
 /** The database stayed locked by another writer (a command-line import, a second process) for the whole wait. */
