@@ -83,13 +83,14 @@ try {
   await browser.close();
 }
 
-// --- The learning service ---
-const serviceBench = path.join(REPO, 'learning-service', 'bench', 'requests.ts');
-if (fs.existsSync(serviceBench)) {
+// --- The learning service: its request figures, then the catalogue and watch reports on SQLite and PostgreSQL ---
+for (const name of ['requests.ts', 'stores.ts']) {
+  const serviceBench = path.join(REPO, 'learning-service', 'bench', name);
+  if (!fs.existsSync(serviceBench)) continue;
   const result = spawnSync(path.join(REPO, 'node_modules', '.bin', 'tsx'), [serviceBench], { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
   process.stdout.write(result.stdout);
   if (result.status !== 0) process.exit(result.status ?? 1);
-  notes.push('### Learning service\n\n```\n' + result.stdout.trim() + '\n```');
+  notes.push(`### Learning service (${name})\n\n\`\`\`\n${result.stdout.trim()}\n\`\`\``);
 }
 
 // --- The catalogue's search, run at every keystroke ---

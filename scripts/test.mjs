@@ -6,6 +6,8 @@ import path from 'node:path';
 import { REPO, ensureInstalled, log, run } from './lib.mjs';
 
 const SUITES = ['types', 'app', 'service', 'e2e'];
+/** Exit code of a suite that could not run here and says why (PostgreSQL missing outside CI). */
+const SKIPPED = 77;
 const wanted = process.argv.slice(2).filter((a) => SUITES.includes(a));
 const selected = wanted.length ? wanted : SUITES;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-test-'));
@@ -31,12 +33,13 @@ function readTap(file) {
   return { passed: count('pass'), failed: count('fail') + count('cancelled') };
 }
 
-async function nodeSuite(name, dir, extra = []) {
+/** `runner`: a script that takes the test runner's arguments and runs them itself (the PostgreSQL suite's cluster). */
+async function nodeSuite(name, dir, extra = [], runner = null) {
   const files = testFiles(dir);
   if (files.length === 0) return tally.push({ name, passed: 0, failed: 1, note: `no tests under ${dir}` });
-  const tap = path.join(tmp, `${name}.tap`);
+  const tap = path.join(tmp, `${name.replace(/\W/g, '-')}.tap`);
   const code = await run(path.join(REPO, 'node_modules', '.bin', 'tsx'), [
-    '--test',
+    ...(runner ? [runner] : ['--test']),
     ...extra,
     '--test-reporter=spec',
     '--test-reporter-destination=stdout',
@@ -44,6 +47,7 @@ async function nodeSuite(name, dir, extra = []) {
     `--test-reporter-destination=${tap}`,
     ...files,
   ]);
+  if (runner && code === SKIPPED) return tally.push({ name, passed: 0, failed: 0, note: 'skipped: PostgreSQL is not installed' });
   const counts = readTap(tap);
   if (code !== 0 && counts.failed === 0) counts.failed = 1;
   tally.push({ name, ...counts });
@@ -73,6 +77,9 @@ if (selected.includes('app')) {
 if (selected.includes('service')) {
   log('Learning service tests (node:test)');
   await nodeSuite('service', 'learning-service/test');
+  // The same files once more on PostgreSQL; the runner starts and stops a throwaway cluster (and says when it cannot).
+  log('Learning service tests on PostgreSQL');
+  await nodeSuite('service:postgres', 'learning-service/test', [], path.join(REPO, 'learning-service', 'test', 'postgres.ts'));
 }
 
 if (selected.includes('e2e')) {

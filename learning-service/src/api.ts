@@ -1,12 +1,14 @@
 import type { Config } from './config.ts';
-import { OneTimeCodes, SEND_REFUSED } from './codes.ts';
-import { APP_ID, DECIMAL_ID, EMAIL, Fields, MOBILE, ok, refuse, type Envelope } from './form.ts';
+import { OneTimeCodes, SEND_REFUSED, VERDICT_TEXT } from './codes.ts';
+import { APP_ID, DECIMAL_ID, EMAIL, Fields, MOBILE, ok, RawJson, refuse, type Envelope } from './form.ts';
 import { newReferralCode, newStudentId, STUDENT_ID } from './ids.ts';
-import { chapterRecords, courseRecord, isPriced, itemLocked, noteRecord, notificationRecord, paise, videoRecord } from './records.ts';
+import { canonicalMobile } from './mobile.ts';
+import { catalogueJson, chapterRecords, isPriced, itemLocked, noteRecord, notificationRecord, paise, videoRecord } from './records.ts';
 import type { Chapter, CourseForStudent, Login, Store, Video } from './store.ts';
 
 export interface ApiContext {
   now: number;
+  /** The service's public address, from configuration only (never from the request's Host). */
   baseUrl: string;
   log: (msg: string, err?: unknown) => void;
 }
@@ -17,7 +19,7 @@ export interface ApiDeps {
   codes: OneTimeCodes;
 }
 
-type Handler = (f: Fields, ctx: ApiContext) => Promise<Envelope>;
+type Handler = (f: Fields, ctx: ApiContext) => Promise<Envelope | RawJson>;
 
 const NOT_REGISTERED = 'Please register again.';
 const NO_COURSE = 'This course is not available.';
@@ -50,13 +52,23 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
     return store.course(login.appId, Number(raw), login.studentPk);
   }
 
+  /** The student (of "AppId" where `sameApp`), then the course "ClassId" within the student's app; or the refusal. */
+  async function studentAndCourse(f: Fields, sameApp: boolean): Promise<{ login: Login; course: CourseForStudent } | Envelope> {
+    const login = sameApp ? await studentOfApp(f) : await student(f);
+    if (!login) return refuse(NOT_REGISTERED);
+    const course = await courseOf(login, f);
+    return course ? { login, course } : refuse(NO_COURSE);
+  }
+
+  const oneForm = (mobile: string): string | null => canonicalMobile(mobile, config.defaultCountryCode);
+
   async function chapterMap(courseId: number): Promise<{ list: Chapter[]; byId: Map<number, Chapter> }> {
     const list = await store.chapters(courseId);
     return { list, byId: new Map(list.map((c) => [c.id, c])) };
   }
 
   /** The video being played, if this student may watch it. */
-  async function openVideo(login: Login, course: CourseForStudent, f: Fields): Promise<{ video: Video; byId: Map<number, Chapter> } | null> {
+  async function openVideo(course: CourseForStudent, f: Fields): Promise<{ video: Video; byId: Map<number, Chapter> } | null> {
     const raw = f.text('VideoClassId', 16);
     if (!DECIMAL_ID.test(raw)) return null;
     const video = await store.video(course.id, Number(raw));
@@ -88,17 +100,18 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
       const email = f.text('StudentEmail', 254).trim();
       const appId = f.text('AppId', 16);
       const device = f.text('DeviceIMEI', 200);
-      if (!MOBILE.test(mobile)) return refuse('Please enter a valid mobile number.');
+      const number = MOBILE.test(mobile) ? oneForm(mobile) : null;
+      if (number === null) return refuse('Please enter a valid mobile number.');
       if (name === '') return refuse('Please enter your name.');
       if (!EMAIL.test(email)) return refuse('Please enter a valid e-mail address.');
       if (gpay !== '' && !MOBILE.test(gpay)) return refuse('Please enter a valid UPI mobile number.');
       if (device.trim() === '') return refuse('The device could not be identified.');
       if (!APP_ID.test(appId) || !(await store.appExists(appId))) return refuse('This app is not known to the service.');
-      const reservation = await codes.reserve(appId, mobile, ctx.now);
+      const reservation = await codes.reserve(appId, number, ctx.now);
       if (reservation !== 'ok') return refuse(SEND_REFUSED[reservation]);
       const login = await store.register({
         appId,
-        mobile,
+        mobile: number,
         name,
         email,
         gpayNo: gpay,
@@ -109,7 +122,7 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
         newReferralCode,
       });
       try {
-        await codes.issue(appId, mobile, login.loginId, ctx.now);
+        await codes.issue(appId, number, login.loginId, ctx.now, mobile);
       } catch (e) {
         ctx.log('The code SMS could not be sent', e);
         await store.deleteLogin(login.loginId);
@@ -133,26 +146,28 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
       const id = studentIdOf(f);
       const mobile = f.text('StudentMobileNo', 16);
       const code = f.text('StudentOTP', 16);
-      const wrong = refuse('The code is not valid. Please check it or ask for a new one.');
+      const wrong = refuse(VERDICT_TEXT.wrong);
       if (!STUDENT_ID.test(id)) return wrong;
       const login = await store.findLogin(id);
-      if (!login || login.state === 'revoked' || login.mobile !== mobile) return wrong;
-      return (await codes.verify(login.appId, mobile, login.loginId, code, ctx.now)) ? ok('The code is confirmed.') : wrong;
+      if (!login || login.state === 'revoked' || login.mobile !== oneForm(mobile)) return wrong;
+      const verdict = await codes.verify(login.appId, login.mobile, login.loginId, code, ctx.now);
+      return verdict === 'ok' ? ok('The code is confirmed.') : refuse(VERDICT_TEXT[verdict]);
     },
 
     async studentresendotp(f, ctx) {
       const id = studentIdOf(f);
       const mobile = f.text('StudentMobileNo', 16);
       const appId = f.text('AppId', 16);
-      if (!MOBILE.test(mobile)) return refuse('Please enter a valid mobile number.');
+      const number = MOBILE.test(mobile) ? oneForm(mobile) : null;
+      if (number === null) return refuse('Please enter a valid mobile number.');
       if (!APP_ID.test(appId) || !(await store.appExists(appId))) return refuse('This app is not known to the service.');
       // The caps count every number, known or not, so the answer tells nobody whether a number is registered.
-      const reservation = await codes.reserve(appId, mobile, ctx.now);
+      const reservation = await codes.reserve(appId, number, ctx.now);
       if (reservation !== 'ok') return refuse(SEND_REFUSED[reservation]);
       const login = STUDENT_ID.test(id) ? await store.findLogin(id) : null;
-      if (login && login.state !== 'revoked' && login.mobile === mobile && login.appId === appId) {
+      if (login && login.state !== 'revoked' && login.mobile === number && login.appId === appId) {
         try {
-          await codes.issue(appId, mobile, login.loginId, ctx.now);
+          await codes.issue(appId, number, login.loginId, ctx.now, mobile);
         } catch (e) {
           ctx.log('The code SMS could not be sent', e);
           return refuse('The code could not be sent. Please try again later.');
@@ -167,7 +182,7 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
       const mobile = f.text('StudentMobileNo', 16);
       const appId = f.text('AppId', 16);
       const login = STUDENT_ID.test(id) ? await store.findLogin(id) : null;
-      if (!login || login.state !== 'active' || login.device !== device || login.mobile !== mobile || login.appId !== appId) {
+      if (!login || login.state !== 'active' || login.device !== device || login.mobile !== oneForm(mobile) || login.appId !== appId) {
         return refuse(NOT_REGISTERED);
       }
       if (login.blocked) return { message_code: 1001, message_text: login.blockReason || BLOCKED };
@@ -175,10 +190,9 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
     },
 
     async studentclassstatus(f, ctx) {
-      const login = await studentOfApp(f);
-      if (!login) return refuse(NOT_REGISTERED);
-      const course = await courseOf(login, f);
-      if (!course) return refuse(NO_COURSE);
+      const found = await studentAndCourse(f, true);
+      if ('message_code' in found) return found;
+      const { login, course } = found;
       if (!isPriced(course)) await store.subscribe(login.studentPk, course.id, 'free', ctx.now);
       return ok('Access granted.');
     },
@@ -196,8 +210,9 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
     async studentclass(f) {
       const login = await studentOfApp(f);
       if (!login) return refuse(NOT_REGISTERED);
-      const courses = await store.coursesForStudent(login.appId, login.studentPk);
-      return ok(courses.map((c) => courseRecord(c, login.loginId)));
+      const [catalogue, bought] = await Promise.all([store.catalogue(login.appId), store.subscribedCourses(login.studentPk)]);
+      const answer = catalogueJson(catalogue, bought, login.loginId);
+      return new RawJson(answer.json, answer.done);
     },
 
     async 'student/notificationcount'(f) {
@@ -221,11 +236,10 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
     },
 
     async studentclasschapters(f) {
-      const login = await student(f);
       const chapterId = f.text('ChapterId', 16);
-      if (!login) return refuse(NOT_REGISTERED);
-      const course = await courseOf(login, f);
-      if (!course) return refuse(NO_COURSE);
+      const found = await studentAndCourse(f, false);
+      if ('message_code' in found) return found;
+      const { login, course } = found;
       const { list, byId } = await chapterMap(course.id);
       let parent: number | null = null;
       if (chapterId !== '0') {
@@ -237,20 +251,18 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
     },
 
     async studentclassvideos(f) {
-      const login = await studentOfApp(f);
-      if (!login) return refuse(NOT_REGISTERED);
-      const course = await courseOf(login, f);
-      if (!course) return refuse(NO_COURSE);
+      const found = await studentAndCourse(f, true);
+      if ('message_code' in found) return found;
+      const { login, course } = found;
       const [{ byId }, videos, progress] = await Promise.all([chapterMap(course.id), store.videos(course.id), store.progress(login.studentPk, course.id)]);
       return ok(videos.map((v) => videoRecord(course, v, byId, progress.get(v.id))));
     },
 
     async 'student/classchapternotes'(f, ctx) {
-      const login = await student(f);
       const chapterId = f.text('ChapterId', 16);
-      if (!login) return refuse(NOT_REGISTERED);
-      const course = await courseOf(login, f);
-      if (!course) return refuse(NO_COURSE);
+      const found = await studentAndCourse(f, false);
+      if ('message_code' in found) return found;
+      const { course } = found;
       const { byId } = await chapterMap(course.id);
       let chapter: number | null = null;
       if (chapterId !== '0') {
@@ -262,19 +274,16 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
     },
 
     async studentclassvideoaccess(f) {
-      const login = await studentOfApp(f);
-      if (!login) return refuse(NOT_REGISTERED);
-      const course = await courseOf(login, f);
-      if (!course) return refuse(NO_COURSE);
-      return (await openVideo(login, course, f)) ? ok('Access granted.') : refuse(LOCKED);
+      const found = await studentAndCourse(f, true);
+      if ('message_code' in found) return found;
+      return (await openVideo(found.course, f)) ? ok('Access granted.') : refuse(LOCKED);
     },
 
     async studentclassvideo(f) {
-      const login = await studentOfApp(f);
-      if (!login) return refuse(NOT_REGISTERED);
-      const course = await courseOf(login, f);
-      if (!course) return refuse(NO_COURSE);
-      const open = await openVideo(login, course, f);
+      const found = await studentAndCourse(f, true);
+      if ('message_code' in found) return found;
+      const { login, course } = found;
+      const open = await openVideo(course, f);
       if (!open) return refuse(LOCKED);
       const progress = await store.progress(login.studentPk, course.id);
       return ok([videoRecord(course, open.video, open.byId, progress.get(open.video.id))]);

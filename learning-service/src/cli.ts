@@ -4,15 +4,20 @@ import { ConfigError, helpText, loadConfig, type Config } from './config.ts';
 import { bundleFromContent, ContentError, folderReader } from './content.ts';
 import { DEMO_APP_ID, writeDemoFolder } from './demo.ts';
 import { notify } from './messages.ts';
+import { canonicalMobile } from './mobile.ts';
 import { pushSenderFor } from './push.ts';
-import { SqliteStore } from './queries.ts';
-import type { Login, PaymentStatus } from './store.ts';
+import { DumpError } from './dump.ts';
+import { isDumpFile, readDump, writeDump } from './dumpFile.ts';
+import { openStore, storeName, type OpenedStore } from './openStore.ts';
+import type { Login, PaymentStatus, Store } from './store.ts';
 
 const USAGE = `Usage: learning-service <command> [options]
 
 Commands:
   serve                                  start the service
   import <content.json>                  add the courses, chapters, videos, notes and notifications of a content file
+  export <file>                          write the whole database (content, students, progress, payments) to a file
+  import <file>                          load such an export into an empty database (SQLite or PostgreSQL)
   export-demo <folder>                   write the demo content as an example content file with its pictures and PDFs
   notify --html <html> [--title <text>] [--student <StudentId or mobile>] [--app <AppId>]
                                          send a notification to all students of the app, or to one, with a push
@@ -43,8 +48,8 @@ function parse(args: string[]): { positional: string[]; options: Map<string, str
   return { positional, options };
 }
 
-async function oneStudent(store: SqliteStore, who: string, appId: string): Promise<Login> {
-  const found = await store.findStudents(appId, who);
+async function oneStudent(store: Store, who: string, appId: string, config: Config): Promise<Login> {
+  const found = await store.findStudents(appId, who, canonicalMobile(who, config.defaultCountryCode));
   if (found.length === 0) throw new UsageError(`No student "${who}" in app ${appId}`);
   if (found.length > 1) throw new UsageError(`"${who}" names ${found.length} students; give the StudentId`);
   return found[0] as Login;
@@ -56,13 +61,18 @@ async function serve(config: Config): Promise<void> {
     console.warn('WARNING: PAYMENT_VERIFICATION=trust-app grants courses on the app\'s word alone. Use it for demonstrations only.');
   }
   if (config.smsSender === 'log') console.warn(`Note: SMS_SENDER=log writes one-time codes to ${config.smsLogFile} instead of sending them.`);
-  const app = buildServer(config);
+  const store = await openStore(config);
+  const app = buildServer(config, { store });
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Learning service listening on http://${shownHost}:${port}/`);
   if (config.webRoot) console.log(`Web app at http://${shownHost}:${port}/`);
+  console.log(`Data: ${storeName(config)}`);
   const stop = () => {
     app.close().then(
       () => process.exit(0),
@@ -91,13 +101,19 @@ export async function main(argv: string[]): Promise<number> {
     console.log(`Wrote ${writeDemoFolder(path.resolve(folder))}`);
     return 0;
   }
-  const store = new SqliteStore(config.databaseFile);
+  const store: OpenedStore = await openStore(config);
   try {
     const appId = options.get('app') ?? DEMO_APP_ID;
     switch (command) {
       case 'import': {
         const file = positional[1];
         if (!file) throw new UsageError('import needs a content file');
+        if (!fs.existsSync(file)) throw new UsageError(`${file} does not exist`);
+        if (await isDumpFile(file)) {
+          const counts = await store.importRows(readDump(file));
+          console.log(`Imported into ${storeName(config)}: ${Object.entries(counts).map(([t, n]) => `${n} ${t}`).join(', ') || 'no rows'}`);
+          return 0;
+        }
         let content: unknown;
         try {
           content = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -110,12 +126,20 @@ export async function main(argv: string[]): Promise<number> {
         );
         return 0;
       }
+      case 'export': {
+        const file = positional[1];
+        if (!file) throw new UsageError('export needs a file to write');
+        if (fs.existsSync(file)) throw new UsageError(`${file} exists already; name a new file`);
+        const counts = await writeDump(store, file, Date.now());
+        console.log(`Exported ${storeName(config)} to ${file}: ${Object.entries(counts).map(([t, n]) => `${n} ${t}`).join(', ') || 'no rows'}`);
+        return 0;
+      }
       case 'notify': {
         const html = options.get('html');
         if (!html) throw new UsageError('notify needs --html "<p>the message</p>"');
         if (!(await store.appExists(appId))) throw new UsageError(`App ${appId} is not in the database`);
         const who = options.get('student');
-        const target = who === undefined ? null : await oneStudent(store, who, appId);
+        const target = who === undefined ? null : await oneStudent(store, who, appId, config);
         const result = await notify(
           store,
           pushSenderFor(config),
@@ -129,8 +153,10 @@ export async function main(argv: string[]): Promise<number> {
       case 'unblock': {
         const who = positional[1];
         if (!who) throw new UsageError(`${command} needs a StudentId or mobile number`);
-        const student = await oneStudent(store, who, appId);
+        const student = await oneStudent(store, who, appId, config);
         await store.setBlocked(student.studentPk, command === 'block', options.get('reason') ?? '');
+        // Unblocking also reopens a number shut after too many wrong one-time codes.
+        if (command === 'unblock') await store.clearCodeGuard(student.appId, student.mobile);
         console.log(`${command === 'block' ? 'Blocked' : 'Unblocked'} ${student.name} (${student.mobile})`);
         return 0;
       }
@@ -162,7 +188,7 @@ export async function main(argv: string[]): Promise<number> {
         throw new UsageError(`Unknown command "${command}". See --help.`);
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -173,7 +199,7 @@ if (isMain) {
       if (code >= 0) process.exitCode = code;
     },
     (e: unknown) => {
-      if (e instanceof UsageError || e instanceof ConfigError || e instanceof ContentError) console.error(e.message);
+      if (e instanceof UsageError || e instanceof ConfigError || e instanceof ContentError || e instanceof DumpError) console.error(e.message);
       else console.error(`Failed: ${e instanceof Error ? e.message : String(e)}`);
       process.exitCode = 1;
     },

@@ -10,6 +10,9 @@ export interface Config {
   apiPrefix: string;
   dataDir: string;
   databaseFile: string;
+  /** postgres://… to keep the data in a shared PostgreSQL database instead of the SQLite file; holds a password, never printed. */
+  databaseUrl: string;
+  dbPoolSize: number;
   smsSender: SmsSenderKind;
   smsLogFile: string;
   smsHttpUrl: string;
@@ -32,8 +35,19 @@ export interface Config {
   bodyLimitBytes: number;
   rateLimitPerMinute: number;
   codeRateLimitPerMinute: number;
-  trustProxy: boolean | string;
+  /** Number of reverse proxies in front (their X-Forwarded-For entries are trusted), or their addresses. */
+  trustProxy: number | string;
+  defaultCountryCode: string;
+  /** Origins besides this service and YouTube that the web app loads pictures, frames or data from. */
+  webContentOrigins: string[];
   logLevel: string;
+  /** Longest time for a whole request, headers and body; a stalled upload is cut off after it. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  /** How long a request waits for a database locked by another writer before it is answered "busy". */
+  dbBusyWaitMs: number;
 }
 
 export interface SettingInfo {
@@ -48,6 +62,8 @@ export const SETTINGS: SettingInfo[] = [
   { name: 'HOST', default: '127.0.0.1', help: 'address to listen on (0.0.0.0 for all interfaces, behind an HTTPS reverse proxy)' },
   { name: 'API_PREFIX', default: '', help: 'path before /apiV5/ (e.g. /api gives /api/apiV5/studentstatus)' },
   { name: 'DATA_DIR', default: './data', help: 'folder for the SQLite database, uploaded files and the SMS log (relative to the current directory)' },
+  { name: 'DATABASE_URL', default: '', help: 'postgres://user:password@host:5432/database to use PostgreSQL (several processes may share it); empty: the SQLite file in DATA_DIR' },
+  { name: 'DB_POOL_SIZE', default: '10', help: 'PostgreSQL connections per process' },
   { name: 'SMS_SENDER', default: 'log', help: 'log (development: print and append to SMS_LOG_FILE) | http (an SMS gateway)' },
   { name: 'SMS_LOG_FILE', default: '<DATA_DIR>/sms.log', help: 'file that the log sender appends one JSON line per SMS to' },
   { name: 'SMS_HTTP_URL', default: '', help: 'gateway address for SMS_SENDER=http; receives a JSON POST {"to","text"}' },
@@ -63,12 +79,19 @@ export const SETTINGS: SettingInfo[] = [
   { name: 'FCM_TOKEN_URL', default: "the file's token_uri", help: 'OAuth token endpoint for the FCM sender' },
   { name: 'FCM_SEND_URL', default: 'https://fcm.googleapis.com/v1/projects/<project_id>/messages:send', help: 'FCM send endpoint' },
   { name: 'CORS_ORIGINS', default: '', help: 'comma-separated browser origins allowed to call the API (e.g. http://localhost:8081)' },
-  { name: 'PUBLIC_BASE_URL', default: 'from the request', help: 'public https address of the service, used in note addresses and referral links' },
+  { name: 'PUBLIC_BASE_URL', default: 'http://HOST:PORT on loopback', help: 'public https address of the service, used in note addresses and referral links; required unless HOST is a loopback address' },
   { name: 'REFERRAL_LINK_BASE', default: '<PUBLIC_BASE_URL>/?ref=', help: 'referral links are this text followed by the referral code' },
   { name: 'BODY_LIMIT_BYTES', default: '16384', help: 'largest request body accepted (larger ones get 413)' },
   { name: 'RATE_LIMIT_PER_MINUTE', default: '600', help: 'API requests per client address per minute (more get 429)' },
   { name: 'CODE_RATE_LIMIT_PER_MINUTE', default: '30', help: 'registration and one-time-code requests per client address per minute' },
-  { name: 'TRUST_PROXY', default: '', help: 'set to 1 (or a proxy address list) when behind a reverse proxy, so client addresses come from X-Forwarded-For' },
+  { name: 'TRUST_PROXY', default: '', help: 'behind reverse proxies: their number (1 for one nginx or Caddy) or their addresses, comma-separated; client addresses then come from X-Forwarded-For, trusting exactly that many hops' },
+  { name: 'WEB_CONTENT_ORIGINS', default: '', help: "comma-separated origins the web app may load pictures, documents and data from besides this service and YouTube (e.g. the SITE_BASE_URL of course pictures on another site)" },
+  { name: 'DEFAULT_COUNTRY_CODE', default: '91', help: 'country code for 10-digit mobile numbers and numbers with a leading 0; every number is kept as country code + national number' },
+  { name: 'REQUEST_TIMEOUT_MS', default: '30000', help: 'longest time to receive a whole request (headers and body)' },
+  { name: 'HEADERS_TIMEOUT_MS', default: '10000', help: 'longest time to receive the request headers' },
+  { name: 'KEEP_ALIVE_TIMEOUT_MS', default: '5000', help: 'how long an idle kept-alive connection stays open' },
+  { name: 'MAX_CONNECTIONS', default: '2000', help: 'most open connections; more are closed at once' },
+  { name: 'DB_BUSY_WAIT_MS', default: '5000', help: 'how long a request waits for a database locked by another writer (an import) before it is answered "busy"' },
   { name: 'LOG_LEVEL', default: 'warn', help: 'fatal | error | warn | info | debug' },
 ];
 
@@ -102,6 +125,35 @@ function httpUrl(name: string, raw: string): string {
     throw new ConfigError(`${name} must be an http(s) address, not "${raw}"`);
   }
   return raw;
+}
+
+const isLoopback = (host: string): boolean => host === 'localhost' || /^127\.\d+\.\d+\.\d+$/.test(host) || host === '::1' || host === '[::1]';
+
+/** A hop count or a list of proxy addresses; "true" (trust every hop) would let a client name its own address. */
+function trustProxyOf(raw: string): number | string {
+  const value = raw.trim();
+  if (value === '' || value === '0') return 0;
+  if (/^[1-9]$/.test(value)) return Number(value);
+  const entries = value.split(',').map((e) => e.trim());
+  if (entries.every((e) => /^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(e) && /[.:]/.test(e))) return entries.join(',');
+  throw new ConfigError(`TRUST_PROXY must be the number of proxies in front (1 for one) or their addresses, not "${raw}"`);
+}
+
+function originList(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => {
+      let u: URL;
+      try {
+        u = new URL(o);
+      } catch {
+        throw new ConfigError(`${name} entry "${o}" is not an origin such as https://app.example.org`);
+      }
+      if (u.origin !== o.replace(/\/$/, '')) throw new ConfigError(`${name} entry "${o}" must be an origin only (scheme, host, port)`);
+      return u.origin;
+    });
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
@@ -142,30 +194,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   if (pushSender === 'fcm' && fcmServiceAccountFile === '') throw new ConfigError('PUSH_SENDER=fcm needs FCM_SERVICE_ACCOUNT_FILE');
   const fcmTokenUrl = env.FCM_TOKEN_URL ? httpUrl('FCM_TOKEN_URL', env.FCM_TOKEN_URL) : '';
   const fcmSendUrl = env.FCM_SEND_URL ? httpUrl('FCM_SEND_URL', env.FCM_SEND_URL) : '';
-  const corsOrigins = (env.CORS_ORIGINS ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '')
-    .map((o) => {
-      let u: URL;
-      try {
-        u = new URL(o);
-      } catch {
-        throw new ConfigError(`CORS_ORIGINS entry "${o}" is not an origin such as https://app.example.org`);
-      }
-      if (u.origin !== o.replace(/\/$/, '')) throw new ConfigError(`CORS_ORIGINS entry "${o}" must be an origin only (scheme, host, port)`);
-      return u.origin;
-    });
+  const corsOrigins = originList(env, 'CORS_ORIGINS');
+  const webContentOrigins = originList(env, 'WEB_CONTENT_ORIGINS');
   const publicBaseUrl = env.PUBLIC_BASE_URL ? httpUrl('PUBLIC_BASE_URL', env.PUBLIC_BASE_URL).replace(/\/+$/, '') : '';
   const referralLinkBase = env.REFERRAL_LINK_BASE ?? '';
-  const trustRaw = env.TRUST_PROXY ?? '';
-  const trustProxy = trustRaw === '' || trustRaw === '0' ? false : trustRaw === '1' || trustRaw === 'true' ? true : trustRaw;
+  const host = env.HOST || '127.0.0.1';
+  // Links built from the request's Host header would point wherever a client likes.
+  if (publicBaseUrl === '' && !isLoopback(host)) {
+    throw new ConfigError(`HOST=${host} listens beyond this machine: set PUBLIC_BASE_URL to the service's public https address`);
+  }
+  const trustProxy = trustProxyOf(env.TRUST_PROXY ?? '');
+  const databaseUrl = (env.DATABASE_URL ?? '').trim();
+  // The address is not repeated in the message: it holds the database password.
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// address');
+  const defaultCountryCode = env.DEFAULT_COUNTRY_CODE || '91';
+  if (!/^[1-9][0-9]{0,2}$/.test(defaultCountryCode)) throw new ConfigError(`DEFAULT_COUNTRY_CODE must be 1 to 3 digits without + or 0 in front, not "${defaultCountryCode}"`);
   return {
     port: env.PORT === '0' ? 0 : positiveInt(env, 'PORT', 8088, 65535),
-    host: env.HOST || '127.0.0.1',
+    host,
     apiPrefix,
     dataDir,
     databaseFile: path.join(dataDir, 'learning.db'),
+    databaseUrl,
+    dbPoolSize: positiveInt(env, 'DB_POOL_SIZE', 10, 1000),
     smsSender,
     smsLogFile: env.SMS_LOG_FILE ? path.resolve(cwd, env.SMS_LOG_FILE) : path.join(dataDir, 'sms.log'),
     smsHttpUrl,
@@ -182,12 +233,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     fcmTokenUrl,
     fcmSendUrl,
     corsOrigins,
+    webContentOrigins,
     publicBaseUrl,
     referralLinkBase,
     bodyLimitBytes: positiveInt(env, 'BODY_LIMIT_BYTES', 16384, 10 * 1024 * 1024),
     rateLimitPerMinute: positiveInt(env, 'RATE_LIMIT_PER_MINUTE', 600, 1_000_000),
     codeRateLimitPerMinute: positiveInt(env, 'CODE_RATE_LIMIT_PER_MINUTE', 30, 1_000_000),
     trustProxy,
+    defaultCountryCode,
+    requestTimeoutMs: positiveInt(env, 'REQUEST_TIMEOUT_MS', 30_000, 3_600_000),
+    headersTimeoutMs: positiveInt(env, 'HEADERS_TIMEOUT_MS', 10_000, 3_600_000),
+    keepAliveTimeoutMs: positiveInt(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 3_600_000),
+    maxConnections: positiveInt(env, 'MAX_CONNECTIONS', 2000, 1_000_000),
+    dbBusyWaitMs: positiveInt(env, 'DB_BUSY_WAIT_MS', 5000, 600_000),
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'warn'),
   };
 }

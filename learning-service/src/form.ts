@@ -5,6 +5,15 @@ export type Envelope = { message_code: number; message_text: string | Record<str
 export const ok = (text: string | Record<string, unknown>[]): Envelope => ({ message_code: 1000, message_text: text });
 export const refuse = (text: string): Envelope => ({ message_code: 999, message_text: text });
 
+/** An answer already serialised (the catalogue, assembled from cached pieces). */
+export class RawJson {
+  constructor(
+    readonly json: string | Buffer,
+    /** Called once the answer is sent (or the connection is gone). */
+    readonly done: () => void = () => {},
+  ) {}
+}
+
 export class FieldError extends Error {}
 
 const CONTROL = /[\u0000-\u001f\u007f]/;

@@ -1,4 +1,5 @@
-import type { Chapter, CourseForStudent, Note, Notification, Progress, Video } from './store.ts';
+import { STUDENT_ID } from './ids.ts';
+import type { Catalogue, CatalogueCourse, Chapter, CourseForStudent, Note, Notification, Progress, Video } from './store.ts';
 
 /** Price text to paise; null when it is not a plain decimal amount. */
 export function paise(price: string): number | null {
@@ -28,19 +29,82 @@ function stamp(ms: number | null): string {
 
 const seconds = (n: number): string => String(Math.round(n * 1000) / 1000);
 
+const sharedCourseFields = (course: CatalogueCourse) => ({
+  ClassId: String(course.id),
+  ClassName: course.name,
+  ClassPrice: course.price,
+  ClassImage: course.image,
+  ClassDescription: course.description,
+  CreatedByName: course.author,
+  ClassRating: course.rating,
+  ClassCode: course.code,
+});
+
 export function courseRecord(course: CourseForStudent, studentId: string): Record<string, unknown> {
+  return { ...sharedCourseFields(course), PaidYN: course.subscribed ? '1' : '0', StudentCounter: course.studentCount, StudentId: studentId };
+}
+
+interface CatalogueTemplate {
+  /** The whole answer with every "PaidYN" "0" and a placeholder StudentId of the right length. */
+  bytes: Buffer;
+  paidAt: Map<number, number>;
+  idAt: number[];
+  /** Answer buffers whose sending has finished, for reuse: a fresh 4 MB buffer costs more than filling it. */
+  spare: Buffer[];
+}
+
+const ID_LENGTH = 13;
+const templates = new WeakMap<Catalogue, CatalogueTemplate>();
+
+function template(catalogue: Catalogue): CatalogueTemplate {
+  let t = templates.get(catalogue);
+  if (t) return t;
+  const parts: Buffer[] = [Buffer.from('{"message_code":1000,"message_text":[')];
+  let at = parts[0]!.length;
+  const paidAt = new Map<number, number>();
+  const idAt: number[] = [];
+  catalogue.courses.forEach((c, i) => {
+    const head = Buffer.from(`${i === 0 ? '' : ','}${JSON.stringify(sharedCourseFields(c)).slice(0, -1)},"PaidYN":"`);
+    paidAt.set(c.id, at + head.length);
+    const mid = Buffer.from(`0","StudentCounter":${JSON.stringify(c.studentCount)},"StudentId":"`);
+    idAt.push(at + head.length + mid.length);
+    const tail = Buffer.from(`${'-'.repeat(ID_LENGTH)}"}`);
+    parts.push(head, mid, tail);
+    at += head.length + mid.length + tail.length;
+  });
+  parts.push(Buffer.from(']}'));
+  t = { bytes: Buffer.concat(parts), paidAt, idAt, spare: [] };
+  templates.set(catalogue, t);
+  return t;
+}
+
+/**
+ * The catalogue answer, byte for byte JSON.stringify(ok(courses.map(courseRecord))), from a template made once per
+ * catalogue version: a copy with the student's id and bought courses written in, so 10,000 courses cost a memory copy.
+ * Call `done` once the answer has been sent, so that its buffer can serve the next one.
+ */
+export function catalogueJson(catalogue: Catalogue, bought: Set<number>, studentId: string): { json: Buffer | string; done: () => void } {
+  if (!STUDENT_ID.test(studentId)) {
+    const records = catalogue.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, studentId));
+    return { json: JSON.stringify({ message_code: 1000, message_text: records }), done: () => {} };
+  }
+  const t = template(catalogue);
+  const out = t.spare.pop() ?? Buffer.allocUnsafe(t.bytes.length);
+  t.bytes.copy(out);
+  // Byte by byte in a plain loop: 10,000 calls into Buffer.write would cost more than the copy of 4 MB.
+  const id = Buffer.from(studentId, 'latin1');
+  for (const at of t.idAt) for (let j = 0; j < ID_LENGTH; j++) out[at + j] = id[j] as number;
+  for (const courseId of bought) {
+    const at = t.paidAt.get(courseId);
+    if (at !== undefined) out[at] = 0x31;
+  }
+  let returned = false;
   return {
-    ClassId: String(course.id),
-    ClassName: course.name,
-    ClassPrice: course.price,
-    ClassImage: course.image,
-    ClassDescription: course.description,
-    CreatedByName: course.author,
-    ClassRating: course.rating,
-    ClassCode: course.code,
-    PaidYN: course.subscribed ? '1' : '0',
-    StudentCounter: course.studentCount,
-    StudentId: studentId,
+    json: out,
+    done: () => {
+      if (!returned && t.spare.length < 16) t.spare.push(out);
+      returned = true;
+    },
   };
 }
 

@@ -1,7 +1,15 @@
 /**
- * The data layer as the routes and the command line see it. The SQLite implementation is in queries.ts;
- * another database only has to implement this interface.
+ * The data layer as the routes and the command line see it: SQLite in sqlite/, PostgreSQL in postgres/ (one file per
+ * area of data each), chosen by openStore. Every call is asynchronous. What a call returns may be shared with later
+ * calls (an implementation may keep it in memory): callers never change it.
  */
+
+/** The database stayed locked by another writer (a command-line import, a second process) for the whole wait. */
+export class BusyError extends Error {
+  constructor() {
+    super('The database is busy');
+  }
+}
 
 export type LoginState = 'pending' | 'active' | 'revoked';
 export type PaymentStatus = 'pending' | 'approved' | 'rejected';
@@ -33,12 +41,30 @@ export interface RegisterInput {
   newReferralCode: () => string;
 }
 
-export type SendReservation = 'ok' | 'too-soon' | 'too-many';
+export type SendReservation = 'ok' | 'too-soon' | 'too-many' | 'wait' | 'locked';
 
-export interface CodeClaim {
-  salt: Buffer;
-  hash: Buffer;
-  tries: number;
+export interface CodeTryLimits {
+  /** Tries of one code. */
+  maxTries: number;
+  /** Wrong tries of one number within `dayMs`. */
+  perDay: number;
+  dayMs: number;
+  /** Wrong tries of one number in a row, over any number of codes, before only an operator can reopen it. */
+  maxFailures: number;
+}
+
+export type CodeClaimResult =
+  | { kind: 'claim'; salt: Buffer; hash: Buffer; tries: number }
+  | { kind: 'no-code' }
+  | { kind: 'day-limit' }
+  | { kind: 'locked' };
+
+/** Wrong one-time codes of one number: within the last day, in a row, and the codes voided in a row. */
+export interface CodeGuard {
+  recentFailures: number;
+  failures: number;
+  voided: number;
+  voidedAt: number | null;
 }
 
 export interface Course {
@@ -55,9 +81,19 @@ export interface Course {
   teacherId: string;
 }
 
-export interface CourseForStudent extends Course {
-  subscribed: boolean;
+export interface CatalogueCourse extends Course {
   studentCount: number;
+}
+
+export interface CourseForStudent extends CatalogueCourse {
+  subscribed: boolean;
+}
+
+/** An app's published courses in catalogue order; the same object until courses or subscriptions change. */
+export interface Catalogue {
+  appId: string;
+  courses: readonly CatalogueCourse[];
+  byId: ReadonlyMap<number, CatalogueCourse>;
 }
 
 export interface Chapter {
@@ -205,23 +241,28 @@ export interface ImportSummary {
 }
 
 export interface Store {
-  close(): void;
+  close(): void | Promise<void>;
   isEmpty(): Promise<boolean>;
   appExists(appId: string): Promise<boolean>;
 
   register(input: RegisterInput): Promise<Login>;
   findLogin(loginId: string): Promise<Login | null>;
   deleteLogin(loginId: string): Promise<void>;
-  findStudents(appId: string | null, who: string): Promise<Login[]>;
+  /** Students named by a StudentId, or by a mobile number as stored (`who`) or in its one form (`mobile`). */
+  findStudents(appId: string | null, who: string, mobile?: string | null): Promise<Login[]>;
   setBlocked(studentPk: number, blocked: boolean, reason: string): Promise<void>;
 
   reserveCodeSend(appId: string, mobile: string, now: number, minGapMs: number, windowMs: number, maxInWindow: number): Promise<SendReservation>;
   putCode(appId: string, mobile: string, loginId: string, salt: Buffer, hash: Buffer, expiresAt: number): Promise<void>;
-  claimCodeTry(appId: string, mobile: string, loginId: string, now: number, maxTries: number): Promise<CodeClaim | null>;
+  codeGuard(appId: string, mobile: string, since: number): Promise<CodeGuard>;
+  clearCodeGuard(appId: string, mobile: string): Promise<void>;
+  /** Counts one try of the live code of this login as wrong until it is confirmed, within the limits. */
+  claimCodeTry(appId: string, mobile: string, loginId: string, now: number, limits: CodeTryLimits): Promise<CodeClaimResult>;
   voidCode(appId: string, mobile: string, loginId: string): Promise<void>;
   consumeCodeAndActivate(appId: string, mobile: string, loginId: string, now: number): Promise<boolean>;
 
-  coursesForStudent(appId: string, studentPk: number): Promise<CourseForStudent[]>;
+  catalogue(appId: string): Promise<Catalogue>;
+  subscribedCourses(studentPk: number): Promise<Set<number>>;
   course(appId: string, courseId: number, studentPk: number | null): Promise<CourseForStudent | null>;
   subscribe(studentPk: number, courseId: number, source: string, now: number): Promise<void>;
   chapters(courseId: number): Promise<Chapter[]>;

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { SETTINGS } from '../src/config.ts';
-import { formBody, registration, tempDir } from './helpers.ts';
+import { loadConfig, SETTINGS } from '../src/config.ts';
+import { connectTo, formBody, registration, storeEnv, tempDir } from './helpers.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const TSX = path.resolve(HERE, '../../node_modules/.bin/tsx');
@@ -14,9 +14,9 @@ const CLI = path.resolve(HERE, '../src/cli.ts');
 describe('command line', () => {
   let dir: string;
   let env: NodeJS.ProcessEnv;
-  before(() => {
+  before(async () => {
     dir = tempDir();
-    env = { ...process.env, DATA_DIR: path.join(dir, 'data'), DEMO_CONTENT: '1', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', PAYMENT_VERIFICATION: 'manual' };
+    env = { ...process.env, ...(await storeEnv()), DATA_DIR: path.join(dir, 'data'), DEMO_CONTENT: '1', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', PAYMENT_VERIFICATION: 'manual' };
   });
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -93,6 +93,19 @@ describe('command line', () => {
     assert.deepEqual(blocked, { message_code: 1001, message_text: 'Please see the office' });
     assert.equal(cli('unblock', id).code, 0);
     assert.equal(cli('block', '9000000000').code, 1);
+
+    // A number shut after 100 wrong codes in a row opens again with unblock (given in any form of the number).
+    const db = await connectTo(loadConfig(env));
+    await db.run("INSERT INTO code_guards (app_id, mobile, failures, voided) VALUES ('88', '919811111111', 100, 20)");
+    await db.close();
+    const resend = () =>
+      fetch(`${second.origin}/apiV5/studentresendotp`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: formBody({ StudentId: id, StudentMobileNo: '9811111111', AppId: '88' }) }).then(
+        (r) => r.json() as Promise<{ message_code: number; message_text: string }>,
+      );
+    assert.match((await resend()).message_text, /contact the institute/);
+    assert.equal(cli('unblock', '+919811111111').code, 0);
+    // Open again: the ordinary limits answer now (a code went out to this number moments ago).
+    assert.match((await resend()).message_text, /30 seconds/);
     assert.match(cli('notify', '--html', '<p>Hello <b>all</b></p>', '--title', 'Hi').out, /Notification \d+ stored/);
     assert.match(cli('notify', '--html', '<p>Just you</p>', '--student', '9811111111').out, /Notification \d+ stored/);
     assert.equal(await second.stop(), 0);

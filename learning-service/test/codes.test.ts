@@ -28,9 +28,9 @@ describe('one-time codes', () => {
     assert.ok(text.endsWith(' FA+9qCX9VSu'));
     assert.ok(Buffer.byteLength(text) < 140);
     const code = svc.sms.lastCode(r.mobile);
-    const stored = svc.store.db.prepare('SELECT hash, salt FROM codes WHERE login_id = ?').get(r.id) as { hash: Buffer; salt: Buffer };
+    const stored = (await svc.one('SELECT hash, salt FROM codes WHERE login_id = ?', [r.id])) as { hash: Buffer; salt: Buffer };
     assert.equal(stored.hash.length, 32);
-    const dump = JSON.stringify(svc.store.db.prepare('SELECT * FROM codes').all()) + svc.store.db.prepare('SELECT * FROM logins').all().map((l) => JSON.stringify(l)).join();
+    const dump = JSON.stringify(await svc.rows('SELECT * FROM codes')) + (await svc.rows('SELECT * FROM logins')).map((l) => JSON.stringify(l)).join();
     assert.ok(!dump.includes(code), 'the code is not in the database in the clear');
   });
 
@@ -134,7 +134,7 @@ describe('one-time codes', () => {
     const { body } = await svc.post('studentin_withreferral', registration(mobile));
     assert.equal(body.message_code, 999);
     assert.equal(typeof body.message_text, 'string');
-    const n = svc.store.db.prepare('SELECT COUNT(*) AS n FROM students WHERE mobile = ?').get(mobile) as { n: number };
+    const n = (await svc.one('SELECT COUNT(*) AS n FROM students WHERE mobile = ?', [`91${mobile}`])) as { n: number };
     assert.equal(n.n, 0);
   });
 });

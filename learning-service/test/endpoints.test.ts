@@ -45,55 +45,55 @@ describe('endpoints answer the envelope with the JSON types the app reads', () =
   before(async () => {
     svc = await startService();
     s = await signedIn(svc);
-    free = courseId(svc, 'storytelling');
-    priced = courseId(svc, 'animation-fundamentals');
+    free = await courseId(svc, 'storytelling');
+    priced = await courseId(svc, 'animation-fundamentals');
   });
   after(() => svc.close());
 
-  const cases: { endpoint: string; fields: () => Record<string, string>; code: number; records?: Record<string, Kind> }[] = [
-    { endpoint: 'studentstatus', fields: () => ({ StudentId: s.StudentId, DeviceIMEI: s.DeviceIMEI, StudentMobileNo: s.StudentMobileNo, AppId: APP_ID }), code: 1000 },
-    { endpoint: 'studentclassstatus', fields: () => ({ StudentId: s.StudentId, ClassId: free, AppId: APP_ID }), code: 1000 },
-    { endpoint: 'studenttoken', fields: () => ({ StudentId: s.StudentId, userToken: 'fcm-token-abc' }), code: 1000 },
-    { endpoint: 'studentclass', fields: () => ({ StudentId: s.StudentId, AppId: APP_ID }), code: 1000, records: COURSE },
-    { endpoint: 'student/notificationcount', fields: () => ({ StudentId: s.StudentId, AppId: APP_ID }), code: 1000 },
-    { endpoint: 'student/notifications', fields: () => ({ StudentId: s.StudentId, AppId: APP_ID }), code: 1000, records: NOTIFICATION },
-    { endpoint: 'student/notificationmarkreadall', fields: () => ({ StudentId: s.StudentId, AppId: APP_ID }), code: 1000 },
-    { endpoint: 'studentclasschapters', fields: () => ({ StudentId: s.StudentId, ClassId: priced, ChapterId: '0' }), code: 1000, records: CHAPTER },
-    { endpoint: 'studentclassvideos', fields: () => ({ StudentId: s.StudentId, ClassId: priced, AppId: APP_ID }), code: 1000, records: VIDEO },
+  const cases: { endpoint: string; fields: () => Promise<Record<string, string>>; code: number; records?: Record<string, Kind> }[] = [
+    { endpoint: 'studentstatus', fields: async () => ({ StudentId: s.StudentId, DeviceIMEI: s.DeviceIMEI, StudentMobileNo: s.StudentMobileNo, AppId: APP_ID }), code: 1000 },
+    { endpoint: 'studentclassstatus', fields: async () => ({ StudentId: s.StudentId, ClassId: free, AppId: APP_ID }), code: 1000 },
+    { endpoint: 'studenttoken', fields: async () => ({ StudentId: s.StudentId, userToken: 'fcm-token-abc' }), code: 1000 },
+    { endpoint: 'studentclass', fields: async () => ({ StudentId: s.StudentId, AppId: APP_ID }), code: 1000, records: COURSE },
+    { endpoint: 'student/notificationcount', fields: async () => ({ StudentId: s.StudentId, AppId: APP_ID }), code: 1000 },
+    { endpoint: 'student/notifications', fields: async () => ({ StudentId: s.StudentId, AppId: APP_ID }), code: 1000, records: NOTIFICATION },
+    { endpoint: 'student/notificationmarkreadall', fields: async () => ({ StudentId: s.StudentId, AppId: APP_ID }), code: 1000 },
+    { endpoint: 'studentclasschapters', fields: async () => ({ StudentId: s.StudentId, ClassId: priced, ChapterId: '0' }), code: 1000, records: CHAPTER },
+    { endpoint: 'studentclassvideos', fields: async () => ({ StudentId: s.StudentId, ClassId: priced, AppId: APP_ID }), code: 1000, records: VIDEO },
     {
       endpoint: 'student/classchapternotes',
-      fields: () => ({ StudentId: s.StudentId, ClassId: priced, ChapterId: chapterId(svc, 'Getting started') }),
+      fields: async () => ({ StudentId: s.StudentId, ClassId: priced, ChapterId: await chapterId(svc, 'Getting started') }),
       code: 1000,
       records: NOTE,
     },
     {
       endpoint: 'studentclassvideoaccess',
-      fields: () => ({ StudentId: s.StudentId, ClassId: priced, VideoClassId: videoId(svc, 'Introduction to timing'), AppId: APP_ID }),
+      fields: async () => ({ StudentId: s.StudentId, ClassId: priced, VideoClassId: await videoId(svc, 'Introduction to timing'), AppId: APP_ID }),
       code: 1000,
     },
     {
       endpoint: 'studentclassvideo',
-      fields: () => ({ StudentId: s.StudentId, ClassId: priced, VideoClassId: videoId(svc, 'Introduction to timing'), AppId: APP_ID }),
+      fields: async () => ({ StudentId: s.StudentId, ClassId: priced, VideoClassId: await videoId(svc, 'Introduction to timing'), AppId: APP_ID }),
       code: 1000,
       records: VIDEO,
     },
-    { endpoint: 'studentvideotimespend', fields: () => ({ StudentId: s.StudentId, VideoClassId: videoId(svc, 'Course trailer'), DurationInSec: '12' }), code: 1000 },
+    { endpoint: 'studentvideotimespend', fields: async () => ({ StudentId: s.StudentId, VideoClassId: await videoId(svc, 'Course trailer'), DurationInSec: '12' }), code: 1000 },
     {
       endpoint: 'studentvideostatus',
-      fields: () => ({ StudentId: s.StudentId, VideoStatusId: '2', VideoClassId: videoId(svc, 'Course trailer'), ConveredDurationInSec: '12.345' }),
+      fields: async () => ({ StudentId: s.StudentId, VideoStatusId: '2', VideoClassId: await videoId(svc, 'Course trailer'), ConveredDurationInSec: '12.345' }),
       code: 1000,
     },
     {
       endpoint: 'studentvideoduration',
-      fields: () => ({ StudentId: s.StudentId, VideoClassId: videoId(svc, 'Course trailer'), ConveredDurationInSec: '5.0' }),
+      fields: async () => ({ StudentId: s.StudentId, VideoClassId: await videoId(svc, 'Course trailer'), ConveredDurationInSec: '5.0' }),
       code: 1000,
     },
-    { endpoint: 'studentresendotp', fields: () => ({ StudentId: s.StudentId, StudentMobileNo: s.StudentMobileNo, AppId: APP_ID }), code: 1000 },
+    { endpoint: 'studentresendotp', fields: async () => ({ StudentId: s.StudentId, StudentMobileNo: s.StudentMobileNo, AppId: APP_ID }), code: 1000 },
   ];
 
   for (const c of cases) {
     it(`${c.endpoint}: ${c.code}, ${c.records ? 'a list of records' : 'a text'}`, async () => {
-      const { status, body } = await svc.post(c.endpoint, c.fields());
+      const { status, body } = await svc.post(c.endpoint, await c.fields());
       assert.equal(status, 200);
       assert.equal(body.message_code, c.code, JSON.stringify(body));
       if (!c.records) {
@@ -115,7 +115,7 @@ describe('endpoints answer the envelope with the JSON types the app reads', () =
       AppId: APP_ID,
       ClassId: free,
       ChapterId: '0',
-      VideoClassId: videoId(svc, 'Course trailer'),
+      VideoClassId: await videoId(svc, 'Course trailer'),
       userToken: 't',
       DurationInSec: '1',
       VideoStatusId: '1',
@@ -200,7 +200,7 @@ describe('access: checks, the lock rule and blocking', () => {
   });
 
   it('a blocked student gets 1001 with a message, and nothing else works until unblocked', async () => {
-    const [login] = await svc.store.findStudents(APP_ID, s.StudentMobileNo);
+    const [login] = await svc.store.findStudents(APP_ID, s.StudentId);
     await svc.store.setBlocked(login!.studentPk, true, 'Fees overdue. Please contact the office.');
     const blocked = await status();
     assert.deepEqual(blocked.body, { message_code: 1001, message_text: 'Fees overdue. Please contact the office.' });
@@ -211,28 +211,28 @@ describe('access: checks, the lock rule and blocking', () => {
 
   it('class access: a course of this app is open; an unknown or foreign course is not', async () => {
     const table: [string, number][] = [
-      [courseId(svc, 'storytelling'), 1000],
-      [courseId(svc, 'animation-fundamentals'), 1000],
+      [await courseId(svc, 'storytelling'), 1000],
+      [await courseId(svc, 'animation-fundamentals'), 1000],
       ['424242', 999],
       ['1 OR 1=1', 999],
     ];
     for (const [ClassId, code] of table) {
       assert.equal((await svc.post('studentclassstatus', { StudentId: s.StudentId, ClassId, AppId: APP_ID })).body.message_code, code, ClassId);
     }
-    assert.equal((await svc.post('studentclassstatus', { StudentId: s.StudentId, ClassId: courseId(svc, 'storytelling'), AppId: '77' })).body.message_code, 999);
+    assert.equal((await svc.post('studentclassstatus', { StudentId: s.StudentId, ClassId: await courseId(svc, 'storytelling'), AppId: '77' })).body.message_code, 999);
   });
 
   it('a chapter is locked when its course is priced, not bought and the chapter not free', async () => {
-    const priced = courseId(svc, 'animation-fundamentals');
+    const priced = await courseId(svc, 'animation-fundamentals');
     const chapters = async (course: string) =>
       new Map(list((await svc.post('studentclasschapters', { StudentId: s.StudentId, ClassId: course, ChapterId: '0' })).body).map((c) => [c.ChapterName, c]));
     const before = await chapters(priced);
     assert.equal(before.get('Getting started')?.ChapterLockedYN, '0', 'free chapter');
     assert.equal(before.get('Timing and spacing')?.ChapterLockedYN, '1', 'priced, not bought');
-    for (const c of (await chapters(courseId(svc, 'storytelling'))).values()) assert.equal(c.ChapterLockedYN, '0', 'free course');
+    for (const c of (await chapters(await courseId(svc, 'storytelling'))).values()) assert.equal(c.ChapterLockedYN, '0', 'free course');
 
-    const access = (name: string) =>
-      svc.post('studentclassvideoaccess', { StudentId: s.StudentId, ClassId: priced, VideoClassId: videoId(svc, name), AppId: APP_ID });
+    const access = async (name: string) =>
+      svc.post('studentclassvideoaccess', { StudentId: s.StudentId, ClassId: priced, VideoClassId: await videoId(svc, name), AppId: APP_ID });
     const table: [string, number][] = [
       ['Introduction to timing', 1000],
       ['Squash and stretch in practice', 999],
@@ -241,14 +241,14 @@ describe('access: checks, the lock rule and blocking', () => {
     ];
     for (const [name, code] of table) assert.equal((await access(name)).body.message_code, code, name);
     const lockedNote = list(
-      (await svc.post('student/classchapternotes', { StudentId: s.StudentId, ClassId: priced, ChapterId: chapterId(svc, 'Squash and stretch') })).body,
+      (await svc.post('student/classchapternotes', { StudentId: s.StudentId, ClassId: priced, ChapterId: await chapterId(svc, 'Squash and stretch') })).body,
     )[0];
     assert.equal(lockedNote?.PDFURL, '', "a locked chapter's document address is kept back");
     // A video of another course is not reachable by naming this course.
-    const foreign = await svc.post('studentclassvideoaccess', { StudentId: s.StudentId, ClassId: priced, VideoClassId: videoId(svc, 'Sintel: a hero and a loss'), AppId: APP_ID });
+    const foreign = await svc.post('studentclassvideoaccess', { StudentId: s.StudentId, ClassId: priced, VideoClassId: await videoId(svc, 'Sintel: a hero and a loss'), AppId: APP_ID });
     assert.equal(foreign.body.message_code, 999);
 
-    const [login] = await svc.store.findStudents(APP_ID, s.StudentMobileNo);
+    const [login] = await svc.store.findStudents(APP_ID, s.StudentId);
     await svc.store.subscribe(login!.studentPk, Number(priced), 'payment', svc.clock.now);
     const afterBuying = await chapters(priced);
     assert.equal(afterBuying.get('Timing and spacing')?.ChapterLockedYN, '0');
@@ -266,7 +266,7 @@ describe('the lists the app filters', () => {
   before(async () => {
     svc = await startService();
     s = await signedIn(svc);
-    priced = courseId(svc, 'animation-fundamentals');
+    priced = await courseId(svc, 'animation-fundamentals');
   });
   after(() => svc.close());
   const chapters = async (ChapterId: string) =>
@@ -285,7 +285,7 @@ describe('the lists the app filters', () => {
     assert.deepEqual(second.map((c) => [c.ChapterName, c.NoOfChilds]), [['Ball bounces', '2'], ['Arcs', '0']]);
     const third = await chapters(second[0]?.id as string);
     assert.deepEqual(third.map((c) => [c.ChapterName, c.NoOfChilds]), [['Squash and stretch', '0'], ['Weight and drag', '0']]);
-    const other = await svc.post('studentclasschapters', { StudentId: s.StudentId, ClassId: priced, ChapterId: chapterId(svc, 'Listening') });
+    const other = await svc.post('studentclasschapters', { StudentId: s.StudentId, ClassId: priced, ChapterId: await chapterId(svc, 'Listening') });
     assert.equal(other.body.message_code, 999, 'a chapter of another course');
   });
 
@@ -295,18 +295,18 @@ describe('the lists the app filters', () => {
     const outside = videos.filter((v) => v.ChapterId === '0').map((v) => v.VideoName);
     assert.deepEqual(outside, ['Course trailer', 'Bonus: frame rates compared']);
     const intro = videos.find((v) => v.VideoName === 'Introduction to timing');
-    assert.equal(intro?.ChapterId, chapterId(svc, 'Getting started'));
+    assert.equal(intro?.ChapterId, await chapterId(svc, 'Getting started'));
     assert.equal(intro?.ChapterName, 'Getting started');
     assert.ok(videos.every((v) => v.VideoWatch === '0' && v.ClassId === priced));
     const withQuestions = list(
-      (await svc.post('studentclassvideos', { StudentId: s.StudentId, ClassId: courseId(svc, 'storytelling'), AppId: APP_ID })).body,
+      (await svc.post('studentclassvideos', { StudentId: s.StudentId, ClassId: await courseId(svc, 'storytelling'), AppId: APP_ID })).body,
     ).find((v) => v.VideoName === 'Big Buck Bunny: a story without words');
     assert.deepEqual((withQuestions?.Questions as Record<string, string>[]).map((q) => q.QuestionAtDurationInSec), ['60', '300']);
   });
 
   it('notes: only the named chapter\'s documents, with addresses that serve the PDF', async () => {
     const notes = list(
-      (await svc.post('student/classchapternotes', { StudentId: s.StudentId, ClassId: priced, ChapterId: chapterId(svc, 'Getting started') })).body,
+      (await svc.post('student/classchapternotes', { StudentId: s.StudentId, ClassId: priced, ChapterId: await chapterId(svc, 'Getting started') })).body,
     );
     assert.deepEqual(notes.map((n) => [n.PDFName, n.PDFPages]), [['Introduction notes', '2']]);
     const url = new URL(notes[0]?.PDFURL as string);
@@ -334,7 +334,7 @@ describe('the lists the app filters', () => {
   it('notifications: newest first, unread count as decimal text, mark all read', async () => {
     const count = async () => (await svc.post('student/notificationcount', { StudentId: s.StudentId, AppId: APP_ID })).body.message_text;
     assert.equal(await count(), '3');
-    const [login] = await svc.store.findStudents(APP_ID, s.StudentMobileNo);
+    const [login] = await svc.store.findStudents(APP_ID, s.StudentId);
     svc.clock.advance(5000);
     const sentAt = svc.clock.now;
     await svc.store.addNotification(APP_ID, login!.studentPk, 'For you', '<p>Only for <b>you</b></p>', svc.clock.now);
@@ -353,7 +353,7 @@ describe('the lists the app filters', () => {
     assert.equal((await svc.post('studenttoken', { StudentId: s.StudentId, userToken: '' })).body.message_code, 1000);
     assert.equal((await svc.post('studenttoken', { StudentId: s.StudentId, userToken: 'tok-1' })).body.message_code, 1000);
     assert.equal((await svc.post('studenttoken', { StudentId: s.StudentId, userToken: 'tok-1' })).body.message_code, 1000);
-    const [login] = await svc.store.findStudents(APP_ID, s.StudentMobileNo);
+    const [login] = await svc.store.findStudents(APP_ID, s.StudentId);
     assert.deepEqual(await svc.store.pushTokens(APP_ID, login!.studentPk), ['tok-1']);
   });
 });
@@ -368,8 +368,8 @@ describe('watch reports are stored per student and video and read back', () => {
   it('time spent, status and duration show up in the progress fields of the video list', async () => {
     const s = await signedIn(svc);
     const other = await signedIn(svc);
-    const course = courseId(svc, 'storytelling');
-    const video = videoId(svc, 'Big Buck Bunny: a story without words');
+    const course = await courseId(svc, 'storytelling');
+    const video = await videoId(svc, 'Big Buck Bunny: a story without words');
     const row = async (who: Student) =>
       list((await svc.post('studentclassvideos', { StudentId: who.StudentId, ClassId: course, AppId: APP_ID })).body).find((v) => v.VideoClassId === video) as Record<
         string,
@@ -410,14 +410,14 @@ describe('watch reports are stored per student and video and read back', () => {
     const chapters = list((await svc.post('studentclasschapters', { StudentId: s.StudentId, ClassId: course, ChapterId: '0' })).body);
     assert.equal(chapters.find((c) => c.ChapterName === 'Why short films work')?.Completed, '1');
 
-    const stored = svc.store.db.prepare('SELECT time_spent FROM progress WHERE video_id = ?').get(Number(video)) as { time_spent: number };
+    const stored = (await svc.one('SELECT time_spent FROM progress WHERE video_id = ?', [Number(video)])) as { time_spent: number };
     assert.equal(stored.time_spent, 13);
   });
 
   it('reports for a locked video, or with malformed numbers, are refused and not stored', async () => {
     const s = await signedIn(svc);
-    const locked = videoId(svc, 'Squash and stretch in practice');
-    const open = videoId(svc, 'Course trailer');
+    const locked = await videoId(svc, 'Squash and stretch in practice');
+    const open = await videoId(svc, 'Course trailer');
     const table: [string, Record<string, string>][] = [
       ['studentvideotimespend', { VideoClassId: locked, DurationInSec: '5' }],
       ['studentvideostatus', { VideoClassId: locked, VideoStatusId: '1', ConveredDurationInSec: '0' }],
@@ -429,12 +429,12 @@ describe('watch reports are stored per student and video and read back', () => {
       ['studentvideoduration', { VideoClassId: open, ConveredDurationInSec: 'Infinity' }],
       ['studentvideoduration', { VideoClassId: '99999', ConveredDurationInSec: '1' }],
     ];
-    const [login] = await svc.store.findStudents(APP_ID, s.StudentMobileNo);
+    const [login] = await svc.store.findStudents(APP_ID, s.StudentId);
     for (const [endpoint, fields] of table) {
       const { body } = await svc.post(endpoint, { StudentId: s.StudentId, ...fields });
       assert.equal(body.message_code, 999, `${endpoint} ${JSON.stringify(fields)}`);
     }
-    const n = svc.store.db.prepare('SELECT COUNT(*) AS n FROM progress WHERE student_pk = ?').get(login!.studentPk) as { n: number };
+    const n = (await svc.one('SELECT COUNT(*) AS n FROM progress WHERE student_pk = ?', [login!.studentPk])) as { n: number };
     assert.equal(n.n, 0);
   });
 });

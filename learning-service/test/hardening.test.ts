@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { SqliteStore } from '../src/sqlite/store.ts';
 import { APP_ID, courseId, formBody, nextMobile, registration, signedIn, startService, tempDir, type Student, type TestService } from './helpers.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -16,10 +17,12 @@ describe('bad input gets a 4xx or the documented 999, never a 500, and stores no
   });
   after(() => svc.close());
 
-  const counts = () =>
+  const counts = async () =>
     JSON.stringify(
-      ['students', 'logins', 'payments', 'progress', 'push_tokens', 'subscriptions', 'notifications'].map(
-        (t) => (svc.store.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
+      await Promise.all(
+        ['students', 'logins', 'payments', 'progress', 'push_tokens', 'subscriptions', 'notifications'].map(
+          async (t) => ((await svc.one(`SELECT COUNT(*) AS n FROM ${t}`)) as { n: number }).n,
+        ),
       ),
     );
   const raw = (url: string, payload: string | Buffer, contentType: string | undefined = FORM) =>
@@ -50,7 +53,7 @@ describe('bad input gets a 4xx or the documented 999, never a 500, and stores no
       'student/classchapternotes', 'studentclassvideoaccess', 'studentclassvideo', 'studentvideotimespend', 'studentvideostatus',
       'studentvideoduration', 'student/insertpayment',
     ];
-    const before = counts();
+    const before = await counts();
     for (const endpoint of endpoints) {
       for (const value of hostile) {
         const fields = Object.fromEntries(names.map((n) => [n, value]));
@@ -60,8 +63,8 @@ describe('bad input gets a 4xx or the documented 999, never a 500, and stores no
         assert.equal(typeof body.message_text, 'string');
       }
     }
-    assert.equal(counts(), before);
-    assert.equal(svc.store.db.pragma('integrity_check', { simple: true }), 'ok');
+    assert.equal(await counts(), before);
+    if (svc.store instanceof SqliteStore) assert.equal(svc.store.db.pragma('integrity_check', { simple: true }), 'ok');
   });
 
   it('one bad field in an otherwise good request is refused and stores nothing', async () => {
@@ -77,12 +80,12 @@ describe('bad input gets a 4xx or the documented 999, never a 500, and stores no
       ['app id injection', { AppId: "88' OR 1=1 --" }],
       ['empty device', { DeviceIMEI: '' }],
     ];
-    const before = counts();
+    const before = await counts();
     for (const [name, over] of table) {
       const { body } = await svc.post('studentin_withreferral', { ...good, ...over });
       assert.equal(body.message_code, 999, name);
     }
-    assert.equal(counts(), before);
+    assert.equal(await counts(), before);
     assert.equal(svc.sms.sent.filter((m) => m.to === good.StudentMobileNo).length, 0);
   });
 
@@ -91,7 +94,7 @@ describe('bad input gets a 4xx or the documented 999, never a 500, and stores no
     const { body } = await svc.post('studentin_withreferral', registration(mobile, 'd', { StudentName: 'Zoë Ñúñez दीपा' }));
     const id = (body.message_text as Record<string, string>[])[0]?.StudentId as string;
     await svc.post('studentotp', { StudentId: id, StudentMobileNo: mobile, StudentOTP: svc.sms.lastCode(mobile) });
-    const row = svc.store.db.prepare('SELECT name FROM students WHERE mobile = ?').get(mobile) as { name: string };
+    const row = (await svc.one('SELECT name FROM students WHERE mobile = ?', [`91${mobile}`])) as { name: string };
     assert.equal(row.name, 'Zoë Ñúñez दीपा');
   });
 
@@ -246,10 +249,10 @@ describe('stored course pictures for another course are not confused', () => {
   it('a course picture name cannot reach other stored kinds', async () => {
     const svc = await startService();
     try {
-      const note = svc.store.db.prepare("SELECT name FROM files WHERE kind = 'notes' LIMIT 1").get() as { name: string };
+      const note = (await svc.one("SELECT name FROM files WHERE kind = 'notes' LIMIT 1")) as { name: string };
       const res = await svc.app.inject({ method: 'GET', url: `/quillmere/assets/classimages/${note.name}` });
       assert.equal(res.statusCode, 404);
-      assert.ok(courseId(svc, 'storytelling'));
+      assert.ok(await courseId(svc, 'storytelling'));
     } finally {
       await svc.close();
     }

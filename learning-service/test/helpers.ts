@@ -2,13 +2,40 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { loadConfig, type Config } from '../src/config.ts';
-import { SqliteStore } from '../src/queries.ts';
+import { PostgresStore } from '../src/postgres/store.ts';
+import { SqliteStore } from '../src/sqlite/store.ts';
 import { buildServer } from '../src/server.ts';
+import { createDatabase } from './pgcluster.ts';
 import type { SmsSender } from '../src/sms.ts';
 
 export const APP_ID = '88';
+
+/**
+ * Which store the suite runs on: SQLite, or PostgreSQL when TEST_DATABASE_URL names a cluster (test/postgres.ts starts
+ * one and runs the same files again). Each service gets a database of its own.
+ */
+export const STORE: 'sqlite' | 'postgres' = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+/** For the few tests about the SQLite file itself (its locks, its query plans, its journal). */
+export const SQLITE_ONLY = STORE === 'sqlite' ? false : 'about the SQLite file';
+export const POSTGRES_ONLY = STORE === 'postgres' ? false : 'runs on PostgreSQL (npm test starts a throwaway cluster)';
+
+/** Settings that point a service process (or the command line) at a fresh database of the store under test. */
+export async function storeEnv(): Promise<Record<string, string>> {
+  return process.env.TEST_DATABASE_URL ? { DATABASE_URL: await createDatabase(process.env.TEST_DATABASE_URL) } : {};
+}
+
+export type TestStore = SqliteStore | PostgresStore;
+
+/** A query on the store under test, written with ? placeholders for both. */
+export async function sqlRows(store: TestStore, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  if (store instanceof SqliteStore) return store.db.prepare(sql).all(...params) as Record<string, unknown>[];
+  let n = 0;
+  return store.db.rows(sql.replace(/\?/g, () => `$${++n}`), params);
+}
 
 export class FakeSms implements SmsSender {
   sent: { to: string; text: string }[] = [];
@@ -32,11 +59,13 @@ export class FakeSms implements SmsSender {
 
 export interface TestService {
   app: FastifyInstance;
-  store: SqliteStore;
+  store: TestStore;
   sms: FakeSms;
   config: Config;
   dir: string;
   clock: { now: number; advance(ms: number): void };
+  rows(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  one(sql: string, params?: unknown[]): Promise<Record<string, unknown> | undefined>;
   post(endpoint: string, fields: Record<string, string> | [string, string][]): Promise<{ status: number; body: Record<string, unknown> }>;
   close(): Promise<void>;
 }
@@ -51,8 +80,18 @@ export function formBody(fields: Record<string, string> | [string, string][]): s
 
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
   const dir = tempDir();
-  const config = loadConfig({ DATA_DIR: dir, DEMO_CONTENT: '1', LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '100000', CODE_RATE_LIMIT_PER_MINUTE: '100000', ...env });
-  const store = new SqliteStore(config.databaseFile);
+  const config = loadConfig({
+    DATA_DIR: dir,
+    DEMO_CONTENT: '1',
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_PER_MINUTE: '100000',
+    CODE_RATE_LIMIT_PER_MINUTE: '100000',
+    ...(await storeEnv()),
+    ...env,
+  });
+  const store: TestStore = config.databaseUrl
+    ? await PostgresStore.open(config.databaseUrl, { poolSize: config.dbPoolSize, busyWaitMs: config.dbBusyWaitMs })
+    : new SqliteStore(config.databaseFile, { busyWaitMs: config.dbBusyWaitMs, countryCode: config.defaultCountryCode });
   const sms = new FakeSms();
   const clock = {
     now: Date.UTC(2026, 2, 9, 10, 0, 0),
@@ -69,6 +108,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     config,
     dir,
     clock,
+    rows: (sql, params) => sqlRows(store, sql, params),
+    one: async (sql, params) => (await sqlRows(store, sql, params))[0],
     async post(endpoint, fields) {
       const res = await app.inject({
         method: 'POST',
@@ -81,7 +122,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     },
     async close() {
       await app.close();
-      store.close();
+      await store.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -124,25 +165,63 @@ export async function signedIn(svc: TestService, mobile = nextMobile(), device =
   return { StudentId: studentId, StudentMobileNo: mobile, DeviceIMEI: device, AppId: APP_ID };
 }
 
-export function courseId(svc: TestService, key: string): string {
-  const row = svc.store.db.prepare('SELECT id FROM courses WHERE key = ?').get(key) as { id: number } | undefined;
-  assert.ok(row, `no course ${key}`);
+async function idOf(svc: TestService, sql: string, name: string, what: string): Promise<string> {
+  const row = await svc.one(sql, [name]);
+  assert.ok(row, `no ${what} ${name}`);
   return String(row.id);
 }
 
-export function chapterId(svc: TestService, name: string): string {
-  const row = svc.store.db.prepare('SELECT id FROM chapters WHERE name = ?').get(name) as { id: number } | undefined;
-  assert.ok(row, `no chapter ${name}`);
-  return String(row.id);
-}
-
-export function videoId(svc: TestService, name: string): string {
-  const row = svc.store.db.prepare('SELECT id FROM videos WHERE name = ?').get(name) as { id: number } | undefined;
-  assert.ok(row, `no video ${name}`);
-  return String(row.id);
-}
+export const courseId = (svc: TestService, key: string) => idOf(svc, 'SELECT id FROM courses WHERE key = ?', key, 'course');
+export const chapterId = (svc: TestService, name: string) => idOf(svc, 'SELECT id FROM chapters WHERE name = ? ORDER BY id LIMIT 1', name, 'chapter');
+export const videoId = (svc: TestService, name: string) => idOf(svc, 'SELECT id FROM videos WHERE name = ? ORDER BY id LIMIT 1', name, 'video');
 
 export const list = (body: Record<string, unknown>): Record<string, unknown>[] => {
   assert.ok(Array.isArray(body.message_text), `expected a list, got ${JSON.stringify(body)}`);
   return body.message_text as Record<string, unknown>[];
 };
+
+/** A second connection to the service's database, as the command line or another service process has. */
+export interface OtherConnection {
+  run(sql: string, params?: unknown[]): Promise<void>;
+  /** Holds back writes to `tables` (on SQLite: to the whole file) until release; reads go on. */
+  holdWrites(tables: string[]): Promise<void>;
+  release(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function otherConnection(svc: TestService): Promise<OtherConnection> {
+  return connectTo(svc.config);
+}
+
+/** A connection of its own to the database these settings name (DATABASE_URL, or else the file in DATA_DIR). */
+export async function connectTo(config: Pick<Config, 'databaseUrl' | 'databaseFile'>): Promise<OtherConnection> {
+  if (!config.databaseUrl) {
+    const db = new Database(config.databaseFile);
+    return {
+      run: async (sql, params = []) => void db.prepare(sql).run(...params),
+      holdWrites: async () => {
+        db.exec('BEGIN IMMEDIATE');
+      },
+      release: async () => {
+        db.exec('COMMIT');
+      },
+      close: async () => {
+        db.close();
+      },
+    };
+  }
+  const client = new pg.Client({ connectionString: config.databaseUrl });
+  await client.connect();
+  return {
+    run: async (sql, params = []) => {
+      let n = 0;
+      await client.query(sql.replace(/\?/g, () => `$${++n}`), params);
+    },
+    holdWrites: async (tables) => {
+      await client.query('BEGIN');
+      await client.query(`LOCK TABLE ${tables.join(', ')} IN SHARE ROW EXCLUSIVE MODE`);
+    },
+    release: async () => void (await client.query('COMMIT')),
+    close: () => client.end(),
+  };
+}

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { APP_ID, courseId, list, signedIn, startService, type Student, type TestService } from './helpers.ts';
+import { APP_ID, courseId, list, signedIn, SQLITE_ONLY, startService, type Student, type TestService } from './helpers.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -32,7 +32,7 @@ function payment(s: Student, classId: string, over: Record<string, string> = {})
 
 const paidYN = async (svc: TestService, s: Student, classId: string) =>
   list((await svc.post('studentclass', { StudentId: s.StudentId, AppId: APP_ID })).body).find((c) => c.ClassId === classId)?.PaidYN;
-const paymentCount = (svc: TestService) => (svc.store.db.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n;
+const paymentCount = async (svc: TestService) => ((await svc.one('SELECT COUNT(*) AS n FROM payments')) as { n: number }).n;
 
 describe('payments with manual verification (the default)', () => {
   let svc: TestService;
@@ -41,7 +41,7 @@ describe('payments with manual verification (the default)', () => {
   before(async () => {
     svc = await startService();
     s = await signedIn(svc);
-    course = courseId(svc, 'animation-fundamentals');
+    course = await courseId(svc, 'animation-fundamentals');
   });
   after(() => svc.close());
 
@@ -63,17 +63,17 @@ describe('payments with manual verification (the default)', () => {
 
   it('a replay of the same UPI transaction id is answered 1000 once more and stored once', async () => {
     const p = payment(s, course);
-    const before = paymentCount(svc);
+    const before = (await paymentCount(svc));
     for (let i = 0; i < 3; i++) assert.equal((await svc.post('student/insertpayment', p)).body.message_code, 1000);
-    assert.equal(paymentCount(svc), before + 1);
+    assert.equal((await paymentCount(svc)), before + 1);
     const other = await signedIn(svc);
     const stolen = await svc.post('student/insertpayment', payment(other, course, { orderId: p.orderId as string, TransactionRef: `${APP_ID}-${other.StudentId}-${course}-2026-3-9` }));
     assert.equal(stolen.body.message_code, 999, "another student's transaction id is refused");
-    assert.equal(paymentCount(svc), before + 1);
+    assert.equal((await paymentCount(svc)), before + 1);
   });
 
   it('refusals: wrong amount, unknown or free course, failed status, foreign reference, unknown student', async () => {
-    const free = courseId(svc, 'storytelling');
+    const free = await courseId(svc, 'storytelling');
     const table: [string, Record<string, string>, Student?][] = [
       ['amount below the price', { orderAmount: '1' }],
       ['amount above the price', { orderAmount: '4990' }],
@@ -87,13 +87,13 @@ describe('payments with manual verification (the default)', () => {
       ['bad transaction id', { orderId: "x'; DROP TABLE payments; --" }],
       ['unknown student', { StudentId: 'zzzzzzzzzzzzz' }],
     ];
-    const before = paymentCount(svc);
+    const before = (await paymentCount(svc));
     for (const [name, over] of table) {
       const { body } = await svc.post('student/insertpayment', payment(s, course, over));
       assert.equal(body.message_code, 999, name);
       assert.equal(typeof body.message_text, 'string', name);
     }
-    assert.equal(paymentCount(svc), before, 'nothing was stored');
+    assert.equal((await paymentCount(svc)), before, 'nothing was stored');
     assert.equal((await svc.post('student/insertpayment', payment(s, course, { orderAmount: '499.00' }))).body.message_code, 1000, '499.00 is the price');
   });
 });
@@ -107,7 +107,7 @@ describe('payments with PAYMENT_VERIFICATION=trust-app', () => {
 
   it('grants the course at once', async () => {
     const s = await signedIn(svc);
-    const course = courseId(svc, 'colour-grading');
+    const course = await courseId(svc, 'colour-grading');
     assert.equal(await paidYN(svc, s, course), '0');
     assert.equal((await svc.post('student/insertpayment', payment(s, course, { orderAmount: '199' }))).body.message_code, 1000);
     assert.equal(await paidYN(svc, s, course), '1');
@@ -117,13 +117,13 @@ describe('payments with PAYMENT_VERIFICATION=trust-app', () => {
 });
 
 describe('a crash during a burst of payment writes', () => {
-  it('leaves an intact database: every confirmed payment is there, complete, with its access', async () => {
+  it('leaves an intact database: every confirmed payment is there, complete, with its access', { skip: SQLITE_ONLY }, async () => {
     const svc = await startService({ PAYMENT_VERIFICATION: 'trust-app' });
     const s = await signedIn(svc);
-    const course = courseId(svc, 'animation-fundamentals');
+    const course = await courseId(svc, 'animation-fundamentals');
     const dir = svc.dir;
     await svc.app.close();
-    svc.store.close();
+    await svc.store.close();
 
     // One process (node with the tsx loader), so that SIGKILL hits the writer itself.
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'fixtures', 'payment-burst.ts'), dir, s.StudentId, course, '499'], {

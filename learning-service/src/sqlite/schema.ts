@@ -1,9 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { canonicalMobile } from '../mobile.ts';
+
+export type Db = Database.Database;
+
+export interface OpenOptions {
+  /** For numbers stored before they were kept in one form. */
+  countryCode: string;
+}
+
+type Step = string | ((db: Db, options: OpenOptions) => void);
 
 /** Schema steps, applied in order; `PRAGMA user_version` records how many have run. Never edit a shipped step: add one. */
-const MIGRATIONS: string[] = [
+const MIGRATIONS: Step[] = [
   `
   CREATE TABLE apps (
     app_id TEXT PRIMARY KEY,
@@ -182,29 +192,88 @@ const MIGRATIONS: string[] = [
     UNIQUE (app_id, order_id)
   );
   `,
+  `
+  -- The subscriber count of every course is read on each catalogue request.
+  CREATE INDEX subscriptions_course ON subscriptions(course_id);
+  -- Wrong one-time codes per number: one row per wrong try within the last day, and the run of failures since the last success.
+  CREATE TABLE code_failures (
+    id INTEGER PRIMARY KEY,
+    app_id TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX code_failures_number ON code_failures(app_id, mobile, at);
+  CREATE TABLE code_guards (
+    app_id TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    failures INTEGER NOT NULL DEFAULT 0,
+    voided INTEGER NOT NULL DEFAULT 0,
+    voided_at INTEGER,
+    PRIMARY KEY (app_id, mobile)
+  );
+  `,
+  (db, { countryCode }) => {
+    // Numbers were stored as typed; a number whose one form is already taken by another row keeps its old text.
+    const rows = db.prepare('SELECT pk, app_id, mobile FROM students').all() as { pk: number; app_id: string; mobile: string }[];
+    const taken = db.prepare('SELECT 1 FROM students WHERE app_id = ? AND mobile = ?');
+    const update = db.prepare('UPDATE students SET mobile = ? WHERE pk = ?');
+    for (const r of rows) {
+      const one = canonicalMobile(r.mobile, countryCode);
+      if (one && one !== r.mobile && !taken.get(r.app_id, one)) update.run(one, r.pk);
+    }
+    db.exec('DELETE FROM codes; DELETE FROM code_sends;');
+  },
 ];
 
-export type Db = Database.Database;
-
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, options: OpenOptions): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  // Opening may wait in SQLite (nothing else is served yet); afterwards, waits go through Sql.attempt.
   db.pragma('busy_timeout = 5000');
+  setWal(db);
+  // In WAL mode NORMAL keeps the database whole through any crash; a power cut may lose the last commits (watch reports
+  // mostly; a payment's app resends its record), and every commit no longer waits for the disk.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  migrate(db);
+  try {
+    migrate(db, options);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  db.pragma('busy_timeout = 0');
   return db;
 }
 
-function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`The database was made by a newer version of the service (schema ${current}, this one knows ${MIGRATIONS.length})`);
+/**
+ * Switching a new file to WAL needs it to itself, and SQLite answers "busy" at once rather than waiting when another
+ * process opens it at the same moment: try again for a while (nothing is served yet, so a blocking sleep is fine).
+ */
+function setWal(db: Db): void {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw e;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
   }
-  for (let step = current; step < MIGRATIONS.length; step++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[step] as string);
+}
+
+/** One write transaction with the version read inside it: a process starting at the same time waits, then finds it done. */
+function migrate(db: Db, options: OpenOptions): void {
+  db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > MIGRATIONS.length) {
+      throw new Error(`The database was made by a newer version of the service (schema ${current}, this one knows ${MIGRATIONS.length})`);
+    }
+    for (let step = current; step < MIGRATIONS.length; step++) {
+      const work = MIGRATIONS[step] as Step;
+      if (typeof work === 'string') db.exec(work);
+      else work(db, options);
       db.pragma(`user_version = ${step + 1}`);
-    }).immediate();
-  }
+    }
+  }).immediate();
 }

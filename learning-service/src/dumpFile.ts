@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import readline from 'node:readline';
+import { DUMP_FORMAT, DUMP_TABLES, DUMP_VERSION, DumpError, decodeRow, type DumpBatch, type DumpSource, type DumpTable } from './dump.ts';
+
+/** Writes the whole database to `file` (owner-only: it holds students' numbers and the code hashes). */
+export async function writeDump(source: DumpSource, file: string, now: number): Promise<Record<string, number>> {
+  const out = fs.createWriteStream(file, { mode: 0o600 });
+  const opened = new Promise<void>((resolve, reject) => {
+    out.once('open', () => resolve());
+    out.once('error', reject);
+  });
+  await opened;
+  const write = (line: unknown) =>
+    new Promise<void>((resolve, reject) => {
+      out.write(JSON.stringify(line) + '\n', (e) => (e ? reject(e) : resolve()));
+    });
+  const counts: Record<string, number> = {};
+  try {
+    await write({ format: DUMP_FORMAT, version: DUMP_VERSION, exportedAt: new Date(now).toISOString(), tables: DUMP_TABLES.map((t) => ({ name: t.name, columns: t.columns })) });
+    await source.exportRows(async ({ table, rows }) => {
+      for (const r of rows) await write({ t: table.name, r });
+      counts[table.name] = (counts[table.name] ?? 0) + rows.length;
+    });
+    // The last line tells a complete file from one cut short.
+    await write({ end: true, rows: Object.values(counts).reduce((a, b) => a + b, 0) });
+  } finally {
+    await new Promise<void>((resolve) => out.end(resolve));
+  }
+  return counts;
+}
+
+/** True when `file` starts with an export's first line (a content file is one JSON object, usually over many lines). */
+export async function isDumpFile(file: string): Promise<boolean> {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buf = Buffer.alloc(256);
+    const n = fs.readSync(fd, buf, 0, buf.length, 0);
+    return buf.subarray(0, n).toString('utf8').startsWith(`{"format":"${DUMP_FORMAT}"`);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+const BATCH_ROWS = 200;
+const BATCH_BYTES = 8 * 1024 * 1024;
+
+/** The export's rows in batches, every line checked; a file that is not whole or not in table order is refused. */
+export async function* readDump(file: string): AsyncGenerator<DumpBatch> {
+  const lines = readline.createInterface({ input: fs.createReadStream(file, 'utf8'), crlfDelay: Infinity });
+  const byName = new Map(DUMP_TABLES.map((t, i) => [t.name, { table: t, index: i }]));
+  let lineNo = 0;
+  let current: { table: DumpTable; index: number } | null = null;
+  let rows: unknown[][] = [];
+  let bytes = 0;
+  let total = 0;
+  let ended = false;
+  for await (const line of lines) {
+    lineNo++;
+    if (line.trim() === '') continue;
+    if (ended) throw new DumpError(`line ${lineNo}: text after the end of the export`);
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      throw new DumpError(`line ${lineNo}: not JSON`);
+    }
+    const v = value as Record<string, unknown>;
+    if (lineNo === 1) {
+      if (v.format !== DUMP_FORMAT) throw new DumpError('not an export of the learning service');
+      if (v.version !== DUMP_VERSION) throw new DumpError(`export version ${String(v.version)} is not known to this service (${DUMP_VERSION})`);
+      continue;
+    }
+    if (v.end === true) {
+      if (v.rows !== total + rows.length) throw new DumpError(`the export ends after ${total + rows.length} rows but says ${String(v.rows)}`);
+      ended = true;
+      continue;
+    }
+    const found = typeof v.t === 'string' ? byName.get(v.t) : undefined;
+    if (!found) throw new DumpError(`line ${lineNo}: unknown table ${JSON.stringify(v.t)}`);
+    if (current && found.index < current.index) throw new DumpError(`line ${lineNo}: ${found.table.name} rows after ${current.table.name} rows`);
+    if (current && (found.index !== current.index || rows.length >= BATCH_ROWS || bytes >= BATCH_BYTES) && rows.length > 0) {
+      yield { table: current.table, rows };
+      total += rows.length;
+      rows = [];
+      bytes = 0;
+    }
+    current = found;
+    rows.push(decodeRow(found.table, v.r, lineNo));
+    bytes += line.length;
+  }
+  if (!ended) throw new DumpError('the export is incomplete (no end line): nothing was imported');
+  if (current && rows.length > 0) yield { table: current.table, rows };
+}
