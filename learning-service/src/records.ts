@@ -102,7 +102,7 @@ export function catalogueJson(catalogue: Catalogue, bought: Set<number>, student
   return {
     json: out,
     done: () => {
-      if (!returned && t.spare.length < 16) t.spare.push(out);
+      if (!returned && t.spare.length < 4) t.spare.push(out);
       returned = true;
     },
   };

@@ -52,6 +52,26 @@ describe('the catalogue', () => {
     assert.match(res.body, /Rangoli रंगोली ✨/);
   });
 
+  it('answers each student with their own id and purchases when answer buffers are reused', async () => {
+    const buyer = await signedIn(svc);
+    const other = await signedIn(svc);
+    const free = courseId(svc, 'storytelling');
+    await svc.post('studentclassstatus', { StudentId: buyer.StudentId, ClassId: free, AppId: APP_ID });
+    await svc.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (svc.app.server.address() as { port: number }).port;
+    const over = async (student: Student) => {
+      const res = await fetch(`http://127.0.0.1:${port}/apiV5/studentclass`, { method: 'POST', headers: { 'content-type': FORM }, body: formBody({ StudentId: student.StudentId, AppId: APP_ID }) });
+      return (await res.json()) as { message_text: Record<string, unknown>[] };
+    };
+    for (let round = 0; round < 3; round++) {
+      for (const [student, paid] of [[buyer, '1'], [other, '0']] as const) {
+        const records = (await over(student)).message_text;
+        assert.ok(records.every((r) => r.StudentId === student.StudentId), 'every record names the asking student');
+        assert.equal(records.find((r) => r.ClassId === free)?.PaidYN, paid);
+      }
+    }
+  });
+
   it('is compressed when the client accepts it, and the same JSON', async () => {
     const request = (encoding?: string) =>
       svc.app.inject({
