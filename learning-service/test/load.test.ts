@@ -55,7 +55,7 @@ describe('the catalogue', () => {
   it('answers each student with their own id and purchases when answer buffers are reused', async () => {
     const buyer = await signedIn(svc);
     const other = await signedIn(svc);
-    const free = courseId(svc, 'storytelling');
+    const free = await courseId(svc, 'storytelling');
     await svc.post('studentclassstatus', { StudentId: buyer.StudentId, ClassId: free, AppId: APP_ID });
     await svc.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (svc.app.server.address() as { port: number }).port;
