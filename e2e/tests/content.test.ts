@@ -268,9 +268,11 @@ describe('learning content', () => {
         library: fs.readFileSync(path.join(build, 'pdf.min.mjs'), 'utf8'),
         worker: fs.readFileSync(path.join(build, 'pdf.worker.min.mjs'), 'utf8'),
       });
-      // As the phone's web view does: the page under the document's own origin.
-      await page.goto(`${new URL(address).origin}/quillmere/`);
-      await page.setContent(html);
+      // As the phone's web view does: the page given as text under the document's own origin, with no policy of the
+      // service's pages around it.
+      const pageAddress = `${new URL(address).origin}/quillmere/phone-pdf-page`;
+      await page.route(pageAddress, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: html }));
+      await page.goto(pageAddress);
       await page.waitForSelector('body[data-pages], body[data-failed]', { timeout: 15_000 });
       assert.equal(await page.getAttribute('body', 'data-failed'), null);
       assert.equal(await page.getAttribute('body', 'data-pages'), '2');

@@ -255,6 +255,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       });
     }
 
+    // Only the web app (here or at a CORS origin) may frame a stored file; a policy beyond that could stop the
+    // browser's own PDF viewer.
+    const storedFilePolicy = `frame-ancestors ${["'self'", ...config.corsOrigins].join(' ')}`;
     const storedFile = (kind: string) => async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
       const name = req.params.name;
       const file = FILE_NAME.test(name) ? await store.file(kind, name) : null;
@@ -264,6 +267,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
         .header('cache-control', 'public, max-age=86400')
         // A PDF is shown in the app's frame; from the same origin, unless the app runs elsewhere (CORS_ORIGINS).
         .header('cross-origin-resource-policy', 'cross-origin')
+        .header('content-security-policy', storedFilePolicy)
+        .removeHeader('x-frame-options')
         .send(file.data);
     };
     r.get('/quillmere/assets/classimages/:name', storedFile('classimages'));

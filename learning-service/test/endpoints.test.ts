@@ -314,6 +314,9 @@ describe('the lists the app filters', () => {
     assert.equal(pdf.statusCode, 200);
     assert.equal(pdf.headers['content-type'], 'application/pdf');
     assert.equal(pdf.rawPayload.subarray(0, 5).toString(), '%PDF-');
+    // The document view frames it; nothing else may.
+    assert.equal(pdf.headers['content-security-policy'], "frame-ancestors 'self'");
+    assert.equal(pdf.headers['x-frame-options'], undefined);
     const thumb = await svc.app.inject({ method: 'GET', url: new URL(notes[0]?.ThumbnailURL as string).pathname });
     assert.equal(thumb.headers['content-type'], 'image/png');
     const none = await svc.post('student/classchapternotes', { StudentId: s.StudentId, ClassId: priced, ChapterId: '0' });
