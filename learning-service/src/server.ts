@@ -55,8 +55,8 @@ function errorText(status: number): string {
 }
 
 /**
- * The web app's needs: its own scripts plus YouTube's IFrame API and player frames, thumbnails from YouTube's image
- * hosts, PDFs in a frame from here or any https address, and whatever an institute adds in WEB_CONTENT_ORIGINS.
+ * The web app's needs: its own scripts plus YouTube's IFrame API, player frames and video titles, thumbnails from
+ * YouTube's image hosts, PDFs in a frame from here or any https address, and whatever an institute adds in WEB_CONTENT_ORIGINS.
  */
 export function contentSecurityPolicy(extra: string[]): Record<string, string[]> {
   return {
@@ -66,7 +66,8 @@ export function contentSecurityPolicy(extra: string[]): Record<string, string[]>
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', 'https://i.ytimg.com', 'https://img.youtube.com', ...extra],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...extra],
+    // The video tiles ask YouTube's oEmbed for each video's title.
+    'connect-src': ["'self'", 'https://www.youtube.com', ...extra],
     'frame-src': ["'self'", 'https://www.youtube.com', 'https://www.youtube-nocookie.com', 'https:', ...extra],
     'media-src': ["'self'", ...extra],
     'object-src': ["'none'"],
