@@ -33,12 +33,15 @@ function walk(dir, out) {
   }
 }
 
+// Tree shaking drops the exports no screen uses (production web builds only; the phone bundles keep Metro's default).
+const WEB_BUILD_FLAGS = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 /** Exports the app's web build into outDir with the given build settings, unless the same build is already there. */
 export function exportWeb(outDir, buildEnv, extraArgs = []) {
   const files = [];
   walk(APP, files);
   files.push(path.join(REPO, 'package-lock.json'));
-  const hash = createHash('sha256').update(JSON.stringify([buildEnv, extraArgs]));
+  const hash = createHash('sha256').update(JSON.stringify([WEB_BUILD_FLAGS, buildEnv, extraArgs]));
   for (const file of files.sort()) hash.update(path.relative(REPO, file)).update(fs.readFileSync(file));
   const want = hash.digest('hex');
   const stamp = path.join(outDir, '.fingerprint');
@@ -46,7 +49,7 @@ export function exportWeb(outDir, buildEnv, extraArgs = []) {
   fs.rmSync(outDir, { recursive: true, force: true });
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...extraArgs], {
     cwd: APP,
-    env: { ...process.env, ...buildEnv, CI: '1' },
+    env: { ...process.env, ...WEB_BUILD_FLAGS, ...buildEnv, CI: '1' },
     encoding: 'utf8',
   });
   if (result.status !== 0) {

@@ -6,14 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
 import FadeAnimation from './Animation/FadeAnimation';
-import ClassDetailsActivity from './ClassDetailsActivity';
-import UPIPayment from './UPIPayment';
-import Home from './Home';
 import LoginActivty from './LoginActivity';
-import NotificationActivity from './NotificationActivity';
 import OTPVerificationActivity from './OTPVerificationActivity';
-import VideoPlayActivity from './VideoPlayActivity';
-import VideoNotesActivity from './VideoNotesActivity';
 import { appNavigator, linking, navigationRef, type RootStackParamList } from './navigation';
 import { OverlayHost } from './platform/OverlayHost';
 import { UpiSimulatorHost } from './platform/UpiSimulatorHost';
@@ -22,6 +16,16 @@ import { ScreenState, setSecureWindow } from './service/ScreenState';
 import { StoreKeys } from './service/store';
 import { AppContextProvider } from './service/useAppContext';
 import { useScreen } from './service/useScreen';
+import { lazyScreen } from './widgets/lazyScreen';
+
+// Only the splash and the sign-in screens are in the first download; every other screen's code (with what only it
+// uses: the tabs, the player, the document view) is fetched when it is first opened.
+const Home = lazyScreen(() => import('./Home'));
+const ClassDetailsActivity = lazyScreen(() => import('./ClassDetailsActivity'));
+const UPIPayment = lazyScreen(() => import('./UPIPayment'));
+const NotificationActivity = lazyScreen(() => import('./NotificationActivity'));
+const VideoPlayActivity = lazyScreen(() => import('./VideoPlayActivity'));
+const VideoNotesActivity = lazyScreen(() => import('./VideoNotesActivity'));
 
 const SPLASH_COLOUR = '#FFEC4F';
 export const SPLASH_MS = 2000;
@@ -36,6 +40,8 @@ export class SplashState extends ScreenState {
     this.ctx.store.read(StoreKeys.LOGIN_STATUS).then(
       (value) => {
         this.loginStatus = value ?? '';
+        // A signed-in student goes to the catalogue: fetch it while the splash is up.
+        if (this.loginStatus === 'true') void Home.preload();
       },
       // A failed read keeps "false": the student is sent to registration.
       () => undefined,
