@@ -7,7 +7,6 @@ import { StatusBar } from 'expo-status-bar';
 
 import FadeAnimation from './Animation/FadeAnimation';
 import LoginActivty from './LoginActivity';
-import OTPVerificationActivity from './OTPVerificationActivity';
 import { appNavigator, linking, navigationRef, type RootStackParamList } from './navigation';
 import { OverlayHost } from './platform/OverlayHost';
 import { UpiSimulatorHost } from './platform/UpiSimulatorHost';
@@ -18,8 +17,10 @@ import { AppContextProvider } from './service/useAppContext';
 import { useScreen } from './service/useScreen';
 import { lazyScreen } from './widgets/lazyScreen';
 
-// Only the splash and the sign-in screens are in the first download; every other screen's code (with what only it
-// uses: the tabs, the player, the document view) is fetched when it is first opened.
+// Only the splash and registration are in the first download; every other screen's code (with what only it uses:
+// the code field, the tabs, the player, the document view) is fetched when it is first opened, or ahead of that
+// where the splash knows which screen comes next.
+const OTPVerificationActivity = lazyScreen(() => import('./OTPVerificationActivity'));
 const Home = lazyScreen(() => import('./Home'));
 const ClassDetailsActivity = lazyScreen(() => import('./ClassDetailsActivity'));
 const UPIPayment = lazyScreen(() => import('./UPIPayment'));
@@ -57,7 +58,10 @@ export class SplashState extends ScreenState {
   }
 
   onDoneLoading(): void {
-    this.ui.navigator.replace(this.loginStatus === 'true' ? 'Home' : 'LoginActivty');
+    const signedIn = this.loginStatus === 'true';
+    // Registration leads to the code screen: fetch it while the student types.
+    if (!signedIn) void OTPVerificationActivity.preload();
+    this.ui.navigator.replace(signedIn ? 'Home' : 'LoginActivty');
   }
 
   /** Run once when the screen is first shown; none waits for the one before. */

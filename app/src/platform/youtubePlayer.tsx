@@ -3,10 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import YoutubeIframe, { getYoutubeMeta, PLAYER_STATES, type YoutubeIframeRef } from 'react-native-youtube-iframe';
 
 import { settings } from '../settings';
-import { orientation } from './orientation';
 import { YoutubePlayerControls } from './YoutubePlayerControls';
 import { phoneDriver, type PhoneCommands } from './youtubePhoneDriver';
-import { YoutubePlayerController, type PlayerStateName, type YoutubePlayerService } from './youtubePlayerController';
+import { YoutubePlayerController, type PlayerStateName } from './youtubePlayerController';
 
 export type { YoutubePlayerService } from './youtubePlayerController';
 
@@ -134,9 +133,7 @@ export function YoutubePlayerView({ player }: { player: YoutubePlayerController 
   );
 }
 
-export const youtubePlayer: YoutubePlayerService = {
-  create: (options) => new YoutubePlayerController(options, orientation),
-};
+export { youtubePlayer } from './youtubePlayerService';
 
 const styles = StyleSheet.create({
   box: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },

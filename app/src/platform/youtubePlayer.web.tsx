@@ -1,14 +1,12 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { orientation } from './orientation';
 import { YoutubePlayerControls } from './YoutubePlayerControls';
 import {
   YoutubePlayerController,
   type PlayerDriver,
   type PlayerStateName,
   type YoutubePlayerOptions,
-  type YoutubePlayerService,
 } from './youtubePlayerController';
 
 export type { YoutubePlayerService } from './youtubePlayerController';
@@ -224,9 +222,7 @@ function useBrowserFullScreen(player: YoutubePlayerController): void {
   }, [player]);
 }
 
-export const youtubePlayer: YoutubePlayerService = {
-  create: (options) => new YoutubePlayerController(options, orientation),
-};
+export { youtubePlayer } from './youtubePlayerService';
 
 const styles = StyleSheet.create({
   box: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },

@@ -14,7 +14,8 @@ import { windowSecurity, type WindowSecurity } from '../platform/windowSecurity'
 import { appState, type AppStateService } from '../platform/appState';
 import { backKey, type BackKey } from '../platform/backKey';
 import { localNotifications, pushMessaging, type LocalNotifications, type PushMessaging } from '../platform/pushNotifications';
-import { youtubePlayer, type YoutubePlayerService } from '../platform/youtubePlayer';
+import type { YoutubePlayerService } from '../platform/youtubePlayer';
+import { youtubePlayer } from '../platform/youtubePlayerService';
 import { settings as builtSettings, type Settings } from '../settings';
 import type { AppNavigator } from '../navigation';
 import { createPost, type FetchLike, type Post } from './http';
