@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 
 export const MOBILE = { cpuSlowdown: 4, latencyMs: 150, downloadBps: (1.6 * 1024 * 1024) / 8, uploadBps: (750 * 1024) / 8 };
 
@@ -46,18 +46,59 @@ function filesUnder(dir, ending) {
   return out;
 }
 
-/** Raw, gzip (level 9) and brotli bytes of every script of an export. */
-export function bundleSize(dir) {
-  let raw = 0;
-  let gzip = 0;
-  let brotli = 0;
-  for (const file of filesUnder(dir, '.js')) {
-    const bytes = fs.readFileSync(file);
-    raw += bytes.length;
-    gzip += zlib.gzipSync(bytes, { level: 9 }).length;
-    brotli += zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+/** Every script of an export. */
+export function allScripts(dir) {
+  return filesUnder(dir, '.js');
+}
+
+/** The scripts that index.html loads itself: what a browser fetches before the first screen can show. */
+export function firstLoadScripts(dir) {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => path.join(dir, decodeURIComponent(m[1].replace(/^\//, ''))));
+  if (files.length === 0) throw new Error(`No script in ${dir}/index.html`);
+  for (const file of files) if (!fs.existsSync(file)) throw new Error(`index.html loads ${file}, which the export does not have`);
+  return files;
+}
+
+function sizesOf(bytes) {
+  return {
+    raw: bytes.length,
+    gzip: zlib.gzipSync(bytes, { level: 9 }).length,
+    brotli: zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
+  };
+}
+
+/** Raw, gzip (level 9) and brotli bytes of the given scripts (each compressed on its own, as served). */
+export function bundleSize(files) {
+  const total = { raw: 0, gzip: 0, brotli: 0 };
+  for (const file of files) {
+    const one = sizesOf(fs.readFileSync(file));
+    for (const k of Object.keys(total)) total[k] += one[k];
   }
-  return { raw, gzip, brotli };
+  return total;
+}
+
+// A screen is a top-level .tsx file of app/src (the splash lives in main.tsx).
+function screenOf(source) {
+  const m = /\/app\/src\/([A-Za-z]+)\.tsx$/.exec(source);
+  if (!m) return null;
+  return m[1] === 'main' ? 'SplashScreen' : m[1];
+}
+
+/**
+ * Each script of the app's export: its sizes, whether index.html loads it, and the screens whose code it holds, from
+ * its source map. A screen's share of the web build is the chunk that carries it.
+ */
+export function chunks(dir) {
+  const first = new Set(firstLoadScripts(dir));
+  return allScripts(dir)
+    .map((file) => {
+      const mapFile = `${file}.map`;
+      const sources = fs.existsSync(mapFile) ? JSON.parse(fs.readFileSync(mapFile, 'utf8')).sources : [];
+      const screens = [...new Set(sources.map(screenOf).filter(Boolean))];
+      return { name: path.basename(file).replace(/-[0-9a-f]{32}\.js$/, ''), file, firstLoad: first.has(file), screens, ...sizesOf(fs.readFileSync(file)) };
+    })
+    .sort((a, b) => Number(b.firstLoad) - Number(a.firstLoad) || b.gzip - a.gzip);
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -74,9 +115,9 @@ function owner(source) {
  * Raw bytes of the bundle by package, from its source map: each generated segment counts for the source it maps
  * to, up to the next segment of the line.
  */
-export function bytesByPackage(dir) {
+export function bytesByPackage(scripts) {
   const totals = new Map();
-  for (const mapFile of filesUnder(dir, '.js.map')) {
+  for (const mapFile of scripts.map((f) => `${f}.map`).filter((f) => fs.existsSync(f))) {
     const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
     const js = fs.readFileSync(mapFile.slice(0, -4), 'utf8').split('\n');
     const owners = map.sources.map(owner);
@@ -149,7 +190,21 @@ export async function coldLoad(browser, url, ready) {
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
   let bytes = 0;
-  cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+  const encodings = new Set();
+  const errors = [];
+  const types = new Map();
+  const byType = {};
+  cdp.on('Network.responseReceived', (e) => {
+    types.set(e.requestId, e.type);
+    if (e.type === 'Script') encodings.add(e.response.headers['content-encoding'] ?? e.response.headers['Content-Encoding'] ?? 'none');
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    bytes += e.encodedDataLength;
+    const type = types.get(e.requestId) ?? 'Other';
+    byType[type] = (byType[type] ?? 0) + e.encodedDataLength;
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(ready, undefined, { timeout: 120_000, polling: 50 });
   // Measured in the page, from its navigation start, as first contentful paint is.
@@ -157,5 +212,51 @@ export async function coldLoad(browser, url, ready) {
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 30_000 });
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
   await context.close();
-  return { fcpMs: fcp, readyMs, bytes };
+  if (errors.length) throw new Error(`Loading ${url} raised errors:\n${errors.join('\n')}`);
+  return { fcpMs: fcp, readyMs, bytes, byType, encodings: [...encodings] };
+}
+
+/**
+ * The learning service itself, serving `webRoot` (it precompresses the build with brotli and gzip), on a free
+ * loopback port over a throw-away data folder. Resolves with its address and a stop function.
+ */
+export function startLearningService(repo, webRoot) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-bench-service-'));
+  const child = spawn(path.join(repo, 'node_modules', '.bin', 'tsx'), [path.join(repo, 'learning-service', 'src', 'cli.ts'), 'serve'], {
+    cwd: repo,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_ROOT: webRoot, SMS_SENDER: 'log', PUSH_SENDER: 'log' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stop = () =>
+    new Promise((resolve) => {
+      const done = () => {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        resolve();
+      };
+      if (child.exitCode !== null) return done();
+      child.once('exit', done);
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => stop().then(() => reject(new Error(`The learning service did not start:\n${output}`))), 30_000);
+    const onData = (chunk) => {
+      output += chunk.toString();
+      const m = /Learning service listening on (http:\/\/\S+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        child.stdout.off('data', onData);
+        child.stderr.off('data', onData);
+        child.stdout.resume();
+        child.stderr.resume();
+        resolve({ url: m[1], stop });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The learning service exited (${code}):\n${output}`));
+    });
+  });
 }

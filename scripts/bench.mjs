@@ -6,7 +6,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { REPO, ensureInstalled, exportWeb, log } from './lib.mjs';
-import { MOBILE, bundleSize, bytesByPackage, coldLoad, exportBlank, serveExport } from '../bench/web.mjs';
+import { MOBILE, allScripts, bundleSize, bytesByPackage, chunks, coldLoad, exportBlank, firstLoadScripts, serveExport, startLearningService } from '../bench/web.mjs';
 
 ensureInstalled();
 
@@ -33,18 +33,44 @@ const blankOut = path.join(os.tmpdir(), 'quillmere-bench-blank');
 log('Exporting a blank Expo app as the reference...');
 exportBlank(REPO, blankOut);
 
-const appSize = bundleSize(appOut);
-const blankSize = bundleSize(blankOut);
-row('web JavaScript, gzipped', kib(appSize.gzip), kib(blankSize.gzip), ratio(appSize.gzip, blankSize.gzip), '≤ 2.5×');
-row('web JavaScript, brotli', kib(appSize.brotli), kib(blankSize.brotli), ratio(appSize.brotli, blankSize.brotli));
-row('web JavaScript, raw', kib(appSize.raw), kib(blankSize.raw), ratio(appSize.raw, blankSize.raw));
-const blankPackages = new Map(bytesByPackage(blankOut));
-const byPackage = bytesByPackage(appOut)
+// The first load is what index.html fetches before the first screen: the entry chunk and the chunks it requires.
+// The screens after sign-in come in chunks of their own, fetched when first opened.
+const appFirst = bundleSize(firstLoadScripts(appOut));
+const appAll = bundleSize(allScripts(appOut));
+const blankSize = bundleSize(allScripts(blankOut));
+row('web JavaScript of the first load, gzipped', kib(appFirst.gzip), kib(blankSize.gzip), ratio(appFirst.gzip, blankSize.gzip), '≤ 2.5×');
+row('web JavaScript of the first load, brotli', kib(appFirst.brotli), kib(blankSize.brotli), ratio(appFirst.brotli, blankSize.brotli));
+row('web JavaScript of the first load, raw', kib(appFirst.raw), kib(blankSize.raw), ratio(appFirst.raw, blankSize.raw));
+row('web JavaScript, every screen\'s chunk included, gzipped', kib(appAll.gzip), kib(blankSize.gzip), ratio(appAll.gzip, blankSize.gzip));
+
+const appChunks = chunks(appOut);
+notes.push(
+  '### The web build by chunk, and each screen\'s share\n\n' +
+    'A screen\'s share is the chunk that carries its code (with what only it uses); the first-load chunks are fetched by index.html, the others when their screen is first opened. ' +
+    '__common holds what two or more later screens share (the image view, the access checks, the HTML text view): Expo\'s chunking fetches it with the first load. ' +
+    'The first load is measured against the whole blank export, built with Expo\'s default settings (this build is tree-shaken as well as split).\n\n' +
+    '| chunk | fetched | screens | gzipped | raw | share of all JS (gzipped) |\n|---|---|---|---|---|---|\n' +
+    appChunks
+      .map((c) => `| ${c.name} | ${c.firstLoad ? 'first load' : 'when opened'} | ${c.screens.join(', ') || '—'} | ${kib(c.gzip)} | ${kib(c.raw)} | ${((100 * c.gzip) / appAll.gzip).toFixed(1)}% |`)
+      .join('\n'),
+);
+const blankPackages = new Map(bytesByPackage(allScripts(blankOut)));
+const laterPackages = new Map(bytesByPackage(appChunks.filter((c) => !c.firstLoad).map((c) => c.file)));
+const byPackage = bytesByPackage(firstLoadScripts(appOut))
   .slice(0, 15)
-  .map(([name, bytes]) => `| ${name} | ${kib(bytes)} | ${blankPackages.has(name) ? kib(blankPackages.get(name)) : '—'} |`);
-notes.push('### Raw JavaScript by package (largest 15)\n\n| package | this app | blank app |\n|---|---|---|\n' + byPackage.join('\n'));
+  .map(([name, bytes]) => `| ${name} | ${kib(bytes)} | ${laterPackages.has(name) ? kib(laterPackages.get(name)) : '—'} | ${blankPackages.has(name) ? kib(blankPackages.get(name)) : '—'} |`);
+const laterOnly = [...laterPackages].filter(([name]) => !byPackage.some((r) => r.startsWith(`| ${name} |`))).slice(0, 8);
+notes.push(
+  '### Raw JavaScript by package (the first load\'s largest 15, then the largest that only later chunks hold)\n\n| package | first load | later chunks | blank app |\n|---|---|---|---|\n' +
+    [...byPackage, ...laterOnly.map(([name, bytes]) => `| ${name} | — | ${kib(bytes)} | ${blankPackages.has(name) ? kib(blankPackages.get(name)) : '—'} |`)].join('\n'),
+);
 
 // --- Cold load under mobile conditions ---
+const blankShown = () => document.body.innerText.includes('Open up App.js');
+const registrationUsable = () => {
+  const name = document.querySelector('input[aria-label="Name"]');
+  return !!name && !name.disabled && getComputedStyle(name).visibility !== 'hidden';
+};
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -58,13 +84,8 @@ try {
   const blank = [];
   const app = [];
   for (let i = 0; i < runs; i++) {
-    blank.push(await coldLoad(browser, url(blankServer), () => document.body.innerText.includes('Open up App.js')));
-    app.push(
-      await coldLoad(browser, url(appServer), () => {
-        const name = document.querySelector('input[aria-label="Name"]');
-        return !!name && !name.disabled && getComputedStyle(name).visibility !== 'hidden';
-      }),
-    );
+    blank.push(await coldLoad(browser, url(blankServer), blankShown));
+    app.push(await coldLoad(browser, url(appServer), registrationUsable));
   }
   const blankFcp = median(blank.map((r) => r.fcpMs));
   const appFcp = median(app.map((r) => r.fcpMs));
@@ -75,6 +96,31 @@ try {
   row('cold load: bytes received', kib(median(app.map((r) => r.bytes))), kib(median(blank.map((r) => r.bytes))), ratio(median(app.map((r) => r.bytes)), median(blank.map((r) => r.bytes))));
   appServer.close();
   blankServer.close();
+
+  // The first load as the learning service itself sends it (precompressed, brotli or gzip as the browser asks).
+  const appService = await startLearningService(REPO, appOut);
+  const blankService = await startLearningService(REPO, blankOut);
+  try {
+    // A running service has compressed its files long before a student comes: let it finish first.
+    for (const [service, dir] of [[appService, appOut], [blankService, blankOut]]) {
+      for (const file of ['index.html', ...firstLoadScripts(dir).map((f) => path.relative(dir, f))]) {
+        await (await fetch(new URL(file, service.url), { headers: { accept: 'text/html', 'accept-encoding': 'br, gzip' } })).arrayBuffer();
+      }
+    }
+    const wireApp = await coldLoad(browser, appService.url, registrationUsable);
+    const wireBlank = await coldLoad(browser, blankService.url, blankShown);
+    row('first load over the wire, from the learning service', kib(wireApp.bytes), kib(wireBlank.bytes), ratio(wireApp.bytes, wireBlank.bytes));
+    row('cold load from the learning service: registration usable, less the 2 s splash', ms(wireApp.readyMs - 2000), ms(wireBlank.fcpMs), ratio(wireApp.readyMs - 2000, wireBlank.fcpMs));
+    const parts = (r) => Object.entries(r.byType).sort((a, b) => b[1] - a[1]).map(([type, n]) => `${type.toLowerCase()} ${kib(n)}`).join(', ');
+    notes.push(
+      'First load over the wire: everything the page received until the registration form was usable (the blank app: until its text showed), ' +
+        `served by the learning service with WEB_ROOT on each export, one cold load each under the same conditions; scripts came ${wireApp.encodings.join('/')}-encoded. ` +
+        `This app: ${parts(wireApp)}. Blank app: ${parts(wireBlank)}.`,
+    );
+  } finally {
+    await appService.stop();
+    await blankService.stop();
+  }
   notes.push(
     `Cold loads: median of ${runs}, headless Chromium, ${MOBILE.cpuSlowdown}× CPU slowdown, ${MOBILE.latencyMs} ms round trip, 1.6 Mbps down, ` +
       'gzip from a loopback server, no cache; "usable" is the registration form\'s Name field present and enabled.',
