@@ -3,4 +3,7 @@ module.exports = {
   setupFiles: ['<rootDir>/test/setup.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/modules/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)', '<rootDir>/*.test.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // A ceiling for a hung test, not a speed check: on a fresh machine the first render of a screen in each file also
+  // transforms most of React Native, which alone can take longer than jest's default 5 s with every core busy.
+  testTimeout: 60_000,
 };

@@ -2,24 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openApp, startHarness, type Harness, type RunningService } from '../harness/index.ts';
+import { signIn } from '../harness/journeys.ts';
 
 // The tiles' entrance animations have ended after 1.6 s.
 const SETTLED_MS = 1_800;
 const COURSES = ['Storytelling with Short Films', 'Animation Fundamentals', 'Sound Design Workshop', 'Colour Grading Essentials'];
-
-async function registerAndSignIn(page: Page, service: RunningService, student: { name: string; mobile: string }) {
-  await page.getByTestId('LoginActivty').waitFor({ state: 'visible', timeout: 10_000 });
-  await page.getByLabel('Name', { exact: true }).fill(student.name);
-  await page.getByLabel('Mobile No', { exact: true }).fill(student.mobile);
-  await page.getByLabel('Email', { exact: true }).fill('meera@mail.example');
-  await page.getByLabel('City', { exact: true }).fill('Indore');
-  await page.getByRole('button', { name: 'Submit', exact: true }).click();
-  await page.getByTestId('OTPVerificationActivity').waitFor({ state: 'visible', timeout: 10_000 });
-  const code = await service.latestCode(student.mobile);
-  await page.getByLabel('Verification code', { exact: true }).click();
-  await page.keyboard.type(code, { delay: 40 });
-  await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
-}
 
 const tileNames = async (page: Page) => (await page.getByTestId('CourseName').allInnerTexts()).map((t) => t.trim());
 const badge = (page: Page) => page.getByTestId('UnreadBadge');
@@ -48,7 +35,7 @@ describe('catalogue and notifications', () => {
     try {
       const { page } = app;
       const mobile = '9876500033';
-      await registerAndSignIn(page, service, { name: 'Meera Shah', mobile });
+      await signIn(page, service, { name: 'Meera Shah', mobile, city: 'Indore' });
 
       // The grid, two tiles a row, with the pictures from the service's site and the labels.
       await page.getByTestId('CourseTile').first().waitFor({ state: 'visible', timeout: 10_000 });

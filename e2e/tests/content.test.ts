@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openApp, startHarness, type Harness, type RunningService } from '../harness/index.ts';
+import { signIn } from '../harness/journeys.ts';
 import { REPO_DIR, WEB_ORIGIN } from '../harness/paths.ts';
 import { pdfViewerPage } from '../../app/src/platform/pdfViewerPage.ts';
 
@@ -27,20 +28,6 @@ async function standInForYouTube(context: BrowserContext): Promise<string[]> {
   return asked;
 }
 
-async function register(page: Page, service: RunningService, mobile: string) {
-  await page.getByTestId('LoginActivty').waitFor({ state: 'visible', timeout: 10_000 });
-  await page.getByLabel('Name', { exact: true }).fill('Meera Das');
-  await page.getByLabel('Mobile No', { exact: true }).fill(mobile);
-  await page.getByLabel('Email', { exact: true }).fill('meera.das@mail.example');
-  await page.getByLabel('City', { exact: true }).fill('Kochi');
-  await page.getByRole('button', { name: 'Submit', exact: true }).click();
-  await page.getByTestId('OTPVerificationActivity').waitFor({ state: 'visible', timeout: 10_000 });
-  const code = await service.latestCode(mobile);
-  await page.getByLabel('Verification code', { exact: true }).click();
-  await page.keyboard.type(code, { delay: 40 });
-  await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
-}
-
 async function post(service: RunningService, endpoint: string, fields: Record<string, string>): Promise<{ message_code: number; message_text: unknown }> {
   const answer = await fetch(`${service.origin}/apiV5/${endpoint}`, {
     method: 'POST',
@@ -59,10 +46,7 @@ async function courseIds(service: RunningService, studentId: string): Promise<Ma
 let mobiles = 40;
 /** A student registered and confirmed through the app; their StudentId. */
 async function registeredStudent(page: Page, service: RunningService): Promise<string> {
-  await register(page, service, `98765000${mobiles++}`);
-  const studentId = await page.evaluate(() => localStorage.getItem('StudentId'));
-  assert.ok(studentId);
-  return studentId;
+  return signIn(page, service, { mobile: `98765000${mobiles++}`, email: 'meera.das@mail.example' });
 }
 
 // A catalogue tile's name is the course name followed by its price label.

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openApp, startHarness, type Harness, type RunningService } from '../harness/index.ts';
+import { signIn } from '../harness/journeys.ts';
 import { SERVICE_ORIGIN, WEB_ORIGIN } from '../harness/paths.ts';
 
 const APP_ID = '88';
@@ -86,23 +87,6 @@ async function post(endpoint: string, fields: Record<string, string>): Promise<{
   return (await response.json()) as { message_code: number; message_text: unknown };
 }
 
-async function registerAndVerify(page: Page, service: RunningService, mobile: string): Promise<string> {
-  await page.getByTestId('LoginActivty').waitFor({ state: 'visible', timeout: 10_000 });
-  await page.getByLabel('Name', { exact: true }).fill('Meera Iyer');
-  await page.getByLabel('Mobile No', { exact: true }).fill(mobile);
-  await page.getByLabel('Email', { exact: true }).fill('meera@mail.example');
-  await page.getByLabel('City', { exact: true }).fill('Chennai');
-  await page.getByRole('button', { name: 'Submit', exact: true }).click();
-  await page.getByTestId('OTPVerificationActivity').waitFor({ state: 'visible', timeout: 10_000 });
-  const code = await service.latestCode(mobile);
-  await page.getByLabel('Verification code', { exact: true }).click();
-  await page.keyboard.type(code, { delay: 40 });
-  await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
-  const studentId = await page.evaluate(() => localStorage.getItem('StudentId'));
-  assert.ok(studentId);
-  return studentId;
-}
-
 /** The free course's video at its top level, as the service lists it for this student. */
 async function freeVideo(studentId: string): Promise<{ classId: string; videoClassId: string; url: string }> {
   const courses = (await post('studentclass', { StudentId: studentId, AppId: APP_ID })).message_text as Record<string, string>[];
@@ -133,7 +117,7 @@ describe('video player', () => {
     try {
       const { page, context } = app;
       const apiRequests = await standInForYoutube(context);
-      const studentId = await registerAndVerify(page, service, '9876500033');
+      const studentId = await signIn(page, service, { mobile: '9876500033', name: 'Meera Iyer', city: 'Chennai' });
       const video = await freeVideo(studentId);
       await page.evaluate((classId) => localStorage.setItem('ClassId', classId), video.classId);
 
@@ -232,7 +216,7 @@ describe('video player', () => {
     try {
       const { page, context } = app;
       await standInForYoutube(context);
-      const studentId = await registerAndVerify(page, service, '9876500044');
+      const studentId = await signIn(page, service, { mobile: '9876500044', name: 'Meera Iyer', city: 'Chennai' });
       const video = await freeVideo(studentId);
       await page.evaluate((classId) => localStorage.setItem('ClassId', classId), video.classId);
       const access = page.waitForResponse((r) => r.url().endsWith('/studentclassvideoaccess'), { timeout: 5_000 });
