@@ -6,6 +6,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { REPO, ensureInstalled, exportWeb, log } from './lib.mjs';
+import { searchFrames } from '../bench/searchFrames.mjs';
 import { MOBILE, allScripts, bundleSize, bytesByPackage, chunks, coldLoad, exportBlank, firstLoadScripts, serveExport, startLearningService } from '../bench/web.mjs';
 
 ensureInstalled();
@@ -28,7 +29,8 @@ function findChromium() {
 // --- The web build against a blank Expo app ---
 const appOut = path.join(REPO, 'app', 'dist-bench');
 log('Exporting the web build (production settings)...');
-exportWeb(appOut, { APP_ENV: 'production', SERVICE_BASE_URL: 'https://learn.example.org/apiV5/', SITE_BASE_URL: 'https://learn.example.org' }, ['--source-maps']);
+const BENCH_SERVICE = 'https://learn.example.org/apiV5/';
+exportWeb(appOut, { APP_ENV: 'production', SERVICE_BASE_URL: BENCH_SERVICE, SITE_BASE_URL: 'https://learn.example.org' }, ['--source-maps']);
 const blankOut = path.join(os.tmpdir(), 'quillmere-bench-blank');
 log('Exporting a blank Expo app as the reference...');
 exportBlank(REPO, blankOut);
@@ -94,6 +96,14 @@ try {
   // The splash stays 2 s by rule; what the code can change is the time around it.
   row('cold load: registration usable, less the 2 s splash', ms(appReady - 2000), ms(blankFcp), ratio(appReady - 2000, blankFcp), '≤ 1.2×');
   row('cold load: bytes received', kib(median(app.map((r) => r.bytes))), kib(median(blank.map((r) => r.bytes))), ratio(median(app.map((r) => r.bytes)), median(blank.map((r) => r.bytes))));
+  // The search as the student feels it, on the same build.
+  const typed = await searchFrames(browser, url(appServer), BENCH_SERVICE);
+  row('catalogue search, keystroke to next frame, p50', ms(typed.p50), '16.7 ms (one frame at 60 Hz)', ratio(typed.p50, 1000 / 60));
+  row('catalogue search, keystroke to next frame, p98', ms(typed.p98), '16.7 ms (one frame at 60 Hz)', ratio(typed.p98, 1000 / 60), '≤ 50 ms');
+  notes.push(
+    `Catalogue search, keystroke to next frame: ${typed.keystrokes} keystrokes (typing "sound music level 99", then erasing it) in the grid of ` +
+      `10,000 courses, ${MOBILE.cpuSlowdown}× CPU slowdown, the service stood in for at the build's address.`,
+  );
   appServer.close();
   blankServer.close();
 

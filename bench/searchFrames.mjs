@@ -1,0 +1,77 @@
+// The catalogue's search as a student feels it: the time from a keystroke in the search field to the next frame the
+// browser paints, with 10,000 courses in the grid and the CPU slowed down as on a cheap phone. The learning service is
+// stood in for at the build's own address, so only the app's work is measured.
+import { MOBILE } from './web.mjs';
+
+const COUNT = 10_000;
+const WORDS = ['Animation', 'Sound', 'Colour', 'Story', 'Design', 'Grading', 'Film', 'Music', 'Editing', 'Drawing'];
+
+function catalogue() {
+  return Array.from({ length: COUNT }, (_, i) => ({
+    StudentId: 'S-BENCH',
+    ClassId: String(i + 1),
+    ClassName: `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} level ${i}`,
+    ClassPrice: String((i * 37) % 2000),
+    ClassImage: '',
+    ClassDescription: '<p>A course.</p>',
+    CreatedByName: 'Bench',
+    ClassRating: '4.5',
+    ClassCode: '',
+    PaidYN: '0',
+    StudentCounter: i,
+  }));
+}
+
+const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+
+/**
+ * Signs in by the store (as a returning student), answers the service's requests with a catalogue of 10,000 courses,
+ * opens the search and types `text` key by key. Gives p50 and p98 of keystroke to next paint, in milliseconds.
+ */
+export async function searchFrames(browser, url, serviceBaseUrl, text = 'sound music level 99') {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const body = JSON.stringify({ message_code: 1000, message_text: catalogue() });
+  await context.route(`${serviceBaseUrl}**`, (route) => {
+    const path = route.request().url().slice(serviceBaseUrl.length);
+    const answer = path === 'studentclass' ? body : JSON.stringify({ message_code: 1000, message_text: path.endsWith('notificationcount') ? '0' : 'ok' });
+    return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: answer });
+  });
+  await context.addInitScript(() => {
+    if (localStorage.getItem('LOGIN_STATUS')) return;
+    for (const [k, v] of Object.entries({ LOGIN_STATUS: 'true', StudentId: 'S-BENCH', StudentMobileNo: '9800000001', DeviceIMEI: 'bench', AppId: '88', StudentName: 'Bench' })) {
+      localStorage.setItem(k, v);
+    }
+  });
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    await page.getByRole('button', { name: /^Animation Animation level 0\b/ }).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Search courses', exact: true }).click();
+    const field = page.getByLabel('Search', { exact: true });
+    await field.click();
+    await page.evaluate(() => {
+      const w = window;
+      w.__frames = [];
+      // Paint follows the animation frame; a task queued from it runs once that frame has been drawn.
+      document.addEventListener(
+        'keydown',
+        () => {
+          const at = performance.now();
+          requestAnimationFrame(() => setTimeout(() => w.__frames.push(performance.now() - at), 0));
+        },
+        true,
+      );
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
+    for (const key of [...text, ...Array.from({ length: text.length }, () => 'Backspace')]) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(250);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const frames = (await page.evaluate(() => window.__frames)).sort((a, b) => a - b);
+    return { keystrokes: frames.length, p50: percentile(frames, 50), p98: percentile(frames, 98) };
+  } finally {
+    await context.close();
+  }
+}
