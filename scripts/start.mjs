@@ -6,7 +6,8 @@ import { APP, REPO, ensureInstalled, exportWeb, log } from './lib.mjs';
 
 const host = process.env.HOST ?? '127.0.0.1';
 const port = process.env.PORT ?? '8088';
-const origin = process.env.PUBLIC_URL?.replace(/\/$/, '') ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+// The address the browser reaches the service at: the web build posts there, and the service builds its links from it.
+const origin = (process.env.PUBLIC_BASE_URL ?? process.env.PUBLIC_URL)?.replace(/\/$/, '') ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
 const webRoot = path.join(APP, 'dist');
 
 ensureInstalled();
@@ -33,6 +34,7 @@ const service = spawn(
       DATA_DIR: process.env.DATA_DIR ?? path.join(REPO, 'data'),
       DEMO_CONTENT: process.env.DEMO_CONTENT ?? '1',
       WEB_ROOT: webRoot,
+      ...(process.env.PUBLIC_BASE_URL || process.env.PUBLIC_URL ? { PUBLIC_BASE_URL: origin } : {}),
     },
   },
 );
