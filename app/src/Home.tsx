@@ -1,4 +1,4 @@
-import React, { useCallback, useContext, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import React, { useContext, useEffect, useState } from 'react';
 import {
   FlatList,
   Image as StaticImage,
@@ -570,30 +570,21 @@ export default function Home() {
     };
   }, [ctx, navigation, state]);
 
-  // The grid follows the search at a lower priority than the field, so typing stays quick over thousands of courses.
-  const shownList = useDeferredValue(state.shownList);
-  const rows = useMemo(() => rowsOf(shownList), [shownList]);
-  const siteBaseUrl = ctx.settings.siteBaseUrl;
-  // The same row drawer from one redraw to the next, so a keystroke does not redraw the tiles already shown.
-  const renderRow = useCallback(
-    ({ item: row }: { item: ClassListModel[] }) => (
-      <View style={styles.gridRow}>
-        {row.map((course, column) => (
-          <GridItem key={column} course={course} siteBaseUrl={siteBaseUrl} size={cell} onPress={() => state.openCourse(course)} />
-        ))}
-      </View>
-    ),
-    [siteBaseUrl, cell, state],
-  );
   const body =
     state.bodyList === null ? (
       <NoDataView state={state} />
     ) : state.gridVisible ? (
       <FlatList
-        data={rows}
+        data={rowsOf(state.shownList)}
         // Rows keyed by place: a narrowed search redraws the tiles in place instead of making them enter again.
         keyExtractor={(_, i) => String(i)}
-        renderItem={renderRow}
+        renderItem={({ item: row }) => (
+          <View style={styles.gridRow}>
+            {row.map((course, column) => (
+              <GridItem key={column} course={course} siteBaseUrl={ctx.settings.siteBaseUrl} size={cell} onPress={() => state.openCourse(course)} />
+            ))}
+          </View>
+        )}
         getItemLayout={(_, index) => ({ length: cell, offset: cell * index, index })}
         initialNumToRender={5}
         windowSize={5}
