@@ -1,22 +1,7 @@
 import type { Catalogue, CatalogueCourse, CourseForStudent } from '../store.ts';
 import { num, str, type Db, type Row } from './db.ts';
+import { toCourse } from '../rows.ts';
 
-function toCourse(r: Row): CatalogueCourse {
-  return {
-    id: num(r.id),
-    appId: str(r.app_id),
-    key: str(r.key),
-    name: str(r.name),
-    price: str(r.price),
-    image: str(r.image),
-    description: str(r.description),
-    author: str(r.author),
-    rating: str(r.rating),
-    code: str(r.code),
-    teacherId: str(r.teacher_id),
-    studentCount: num(r.student_count),
-  };
-}
 
 /**
  * The published courses of each app with their subscriber counts, kept in memory until the catalogue's version in the

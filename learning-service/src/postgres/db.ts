@@ -1,10 +1,9 @@
 import pg from 'pg';
 import { BusyError } from '../store.ts';
+import { num, type Row } from '../rows.ts';
 
-export type Row = Record<string, unknown>;
+export { num, str, type Row } from '../rows.ts';
 
-export const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-export const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v ?? 0));
 export const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : num(v));
 
 // Ids, counts and millisecond times are BIGINT; every value the service keeps stays far below 2^53.

@@ -1,28 +1,8 @@
 import type { Payment, PaymentInput, PaymentRecordResult, PaymentStatus } from '../store.ts';
 import { num, str, type Db, type Q, type Row } from './db.ts';
+import { PAYMENT_SELECT, toPayment } from '../rows.ts';
 
-const PAYMENT_SELECT = `
-  SELECT p.*, s.mobile, c.name AS course_name,
-    (SELECT l.id FROM logins l WHERE l.student_pk = p.student_pk AND l.state = 'active' LIMIT 1) AS student_id
-  FROM payments p JOIN students s ON s.pk = p.student_pk JOIN courses c ON c.id = p.course_id`;
 
-function toPayment(r: Row): Payment {
-  return {
-    id: num(r.id),
-    appId: str(r.app_id),
-    orderId: str(r.order_id),
-    studentPk: num(r.student_pk),
-    studentId: str(r.student_id),
-    mobile: str(r.mobile),
-    courseId: num(r.course_id),
-    courseName: str(r.course_name),
-    amount: str(r.amount),
-    txRef: str(r.tx_ref),
-    status: str(r.status) as PaymentStatus,
-    createdAt: num(r.created_at),
-    decidedBy: str(r.decided_by),
-  };
-}
 
 const grantCourse = (q: Q, studentPk: number, courseId: number, now: number) =>
   q.run(

@@ -1,10 +1,8 @@
 import { BusyError } from '../store.ts';
 import type { Db } from './schema.ts';
+import type { Row } from '../rows.ts';
 
-export type Row = Record<string, unknown>;
-
-export const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-export const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : Number(v ?? 0));
+export { num, str, type Row } from '../rows.ts';
 
 export { BusyError } from '../store.ts';
 

@@ -1,25 +1,11 @@
 import type { CodeClaimResult, CodeGuard, CodeTryLimits, Login, RegisterInput, SendReservation } from '../store.ts';
 import { num, str, type Row, type Sql } from './sql.ts';
+import { toLogin } from '../rows.ts';
 
 const LOGIN_SELECT = `
   SELECT l.id AS login_id, l.state, l.device, s.pk, s.app_id, s.mobile, s.name, s.email, s.referral_code, s.blocked, s.block_reason
   FROM logins l JOIN students s ON s.pk = l.student_pk`;
 
-function toLogin(r: Row): Login {
-  return {
-    loginId: str(r.login_id),
-    state: str(r.state) as Login['state'],
-    device: str(r.device),
-    studentPk: num(r.pk),
-    appId: str(r.app_id),
-    mobile: str(r.mobile),
-    name: str(r.name),
-    email: str(r.email),
-    referralCode: str(r.referral_code),
-    blocked: num(r.blocked) === 1,
-    blockReason: str(r.block_reason),
-  };
-}
 
 /** Students, their logins (one per registration), one-time codes and the limits on sending and guessing them. */
 export class StudentRecords {

@@ -1,0 +1,63 @@
+// What both stores read back from their rows: one mapping from a row to the record the routes see.
+import type { CatalogueCourse, Login, Payment, PaymentStatus } from './store.ts';
+
+export type Row = Record<string, unknown>;
+
+export const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+export const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : Number(v ?? 0));
+
+export function toCourse(r: Row): CatalogueCourse {
+  return {
+    id: num(r.id),
+    appId: str(r.app_id),
+    key: str(r.key),
+    name: str(r.name),
+    price: str(r.price),
+    image: str(r.image),
+    description: str(r.description),
+    author: str(r.author),
+    rating: str(r.rating),
+    code: str(r.code),
+    teacherId: str(r.teacher_id),
+    studentCount: num(r.student_count),
+  };
+}
+
+export function toLogin(r: Row): Login {
+  return {
+    loginId: str(r.login_id),
+    state: str(r.state) as Login['state'],
+    device: str(r.device),
+    studentPk: num(r.pk),
+    appId: str(r.app_id),
+    mobile: str(r.mobile),
+    name: str(r.name),
+    email: str(r.email),
+    referralCode: str(r.referral_code),
+    blocked: num(r.blocked) === 1,
+    blockReason: str(r.block_reason),
+  };
+}
+
+export const PAYMENT_SELECT = `
+  SELECT p.*, s.mobile, c.name AS course_name,
+    (SELECT l.id FROM logins l WHERE l.student_pk = p.student_pk AND l.state = 'active' LIMIT 1) AS student_id
+  FROM payments p JOIN students s ON s.pk = p.student_pk JOIN courses c ON c.id = p.course_id`;
+
+export function toPayment(r: Row): Payment {
+  return {
+    id: num(r.id),
+    appId: str(r.app_id),
+    orderId: str(r.order_id),
+    studentPk: num(r.student_pk),
+    studentId: str(r.student_id),
+    mobile: str(r.mobile),
+    courseId: num(r.course_id),
+    courseName: str(r.course_name),
+    amount: str(r.amount),
+    txRef: str(r.tx_ref),
+    status: str(r.status) as PaymentStatus,
+    createdAt: num(r.created_at),
+    decidedBy: str(r.decided_by),
+  };
+}
