@@ -91,14 +91,19 @@ function screenOf(source) {
  */
 export function chunks(dir) {
   const first = new Set(firstLoadScripts(dir));
+  // The start-up code fetches the shared chunk the page names, then the app's own, while the splash shows.
+  const shared = /<meta name="app-shared-chunk" content="([^"]+)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))?.[1];
+  const order = { 'first load': 0, 'under the splash': 1, 'when opened': 2 };
   return allScripts(dir)
     .map((file) => {
       const mapFile = `${file}.map`;
       const sources = fs.existsSync(mapFile) ? JSON.parse(fs.readFileSync(mapFile, 'utf8')).sources : [];
       const screens = [...new Set(sources.map(screenOf).filter(Boolean))];
-      return { name: path.basename(file).replace(/-[0-9a-f]{32}\.js$/, ''), file, firstLoad: first.has(file), screens, ...sizesOf(fs.readFileSync(file)) };
+      const underSplash = (shared && file.endsWith(shared)) || sources.some((s) => s.endsWith('src/main.tsx'));
+      const fetched = first.has(file) ? 'first load' : underSplash ? 'under the splash' : 'when opened';
+      return { name: path.basename(file).replace(/-[0-9a-f]{32}\.js$/, ''), file, firstLoad: first.has(file), fetched, screens, ...sizesOf(fs.readFileSync(file)) };
     })
-    .sort((a, b) => Number(b.firstLoad) - Number(a.firstLoad) || b.gzip - a.gzip);
+    .sort((a, b) => order[a.fetched] - order[b.fetched] || b.gzip - a.gzip);
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -174,7 +179,7 @@ export function serveExport(dir) {
 
 /**
  * Loads `url` in a fresh page under the mobile conditions and waits for `ready` (a function run in the page
- * that says whether the page is usable). Gives first contentful paint, ready time and bytes received.
+ * that says whether the page is usable). Gives first paint, first contentful paint, ready time and bytes received.
  */
 export async function coldLoad(browser, url, ready) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -211,9 +216,11 @@ export async function coldLoad(browser, url, ready) {
   const readyMs = await page.evaluate(() => performance.now());
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 30_000 });
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
+  // The first drawing of any kind: for the app the splash's colour, before its logo fades in.
+  const paint = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime);
   await context.close();
   if (errors.length) throw new Error(`Loading ${url} raised errors:\n${errors.join('\n')}`);
-  return { fcpMs: fcp, readyMs, bytes, byType, encodings: [...encodings] };
+  return { fcpMs: fcp, paintMs: paint ?? fcp, readyMs, bytes, byType, encodings: [...encodings] };
 }
 
 /**

@@ -46,25 +46,37 @@ row('web JavaScript of the first load, raw', kib(appFirst.raw), kib(blankSize.ra
 row('web JavaScript, every screen\'s chunk included, gzipped', kib(appAll.gzip), kib(blankSize.gzip), ratio(appAll.gzip, blankSize.gzip));
 
 const appChunks = chunks(appOut);
+const underSplash = appChunks.filter((c) => c.fetched === 'under the splash');
+const splashSize = underSplash.reduce((n, c) => n + c.gzip, 0);
+row('web JavaScript fetched under the splash (the rest of the first screens), gzipped', kib(splashSize), kib(blankSize.gzip), ratio(splashSize, blankSize.gzip));
 notes.push(
   '### The web build by chunk, and each screen\'s share\n\n' +
-    'A screen\'s share is the chunk that carries its code (with what only it uses); the first-load chunks are fetched by index.html, the others when their screen is first opened. ' +
-    '__common holds what two or more later screens share (the image view, the access checks, the HTML text view): Expo\'s chunking fetches it with the first load. ' +
+    'A screen\'s share is the chunk that carries its code (with what only it uses). index.html fetches only the start-up code, which draws the splash; ' +
+    'while the splash shows it fetches __common (what the app and two or more screens share: React Navigation, most of react-native-web, the access checks) and then the app with registration; ' +
+    'every other screen comes when first opened, or under the splash when the splash knows it comes next. ' +
     'The first load is measured against the whole blank export, built with Expo\'s default settings (this build is tree-shaken as well as split).\n\n' +
     '| chunk | fetched | screens | gzipped | raw | share of all JS (gzipped) |\n|---|---|---|---|---|---|\n' +
     appChunks
-      .map((c) => `| ${c.name} | ${c.firstLoad ? 'first load' : 'when opened'} | ${c.screens.join(', ') || '—'} | ${kib(c.gzip)} | ${kib(c.raw)} | ${((100 * c.gzip) / appAll.gzip).toFixed(1)}% |`)
+      .map((c) => `| ${c.name} | ${c.fetched} | ${c.screens.join(', ') || '—'} | ${kib(c.gzip)} | ${kib(c.raw)} | ${((100 * c.gzip) / appAll.gzip).toFixed(1)}% |`)
       .join('\n'),
 );
 const blankPackages = new Map(bytesByPackage(allScripts(blankOut)));
-const laterPackages = new Map(bytesByPackage(appChunks.filter((c) => !c.firstLoad).map((c) => c.file)));
-const byPackage = bytesByPackage(firstLoadScripts(appOut))
-  .slice(0, 15)
-  .map(([name, bytes]) => `| ${name} | ${kib(bytes)} | ${laterPackages.has(name) ? kib(laterPackages.get(name)) : '—'} | ${blankPackages.has(name) ? kib(blankPackages.get(name)) : '—'} |`);
-const laterOnly = [...laterPackages].filter(([name]) => !byPackage.some((r) => r.startsWith(`| ${name} |`))).slice(0, 8);
+const splashPackages = new Map(bytesByPackage(underSplash.map((c) => c.file)));
+const laterPackages = new Map(bytesByPackage(appChunks.filter((c) => c.fetched === 'when opened').map((c) => c.file)));
+const cell = (m, name) => (m.has(name) ? kib(m.get(name)) : '—');
+const firstPackages = new Map(bytesByPackage(firstLoadScripts(appOut)));
+// Each table row once: the largest of the first load, then of what comes under the splash, then of later screens.
+const names = [];
+for (const [m, n] of [[firstPackages, 12], [splashPackages, 12], [laterPackages, 6]]) {
+  names.push(...[...m.keys()].filter((name) => !names.includes(name)).slice(0, n));
+}
+const packageRows = names.map(
+  (name) => `| ${name} | ${cell(firstPackages, name)} | ${cell(splashPackages, name)} | ${cell(laterPackages, name)} | ${cell(blankPackages, name)} |`,
+);
 notes.push(
-  '### Raw JavaScript by package (the first load\'s largest 15, then the largest that only later chunks hold)\n\n| package | first load | later chunks | blank app |\n|---|---|---|---|\n' +
-    [...byPackage, ...laterOnly.map(([name, bytes]) => `| ${name} | — | ${kib(bytes)} | ${blankPackages.has(name) ? kib(blankPackages.get(name)) : '—'} |`)].join('\n'),
+  '### Raw JavaScript by package (the first load\'s largest, then the largest fetched under the splash, then the largest of the screens opened later)\n\n' +
+    '| package | first load | under the splash | when a screen opens | blank app |\n|---|---|---|---|---|\n' +
+    packageRows.join('\n'),
 );
 
 // --- Cold load under mobile conditions ---
@@ -81,7 +93,7 @@ try {
   const appServer = await serveExport(appOut);
   const blankServer = await serveExport(blankOut);
   const url = (s) => `http://127.0.0.1:${s.address().port}/`;
-  const runs = 3;
+  const runs = 5;
   const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const blank = [];
   const app = [];
@@ -89,12 +101,15 @@ try {
     blank.push(await coldLoad(browser, url(blankServer), blankShown));
     app.push(await coldLoad(browser, url(appServer), registrationUsable));
   }
-  const blankFcp = median(blank.map((r) => r.fcpMs));
+  // The blank app's first paint is its text; the app's is the splash's colour, its logo fading in later.
+  const blankPaint = median(blank.map((r) => r.paintMs));
+  const appPaint = median(app.map((r) => r.paintMs));
   const appFcp = median(app.map((r) => r.fcpMs));
   const appReady = median(app.map((r) => r.readyMs));
-  row('cold load: first paint (splash)', ms(appFcp), ms(blankFcp), ratio(appFcp, blankFcp));
+  row('cold load: first paint (the splash)', ms(appPaint), ms(blankPaint), ratio(appPaint, blankPaint));
+  row('cold load: first contentful paint (the splash\'s logo)', ms(appFcp), ms(median(blank.map((r) => r.fcpMs))), ratio(appFcp, median(blank.map((r) => r.fcpMs))));
   // The splash stays 2 s by rule; what the code can change is the time around it.
-  row('cold load: registration usable, less the 2 s splash', ms(appReady - 2000), ms(blankFcp), ratio(appReady - 2000, blankFcp), '≤ 1.2×');
+  row('cold load: registration usable, less the 2 s splash', ms(appReady - 2000), ms(blankPaint), ratio(appReady - 2000, blankPaint), '≤ 1.2×');
   row('cold load: bytes received', kib(median(app.map((r) => r.bytes))), kib(median(blank.map((r) => r.bytes))), ratio(median(app.map((r) => r.bytes)), median(blank.map((r) => r.bytes))));
   // The search as the student feels it, on the same build.
   const typed = await searchFrames(browser, url(appServer), BENCH_SERVICE);
@@ -113,14 +128,14 @@ try {
   try {
     // A running service has compressed its files long before a student comes: let it finish first.
     for (const [service, dir] of [[appService, appOut], [blankService, blankOut]]) {
-      for (const file of ['index.html', ...firstLoadScripts(dir).map((f) => path.relative(dir, f))]) {
+      for (const file of ['index.html', ...allScripts(dir).map((f) => path.relative(dir, f))]) {
         await (await fetch(new URL(file, service.url), { headers: { accept: 'text/html', 'accept-encoding': 'br, gzip' } })).arrayBuffer();
       }
     }
     const wireApp = await coldLoad(browser, appService.url, registrationUsable);
     const wireBlank = await coldLoad(browser, blankService.url, blankShown);
     row('first load over the wire, from the learning service', kib(wireApp.bytes), kib(wireBlank.bytes), ratio(wireApp.bytes, wireBlank.bytes));
-    row('cold load from the learning service: registration usable, less the 2 s splash', ms(wireApp.readyMs - 2000), ms(wireBlank.fcpMs), ratio(wireApp.readyMs - 2000, wireBlank.fcpMs));
+    row('cold load from the learning service: registration usable, less the 2 s splash', ms(wireApp.readyMs - 2000), ms(wireBlank.paintMs), ratio(wireApp.readyMs - 2000, wireBlank.paintMs));
     const parts = (r) => Object.entries(r.byType).sort((a, b) => b[1] - a[1]).map(([type, n]) => `${type.toLowerCase()} ${kib(n)}`).join(', ');
     notes.push(
       'First load over the wire: everything the page received until the registration form was usable (the blank app: until its text showed), ' +

@@ -40,7 +40,7 @@ const WEB_BUILD_FLAGS = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE
 export function exportWeb(outDir, buildEnv, extraArgs = []) {
   const files = [];
   walk(APP, files);
-  files.push(path.join(REPO, 'package-lock.json'));
+  files.push(path.join(REPO, 'package-lock.json'), fileURLToPath(import.meta.url));
   const hash = createHash('sha256').update(JSON.stringify([WEB_BUILD_FLAGS, buildEnv, extraArgs]));
   for (const file of files.sort()) hash.update(path.relative(REPO, file)).update(fs.readFileSync(file));
   const want = hash.digest('hex');
@@ -55,8 +55,22 @@ export function exportWeb(outDir, buildEnv, extraArgs = []) {
   if (result.status !== 0) {
     throw new Error(`The web export failed (exit ${result.status}):\n${result.stdout}\n${result.stderr}`);
   }
+  deferSharedChunk(outDir);
   fs.writeFileSync(stamp, want);
   return true;
+}
+
+/**
+ * Expo's page loads the chunk that the app's later code shares before the start-up code, and a slow network then
+ * keeps the splash from showing until both have arrived. The page names it in a meta tag instead, and the start-up
+ * code fetches it once the splash is up.
+ */
+export function deferSharedChunk(outDir) {
+  const file = path.join(outDir, 'index.html');
+  const html = fs.readFileSync(file, 'utf8');
+  const tag = /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/.exec(html);
+  if (!tag) return;
+  fs.writeFileSync(file, html.replace(tag[0], '').replace('</head>', `  <meta name="app-shared-chunk" content="${tag[1]}" />\n  </head>`));
 }
 
 /** Runs a command with inherited output; resolves with its exit code. */

@@ -5,6 +5,7 @@ import { flush, makeFakeContext } from '../test/fakeContext';
 import { renderScreen } from '../test/renderScreen';
 import { SPLASH_MS, SplashScreen, SplashState } from './main';
 import { AppContextProvider } from './service/useAppContext';
+import { resetSplashLayer, splashLayer } from './splashLayer';
 
 describe('SplashState', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -62,6 +63,38 @@ describe('SplashState', () => {
     expect(() => splash.start()).not.toThrow();
   });
 
+  // The start-up code draws the splash before this screen's code has arrived: the 2 s count from that moment.
+  it.each([
+    ['up for 1.5 s', 1500, 500],
+    ['up for exactly 2 s', 2000, 0],
+    ['up for 3 s (a slow download)', 3000, 0],
+  ])('with the start-up splash %s, moves on after %p ms more and takes it down', async (_, upFor, left) => {
+    resetSplashLayer();
+    splashLayer.show(Date.now() - upFor);
+    const f = makeFakeContext({ store: { LOGIN_STATUS: 'false' } });
+    new SplashState(f.ctx).start();
+    await flush();
+    if (left > 0) {
+      jest.advanceTimersByTime(left - 1);
+      expect(f.navigator.moves).toEqual([]);
+      expect(splashLayer.isVisible()).toBe(true);
+    }
+    jest.advanceTimersByTime(1);
+    expect(f.navigator.moves).toEqual(['replace LoginActivty']);
+    expect(splashLayer.isVisible()).toBe(false);
+    resetSplashLayer();
+  });
+
+  it('takes the start-up splash down when closed some other way', () => {
+    resetSplashLayer();
+    splashLayer.show();
+    const splash = new SplashState(makeFakeContext().ctx);
+    splash.start();
+    splash.dispose();
+    expect(splashLayer.isVisible()).toBe(false);
+    resetSplashLayer();
+  });
+
   it('moves nobody once closed before the timer fires', async () => {
     const f = makeFakeContext({ store: { LOGIN_STATUS: 'true' } });
     const splash = new SplashState(f.ctx);
@@ -96,6 +129,18 @@ describe('SplashScreen view', () => {
     expect(flatStyle('SplashLogo')).toMatchObject({ opacity: 0, transform: [{ translateY: -30 }] });
     act(() => jest.advanceTimersByTime(401));
     expect(flatStyle('SplashLogo')).toMatchObject({ opacity: 1, transform: [{ translateY: 0 }] });
+  });
+
+  it('draws only the yellow while the start-up splash lies over it', async () => {
+    resetSplashLayer();
+    splashLayer.show();
+    try {
+      await renderScreen(<SplashScreen />);
+      expect(screen.queryByTestId('SplashScreen')).toBeNull();
+      expect(screen.queryByTestId('SplashLogo')).toBeNull();
+    } finally {
+      resetSplashLayer();
+    }
   });
 
   it('asks for portrait each time it draws', async () => {

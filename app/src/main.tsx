@@ -1,14 +1,14 @@
 import React, { useMemo } from 'react';
-import { I18nManager, Image, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
-import FadeAnimation from './Animation/FadeAnimation';
 import LoginActivty from './LoginActivity';
 import { appNavigator, linking, navigationRef, type RootStackParamList } from './navigation';
 import { OverlayHost } from './platform/OverlayHost';
+import { SPLASH_COLOUR, SplashView } from './platform/SplashView';
 import { UpiSimulatorHost } from './platform/UpiSimulatorHost';
 import { createAppContext } from './service/AppContext';
 import { ScreenState, setSecureWindow } from './service/ScreenState';
@@ -16,6 +16,9 @@ import { StoreKeys } from './service/store';
 import { AppContextProvider } from './service/useAppContext';
 import { useScreen } from './service/useScreen';
 import { lazyScreen } from './widgets/lazyScreen';
+import { splashLayer } from './splashLayer';
+
+export { APP_LOCALE, fixLocale } from './locale';
 
 // Only the splash and registration are in the first download; every other screen's code (with what only it uses:
 // the code field, the tabs, the player, the document view) is fetched when it is first opened, or ahead of that
@@ -28,14 +31,13 @@ const NotificationActivity = lazyScreen(() => import('./NotificationActivity'));
 const VideoPlayActivity = lazyScreen(() => import('./VideoPlayActivity'));
 const VideoNotesActivity = lazyScreen(() => import('./VideoNotesActivity'));
 
-const SPLASH_COLOUR = '#FFEC4F';
 export const SPLASH_MS = 2000;
-const LOGO = require('../assets/images/logo_splash.png');
-const LOGO_ASPECT = 1; // logo_splash.png is square
 
 /** The splash screen's state: the login status it read, and the 2-second timer that moves the student on. */
 export class SplashState extends ScreenState {
   loginStatus = 'false';
+  /** When the student first saw the splash: at start-up when it was drawn before this screen, otherwise now. */
+  private shownAt = 0;
 
   getSharedPref(): void {
     this.ctx.store.read(StoreKeys.LOGIN_STATUS).then(
@@ -50,7 +52,8 @@ export class SplashState extends ScreenState {
   }
 
   loadData(): void {
-    this.setTimeout(() => this.onDoneLoading(), SPLASH_MS);
+    // The 2 seconds count from when the splash appeared, which may be before this screen's code had arrived.
+    this.setTimeout(() => this.onDoneLoading(), Math.max(0, SPLASH_MS - (Date.now() - this.shownAt)));
   }
 
   secureScreen(): void {
@@ -62,13 +65,20 @@ export class SplashState extends ScreenState {
     // Registration leads to the code screen: fetch it while the student types.
     if (!signedIn) void OTPVerificationActivity.preload();
     this.ui.navigator.replace(signedIn ? 'Home' : 'LoginActivty');
+    splashLayer.hide();
   }
 
   /** Run once when the screen is first shown; none waits for the one before. */
   start(): void {
+    this.shownAt = splashLayer.visibleSince() ?? Date.now();
     this.getSharedPref();
     this.loadData();
     this.secureScreen();
+  }
+
+  protected override onDispose(): void {
+    // Closed some other way (a web address, the back button): the start-up splash must not outlive it.
+    splashLayer.hide();
   }
 
   orientPortrait(): void {
@@ -82,47 +92,13 @@ export class SplashState extends ScreenState {
 
 export function SplashScreen() {
   const state = useScreen(SplashState);
-  const { width, height } = useWindowDimensions();
   state.orientPortrait();
-  const boxWidth = Math.min(400, width);
-  return (
-    <View style={styles.splash} testID="SplashScreen">
-      <FadeAnimation delay={1.0} style={{ width: boxWidth, height }} testID="SplashLogo">
-        <View style={styles.logoBox}>
-          <Image
-            source={LOGO}
-            style={{ width: boxWidth, height: boxWidth / LOGO_ASPECT }}
-            resizeMode="contain"
-            accessibilityIgnoresInvertColors
-            testID="SplashLogoImage"
-          />
-        </View>
-      </FadeAnimation>
-    </View>
-  );
+  // While the start-up splash is up it is what the student sees; this screen only keeps the colour beneath it.
+  if (splashLayer.isVisible()) return <View style={styles.covered} />;
+  return <SplashView />;
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-/** The app's one locale. */
-export const APP_LOCALE = 'en-US';
-
-/**
- * English (United States) only: the layout stays left to right on a phone set to a right-to-left language, and
- * the web page says which language it is in. Called once, before the first screen.
- */
-export function fixLocale(): void {
-  try {
-    I18nManager.allowRTL(false);
-    I18nManager.forceRTL(false);
-  } catch {
-    // A platform without the native module lays out left to right anyway.
-  }
-  if (Platform.OS === 'web' && typeof document !== 'undefined') {
-    document.documentElement.lang = APP_LOCALE;
-    document.documentElement.dir = 'ltr';
-  }
-}
 
 export default function App() {
   const ctx = useMemo(() => createAppContext(appNavigator), []);
@@ -135,6 +111,10 @@ export default function App() {
           theme={DefaultTheme}
           direction="ltr"
           documentTitle={{ enabled: false }}
+          onReady={() => {
+            // Opened at another screen's address: that screen replaces the start-up splash at once.
+            if (navigationRef.getCurrentRoute()?.name !== 'SplashScreen') splashLayer.hide();
+          }}
         >
           <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="SplashScreen" component={SplashScreen} />
@@ -157,6 +137,5 @@ export default function App() {
 }
 
 const styles = StyleSheet.create({
-  splash: { flex: 1, backgroundColor: SPLASH_COLOUR, alignItems: 'center' },
-  logoBox: { flex: 1, justifyContent: 'center' },
+  covered: { flex: 1, backgroundColor: SPLASH_COLOUR },
 });

@@ -26,6 +26,10 @@ import type * as htmlText from './htmlText';
 import type * as htmlTextWeb from './htmlText.web';
 import type * as youtubePlayer from './youtubePlayer';
 import type * as youtubePlayerWeb from './youtubePlayer.web';
+import type * as splashView from './SplashView';
+import type * as splashViewWeb from './SplashView.web';
+import type * as sharedChunk from './sharedChunk';
+import type * as sharedChunkWeb from './sharedChunk.web';
 
 export type WebVariantsMatch = [
   typeof deviceIdentityWeb extends typeof deviceIdentity ? true : never,
@@ -41,7 +45,9 @@ export type WebVariantsMatch = [
   typeof htmlTextWeb extends typeof htmlText ? true : never,
   typeof youtubePlayerWeb extends typeof youtubePlayer ? true : never,
   typeof documentViewWeb extends typeof documentView ? true : never,
+  typeof splashViewWeb extends typeof splashView ? true : never,
+  typeof sharedChunkWeb extends typeof sharedChunk ? true : never,
 ];
 
 // Fails to compile when any entry above is `never`.
-export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;
+export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;

@@ -6,8 +6,9 @@ export type LazyScreen<P extends object> = ((props: P) => React.JSX.Element) & {
   preload(): Promise<void>;
 };
 
-export const LOAD_FAILED_TEXT = 'This page could not be loaded. Check your connection and try again.';
-export const RETRY_TEXT = 'Try again';
+import { LOAD_FAILED_TEXT, RETRY_TEXT } from './loadFailed';
+
+export { LOAD_FAILED_TEXT, RETRY_TEXT };
 
 /**
  * A screen whose code is fetched when it is first shown (or preloaded), so the web build's first download holds
