@@ -48,7 +48,7 @@ const styles = StyleSheet.create({
   } as unknown as ViewStyle,
   slide: {
     ...entrance,
-    animationKeyframes: [{ '0%': { transform: [{ translateY: FADE_OFFSET }] }, '100%': { transform: [{ translateY: 0 }] } }],
+    animationKeyframes: [{ '0%': { transform: `translateY(${FADE_OFFSET}px)` }, '100%': { transform: 'translateY(0px)' } }],
     animationTimingFunction: 'cubic-bezier(0.25, 0.1, 0.25, 1)',
   } as unknown as ViewStyle,
 });
