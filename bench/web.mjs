@@ -210,10 +210,19 @@ export async function coldLoad(browser, url, ready) {
   });
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  // Checked at every frame the page draws, from its navigation start as the paint times are: the first frame in
+  // which the page is usable, rather than whenever a poll from outside happens to look.
+  await page.addInitScript((source) => {
+    const isReady = new Function(`return (${source})();`);
+    const check = () => {
+      if (isReady()) window.__readyAt = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }, ready.toString());
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(ready, undefined, { timeout: 120_000, polling: 50 });
-  // Measured in the page, from its navigation start, as first contentful paint is.
-  const readyMs = await page.evaluate(() => performance.now());
+  await page.waitForFunction(() => window.__readyAt !== undefined, undefined, { timeout: 120_000, polling: 100 });
+  const readyMs = await page.evaluate(() => window.__readyAt);
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 30_000 });
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
   // The first drawing of any kind: for the app the splash's colour, before its logo fades in.

@@ -59,7 +59,8 @@ export class LoginState extends ScreenState {
       const hash = await this.ctx.platform.smsCode.getHash();
       this.appSignature = hash;
       this.ctx.log('App signature: ' + hash);
-      this.notify();
+      // Not redrawn: the form does not show it (the logo's long press reads it), and a redraw here would hold up
+      // the form's first frame.
     });
   }
 
@@ -81,8 +82,8 @@ export class LoginState extends ScreenState {
     }
     // The identifier is taken only while the form is still shown.
     if (!this.isAlive()) return;
+    // Not redrawn either: only the registration request sends it.
     this.deviceImei = deviceImei;
-    this.notify();
   }
 
   setField(field: LoginField, text: string): void {
