@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from './widgets/Ionicons';
 
 import FadeAnimation from './Animation/FadeAnimation';
 import { ClassListModel, courseLabel, filterCourses } from './Models/ClassListModel';

@@ -14,7 +14,7 @@ import {
   type ReturnKeyTypeOptions,
   type TextStyle,
 } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from './widgets/Ionicons';
 
 import FadeAnimation from './Animation/FadeAnimation';
 import BlackButton from './widgets/BlackButton';

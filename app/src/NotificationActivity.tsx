@@ -1,6 +1,6 @@
 import React from 'react';
 import { FlatList, Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from './widgets/Ionicons';
 import { format } from 'date-fns/format';
 
 import { NotificationListModel } from './Models/NotificationListModel';

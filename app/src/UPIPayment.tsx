@@ -1,6 +1,6 @@
 import React from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from './widgets/Ionicons';
 
 import type { ClassDetailsParams } from './navigation';
 import { UpiStartFailure, type UpiApp, type UpiResponse } from './platform/upiIntent';
