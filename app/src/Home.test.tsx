@@ -323,6 +323,21 @@ describe('HomeState search, tiles and the bell', () => {
     expect(names(state.shownList)).toHaveLength(3);
   });
 
+  it('a search after a new catalogue looks in the new one', async () => {
+    const { state, f } = await withCourses([course('Colour Grading', '199'), course('Animation', '499')]);
+    state.toggleSearch();
+    state.searchField.setText('4');
+    expect(names(state.shownList)).toEqual(['Animation']);
+    f.service.answer(CATALOGUE, catalogueAnswer([course('Sound Design', '349'), course('Animation', '0')]));
+    state.refresh();
+    await settle();
+    await jest.advanceTimersByTimeAsync(CATALOGUE_DELAY_MS);
+    state.searchField.setText('49');
+    expect(names(state.shownList)).toEqual(['Sound Design']);
+    state.searchField.setText('4');
+    expect(names(state.shownList)).toEqual(['Sound Design']);
+  });
+
   it('a tap on a tile writes the course keys and pushes its details with the ten values', async () => {
     const { f, state } = await withCourses([course('Animation', '499', { ClassId: '42', PaidYN: '1' })]);
     state.openCourse(state.shownList[0]!);

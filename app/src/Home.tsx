@@ -16,7 +16,7 @@ import { Image } from 'expo-image';
 import Ionicons from '@expo/vector-icons/Ionicons';
 
 import FadeAnimation from './Animation/FadeAnimation';
-import { ClassListModel, courseLabel, filterCourses } from './Models/ClassListModel';
+import { ClassListModel, CourseSearch, courseLabel } from './Models/ClassListModel';
 import type { NotificationDetails, NotificationSettings, PushMessage } from './platform/pushNotifications';
 import { ScreenState, setSecureWindow } from './service/ScreenState';
 import { Endpoints } from './service/endpoints';
@@ -110,7 +110,8 @@ export class HomeState extends ScreenState {
 
   /** The courses of the last catalogue answer, and the part of them the grid shows. */
   fullList: ClassListModel[] | null = null;
-  shownList: ClassListModel[] = [];
+  shownList: readonly ClassListModel[] = [];
+  private search = new CourseSearch([]);
   searchText = '';
   readonly searchField = new SearchField();
   searchMode = false;
@@ -264,7 +265,10 @@ export class HomeState extends ScreenState {
   }
 
   _buildSearchList(): void {
-    this.shownList = filterCourses(this.fullList ?? [], this.searchText);
+    const courses = this.fullList ?? [];
+    // A new catalogue starts a new search: answers kept for the last one say nothing about it.
+    if (this.search.courses !== courses) this.search = new CourseSearch(courses);
+    this.shownList = this.search.find(this.searchText);
   }
 
   /** The top bar's search/close button. */
