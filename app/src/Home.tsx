@@ -627,8 +627,10 @@ export default function Home() {
         keyExtractor={rowKey}
         renderItem={renderRow}
         getItemLayout={rowLayout}
+        // Five rows fill a phone's screen (a row is half the width tall); half a screen more is drawn ahead, so a
+        // keystroke redraws about seven rows rather than thirteen.
         initialNumToRender={5}
-        windowSize={3}
+        windowSize={2}
         removeClippedSubviews={Platform.OS === 'android'}
         accessibilityLabel="Courses"
         testID="CourseGrid"

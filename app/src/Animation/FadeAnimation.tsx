@@ -13,8 +13,9 @@ export function fadeDelayMs(delay: number): number {
 }
 
 // On the web the browser runs the same entrance as a CSS animation: opacity linear, the slide on the same curve as
-// `ease`, both held at their start for the delay. Nothing runs in JavaScript per frame, and a redraw of the wrapper
-// is a plain view's, which matters where many of them are redrawn at once (the catalogue's tiles while typing).
+// `ease`, both held at their start for the delay and let go once done (the resting style is where they end). Nothing
+// runs in JavaScript per frame, and a redraw of the wrapper is a plain view's, which matters where many are redrawn at
+// once (the catalogue's tiles while typing).
 const webEntrances = new Map<number, StyleProp<ViewStyle>>();
 function webEntrance(delay: number): StyleProp<ViewStyle> {
   const ms = fadeDelayMs(delay);
@@ -28,7 +29,7 @@ function webEntrance(delay: number): StyleProp<ViewStyle> {
       animationDuration: `${FADE_DURATION_MS}ms, ${FADE_DURATION_MS}ms`,
       animationDelay: `${ms}ms, ${ms}ms`,
       animationTimingFunction: 'linear, cubic-bezier(0.25, 0.1, 0.25, 1)',
-      animationFillMode: 'both, both',
+      animationFillMode: 'backwards, backwards',
     } as unknown as ViewStyle;
     style = StyleSheet.create({ rule }).rule;
     webEntrances.set(ms, style);
