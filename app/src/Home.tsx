@@ -535,13 +535,38 @@ const CourseRow = memo(function CourseRow({ row, siteBaseUrl, size, state }: Cou
 // Rows keyed by place: a narrowed search redraws the tiles in place instead of making them enter again.
 const rowKey = (_: unknown, index: number) => String(index);
 
-function BarButton({ icon, label, onPress }: { icon: React.ComponentProps<typeof Ionicons>['name']; label: string; onPress: () => void }) {
+// The top bar's buttons and the WhatsApp button are drawn again only when what they show changes, not per keystroke.
+type BarAction = (state: HomeState) => void;
+const openMenu: BarAction = (state) => state.openDrawer();
+const toggleSearch: BarAction = (state) => state.toggleSearch();
+const openBell: BarAction = (state) => state.openNotifications();
+const refreshCourses: BarAction = (state) => state.refresh();
+
+const BarButton = memo(function BarButton({
+  icon,
+  label,
+  state,
+  action,
+}: {
+  icon: React.ComponentProps<typeof Ionicons>['name'];
+  label: string;
+  state: HomeState;
+  action: BarAction;
+}) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.barButton}>
+    <Pressable onPress={() => action(state)} accessibilityRole="button" accessibilityLabel={label} style={styles.barButton}>
       <Ionicons name={icon} size={24} color="#FFFFFF" />
     </Pressable>
   );
-}
+});
+
+const WhatsAppButton = memo(function WhatsAppButton({ state }: { state: HomeState }) {
+  return (
+    <Pressable style={styles.fab} onPress={() => void state.whatsAppOpen()} accessibilityRole="button" accessibilityLabel="Contact on WhatsApp">
+      <Ionicons name="chatbubble-ellipses" size={26} color="#FFFFFF" />
+    </Pressable>
+  );
+});
 
 function NoDataView({ state }: { state: HomeState }) {
   if (!state.messageVisible) return <View style={styles.noData} testID="NoData" />;
@@ -642,7 +667,7 @@ export default function Home() {
   return (
     <View style={styles.screen} testID="Home">
       <View style={styles.topBar}>
-        <BarButton icon="menu" label="Menu" onPress={() => state.openDrawer()} />
+        <BarButton icon="menu" label="Menu" state={state} action={openMenu} />
         <View style={styles.titleBox}>
           {state.searchMode ? (
             <TextInput
@@ -664,10 +689,10 @@ export default function Home() {
             </Text>
           )}
         </View>
-        <BarButton icon={state.searchMode ? 'close' : 'search'} label={state.searchMode ? 'Close search' : 'Search courses'} onPress={() => state.toggleSearch()} />
+        <BarButton icon={state.searchMode ? 'close' : 'search'} label={state.searchMode ? 'Close search' : 'Search courses'} state={state} action={toggleSearch} />
         {/* The badge lies over the bell rather than inside it, so the button's name stays "Notifications". */}
         <View>
-          <BarButton icon="notifications" label="Notifications" onPress={() => state.openNotifications()} />
+          <BarButton icon="notifications" label="Notifications" state={state} action={openBell} />
           {state.unreadCount !== 0 ? (
             <View style={styles.badge} pointerEvents="none" testID="UnreadBadge">
               <Text style={styles.badgeText} accessibilityLabel={`${state.unreadCount} unread`}>
@@ -676,12 +701,10 @@ export default function Home() {
             </View>
           ) : null}
         </View>
-        <BarButton icon="refresh" label="Refresh courses" onPress={() => state.refresh()} />
+        <BarButton icon="refresh" label="Refresh courses" state={state} action={refreshCourses} />
       </View>
       <View style={styles.body}>{body}</View>
-      <Pressable style={styles.fab} onPress={() => void state.whatsAppOpen()} accessibilityRole="button" accessibilityLabel="Contact on WhatsApp">
-        <Ionicons name="chatbubble-ellipses" size={26} color="#FFFFFF" />
-      </Pressable>
+      <WhatsAppButton state={state} />
       {state.drawerOpen ? <Drawer state={state} /> : null}
     </View>
   );
