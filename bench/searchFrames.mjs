@@ -1,6 +1,8 @@
 // The catalogue's search as a student feels it: the time from a keystroke in the search field to the next frame the
 // browser paints, with 10,000 courses in the grid and the CPU slowed down as on a cheap phone. The learning service is
 // stood in for at the build's own address, so only the app's work is measured.
+import fs from 'node:fs';
+
 import { MOBILE } from './web.mjs';
 
 const COUNT = 10_000;
@@ -27,8 +29,9 @@ const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(
 /**
  * Signs in by the store (as a returning student), answers the service's requests with a catalogue of 10,000 courses,
  * opens the search and types `text` key by key. Gives p50 and p98 of keystroke to next paint, in milliseconds.
+ * With `profile` (a file path), the typing is also recorded as a CPU profile there, for DevTools.
  */
-export async function searchFrames(browser, url, serviceBaseUrl, text = 'sound music level 99') {
+export async function searchFrames(browser, url, serviceBaseUrl, text = 'sound music level 99', { profile } = {}) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const body = JSON.stringify({ message_code: 1000, message_text: catalogue() });
   await context.route(`${serviceBaseUrl}**`, (route) => {
@@ -64,13 +67,20 @@ export async function searchFrames(browser, url, serviceBaseUrl, text = 'sound m
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     for (const key of [...text, ...Array.from({ length: text.length }, () => 'Backspace')]) {
       await page.keyboard.press(key);
       await page.waitForTimeout(250);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const frames = (await page.evaluate(() => window.__frames)).sort((a, b) => a - b);
-    return { keystrokes: frames.length, p50: percentile(frames, 50), p98: percentile(frames, 98) };
+    if (profile) fs.writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    const inOrder = await page.evaluate(() => window.__frames);
+    const frames = [...inOrder].sort((a, b) => a - b);
+    return { keystrokes: frames.length, p50: percentile(frames, 50), p98: percentile(frames, 98), inOrder };
   } finally {
     await context.close();
   }

@@ -12,6 +12,10 @@ import Home, {
   SEARCH_END_TITLE,
   START_TITLE,
   parseCount,
+  rowAt,
+  rowCount,
+  sameCourseRow,
+  type CourseRowProps,
 } from './Home';
 import { ClassListModel } from './Models/ClassListModel';
 
@@ -323,6 +327,21 @@ describe('HomeState search, tiles and the bell', () => {
     expect(names(state.shownList)).toHaveLength(3);
   });
 
+  it('a search after a new catalogue looks in the new one', async () => {
+    const { state, f } = await withCourses([course('Colour Grading', '199'), course('Animation', '499')]);
+    state.toggleSearch();
+    state.searchField.setText('4');
+    expect(names(state.shownList)).toEqual(['Animation']);
+    f.service.answer(CATALOGUE, catalogueAnswer([course('Sound Design', '349'), course('Animation', '0')]));
+    state.refresh();
+    await settle();
+    await jest.advanceTimersByTimeAsync(CATALOGUE_DELAY_MS);
+    state.searchField.setText('49');
+    expect(names(state.shownList)).toEqual(['Sound Design']);
+    state.searchField.setText('4');
+    expect(names(state.shownList)).toEqual(['Sound Design']);
+  });
+
   it('a tap on a tile writes the course keys and pushes its details with the ten values', async () => {
     const { f, state } = await withCourses([course('Animation', '499', { ClassId: '42', PaidYN: '1' })]);
     state.openCourse(state.shownList[0]!);
@@ -508,6 +527,33 @@ describe('the unread count', () => {
     ['99999999999999999999', null],
   ])('count %p reads as %p', (text, count) => {
     expect(parseCount(text)).toBe(count);
+  });
+});
+
+describe('the grid rows', () => {
+  const [a, b, c] = ['A', 'B', 'C'].map((n) => new ClassListModel(n, '0', null, null, null, null, null, null, n, null)) as [
+    ClassListModel,
+    ClassListModel,
+    ClassListModel,
+  ];
+  const state = new HomeState(makeFakeContext().ctx);
+  const props = (row: ClassListModel[], more: Partial<CourseRowProps> = {}): CourseRowProps => ({ row, siteBaseUrl: 'https://s', size: 195, state, ...more });
+
+  it('pairs the courses, the last one alone when the count is odd', () => {
+    const list = [a, b, c];
+    expect([rowCount(list), rowAt(list, 0), rowAt(list, 1), rowCount([])]).toEqual([2, [a, b], [c], 0]);
+  });
+
+  // A row is drawn again unless the same records sit in the same places with the same tile settings.
+  it.each<[string, CourseRowProps, boolean]>([
+    ['the same records in a new row: unchanged', props([a, b]), true],
+    ['an equal copy of a record: changed', props([a, new ClassListModel('B', '0', null, null, null, null, null, null, 'B', null)]), false],
+    ['the records swapped: changed', props([b, a]), false],
+    ['one record fewer: changed', props([a]), false],
+    ['another tile size: changed', props([a, b], { size: 200 }), false],
+    ['another site: changed', props([a, b], { siteBaseUrl: 'https://t' }), false],
+  ])('%s', (_, next, same) => {
+    expect(sameCourseRow(props([a, b]), next)).toBe(same);
   });
 });
 

@@ -1,6 +1,5 @@
-import React, { useContext, useEffect, useState } from 'react';
+import React, { memo, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import {
-  FlatList,
   Image as StaticImage,
   Platform,
   Pressable,
@@ -9,6 +8,7 @@ import {
   TextInput,
   useWindowDimensions,
   View,
+  VirtualizedList,
   type TextStyle,
 } from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
@@ -16,7 +16,7 @@ import { Image } from 'expo-image';
 import Ionicons from './widgets/Ionicons';
 
 import FadeAnimation from './Animation/FadeAnimation';
-import { ClassListModel, courseLabel, filterCourses } from './Models/ClassListModel';
+import { ClassListModel, CourseSearch, courseLabel } from './Models/ClassListModel';
 import type { NotificationDetails, NotificationSettings, PushMessage } from './platform/pushNotifications';
 import { ScreenState, setSecureWindow } from './service/ScreenState';
 import { Endpoints } from './service/endpoints';
@@ -56,11 +56,13 @@ export const NOTIFICATION_DETAILS: NotificationDetails = {
   autoCancel: true,
 };
 
-/** The grid's rows: two courses each, the last one alone when the count is odd. */
-export function rowsOf<T>(list: readonly T[]): T[][] {
-  const rows: T[][] = [];
-  for (let i = 0; i < list.length; i += 2) rows.push(list.slice(i, i + 2));
-  return rows;
+/** The grid's rows: two courses each, the last one alone when the count is odd. Made only for the rows drawn. */
+export function rowCount(list: readonly unknown[]): number {
+  return Math.ceil(list.length / 2);
+}
+
+export function rowAt<T>(list: readonly T[], index: number): T[] {
+  return list.slice(2 * index, 2 * index + 2);
 }
 
 export function courseImageUrl(siteBaseUrl: string, image: string): string {
@@ -108,7 +110,8 @@ export class HomeState extends ScreenState {
 
   /** The courses of the last catalogue answer, and the part of them the grid shows. */
   fullList: ClassListModel[] | null = null;
-  shownList: ClassListModel[] = [];
+  shownList: readonly ClassListModel[] = [];
+  private search = new CourseSearch([]);
   searchText = '';
   readonly searchField = new SearchField();
   searchMode = false;
@@ -262,7 +265,10 @@ export class HomeState extends ScreenState {
   }
 
   _buildSearchList(): void {
-    this.shownList = filterCourses(this.fullList ?? [], this.searchText);
+    const courses = this.fullList ?? [];
+    // A new catalogue starts a new search: answers kept for the last one say nothing about it.
+    if (this.search.courses !== courses) this.search = new CourseSearch(courses);
+    this.shownList = this.search.find(this.searchText);
   }
 
   /** The top bar's search/close button. */
@@ -458,52 +464,109 @@ const TILE_INSET = 8;
 // The search field's line is its only frame; the browser would draw its focus ring as a second one.
 const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : undefined;
 
-export function GridItem({ course, siteBaseUrl, size, onPress }: { course: ClassListModel; siteBaseUrl: string; size: number; onPress: () => void }) {
+/** A course tile; it opens its course itself, so its press handler needs no new function from the row at each redraw. */
+export const GridItem = memo(function GridItem({ course, siteBaseUrl, size, state }: { course: ClassListModel; siteBaseUrl: string; size: number; state: HomeState }) {
   const label = courseLabel(course.ClassPrice, course.PaidYN, course.ClassCode);
   const uri = course.ClassImage ? courseImageUrl(siteBaseUrl, course.ClassImage) : undefined;
+  const onPress = useCallback(() => state.openCourse(course), [state, course]);
+  const box = useMemo(() => [styles.tile, { width: size - 2 * TILE_INSET, height: size - 2 * TILE_INSET }], [size]);
+  // One entrance for the picture and both lines: they move together, so one wrapper draws the same as one each.
   return (
-    <View style={{ width: size, height: size, padding: TILE_INSET }}>
-      <Pressable
-        style={styles.tile}
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={[course.ClassName ?? '', label].filter((t) => t !== '').join(' ')}
-        testID="CourseTile"
-      >
-        <FadeAnimation delay={2.0}>
-          <Image
-            source={uri ? { uri } : PLACEHOLDER}
-            placeholder={PLACEHOLDER}
-            placeholderContentFit="cover"
-            contentFit="cover"
-            transition={300}
-            style={styles.tileImage}
-            accessibilityLabel={(course.ClassName ?? '') + ' picture'}
-            testID="CoursePicture"
-          />
-        </FadeAnimation>
-        <FadeAnimation delay={2.0} style={styles.tileText}>
-          <Text style={styles.tileName} numberOfLines={1} ellipsizeMode="tail" testID="CourseName">
-            {course.ClassName ?? ''}
-          </Text>
-        </FadeAnimation>
-        <FadeAnimation delay={2.0} style={styles.tileText}>
-          <Text style={styles.tileLabel} numberOfLines={1} ellipsizeMode="tail" testID="CourseLabel">
-            {' ' + label}
-          </Text>
-        </FadeAnimation>
-      </Pressable>
-    </View>
+    <Pressable
+      style={box}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={[course.ClassName ?? '', label].filter((t) => t !== '').join(' ')}
+      testID="CourseTile"
+    >
+      <FadeAnimation delay={2.0}>
+        <Image
+          source={uri ? { uri } : PLACEHOLDER}
+          placeholder={PLACEHOLDER}
+          placeholderContentFit="cover"
+          contentFit="cover"
+          transition={300}
+          style={styles.tileImage}
+          accessibilityLabel={(course.ClassName ?? '') + ' picture'}
+          testID="CoursePicture"
+        />
+        <Text style={styles.tileName} numberOfLines={1} ellipsizeMode="tail" testID="CourseName">
+          {course.ClassName ?? ''}
+        </Text>
+        <Text style={styles.tileLabel} numberOfLines={1} ellipsizeMode="tail" testID="CourseLabel">
+          {' ' + label}
+        </Text>
+      </FadeAnimation>
+    </Pressable>
+  );
+});
+
+export interface CourseRowProps {
+  row: readonly ClassListModel[];
+  siteBaseUrl: string;
+  size: number;
+  state: HomeState;
+}
+
+/**
+ * Whether a row would draw the same as before: the same course records in the same places (the search hands out the
+ * catalogue's own records, so a row whose courses stayed put need not be drawn again) and the same tile settings.
+ */
+export function sameCourseRow(a: CourseRowProps, b: CourseRowProps): boolean {
+  return (
+    a.siteBaseUrl === b.siteBaseUrl &&
+    a.size === b.size &&
+    a.state === b.state &&
+    a.row.length === b.row.length &&
+    a.row.every((course, i) => course === b.row[i])
   );
 }
 
-function BarButton({ icon, label, onPress }: { icon: React.ComponentProps<typeof Ionicons>['name']; label: string; onPress: () => void }) {
+const CourseRow = memo(function CourseRow({ row, siteBaseUrl, size, state }: CourseRowProps) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.barButton}>
+    <View style={styles.gridRow}>
+      {row.map((course, column) => (
+        <GridItem key={column} course={course} siteBaseUrl={siteBaseUrl} size={size} state={state} />
+      ))}
+    </View>
+  );
+}, sameCourseRow);
+
+// Rows keyed by place: a narrowed search redraws the tiles in place instead of making them enter again.
+const rowKey = (_: unknown, index: number) => String(index);
+
+// The top bar's buttons and the WhatsApp button are drawn again only when what they show changes, not per keystroke.
+type BarAction = (state: HomeState) => void;
+const openMenu: BarAction = (state) => state.openDrawer();
+const toggleSearch: BarAction = (state) => state.toggleSearch();
+const openBell: BarAction = (state) => state.openNotifications();
+const refreshCourses: BarAction = (state) => state.refresh();
+
+const BarButton = memo(function BarButton({
+  icon,
+  label,
+  state,
+  action,
+}: {
+  icon: React.ComponentProps<typeof Ionicons>['name'];
+  label: string;
+  state: HomeState;
+  action: BarAction;
+}) {
+  return (
+    <Pressable onPress={() => action(state)} accessibilityRole="button" accessibilityLabel={label} style={styles.barButton}>
       <Ionicons name={icon} size={24} color="#FFFFFF" />
     </Pressable>
   );
-}
+});
+
+const WhatsAppButton = memo(function WhatsAppButton({ state }: { state: HomeState }) {
+  return (
+    <Pressable style={styles.fab} onPress={() => void state.whatsAppOpen()} accessibilityRole="button" accessibilityLabel="Contact on WhatsApp">
+      <Ionicons name="chatbubble-ellipses" size={26} color="#FFFFFF" />
+    </Pressable>
+  );
+});
 
 function NoDataView({ state }: { state: HomeState }) {
   if (!state.messageVisible) return <View style={styles.noData} testID="NoData" />;
@@ -570,24 +633,29 @@ export default function Home() {
     };
   }, [ctx, navigation, state]);
 
+  // Each list, each row drawer and each layout function is made once, so a keystroke redraws only the rows whose
+  // courses changed.
+  const siteBaseUrl = ctx.settings.siteBaseUrl;
+  const renderRow = useCallback(
+    ({ item }: { item: ClassListModel[] }) => <CourseRow row={item} siteBaseUrl={siteBaseUrl} size={cell} state={state} />,
+    [siteBaseUrl, cell, state],
+  );
+  const rowLayout = useCallback((_: unknown, index: number) => ({ length: cell, offset: cell * index, index }), [cell]);
   const body =
     state.bodyList === null ? (
       <NoDataView state={state} />
     ) : state.gridVisible ? (
-      <FlatList
-        data={rowsOf(state.shownList)}
-        // Rows keyed by place: a narrowed search redraws the tiles in place instead of making them enter again.
-        keyExtractor={(_, i) => String(i)}
-        renderItem={({ item: row }) => (
-          <View style={styles.gridRow}>
-            {row.map((course, column) => (
-              <GridItem key={column} course={course} siteBaseUrl={ctx.settings.siteBaseUrl} size={cell} onPress={() => state.openCourse(course)} />
-            ))}
-          </View>
-        )}
-        getItemLayout={(_, index) => ({ length: cell, offset: cell * index, index })}
+      <VirtualizedList<ClassListModel[]>
+        data={state.shownList}
+        getItemCount={rowCount}
+        getItem={rowAt<ClassListModel>}
+        keyExtractor={rowKey}
+        renderItem={renderRow}
+        getItemLayout={rowLayout}
+        // Five rows fill a phone's screen (a row is half the width tall); half a screen more is drawn ahead, so a
+        // keystroke redraws about seven rows rather than thirteen.
         initialNumToRender={5}
-        windowSize={5}
+        windowSize={2}
         removeClippedSubviews={Platform.OS === 'android'}
         accessibilityLabel="Courses"
         testID="CourseGrid"
@@ -599,7 +667,7 @@ export default function Home() {
   return (
     <View style={styles.screen} testID="Home">
       <View style={styles.topBar}>
-        <BarButton icon="menu" label="Menu" onPress={() => state.openDrawer()} />
+        <BarButton icon="menu" label="Menu" state={state} action={openMenu} />
         <View style={styles.titleBox}>
           {state.searchMode ? (
             <TextInput
@@ -621,10 +689,10 @@ export default function Home() {
             </Text>
           )}
         </View>
-        <BarButton icon={state.searchMode ? 'close' : 'search'} label={state.searchMode ? 'Close search' : 'Search courses'} onPress={() => state.toggleSearch()} />
+        <BarButton icon={state.searchMode ? 'close' : 'search'} label={state.searchMode ? 'Close search' : 'Search courses'} state={state} action={toggleSearch} />
         {/* The badge lies over the bell rather than inside it, so the button's name stays "Notifications". */}
         <View>
-          <BarButton icon="notifications" label="Notifications" onPress={() => state.openNotifications()} />
+          <BarButton icon="notifications" label="Notifications" state={state} action={openBell} />
           {state.unreadCount !== 0 ? (
             <View style={styles.badge} pointerEvents="none" testID="UnreadBadge">
               <Text style={styles.badgeText} accessibilityLabel={`${state.unreadCount} unread`}>
@@ -633,12 +701,10 @@ export default function Home() {
             </View>
           ) : null}
         </View>
-        <BarButton icon="refresh" label="Refresh courses" onPress={() => state.refresh()} />
+        <BarButton icon="refresh" label="Refresh courses" state={state} action={refreshCourses} />
       </View>
       <View style={styles.body}>{body}</View>
-      <Pressable style={styles.fab} onPress={() => void state.whatsAppOpen()} accessibilityRole="button" accessibilityLabel="Contact on WhatsApp">
-        <Ionicons name="chatbubble-ellipses" size={26} color="#FFFFFF" />
-      </Pressable>
+      <WhatsAppButton state={state} />
       {state.drawerOpen ? <Drawer state={state} /> : null}
     </View>
   );
@@ -680,16 +746,15 @@ const styles = StyleSheet.create({
   refreshButton: { backgroundColor: TOP_BAR_COLOUR, borderRadius: 4, paddingVertical: 10, paddingHorizontal: 24 },
   refreshText: { color: '#FFFFFF', fontSize: 16 },
   tile: {
-    flex: 1,
+    margin: TILE_INSET,
     borderRadius: 20,
     backgroundColor: '#FFFFFF',
     overflow: 'hidden',
     boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.2)',
   },
   tileImage: { width: '100%', height: 110 },
-  tileText: { paddingHorizontal: 8, paddingTop: 6 },
-  tileName: { fontSize: 15, color: '#000000', textAlign: 'left' },
-  tileLabel: { fontSize: 16, fontWeight: 'bold', color: '#000000' },
+  tileName: { paddingHorizontal: 8, paddingTop: 6, fontSize: 15, color: '#000000', textAlign: 'left' },
+  tileLabel: { paddingHorizontal: 8, paddingTop: 6, fontSize: 16, fontWeight: 'bold', color: '#000000' },
   fab: {
     position: 'absolute',
     right: 16,

@@ -1,6 +1,6 @@
 import { readRecords, type JsonObject } from '../service/envelope';
 import { WrongTypeFailure } from '../service/failures';
-import { ClassListModel, courseLabel, filterCourses } from './ClassListModel';
+import { ClassListModel, CourseSearch, courseLabel, filterCourses } from './ClassListModel';
 
 const COURSE: JsonObject = {
   ClassId: '7',
@@ -91,5 +91,38 @@ describe('course rules', () => {
     ['x', []],
   ])('search %p finds %p', (text, ids) => {
     expect(filterCourses(list, text).map((c) => c.ClassId)).toEqual(ids);
+  });
+});
+
+describe('CourseSearch', () => {
+  const course = (id: string, name: string | null, price: string | null) => new ClassListModel(name, price, null, null, null, null, null, null, id, null);
+  const courses = [
+    course('1', 'Sound design', '299'),
+    course('2', 'Found footage', '499'),
+    course('3', 'Level 49 drawing', '0'),
+    course('4', null, null),
+    course('5', 'SOUNDTRACKS', '1490'),
+  ];
+  const ids = (list: readonly ClassListModel[]) => list.map((c) => c.ClassId);
+
+  // Typing on, erasing back, jumping to a text that is no longer than the last but not inside it, and case changes.
+  it.each<[string, string[]]>([
+    ['typing and erasing', ['', 's', 'so', 'sou', 'soun', 'sound', 'sound ', 'sound d', 'sound', 'sou', 's', '']],
+    ['a part of the last text, not growing from it', ['sound', 'ound', 'und', 'found', 'o']],
+    ['case and price', ['SOUND', 'Sound', 'sOUNDt', '4', '49', '149', '4', '0']],
+    ['pasted over', ['sound design', 'footage', 'level 49 drawing', 'x', '']],
+  ])('%s: each answer is the one filterCourses gives', (_, texts) => {
+    const search = new CourseSearch(courses);
+    for (const text of texts) expect([text, ids(search.find(text))]).toEqual([text, ids(filterCourses(courses, text))]);
+  });
+
+  it('gives a text seen before its earlier answer, and stays right past the texts it keeps', () => {
+    const search = new CourseSearch(courses);
+    const first = search.find('sou');
+    search.find('sound');
+    expect(search.find('SOU')).toBe(first);
+    for (let i = 0; i < 100; i++) search.find(`x${i}`);
+    expect(ids(search.find('sound'))).toEqual(['1', '5']);
+    expect(ids(search.find('o'))).toEqual(['1', '2', '5']);
   });
 });

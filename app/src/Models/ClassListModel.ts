@@ -59,8 +59,38 @@ export function courseLabel(price: string | null, paidYN: string | null, classCo
 /** The courses whose name or price, lower-cased, holds the search text; nothing is trimmed. */
 export function filterCourses(list: readonly ClassListModel[], searchText: string): ClassListModel[] {
   if (searchText === '') return [...list];
-  const wanted = searchText.toLowerCase();
+  return matching(list, searchText.toLowerCase());
+}
+
+function matching(list: readonly ClassListModel[], wanted: string): ClassListModel[] {
   return list.filter(
     (c) => (c.ClassName ?? '').toLowerCase().includes(wanted) || (c.ClassPrice ?? '').toLowerCase().includes(wanted),
   );
 }
+
+/**
+ * `filterCourses` over one catalogue, for a search field typed into key by key. Every course that holds a text also
+ * holds each part of it, so a longer text is looked for only among the answer for a shorter one it contains, and a
+ * text seen again (erasing back) gets its earlier answer, the same array. Answers are shared: never change one.
+ */
+export class CourseSearch {
+  private readonly answers = new Map<string, readonly ClassListModel[]>();
+
+  constructor(readonly courses: readonly ClassListModel[]) {}
+
+  find(searchText: string): readonly ClassListModel[] {
+    if (searchText === '') return this.courses;
+    const wanted = searchText.toLowerCase();
+    const known = this.answers.get(wanted);
+    if (known !== undefined) return known;
+    let from = this.courses;
+    for (const [text, answer] of this.answers) if (answer.length < from.length && wanted.includes(text)) from = answer;
+    const answer = matching(from, wanted);
+    // A handful of recent texts is what typing and erasing come back to; the oldest goes first.
+    if (this.answers.size >= KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value as string);
+    this.answers.set(wanted, answer);
+    return answer;
+  }
+}
+
+const KEPT_ANSWERS = 64;

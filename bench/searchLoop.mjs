@@ -1,0 +1,45 @@
+// A quick loop over the catalogue search figure alone: exports the production web build (only when the app changed)
+// and measures keystroke-to-paint `runs` times. With `--against DIR` it alternates with an earlier export in DIR, so
+// builds are compared under the same load on a shared machine; `--profile FILE` records a CPU profile of each run.
+//   node bench/searchLoop.mjs [runs] [--out DIR] [--against DIR[,DIR...]] [--profile FILE]
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { REPO, exportWeb, log } from '../scripts/lib.mjs';
+import { searchFrames } from './searchFrames.mjs';
+import { serveExport } from './web.mjs';
+
+const args = process.argv.slice(2);
+const option = (name) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args.splice(at, 2)[1] : undefined;
+};
+const profile = option('--profile');
+const out = path.resolve(option('--out') ?? path.join(REPO, 'app', 'dist-bench'));
+const against = option('--against');
+const runs = Number(args[0] ?? 3);
+
+const SERVICE = 'https://learn.example.org/apiV5/';
+log(`Exporting the web build (production settings) into ${out}, unless it is current...`);
+exportWeb(out, { APP_ENV: 'production', SERVICE_BASE_URL: SERVICE, SITE_BASE_URL: 'https://learn.example.org' }, ['--source-maps']);
+const builds = [out, ...(against ? against.split(',').map((d) => path.resolve(d)) : [])];
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
+const servers = await Promise.all(builds.map((dir) => serveExport(dir)));
+const results = builds.map(() => []);
+try {
+  for (let i = 0; i < runs; i++) {
+    for (const [b, server] of servers.entries()) {
+      const r = await searchFrames(browser, `http://127.0.0.1:${server.address().port}/`, SERVICE, undefined, profile ? { profile: `${profile}.${b}.${i}` } : {});
+      results[b].push(r);
+      log(`${path.basename(builds[b])} run ${i + 1}: p50 ${r.p50.toFixed(1)} ms, p98 ${r.p98.toFixed(1)} ms`);
+      if (process.env.KEYS) log(r.inOrder.map((t) => t.toFixed(0)).join(' '));
+    }
+  }
+} finally {
+  for (const s of servers) s.close();
+  await browser.close();
+}
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+for (const [b, rs] of results.entries()) {
+  if (rs.length === 0) continue;
+  log(`${path.basename(builds[b])}: median p50 ${median(rs.map((r) => r.p50)).toFixed(1)} ms, median p98 ${median(rs.map((r) => r.p98)).toFixed(1)} ms over ${rs.length} runs`);
+}
