@@ -28,7 +28,8 @@ const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(
 
 /**
  * Signs in by the store (as a returning student), answers the service's requests with a catalogue of 10,000 courses,
- * opens the search and types `text` key by key. Gives p50 and p98 of keystroke to next paint, in milliseconds.
+ * opens the search and types `text` key by key. Gives p50 and p98 of keystroke to next paint, and of keystroke to
+ * the frame in which the grid shows its answer, in milliseconds.
  * With `profile` (a file path), the typing is also recorded as a CPU profile there, for DevTools.
  */
 export async function searchFrames(browser, url, serviceBaseUrl, text = 'sound music level 99', { profile } = {}) {
@@ -55,15 +56,33 @@ export async function searchFrames(browser, url, serviceBaseUrl, text = 'sound m
     await page.evaluate(() => {
       const w = window;
       w.__frames = [];
+      w.__grid = [];
+      let at = 0;
       // Paint follows the animation frame; a task queued from it runs once that frame has been drawn.
       document.addEventListener(
         'keydown',
         () => {
-          const at = performance.now();
-          requestAnimationFrame(() => setTimeout(() => w.__frames.push(performance.now() - at), 0));
+          at = performance.now();
+          const key = w.__grid.push(0) - 1;
+          const start = at;
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const frame = performance.now() - start;
+              w.__frames.push(frame);
+              w.__grid[key] = Math.max(w.__grid[key], frame);
+            }, 0),
+          );
         },
         true,
       );
+      // The grid may follow the field a little later: the last change to its tiles after a key, then its frame.
+      const grid = document.querySelector('[data-testid="CourseGrid"]');
+      new MutationObserver(() => {
+        const key = w.__grid.length - 1;
+        if (key < 0) return;
+        const start = at;
+        requestAnimationFrame(() => setTimeout(() => (w.__grid[key] = Math.max(w.__grid[key], performance.now() - start)), 0));
+      }).observe(grid, { subtree: true, childList: true, characterData: true, attributes: true });
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
@@ -80,7 +99,8 @@ export async function searchFrames(browser, url, serviceBaseUrl, text = 'sound m
     if (profile) fs.writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     const inOrder = await page.evaluate(() => window.__frames);
     const frames = [...inOrder].sort((a, b) => a - b);
-    return { keystrokes: frames.length, p50: percentile(frames, 50), p98: percentile(frames, 98), inOrder };
+    const grid = (await page.evaluate(() => window.__grid)).sort((a, b) => a - b);
+    return { keystrokes: frames.length, p50: percentile(frames, 50), p98: percentile(frames, 98), gridP50: percentile(grid, 50), gridP98: percentile(grid, 98), inOrder };
   } finally {
     await context.close();
   }

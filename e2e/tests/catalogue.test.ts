@@ -11,6 +11,21 @@ const COURSES = ['Storytelling with Short Films', 'Animation Fundamentals', 'Sou
 const tileNames = async (page: Page) => (await page.getByTestId('CourseName').allInnerTexts()).map((t) => t.trim());
 const badge = (page: Page) => page.getByTestId('UnreadBadge');
 
+/**
+ * Waits for the grid to follow the search to `names` (it is drawn a moment after the field); on the way it may show
+ * only the whole list it showed before, never part of one and part of the other.
+ */
+async function gridFollows(page: Page, before: string[], names: string[]) {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const seen = await tileNames(page);
+    if (seen.join('\n') === names.join('\n')) return;
+    assert.deepEqual(seen, before, 'the grid showed neither the answer before nor the new one');
+    if (Date.now() > deadline) assert.deepEqual(seen, names);
+    await page.waitForTimeout(20);
+  }
+}
+
 /** Waits until a catalogue answer and the redraw after it have come in. */
 async function refreshed(page: Page) {
   const answered = page.waitForResponse((r) => r.url().endsWith('/studentclass'), { timeout: 5_000 });
@@ -61,12 +76,12 @@ describe('catalogue and notifications', () => {
       await page.getByRole('button', { name: 'Search courses', exact: true }).click();
       const field = page.getByLabel('Search', { exact: true });
       await field.fill('SOUND');
-      assert.deepEqual(await tileNames(page), ['Sound Design Workshop']);
+      await gridFollows(page, COURSES, ['Sound Design Workshop']);
       await field.fill('49');
-      assert.deepEqual(await tileNames(page), ['Animation Fundamentals']);
+      await gridFollows(page, ['Sound Design Workshop'], ['Animation Fundamentals']);
       await app.screenshot('catalogue-search');
       await page.getByRole('button', { name: 'Close search', exact: true }).click();
-      assert.deepEqual(await tileNames(page), COURSES);
+      await gridFollows(page, ['Animation Fundamentals'], COURSES);
       assert.equal(await page.getByText('Courses        ', { exact: true }).count(), 1);
 
       // The drawer with the student's name and number.
