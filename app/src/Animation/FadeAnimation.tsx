@@ -1,16 +1,13 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-export const FADE_UNIT_MS = 400;
-export const FADE_DURATION_MS = 400;
-export const FADE_OFFSET = -30;
+import { FADE_DURATION_MS, FADE_OFFSET, fadeDelayMs } from './fadeTiming';
+
+export { FADE_DURATION_MS, FADE_OFFSET, FADE_UNIT_MS, fadeDelayMs } from './fadeTiming';
+
 const ease = Easing.bezier(0.25, 0.1, 0.25, 1.0);
 // The native driver cannot be observed under jest; the JS driver runs the same timing there.
 const useNativeDriver = Platform.OS !== 'web' && process.env.NODE_ENV !== 'test';
-
-export function fadeDelayMs(delay: number): number {
-  return Math.round(FADE_UNIT_MS * delay);
-}
 
 // On the web the browser runs the same entrance as a CSS animation: opacity linear, the slide on the same curve as
 // `ease`, both held at their start for the delay and let go once done (the resting style is where they end). Nothing
