@@ -2,7 +2,7 @@ import React, { useEffect, useState, useSyncExternalStore, type ComponentType } 
 import { StyleSheet, Text, View } from 'react-native';
 
 import { loadSharedChunk } from './platform/sharedChunk';
-import { SplashView } from './platform/SplashView';
+import { SplashView } from './SplashView';
 import { splashLayer } from './splashLayer';
 import { LOAD_FAILED_TEXT, RETRY_TEXT } from './widgets/loadFailed';
 

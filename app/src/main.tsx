@@ -8,7 +8,7 @@ import { StatusBar } from 'expo-status-bar';
 import LoginActivty from './LoginActivity';
 import { appNavigator, linking, navigationRef, type RootStackParamList } from './navigation';
 import { OverlayHost } from './platform/OverlayHost';
-import { SPLASH_COLOUR, SplashView } from './platform/SplashView';
+import { SPLASH_COLOUR, SplashView } from './SplashView';
 import { UpiSimulatorHost } from './platform/UpiSimulatorHost';
 import { createAppContext } from './service/AppContext';
 import { ScreenState, setSecureWindow } from './service/ScreenState';

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
 
 import { FADE_DURATION_MS, FADE_OFFSET, fadeDelayMs } from './fadeTiming';
 
@@ -7,32 +7,7 @@ export { FADE_DURATION_MS, FADE_OFFSET, FADE_UNIT_MS, fadeDelayMs } from './fade
 
 const ease = Easing.bezier(0.25, 0.1, 0.25, 1.0);
 // The native driver cannot be observed under jest; the JS driver runs the same timing there.
-const useNativeDriver = Platform.OS !== 'web' && process.env.NODE_ENV !== 'test';
-
-// On the web the browser runs the same entrance as a CSS animation: opacity linear, the slide on the same curve as
-// `ease`, both held at their start for the delay and let go once done (the resting style is where they end). Nothing
-// runs in JavaScript per frame, and a redraw of the wrapper is a plain view's, which matters where many are redrawn at
-// once (the catalogue's tiles while typing).
-const webEntrances = new Map<number, StyleProp<ViewStyle>>();
-function webEntrance(delay: number): StyleProp<ViewStyle> {
-  const ms = fadeDelayMs(delay);
-  let style = webEntrances.get(ms);
-  if (style === undefined) {
-    const rule = {
-      animationKeyframes: [
-        { '0%': { opacity: 0 }, '100%': { opacity: 1 } },
-        { '0%': { transform: `translateY(${FADE_OFFSET}px)` }, '100%': { transform: 'translateY(0px)' } },
-      ],
-      animationDuration: `${FADE_DURATION_MS}ms, ${FADE_DURATION_MS}ms`,
-      animationDelay: `${ms}ms, ${ms}ms`,
-      animationTimingFunction: 'linear, cubic-bezier(0.25, 0.1, 0.25, 1)',
-      animationFillMode: 'backwards, backwards',
-    } as unknown as ViewStyle;
-    style = StyleSheet.create({ rule }).rule;
-    webEntrances.set(ms, style);
-  }
-  return style;
-}
+const useNativeDriver = process.env.NODE_ENV !== 'test';
 
 interface Props {
   delay: number;
@@ -44,22 +19,9 @@ interface Props {
 /**
  * Entrance wrapper: waits 400 ms × delay, then fades the content in while it slides down 30 units into place.
  * The animation starts once, on first show; redraws keep it where it is.
+ * (The web build has its own, drawn by the browser: FadeAnimation.web.tsx.)
  */
-export default function FadeAnimation(props: Props) {
-  return Platform.OS === 'web' ? <WebFade {...props} /> : <AnimatedFade {...props} />;
-}
-
-function WebFade({ delay, children, style, testID }: Props) {
-  // The delay is fixed at construction, as below: the element keeps its animation, so a redraw never restarts it.
-  const [entrance] = React.useState(() => webEntrance(delay));
-  return (
-    <View testID={testID} style={[style, entrance]}>
-      {children}
-    </View>
-  );
-}
-
-function AnimatedFade({ delay, children, style, testID }: Props) {
+export default function FadeAnimation({ delay, children, style, testID }: Props) {
   const progress = useRef(new Animated.Value(0)).current;
   const opacity = progress;
   const translateY = useRef(

@@ -26,8 +26,8 @@ import type * as htmlText from './htmlText';
 import type * as htmlTextWeb from './htmlText.web';
 import type * as youtubePlayer from './youtubePlayer';
 import type * as youtubePlayerWeb from './youtubePlayer.web';
-import type * as splashView from './SplashView';
-import type * as splashViewWeb from './SplashView.web';
+import type * as fadeAnimation from '../Animation/FadeAnimation';
+import type * as fadeAnimationWeb from '../Animation/FadeAnimation.web';
 import type * as sharedChunk from './sharedChunk';
 import type * as sharedChunkWeb from './sharedChunk.web';
 
@@ -45,7 +45,7 @@ export type WebVariantsMatch = [
   typeof htmlTextWeb extends typeof htmlText ? true : never,
   typeof youtubePlayerWeb extends typeof youtubePlayer ? true : never,
   typeof documentViewWeb extends typeof documentView ? true : never,
-  typeof splashViewWeb extends typeof splashView ? true : never,
+  typeof fadeAnimationWeb extends typeof fadeAnimation ? true : never,
   typeof sharedChunkWeb extends typeof sharedChunk ? true : never,
 ];
 

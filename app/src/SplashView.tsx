@@ -1,10 +1,10 @@
 import React from 'react';
 import { Image, StyleSheet, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import FadeAnimation from '../Animation/FadeAnimation';
+import FadeAnimation from './Animation/FadeAnimation';
 
 export const SPLASH_COLOUR = '#FFEC4F';
-const LOGO = require('../../assets/images/logo_splash.png');
+const LOGO = require('../assets/images/logo_splash.png');
 const LOGO_ASPECT = 1; // logo_splash.png is square
 
 /** The splash's picture: the opaque yellow with the logo (at most 400 wide) fading in at factor 1.0. */
