@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useContext, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import React, { memo, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import {
   Image as StaticImage,
   Platform,
@@ -605,33 +605,6 @@ function Drawer({ state }: { state: HomeState }) {
   );
 }
 
-interface CourseGridProps {
-  list: readonly ClassListModel[];
-  renderRow: ({ item }: { item: ClassListModel[] }) => React.JSX.Element;
-  rowLayout: (data: unknown, index: number) => { length: number; offset: number; index: number };
-}
-
-/** The grid on its own, so that a redraw of the screen for the field alone leaves it as it is. */
-const CourseGrid = memo(function CourseGrid({ list, renderRow, rowLayout }: CourseGridProps) {
-  return (
-    <VirtualizedList<ClassListModel[]>
-      data={list}
-      getItemCount={rowCount}
-      getItem={rowAt<ClassListModel>}
-      keyExtractor={rowKey}
-      renderItem={renderRow}
-      getItemLayout={rowLayout}
-      // Five rows fill a phone's screen (a row is half the width tall); half a screen more is drawn ahead, so a
-      // keystroke redraws about seven rows rather than thirteen.
-      initialNumToRender={5}
-      windowSize={2}
-      removeClippedSubviews={Platform.OS === 'android'}
-      accessibilityLabel="Courses"
-      testID="CourseGrid"
-    />
-  );
-});
-
 export default function Home() {
   const state = useScreen(HomeState);
   const ctx = useAppContext();
@@ -668,14 +641,25 @@ export default function Home() {
     [siteBaseUrl, cell, state],
   );
   const rowLayout = useCallback((_: unknown, index: number) => ({ length: cell, offset: cell * index, index }), [cell]);
-  // The grid follows the search a moment after the field does: the field shows each key at once even when the key
-  // changes every tile in view, and the grid always shows one whole answer, the one drawn before or the new one.
-  const shownList = useDeferredValue(state.shownList);
   const body =
     state.bodyList === null ? (
       <NoDataView state={state} />
     ) : state.gridVisible ? (
-      <CourseGrid list={shownList} renderRow={renderRow} rowLayout={rowLayout} />
+      <VirtualizedList<ClassListModel[]>
+        data={state.shownList}
+        getItemCount={rowCount}
+        getItem={rowAt<ClassListModel>}
+        keyExtractor={rowKey}
+        renderItem={renderRow}
+        getItemLayout={rowLayout}
+        // Five rows fill a phone's screen (a row is half the width tall); half a screen more is drawn ahead, so a
+        // keystroke redraws about seven rows rather than thirteen.
+        initialNumToRender={5}
+        windowSize={2}
+        removeClippedSubviews={Platform.OS === 'android'}
+        accessibilityLabel="Courses"
+        testID="CourseGrid"
+      />
     ) : (
       <View style={styles.noData} />
     );
