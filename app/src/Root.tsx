@@ -1,10 +1,10 @@
 import React, { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { loadSharedChunk } from './platform/sharedChunk';
 import { SplashView } from './SplashView';
 import { splashLayer } from './splashLayer';
-import { LOAD_FAILED_TEXT, RETRY_TEXT } from './widgets/loadFailed';
+import { LoadFailed } from './widgets/loadFailed';
 
 type AppModule = { default: ComponentType };
 
@@ -45,19 +45,12 @@ export function createRoot(load: () => Promise<AppModule>): ComponentType {
       <View style={styles.root}>
         {App ? <App /> : null}
         {failed && !App ? (
-          <View style={styles.page}>
-            <Text style={styles.text}>{LOAD_FAILED_TEXT}</Text>
-            <Text
-              accessibilityRole="button"
-              style={styles.button}
-              onPress={() => {
-                setFailed(false);
-                setAttempt((n) => n + 1);
-              }}
-            >
-              {RETRY_TEXT}
-            </Text>
-          </View>
+          <LoadFailed
+            onRetry={() => {
+              setFailed(false);
+              setAttempt((n) => n + 1);
+            }}
+          />
         ) : null}
         {splashUp ? <SplashView style={StyleSheet.absoluteFill} /> : null}
       </View>
@@ -69,7 +62,4 @@ export default createRoot(() => loadSharedChunk().then(() => import('./main')));
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  page: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { fontSize: 16, color: '#000000', textAlign: 'center' },
-  button: { marginTop: 16, backgroundColor: '#000000', color: '#FFFFFF', fontSize: 16, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 4 },
 });

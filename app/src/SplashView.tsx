@@ -8,11 +8,11 @@ const LOGO = require('../assets/images/logo_splash.png');
 const LOGO_ASPECT = 1; // logo_splash.png is square
 
 /** The splash's picture: the opaque yellow with the logo (at most 400 wide) fading in at factor 1.0. */
-export function SplashView({ style, testID = 'SplashScreen' }: { style?: StyleProp<ViewStyle>; testID?: string }) {
+export function SplashView({ style }: { style?: StyleProp<ViewStyle> }) {
   const { width, height } = useWindowDimensions();
   const boxWidth = Math.min(400, width);
   return (
-    <View style={[styles.splash, style]} testID={testID}>
+    <View style={[styles.splash, style]} testID="SplashScreen">
       <FadeAnimation delay={1.0} style={{ width: boxWidth, height }} testID="SplashLogo">
         <View style={styles.logoBox}>
           <Image

@@ -8,7 +8,6 @@ import { StatusBar } from 'expo-status-bar';
 import LoginActivty from './LoginActivity';
 import { appNavigator, linking, navigationRef, type RootStackParamList } from './navigation';
 import { OverlayHost } from './platform/OverlayHost';
-import { SPLASH_COLOUR, SplashView } from './SplashView';
 import { UpiSimulatorHost } from './platform/UpiSimulatorHost';
 import { createAppContext } from './service/AppContext';
 import { ScreenState, setSecureWindow } from './service/ScreenState';
@@ -17,6 +16,7 @@ import { AppContextProvider } from './service/useAppContext';
 import { useScreen } from './service/useScreen';
 import { lazyScreen } from './widgets/lazyScreen';
 import { splashLayer } from './splashLayer';
+import { SPLASH_COLOUR, SplashView } from './SplashView';
 
 export { APP_LOCALE, fixLocale } from './locale';
 

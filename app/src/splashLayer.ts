@@ -17,7 +17,7 @@ function emit(): void {
 export const splashLayer = {
   /** Puts the splash up (once per run); later calls keep the first time. */
   show(now: number = Date.now()): void {
-    if (visible || shownAt !== undefined) return;
+    if (shownAt !== undefined) return;
     shownAt = now;
     visible = true;
     emit();

@@ -1,14 +1,14 @@
 import React, { useEffect, useState, type ComponentType } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { LOAD_FAILED_TEXT, LoadFailed, RETRY_TEXT } from './loadFailed';
+
+export { LOAD_FAILED_TEXT, RETRY_TEXT };
 
 export type LazyScreen<P extends object> = ((props: P) => React.JSX.Element) & {
   /** Starts loading the screen's code now (once); resolves when it is there, never rejects. */
   preload(): Promise<void>;
 };
-
-import { LOAD_FAILED_TEXT, RETRY_TEXT } from './loadFailed';
-
-export { LOAD_FAILED_TEXT, RETRY_TEXT };
 
 /**
  * A screen whose code is fetched when it is first shown (or preloaded), so the web build's first download holds
@@ -50,19 +50,12 @@ export function lazyScreen<P extends object>(load: () => Promise<{ default: Comp
     }
     if (failed) {
       return (
-        <View style={styles.page}>
-          <Text style={styles.text}>{LOAD_FAILED_TEXT}</Text>
-          <Pressable
-            accessibilityRole="button"
-            style={styles.button}
-            onPress={() => {
-              setFailed(false);
-              setAttempt((n) => n + 1);
-            }}
-          >
-            <Text style={styles.buttonText}>{RETRY_TEXT}</Text>
-          </Pressable>
-        </View>
+        <LoadFailed
+          onRetry={() => {
+            setFailed(false);
+            setAttempt((n) => n + 1);
+          }}
+        />
       );
     }
     return (
@@ -83,7 +76,4 @@ export function lazyScreen<P extends object>(load: () => Promise<{ default: Comp
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { fontSize: 16, color: '#000000', textAlign: 'center' },
-  button: { marginTop: 16, backgroundColor: '#000000', paddingHorizontal: 24, paddingVertical: 12, borderRadius: 4 },
-  buttonText: { color: '#FFFFFF', fontSize: 16 },
 });
