@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import React, { memo, useCallback, useContext, useEffect, useState } from 'react';
 import {
   Image as StaticImage,
   Platform,
@@ -12,11 +12,11 @@ import {
   type TextStyle,
 } from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
-import { Image } from 'expo-image';
+import CourseCard from './widgets/CourseCard';
 import Ionicons from './widgets/Ionicons';
 
-import FadeAnimation from './Animation/FadeAnimation';
 import { ClassListModel, CourseSearch, courseLabel } from './Models/ClassListModel';
+import { useDrawnAfterPaint } from './platform/drawnAfterPaint';
 import type { NotificationDetails, NotificationSettings, PushMessage } from './platform/pushNotifications';
 import { ScreenState, setSecureWindow } from './service/ScreenState';
 import { Endpoints } from './service/endpoints';
@@ -265,10 +265,14 @@ export class HomeState extends ScreenState {
   }
 
   _buildSearchList(): void {
+    this.shownList = this.courseSearch().find(this.searchText);
+  }
+
+  /** The search over the current catalogue: a new catalogue starts a new one, as answers kept say nothing about it. */
+  private courseSearch(): CourseSearch {
     const courses = this.fullList ?? [];
-    // A new catalogue starts a new search: answers kept for the last one say nothing about it.
     if (this.search.courses !== courses) this.search = new CourseSearch(courses);
-    this.shownList = this.search.find(this.searchText);
+    return this.search;
   }
 
   /** The top bar's search/close button. */
@@ -282,6 +286,8 @@ export class HomeState extends ScreenState {
   }
 
   _handleSearchStart(): void {
+    // Readied as the field opens, so that the first keystroke does no more work than the next ones.
+    this.courseSearch().prepare();
     this.redraw();
   }
 
@@ -457,47 +463,22 @@ export class HomeState extends ScreenState {
 
 // The view.
 
-const PLACEHOLDER = require('../assets/images/schoolimage.png');
 const LOGO = require('../assets/images/logo_splash.png');
 const DRAWER_WIDTH = 300;
-const TILE_INSET = 8;
 // The search field's line is its only frame; the browser would draw its focus ring as a second one.
 const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : undefined;
 
 /** A course tile; it opens its course itself, so its press handler needs no new function from the row at each redraw. */
 export const GridItem = memo(function GridItem({ course, siteBaseUrl, size, state }: { course: ClassListModel; siteBaseUrl: string; size: number; state: HomeState }) {
-  const label = courseLabel(course.ClassPrice, course.PaidYN, course.ClassCode);
-  const uri = course.ClassImage ? courseImageUrl(siteBaseUrl, course.ClassImage) : undefined;
   const onPress = useCallback(() => state.openCourse(course), [state, course]);
-  const box = useMemo(() => [styles.tile, { width: size - 2 * TILE_INSET, height: size - 2 * TILE_INSET }], [size]);
-  // One entrance for the picture and both lines: they move together, so one wrapper draws the same as one each.
   return (
-    <Pressable
-      style={box}
+    <CourseCard
+      name={course.ClassName ?? ''}
+      label={courseLabel(course.ClassPrice, course.PaidYN, course.ClassCode)}
+      pictureUri={course.ClassImage ? courseImageUrl(siteBaseUrl, course.ClassImage) : undefined}
+      size={size}
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={[course.ClassName ?? '', label].filter((t) => t !== '').join(' ')}
-      testID="CourseTile"
-    >
-      <FadeAnimation delay={2.0}>
-        <Image
-          source={uri ? { uri } : PLACEHOLDER}
-          placeholder={PLACEHOLDER}
-          placeholderContentFit="cover"
-          contentFit="cover"
-          transition={300}
-          style={styles.tileImage}
-          accessibilityLabel={(course.ClassName ?? '') + ' picture'}
-          testID="CoursePicture"
-        />
-        <Text style={styles.tileName} numberOfLines={1} ellipsizeMode="tail" testID="CourseName">
-          {course.ClassName ?? ''}
-        </Text>
-        <Text style={styles.tileLabel} numberOfLines={1} ellipsizeMode="tail" testID="CourseLabel">
-          {' ' + label}
-        </Text>
-      </FadeAnimation>
-    </Pressable>
+    />
   );
 });
 
@@ -641,12 +622,14 @@ export default function Home() {
     [siteBaseUrl, cell, state],
   );
   const rowLayout = useCallback((_: unknown, index: number) => ({ length: cell, offset: cell * index, index }), [cell]);
+  // A search answer may be drawn a frame after the keystroke (see the hook); a new catalogue is drawn at once.
+  const gridList = useDrawnAfterPaint(state.shownList, state.fullList);
   const body =
     state.bodyList === null ? (
       <NoDataView state={state} />
     ) : state.gridVisible ? (
       <VirtualizedList<ClassListModel[]>
-        data={state.shownList}
+        data={gridList}
         getItemCount={rowCount}
         getItem={rowAt<ClassListModel>}
         keyExtractor={rowKey}
@@ -745,16 +728,6 @@ const styles = StyleSheet.create({
   serviceMessage: { fontWeight: 'bold', fontSize: 16, color: '#000000', textAlign: 'center', marginBottom: 16 },
   refreshButton: { backgroundColor: TOP_BAR_COLOUR, borderRadius: 4, paddingVertical: 10, paddingHorizontal: 24 },
   refreshText: { color: '#FFFFFF', fontSize: 16 },
-  tile: {
-    margin: TILE_INSET,
-    borderRadius: 20,
-    backgroundColor: '#FFFFFF',
-    overflow: 'hidden',
-    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.2)',
-  },
-  tileImage: { width: '100%', height: 110 },
-  tileName: { paddingHorizontal: 8, paddingTop: 6, fontSize: 15, color: '#000000', textAlign: 'left' },
-  tileLabel: { paddingHorizontal: 8, paddingTop: 6, fontSize: 16, fontWeight: 'bold', color: '#000000' },
   fab: {
     position: 'absolute',
     right: 16,

@@ -57,10 +57,15 @@ describe('catalogue and notifications', () => {
       await page.waitForTimeout(SETTLED_MS);
       assert.deepEqual(await tileNames(page), COURSES);
       const pictures = await page.locator('img[src*="/quillmere/assets/classimages/"]').evaluateAll((imgs) =>
-        imgs.map((img) => ({ loaded: (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0 })),
+        imgs.map((img) => ({
+          loaded: (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+          // Faded in over the placeholder, not left hidden under it.
+          shown: getComputedStyle(img).opacity === '1',
+        })),
       );
       assert.equal(pictures.length, COURSES.length);
       assert.ok(pictures.every((p) => p.loaded), 'every course picture loaded');
+      assert.ok(pictures.every((p) => p.shown), 'every course picture shown');
       const boxes = await page.getByTestId('CourseTile').evaluateAll((tiles) => tiles.map((t) => t.getBoundingClientRect().toJSON()));
       assert.equal(Math.round(boxes[0].top), Math.round(boxes[1].top));
       assert.ok(boxes[1].left > boxes[0].left);

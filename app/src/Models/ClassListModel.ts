@@ -74,22 +74,46 @@ function matching(list: readonly ClassListModel[], wanted: string): ClassListMod
  * text seen again (erasing back) gets its earlier answer, the same array. Answers are shared: never change one.
  */
 export class CourseSearch {
-  private readonly answers = new Map<string, readonly ClassListModel[]>();
+  /** Where each answer's courses stand in the catalogue, and the courses themselves. */
+  private readonly answers = new Map<string, { places: readonly number[]; courses: readonly ClassListModel[] }>();
+  private names: readonly string[] | undefined;
+  private prices: readonly string[] | undefined;
 
   constructor(readonly courses: readonly ClassListModel[]) {}
+
+  /**
+   * Lower-cases every name and price once, for all the keystrokes to come. `find` does it when not done before; done
+   * when the search opens, the first keystroke is as quick as the others.
+   */
+  prepare(): void {
+    this.names ??= this.courses.map((c) => (c.ClassName ?? '').toLowerCase());
+    this.prices ??= this.courses.map((c) => (c.ClassPrice ?? '').toLowerCase());
+  }
 
   find(searchText: string): readonly ClassListModel[] {
     if (searchText === '') return this.courses;
     const wanted = searchText.toLowerCase();
     const known = this.answers.get(wanted);
-    if (known !== undefined) return known;
-    let from = this.courses;
-    for (const [text, answer] of this.answers) if (answer.length < from.length && wanted.includes(text)) from = answer;
-    const answer = matching(from, wanted);
+    if (known !== undefined) return known.courses;
+    this.prepare();
+    const names = this.names!;
+    const prices = this.prices!;
+    let from: readonly number[] | undefined;
+    for (const [text, answer] of this.answers) {
+      if (answer.places.length < (from ?? this.courses).length && wanted.includes(text)) from = answer.places;
+    }
+    const places: number[] = [];
+    const holds = (i: number) => names[i]!.includes(wanted) || prices[i]!.includes(wanted);
+    if (from === undefined) {
+      for (let i = 0; i < names.length; i++) if (holds(i)) places.push(i);
+    } else {
+      for (const i of from) if (holds(i)) places.push(i);
+    }
+    const answer = { places, courses: places.map((i) => this.courses[i]!) };
     // A handful of recent texts is what typing and erasing come back to; the oldest goes first.
     if (this.answers.size >= KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value as string);
     this.answers.set(wanted, answer);
-    return answer;
+    return answer.courses;
   }
 }
 

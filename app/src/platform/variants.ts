@@ -30,6 +30,10 @@ import type * as fadeAnimation from '../Animation/FadeAnimation';
 import type * as fadeAnimationWeb from '../Animation/FadeAnimation.web';
 import type * as sharedChunk from './sharedChunk';
 import type * as sharedChunkWeb from './sharedChunk.web';
+import type * as drawnAfterPaint from './drawnAfterPaint';
+import type * as drawnAfterPaintWeb from './drawnAfterPaint.web';
+import type * as courseCard from '../widgets/CourseCard';
+import type * as courseCardWeb from '../widgets/CourseCard.web';
 
 export type WebVariantsMatch = [
   typeof deviceIdentityWeb extends typeof deviceIdentity ? true : never,
@@ -47,7 +51,9 @@ export type WebVariantsMatch = [
   typeof documentViewWeb extends typeof documentView ? true : never,
   typeof fadeAnimationWeb extends typeof fadeAnimation ? true : never,
   typeof sharedChunkWeb extends typeof sharedChunk ? true : never,
+  typeof drawnAfterPaintWeb extends typeof drawnAfterPaint ? true : never,
+  typeof courseCardWeb extends typeof courseCard ? true : never,
 ];
 
 // Fails to compile when any entry above is `never`.
-export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;
+export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;
