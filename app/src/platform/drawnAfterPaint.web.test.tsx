@@ -19,7 +19,7 @@ describe('drawing a value after the next paint (web)', () => {
 
   it('draws the first value and a new source at once, a new value of the same source a frame later, the latest only', () => {
     const listA = ['a'];
-    const { result, rerender } = renderHook(({ value, source }) => useDrawnAfterPaint(value, source), {
+    const { result, rerender } = renderHook(({ value, source }: { value: string; source: unknown }) => useDrawnAfterPaint(value, source), {
       initialProps: { value: 'all', source: listA as unknown },
     });
     expect(result.current).toBe('all');
