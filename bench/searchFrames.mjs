@@ -27,12 +27,18 @@ function catalogue() {
 const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 
 /**
+ * What the student types, each text key by key and then erased: a hundred keystrokes, so that the 98th percentile is
+ * a percentile and not simply the slowest one (which is given apart).
+ */
+export const SEARCH_TEXTS = ['sound music level 99', 'colour design level 12', 'level 50'];
+
+/**
  * Signs in by the store (as a returning student), answers the service's requests with a catalogue of 10,000 courses,
- * opens the search and types `text` key by key. Gives p50 and p98 of keystroke to next paint, and of keystroke to
- * the frame in which the grid shows its answer, in milliseconds.
+ * opens the search and types each of `texts` key by key, erasing it after. Gives p50 and p98 of keystroke to next
+ * paint, and of keystroke to the frame in which the grid shows its answer, in milliseconds, and the slowest keystroke.
  * With `profile` (a file path), the typing is also recorded as a CPU profile there, for DevTools.
  */
-export async function searchFrames(browser, url, serviceBaseUrl, text = 'sound music level 99', { profile } = {}) {
+export async function searchFrames(browser, url, serviceBaseUrl, texts = SEARCH_TEXTS, { profile } = {}) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const body = JSON.stringify({ message_code: 1000, message_text: catalogue() });
   await context.route(`${serviceBaseUrl}**`, (route) => {
@@ -91,16 +97,18 @@ export async function searchFrames(browser, url, serviceBaseUrl, text = 'sound m
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
-    for (const key of [...text, ...Array.from({ length: text.length }, () => 'Backspace')]) {
-      await page.keyboard.press(key);
-      await page.waitForTimeout(250);
+    for (const text of texts) {
+      for (const key of [...text, ...Array.from({ length: text.length }, () => 'Backspace')]) {
+        await page.keyboard.press(key);
+        await page.waitForTimeout(250);
+      }
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     if (profile) fs.writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     const inOrder = await page.evaluate(() => window.__frames);
     const frames = [...inOrder].sort((a, b) => a - b);
     const grid = (await page.evaluate(() => window.__grid)).sort((a, b) => a - b);
-    return { keystrokes: frames.length, p50: percentile(frames, 50), p98: percentile(frames, 98), gridP50: percentile(grid, 50), gridP98: percentile(grid, 98), inOrder };
+    return { keystrokes: frames.length, p50: percentile(frames, 50), p98: percentile(frames, 98), slowest: frames.at(-1), gridP50: percentile(grid, 50), gridP98: percentile(grid, 98), inOrder };
   } finally {
     await context.close();
   }

@@ -30,7 +30,7 @@ try {
     for (const [b, server] of servers.entries()) {
       const r = await searchFrames(browser, `http://127.0.0.1:${server.address().port}/`, SERVICE, undefined, profile ? { profile: `${profile}.${b}.${i}` } : {});
       results[b].push(r);
-      log(`${path.basename(builds[b])} run ${i + 1}: p50 ${r.p50.toFixed(1)} ms, p98 ${r.p98.toFixed(1)} ms; grid p50 ${r.gridP50.toFixed(1)} ms, p98 ${r.gridP98.toFixed(1)} ms`);
+      log(`${path.basename(builds[b])} run ${i + 1}: p50 ${r.p50.toFixed(1)} ms, p98 ${r.p98.toFixed(1)} ms, slowest ${r.slowest.toFixed(1)} ms; grid p50 ${r.gridP50.toFixed(1)} ms, p98 ${r.gridP98.toFixed(1)} ms`);
       if (process.env.KEYS) log(r.inOrder.map((t) => t.toFixed(0)).join(' '));
     }
   }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { REPO, ensureInstalled, exportWeb, log } from './lib.mjs';
-import { searchFrames } from '../bench/searchFrames.mjs';
+import { SEARCH_TEXTS, searchFrames } from '../bench/searchFrames.mjs';
 import { MOBILE, allScripts, bundleSize, bytesByPackage, chunks, coldLoad, exportBlank, firstLoadScripts, serveExport, startLearningService } from '../bench/web.mjs';
 
 ensureInstalled();
@@ -115,11 +115,12 @@ try {
   const typed = await searchFrames(browser, url(appServer), BENCH_SERVICE);
   row('catalogue search, keystroke to next frame, p50', ms(typed.p50), '16.7 ms (one frame at 60 Hz)', ratio(typed.p50, 1000 / 60));
   row('catalogue search, keystroke to next frame, p98', ms(typed.p98), '16.7 ms (one frame at 60 Hz)', ratio(typed.p98, 1000 / 60), '≤ 50 ms');
+  row('catalogue search, keystroke to next frame, the slowest', ms(typed.slowest), '16.7 ms (one frame at 60 Hz)', ratio(typed.slowest, 1000 / 60));
   // The grid is drawn a moment after the field: how long until it shows the key's answer.
   row('catalogue search, keystroke to the grid showing its answer, p50', ms(typed.gridP50), '16.7 ms (one frame at 60 Hz)', ratio(typed.gridP50, 1000 / 60));
   row('catalogue search, keystroke to the grid showing its answer, p98', ms(typed.gridP98), '16.7 ms (one frame at 60 Hz)', ratio(typed.gridP98, 1000 / 60));
   notes.push(
-    `Catalogue search, keystroke to next frame: ${typed.keystrokes} keystrokes (typing "sound music level 99", then erasing it) in the grid of ` +
+    `Catalogue search, keystroke to next frame: ${typed.keystrokes} keystrokes (typing ${SEARCH_TEXTS.map((t) => `"${t}"`).join(', ')}, each erased after) in the grid of ` +
       `10,000 courses, ${MOBILE.cpuSlowdown}× CPU slowdown, the service stood in for at the build's address.`,
   );
   appServer.close();
