@@ -173,7 +173,7 @@ const searchBench = spawnSync(path.join(REPO, 'node_modules', '.bin', 'tsx'), [p
 process.stdout.write(searchBench.stdout);
 if (searchBench.status !== 0) process.exit(searchBench.status ?? 1);
 const worstSearch = Number(searchBench.stdout.match(/worst median ([\d.]+) ms/)?.[1]);
-row('catalogue search over 10,000 courses, slowest median', `${worstSearch.toFixed(2)} ms`, '16.7 ms (one frame at 60 Hz)', ratio(worstSearch, 1000 / 60), '≤ 0.25×');
+row('catalogue search over 10,000 courses, one keystroke\'s filter, slowest median', `${worstSearch.toFixed(2)} ms`, '16.7 ms (one frame at 60 Hz)', ratio(worstSearch, 1000 / 60), '≤ 0.25×');
 notes.push('### Catalogue search\n\n```\n' + searchBench.stdout.trim() + '\n```');
 
 const table = ['| figure | this build | reference | ratio | goal |', '|---|---|---|---|---|', ...rows.map((r) => `| ${r.figure} | ${r.value} | ${r.reference} | ${r.ratio} | ${r.goal} |`)];
