@@ -1,0 +1,13 @@
+// from: expo/modules/kotlin/functions/BaseAsyncFunctionComponent.kt
+package expo.modules.kotlin.functions
+
+enum class Queues {
+  MAIN,
+  DEFAULT
+}
+
+abstract class BaseAsyncFunctionComponent {
+  fun runOnQueue(queue: Queues) = apply {}
+}
+
+abstract class AsyncFunctionComponent : BaseAsyncFunctionComponent()

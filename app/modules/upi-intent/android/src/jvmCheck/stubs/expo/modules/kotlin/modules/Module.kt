@@ -1,0 +1,18 @@
+// from: expo/modules/kotlin/modules/Module.kt
+package expo.modules.kotlin.modules
+
+import expo.modules.kotlin.AppContext
+
+class ModuleDefinitionData
+
+abstract class Module {
+  val appContext: AppContext
+    get() = AppContext()
+  abstract fun definition(): ModuleDefinitionData
+}
+
+@Suppress("FunctionName")
+inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.() -> Unit): ModuleDefinitionData {
+  ModuleDefinitionBuilder().also(block)
+  return ModuleDefinitionData()
+}
