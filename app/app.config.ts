@@ -1,8 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { ExpoConfig, ConfigContext } from 'expo/config';
 
 // Build-time settings. Every value can be overridden from the environment; the defaults run the demo
 // learning service on this machine. A build that does not say what it is counts as a release build, so a phone
 // build made without APP_ENV refuses plain http and allows no cleartext traffic.
+// The drawn splash's colour and picture (src/SplashView.tsx); the native splash before it uses the same.
+const SPLASH_COLOUR = '#FFEC4F';
+const SPLASH_LOGO = './assets/images/logo_splash.png';
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /** Throws with a message a person can act on when an address would send student data in the clear. */
@@ -55,8 +60,87 @@ export function buildSettings(env: Readonly<Record<string, string | undefined>>)
   return settings;
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => {
-  const settings = buildSettings(process.env);
+type Settings = ReturnType<typeof buildSettings>;
+
+/** The environment variables a build takes its settings from, with the setting each one gives. */
+export const SETTINGS_VARIABLES = {
+  APP_ENV: 'buildEnv',
+  SERVICE_BASE_URL: 'serviceBaseUrl',
+  SITE_BASE_URL: 'siteBaseUrl',
+  APP_ID: 'appId',
+  DEFAULT_REFERRAL_CODE: 'defaultReferralCode',
+  CONTACT_WHATSAPP_NUMBER: 'contactWhatsAppNumber',
+  UPI_PAYEE_ADDRESS: 'upiPayeeAddress',
+  PAYMENT_SIGNATURE: 'paymentSignature',
+  UPI_PAYEE_NAME: 'upiPayeeName',
+  UPI_MERCHANT_CODE: 'upiMerchantCode',
+  UPI_SIMULATOR: 'upiSimulator',
+} as const satisfies Record<string, keyof Settings>;
+type SettingsVariable = keyof typeof SETTINGS_VARIABLES;
+
+/** Written into android/ and ios/ by a prebuild (plugins/withBuildSettings.js). */
+export const SAVED_SETTINGS_FILE = 'build-settings.json';
+
+/** Every setting spelt out as the variable that gives it, so a later build needs no defaults. */
+export function settingsVariables(settings: Settings): Record<SettingsVariable, string> {
+  const out = {} as Record<SettingsVariable, string>;
+  for (const [variable, key] of Object.entries(SETTINGS_VARIABLES) as [SettingsVariable, keyof Settings][]) out[variable] = settings[key];
+  return out;
+}
+
+function readSaved(file: string): Record<string, string> {
+  let value: unknown;
+  try {
+    value = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new Error(`${file} cannot be read as build settings (${e instanceof Error ? e.message : String(e)}); run \`npx expo prebuild --clean\` again with the settings in the environment`);
+  }
+  const entries = value !== null && typeof value === 'object' && !Array.isArray(value) ? Object.entries(value) : null;
+  if (!entries || entries.some(([k, v]) => !(k in SETTINGS_VARIABLES) || typeof v !== 'string')) {
+    throw new Error(`${file} is not a build settings file; run \`npx expo prebuild --clean\` again with the settings in the environment`);
+  }
+  return Object.fromEntries(entries) as Record<string, string>;
+}
+
+/**
+ * The environment a build reads its settings from: the process's own when it names any setting; otherwise the
+ * settings the native project was generated with, so that a build from Android Studio, ./gradlew or Xcode
+ * carries what the prebuild was given.
+ */
+export function settingsEnvironment(
+  env: Readonly<Record<string, string | undefined>>,
+  projectRoot: string,
+): { env: Readonly<Record<string, string | undefined>>; savedIn: string | null } {
+  if (Object.keys(SETTINGS_VARIABLES).some((v) => env[v] !== undefined)) return { env, savedIn: null };
+  const saved = ['android', 'ios']
+    .map((dir) => path.join(projectRoot, dir, SAVED_SETTINGS_FILE))
+    .filter((file) => fs.existsSync(file))
+    .map((file) => ({ file, values: readSaved(file) }));
+  if (saved.length === 0) return { env, savedIn: null };
+  const [first, ...rest] = saved;
+  for (const other of rest) {
+    if (JSON.stringify(other.values) !== JSON.stringify(first!.values)) {
+      throw new Error(
+        `${first!.file} and ${other.file} hold different build settings; set them in the environment, or run \`npx expo prebuild --clean\` with the ones you want`,
+      );
+    }
+  }
+  return { env: { ...env, ...first!.values }, savedIn: first!.file };
+}
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  const { env, savedIn } = settingsEnvironment(process.env, projectRoot);
+  let settings: Settings;
+  try {
+    settings = buildSettings(env);
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    const from = savedIn ? `the settings saved in ${savedIn}` : 'the environment';
+    throw new Error(
+      `${message}\n(read from ${from}. A phone build needs its settings in the environment, for example SERVICE_BASE_URL and SITE_BASE_URL; ` +
+        'a prebuild keeps them for later Android Studio, ./gradlew and Xcode builds. See "Running on a phone" in README.md.)',
+    );
+  }
   const { buildEnv } = settings;
   return {
     ...config,
@@ -69,9 +153,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     scheme: 'quillmere',
     android: {
       package: 'in.quillmere.courses',
-      adaptiveIcon: { foregroundImage: './assets/icons/icon.png', backgroundColor: '#FFEC4F' },
+      adaptiveIcon: { foregroundImage: './assets/icons/icon.png', backgroundColor: SPLASH_COLOUR },
       // No phone-state or SMS permissions: the device id comes from expo-application and codes from SMS Retriever.
       // The template's overlay and storage permissions are not used either (no file is read or written).
+      // Library manifests ask for more than the app uses: expo-screen-capture's screenshot listener (media and
+      // screen-capture detection; the app only sets the secure-window flag), expo-file-system's storage, and
+      // expo-notifications' restart after a reboot (which only brings back scheduled notifications; the app shows
+      // each message at once).
       blockedPermissions: [
         'android.permission.READ_PHONE_STATE',
         'android.permission.READ_SMS',
@@ -79,6 +167,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.DETECT_SCREEN_CAPTURE',
+        'android.permission.RECEIVE_BOOT_COMPLETED',
       ],
       // The Firebase project's file: without it a phone gets no FCM token and push messages do not reach it.
       ...(process.env.GOOGLE_SERVICES_FILE ? { googleServicesFile: process.env.GOOGLE_SERVICES_FILE } : {}),
@@ -88,16 +179,22 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       supportsTablet: false,
       infoPlist: { CFBundleDevelopmentRegion: 'en_US', CFBundleLocalizations: ['en'] },
     },
-    web: { bundler: 'metro', output: 'single', name: 'Quillmere', backgroundColor: '#FFEC4F' },
+    web: { bundler: 'metro', output: 'single', name: 'Quillmere', backgroundColor: SPLASH_COLOUR },
     plugins: [
-      'expo-secure-store',
+      // The store is not behind Face ID, so the build asks for no Face ID usage.
+      ['expo-secure-store', { faceIDPermission: false }],
+      // The native splash shows what the drawn splash shows first: the yellow with the logo. Android 12 and later
+      // mask the icon to a circle of 192 dp, which the logo's drawing fits at 180 dp; on iOS the drawn splash is
+      // the logo at the full width of a 375-point phone.
+      ['expo-splash-screen', { backgroundColor: SPLASH_COLOUR, image: SPLASH_LOGO, resizeMode: 'contain', android: { imageWidth: 180 }, ios: { imageWidth: 375 } }],
       'expo-screen-orientation',
       ['expo-notifications', { icon: './assets/icons/notification-icon.png', sounds: ['./assets/sounds/notification.wav'] }],
       ['expo-build-properties', { android: { usesCleartextTraffic: buildEnv !== 'production' } }],
-      // The contact button asks whether WhatsApp can open its link before opening it.
+      // The contact button asks whether WhatsApp can open its link before opening it (Android and iOS).
       ['./plugins/withSchemeQueries', ['whatsapp']],
       './plugins/withLeftToRight',
       './modules/upi-intent/app.plugin.js',
+      ['./plugins/withBuildSettings', { file: SAVED_SETTINGS_FILE, variables: settingsVariables(settings) }],
     ],
     extra: { settings },
   };
