@@ -1,11 +1,11 @@
-// Runs every check: the type checks, the app's unit tests, the learning service's tests and the browser journeys.
-// `npm test -- app service` runs only the named suites (types, app, service, e2e).
+// Runs every check: the type checks, the app's unit tests, the learning service's tests, the browser journeys and
+// the phone builds. `npm test -- app service` runs only the named suites (types, app, service, e2e, phone).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { REPO, ensureInstalled, log, run } from './lib.mjs';
 
-const SUITES = ['types', 'app', 'service', 'e2e'];
+const SUITES = ['types', 'app', 'service', 'e2e', 'phone'];
 /** Exit code of a suite that could not run here and says why (PostgreSQL missing outside CI). */
 const SKIPPED = 77;
 const wanted = process.argv.slice(2).filter((a) => SUITES.includes(a));
@@ -85,6 +85,11 @@ if (selected.includes('service')) {
 if (selected.includes('e2e')) {
   log('Browser journeys (Chromium, real learning service)');
   await nodeSuite('e2e', 'e2e/tests', ['--test-concurrency=1']);
+}
+
+if (selected.includes('phone')) {
+  log('Phone builds (the Android and iOS bundles, the Kotlin module)');
+  await nodeSuite('phone', 'e2e/phone');
 }
 
 fs.rmSync(tmp, { recursive: true, force: true });

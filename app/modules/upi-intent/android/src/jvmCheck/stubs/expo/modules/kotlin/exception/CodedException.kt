@@ -2,7 +2,7 @@
 package expo.modules.kotlin.exception
 
 open class CodedException(message: String?, cause: Throwable? = null) : Exception(message, cause) {
-  val code: String
+  val code
     get() = "ERR"
   constructor(code: String?, message: String?, cause: Throwable?) : this(message = message, cause = cause)
 }

@@ -1,4 +1,4 @@
-// from: expo/modules/kotlin/functions/BaseAsyncFunctionComponent.kt
+// from: expo/modules/kotlin/functions/BaseAsyncFunctionComponent.kt expo/modules/kotlin/functions/AsyncFunctionComponent.kt
 package expo.modules.kotlin.functions
 
 enum class Queues {

@@ -1,4 +1,4 @@
-// from: expo/modules/kotlin/modules/Module.kt
+// from: expo/modules/kotlin/modules/Module.kt expo/modules/kotlin/modules/ModuleDefinitionData.kt
 package expo.modules.kotlin.modules
 
 import expo.modules.kotlin.AppContext
