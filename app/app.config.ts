@@ -8,6 +8,8 @@ import type { ExpoConfig, ConfigContext } from 'expo/config';
 // The drawn splash's colour and picture (src/SplashView.tsx); the native splash before it uses the same.
 const SPLASH_COLOUR = '#FFEC4F';
 const SPLASH_LOGO = './assets/images/logo_splash.png';
+// The Android channel the app's notifications use (src/Home.tsx).
+const NOTIFICATION_CHANNEL = 'channel id';
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /** Throws with a message a person can act on when an address would send student data in the clear. */
@@ -188,7 +190,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // the logo at the full width of a 375-point phone.
       ['expo-splash-screen', { backgroundColor: SPLASH_COLOUR, image: SPLASH_LOGO, resizeMode: 'contain', android: { imageWidth: 180 }, ios: { imageWidth: 375 } }],
       'expo-screen-orientation',
-      ['expo-notifications', { icon: './assets/icons/notification-icon.png', sounds: ['./assets/sounds/notification.wav'] }],
+      // A push message shown by the system while the app is in the background goes to the app's channel (once the
+      // app has created it) rather than to FCM's fallback channel.
+      ['expo-notifications', { icon: './assets/icons/notification-icon.png', sounds: ['./assets/sounds/notification.wav'], defaultChannel: NOTIFICATION_CHANNEL }],
       ['expo-build-properties', { android: { usesCleartextTraffic: buildEnv !== 'production' } }],
       // The contact button asks whether WhatsApp can open its link before opening it (Android and iOS).
       ['./plugins/withSchemeQueries', ['whatsapp']],

@@ -20,7 +20,7 @@ function files(dir: string, suffix: string): string[] {
 }
 
 function run(command: string, args: string[]) {
-  const result = spawnSync(command, args, { encoding: 'utf8', env: { ...process.env, JAVA_OPTS: '-Xss4m' } });
+  const result = spawnSync(command, args, { encoding: 'utf8' });
   if (result.error) throw new Error(`${command} could not run (${result.error.message}); a JDK is needed (Debian: apt-get install default-jdk-headless)`);
   return result;
 }

@@ -160,12 +160,14 @@ describe('the phone release builds', () => {
     for (const scheme of QUERIED_SCHEMES) assert.ok(schemes.includes(scheme), `no <queries> entry for "${scheme}"`);
   });
 
-  it('allows no cleartext traffic, stays in portrait and ships the notification sound', () => {
+  it('allows no cleartext traffic, stays in portrait and ships the notification sound and channel', () => {
     const application = manifest.match(/<application\b[^>]*>/)?.[0] ?? '';
     assert.match(application, /android:usesCleartextTraffic="false"/);
     const main = manifest.match(/<activity\b[^>]*android:name="\.MainActivity"[^>]*>/)?.[0] ?? '';
     assert.match(main, /android:screenOrientation="portrait"/);
     assert.ok(fs.existsSync(path.join(android, 'app', 'src', 'main', 'res', 'raw', 'notification.wav')), 'no raw sound "notification"');
+    // Background pushes that name no channel go to the app's own.
+    assert.match(manifest, /<meta-data android:name="com\.google\.firebase\.messaging\.default_notification_channel_id" android:value="channel id"\/>/);
   });
 
   it('lays out left to right only, its one locale being English (United States)', () => {
