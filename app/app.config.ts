@@ -4,12 +4,15 @@ import type { ExpoConfig, ConfigContext } from 'expo/config';
 
 // Build-time settings. Every value can be overridden from the environment; the defaults run the demo
 // learning service on this machine. A build that does not say what it is counts as a release build, so a phone
-// build made without APP_ENV refuses plain http and allows no cleartext traffic.
+// build made without APP_ENV refuses plain http and allows no cleartext traffic. When the environment names no
+// setting at all, the ones a prebuild saved in android/ or ios/ are used (see settingsEnvironment).
+
 // The drawn splash's colour and picture (src/SplashView.tsx); the native splash before it uses the same.
 const SPLASH_COLOUR = '#FFEC4F';
 const SPLASH_LOGO = './assets/images/logo_splash.png';
 // The Android channel the app's notifications use (src/Home.tsx).
 const NOTIFICATION_CHANNEL = 'channel id';
+
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /** Throws with a message a person can act on when an address would send student data in the clear. */
@@ -137,10 +140,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     settings = buildSettings(env);
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
-    const from = savedIn ? `the settings saved in ${savedIn}` : 'the environment';
+    const from = savedIn ? `from ${savedIn}, which the last prebuild wrote` : 'from the environment';
     throw new Error(
-      `${message}\n(read from ${from}. A phone build needs its settings in the environment, for example SERVICE_BASE_URL and SITE_BASE_URL; ` +
-        'a prebuild keeps them for later Android Studio, ./gradlew and Xcode builds. See "Running on a phone" in README.md.)',
+      `${message}\nThe settings were read ${from}. A phone build needs them in the environment (SERVICE_BASE_URL, SITE_BASE_URL, ...); ` +
+        'a prebuild keeps them for later Android Studio, ./gradlew and Xcode builds. See "Running on a phone" in README.md.',
     );
   }
   const { buildEnv } = settings;
