@@ -194,8 +194,17 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ['expo-splash-screen', { backgroundColor: SPLASH_COLOUR, image: SPLASH_LOGO, resizeMode: 'contain', android: { imageWidth: 180 }, ios: { imageWidth: 375 } }],
       'expo-screen-orientation',
       // A push message shown by the system while the app is in the background goes to the app's channel (once the
-      // app has created it) rather than to FCM's fallback channel.
-      ['expo-notifications', { icon: './assets/icons/notification-icon.png', sounds: ['./assets/sounds/notification.wav'], defaultChannel: NOTIFICATION_CHANNEL }],
+      // app has created it) rather than to FCM's fallback channel. A release build registers with APNs' production
+      // environment, the others with its sandbox.
+      [
+        'expo-notifications',
+        {
+          icon: './assets/icons/notification-icon.png',
+          sounds: ['./assets/sounds/notification.wav'],
+          defaultChannel: NOTIFICATION_CHANNEL,
+          mode: buildEnv === 'production' ? 'production' : 'development',
+        },
+      ],
       ['expo-build-properties', { android: { usesCleartextTraffic: buildEnv !== 'production' } }],
       // The contact button asks whether WhatsApp can open its link before opening it (Android and iOS).
       ['./plugins/withSchemeQueries', ['whatsapp']],

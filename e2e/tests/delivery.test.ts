@@ -111,10 +111,13 @@ describe('the phone release builds', () => {
     for (const p of REMOVED_PERMISSIONS) assert.ok(removed.has(p), `${p} is not removed`);
   });
 
-  it('asks for no Face ID on iOS and may ask whether WhatsApp can open its link', () => {
+  it('asks for no Face ID on iOS, may ask whether WhatsApp can open its link, and takes production pushes', () => {
     assert.doesNotMatch(infoPlist, /NSFaceIDUsageDescription/);
     const schemes = infoPlist.match(/<key>LSApplicationQueriesSchemes<\/key>\s*<array>([\s\S]*?)<\/array>/)?.[1] ?? '';
     assert.match(schemes, /<string>whatsapp<\/string>/);
+    // A release build's push token is one for APNs' production environment.
+    const entitlements = fs.readFileSync(path.join(ios, 'Quillmere', 'Quillmere.entitlements'), 'utf8');
+    assert.match(entitlements, /<key>aps-environment<\/key>\s*<string>production<\/string>/);
   });
 
   it('shows the yellow splash with the logo before the app draws, in the light style', () => {
