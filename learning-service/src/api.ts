@@ -4,7 +4,7 @@ import { APP_ID, DECIMAL_ID, EMAIL, Fields, MOBILE, ok, RawJson, refuse, type En
 import { newReferralCode, newStudentId, STUDENT_ID } from './ids.ts';
 import { canonicalMobile } from './mobile.ts';
 import { catalogueJson, chapterRecords, isPriced, itemLocked, noteRecord, notificationRecord, paise, videoRecord } from './records.ts';
-import type { Chapter, CourseForStudent, Login, Store, Video } from './store.ts';
+import type { Chapter, CourseForStudent, Login, Store, Video } from './store/store.ts';
 
 export interface ApiContext {
   now: number;
@@ -36,7 +36,7 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
   async function student(f: Fields): Promise<Login | null> {
     const id = studentIdOf(f);
     if (!STUDENT_ID.test(id)) return null;
-    const login = await store.findLogin(id);
+    const login = await store.students.findLogin(id);
     return login && login.state === 'active' && !login.blocked ? login : null;
   }
 
@@ -49,7 +49,7 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
   async function courseOf(login: Login, f: Fields): Promise<CourseForStudent | null> {
     const raw = f.text('ClassId', 16);
     if (!DECIMAL_ID.test(raw)) return null;
-    return store.course(login.appId, Number(raw), login.studentPk);
+    return store.catalogue.course(login.appId, Number(raw), login.studentPk);
   }
 
   /** The student (of "AppId" where `sameApp`), then the course "ClassId" within the student's app; or the refusal. */
@@ -63,7 +63,7 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
   const oneForm = (mobile: string): string | null => canonicalMobile(mobile, config.defaultCountryCode);
 
   async function chapterMap(courseId: number): Promise<{ list: Chapter[]; byId: Map<number, Chapter> }> {
-    const list = await store.chapters(courseId);
+    const list = await store.learning.chapters(courseId);
     return { list, byId: new Map(list.map((c) => [c.id, c])) };
   }
 
@@ -71,7 +71,7 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
   async function openVideo(course: CourseForStudent, f: Fields): Promise<{ video: Video; byId: Map<number, Chapter> } | null> {
     const raw = f.text('VideoClassId', 16);
     if (!DECIMAL_ID.test(raw)) return null;
-    const video = await store.video(course.id, Number(raw));
+    const video = await store.learning.video(course.id, Number(raw));
     if (!video) return null;
     const { byId } = await chapterMap(course.id);
     return itemLocked(course, video, byId) ? null : { video, byId };
@@ -81,9 +81,9 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
   async function reportableVideo(login: Login, f: Fields): Promise<Video | null> {
     const raw = f.text('VideoClassId', 16);
     if (!DECIMAL_ID.test(raw)) return null;
-    const video = await store.videoInApp(login.appId, Number(raw));
+    const video = await store.learning.videoInApp(login.appId, Number(raw));
     if (!video) return null;
-    const course = await store.course(login.appId, video.courseId, login.studentPk);
+    const course = await store.catalogue.course(login.appId, video.courseId, login.studentPk);
     if (!course) return null;
     const { byId } = await chapterMap(course.id);
     return itemLocked(course, video, byId) ? null : video;
@@ -106,10 +106,10 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
       if (!EMAIL.test(email)) return refuse('Please enter a valid e-mail address.');
       if (gpay !== '' && !MOBILE.test(gpay)) return refuse('Please enter a valid UPI mobile number.');
       if (device.trim() === '') return refuse('The device could not be identified.');
-      if (!APP_ID.test(appId) || !(await store.appExists(appId))) return refuse('This app is not known to the service.');
+      if (!APP_ID.test(appId) || !(await store.catalogue.appExists(appId))) return refuse('This app is not known to the service.');
       const reservation = await codes.reserve(appId, number, ctx.now);
       if (reservation !== 'ok') return refuse(SEND_REFUSED[reservation]);
-      const login = await store.register({
+      const login = await store.students.register({
         appId,
         mobile: number,
         name,
@@ -125,7 +125,7 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
         await codes.issue(appId, number, login.loginId, ctx.now, mobile);
       } catch (e) {
         ctx.log('The code SMS could not be sent', e);
-        await store.deleteLogin(login.loginId);
+        await store.students.deleteLogin(login.loginId);
         return refuse('The code could not be sent. Please try again later.');
       }
       const linkBase = config.referralLinkBase || `${ctx.baseUrl}/?ref=`;
@@ -148,7 +148,7 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
       const code = f.text('StudentOTP', 16);
       const wrong = refuse(VERDICT_TEXT.wrong);
       if (!STUDENT_ID.test(id)) return wrong;
-      const login = await store.findLogin(id);
+      const login = await store.students.findLogin(id);
       if (!login || login.state === 'revoked' || login.mobile !== oneForm(mobile)) return wrong;
       const verdict = await codes.verify(login.appId, login.mobile, login.loginId, code, ctx.now);
       return verdict === 'ok' ? ok('The code is confirmed.') : refuse(VERDICT_TEXT[verdict]);
@@ -160,11 +160,11 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
       const appId = f.text('AppId', 16);
       const number = MOBILE.test(mobile) ? oneForm(mobile) : null;
       if (number === null) return refuse('Please enter a valid mobile number.');
-      if (!APP_ID.test(appId) || !(await store.appExists(appId))) return refuse('This app is not known to the service.');
+      if (!APP_ID.test(appId) || !(await store.catalogue.appExists(appId))) return refuse('This app is not known to the service.');
       // The caps count every number, known or not, so the answer tells nobody whether a number is registered.
       const reservation = await codes.reserve(appId, number, ctx.now);
       if (reservation !== 'ok') return refuse(SEND_REFUSED[reservation]);
-      const login = STUDENT_ID.test(id) ? await store.findLogin(id) : null;
+      const login = STUDENT_ID.test(id) ? await store.students.findLogin(id) : null;
       if (login && login.state !== 'revoked' && login.mobile === number && login.appId === appId) {
         try {
           await codes.issue(appId, number, login.loginId, ctx.now, mobile);
@@ -181,7 +181,7 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
       const device = f.text('DeviceIMEI', 200);
       const mobile = f.text('StudentMobileNo', 16);
       const appId = f.text('AppId', 16);
-      const login = STUDENT_ID.test(id) ? await store.findLogin(id) : null;
+      const login = STUDENT_ID.test(id) ? await store.students.findLogin(id) : null;
       if (!login || login.state !== 'active' || login.device !== device || login.mobile !== oneForm(mobile) || login.appId !== appId) {
         return refuse(NOT_REGISTERED);
       }
@@ -193,7 +193,7 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
       const found = await studentAndCourse(f, true);
       if ('message_code' in found) return found;
       const { login, course } = found;
-      if (!isPriced(course)) await store.subscribe(login.studentPk, course.id, 'free', ctx.now);
+      if (!isPriced(course)) await store.catalogue.subscribe(login.studentPk, course.id, 'free', ctx.now);
       return ok('Access granted.');
     },
 
@@ -203,14 +203,14 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
       if (!login) return refuse(NOT_REGISTERED);
       // The web build has no push token; an empty one is accepted so that the catalogue still loads.
       if (token === '') return ok('No push token to register.');
-      await store.putPushToken(login.studentPk, token, ctx.now);
+      await store.notifications.putPushToken(login.studentPk, token, ctx.now);
       return ok('Push token registered.');
     },
 
     async studentclass(f) {
       const login = await studentOfApp(f);
       if (!login) return refuse(NOT_REGISTERED);
-      const [catalogue, bought] = await Promise.all([store.catalogue(login.appId), store.subscribedCourses(login.studentPk)]);
+      const [catalogue, bought] = await Promise.all([store.catalogue.catalogue(login.appId), store.catalogue.subscribedCourses(login.studentPk)]);
       const answer = catalogueJson(catalogue, bought, login.loginId);
       return new RawJson(answer.json, answer.done);
     },
@@ -218,20 +218,20 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
     async 'student/notificationcount'(f) {
       const login = await studentOfApp(f);
       if (!login) return refuse(NOT_REGISTERED);
-      const list = await store.notifications(login.appId, login.studentPk);
+      const list = await store.notifications.notifications(login.appId, login.studentPk);
       return ok(String(list.filter((n) => !n.read).length));
     },
 
     async 'student/notifications'(f) {
       const login = await studentOfApp(f);
       if (!login) return refuse(NOT_REGISTERED);
-      return ok((await store.notifications(login.appId, login.studentPk)).map(notificationRecord));
+      return ok((await store.notifications.notifications(login.appId, login.studentPk)).map(notificationRecord));
     },
 
     async 'student/notificationmarkreadall'(f) {
       const login = await studentOfApp(f);
       if (!login) return refuse(NOT_REGISTERED);
-      await store.markAllRead(login.appId, login.studentPk);
+      await store.notifications.markAllRead(login.appId, login.studentPk);
       return ok('All notifications are marked as read.');
     },
 
@@ -246,7 +246,7 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
         if (!DECIMAL_ID.test(chapterId) || !byId.has(Number(chapterId))) return refuse('This chapter is not part of the course.');
         parent = Number(chapterId);
       }
-      const [videos, notes, progress] = await Promise.all([store.videos(course.id), store.notes(course.id), store.progress(login.studentPk, course.id)]);
+      const [videos, notes, progress] = await Promise.all([store.learning.videos(course.id), store.learning.notes(course.id), store.learning.progress(login.studentPk, course.id)]);
       return ok(chapterRecords(course, list, parent, videos, notes, progress));
     },
 
@@ -254,7 +254,7 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
       const found = await studentAndCourse(f, true);
       if ('message_code' in found) return found;
       const { login, course } = found;
-      const [{ byId }, videos, progress] = await Promise.all([chapterMap(course.id), store.videos(course.id), store.progress(login.studentPk, course.id)]);
+      const [{ byId }, videos, progress] = await Promise.all([chapterMap(course.id), store.learning.videos(course.id), store.learning.progress(login.studentPk, course.id)]);
       return ok(videos.map((v) => videoRecord(course, v, byId, progress.get(v.id))));
     },
 
@@ -269,7 +269,7 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
         if (!DECIMAL_ID.test(chapterId) || !byId.has(Number(chapterId))) return refuse('This chapter is not part of the course.');
         chapter = Number(chapterId);
       }
-      const notes = (await store.notes(course.id)).filter((n) => n.chapterId === chapter);
+      const notes = (await store.learning.notes(course.id)).filter((n) => n.chapterId === chapter);
       return ok(notes.map((n) => noteRecord(n, itemLocked(course, n, byId), ctx.baseUrl)));
     },
 
@@ -285,7 +285,7 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
       const { login, course } = found;
       const open = await openVideo(course, f);
       if (!open) return refuse(LOCKED);
-      const progress = await store.progress(login.studentPk, course.id);
+      const progress = await store.learning.progress(login.studentPk, course.id);
       return ok([videoRecord(course, open.video, open.byId, progress.get(open.video.id))]);
     },
 
@@ -295,7 +295,7 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
       if (!login) return refuse(NOT_REGISTERED);
       const video = await reportableVideo(login, f);
       if (!video) return refuse(LOCKED);
-      await store.recordTimeSpent(login.studentPk, video.id, Number(duration), ctx.now);
+      await store.learning.recordTimeSpent(login.studentPk, video.id, Number(duration), ctx.now);
       return ok('Time spent recorded.');
     },
 
@@ -306,7 +306,7 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
       if (!login) return refuse(NOT_REGISTERED);
       const video = await reportableVideo(login, f);
       if (!video) return refuse(LOCKED);
-      await store.recordStatus(login.studentPk, video.id, status as '1' | '2' | '3', covered, ctx.now);
+      await store.learning.recordStatus(login.studentPk, video.id, status as '1' | '2' | '3', covered, ctx.now);
       return ok('Video status recorded.');
     },
 
@@ -316,7 +316,7 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
       if (!login) return refuse(NOT_REGISTERED);
       const video = await reportableVideo(login, f);
       if (!video) return refuse(LOCKED);
-      await store.recordCovered(login.studentPk, video.id, covered, ctx.now);
+      await store.learning.recordCovered(login.studentPk, video.id, covered, ctx.now);
       return ok('Watched duration recorded.');
     },
 
@@ -339,7 +339,7 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
       const login = await student(f);
       if (!login || login.appId !== appId) return refuse(NOT_REGISTERED);
       if (!DECIMAL_ID.test(classId)) return refuse(NO_COURSE);
-      const course = await store.course(appId, Number(classId), login.studentPk);
+      const course = await store.catalogue.course(appId, Number(classId), login.studentPk);
       if (!course) return refuse(NO_COURSE);
       if (!isPriced(course)) return refuse('This course is free; there is nothing to pay.');
       if (paise(amount) !== paise(course.price)) return refuse('The amount does not match the course price.');
@@ -347,7 +347,7 @@ export function endpoints({ config, store, codes }: ApiDeps): Record<string, Han
       if (!/^[A-Za-z0-9._:-]{1,64}$/.test(orderId)) return refuse('The UPI transaction id is not valid.');
       const refStart = `${appId}-${studentId}-${course.id}-`;
       if (!txRef.startsWith(refStart) || !/^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}$/.test(txRef.slice(refStart.length))) return refuse('The transaction reference does not belong to this student and course.');
-      const result = await store.recordPayment({
+      const result = await store.payments.recordPayment({
         appId,
         orderId,
         studentPk: login.studentPk,

@@ -6,10 +6,10 @@ import { DEMO_APP_ID, writeDemoFolder } from './demo.ts';
 import { notify } from './messages.ts';
 import { canonicalMobile } from './mobile.ts';
 import { pushSenderFor } from './push.ts';
-import { DumpError } from './dump.ts';
-import { isDumpFile, readDump, writeDump } from './dumpFile.ts';
-import { openStore, storeName, type OpenedStore } from './openStore.ts';
-import type { Login, PaymentStatus, Store } from './store.ts';
+import { DumpError } from './store/dump.ts';
+import { isDumpFile, readDump, writeDump } from './store/dumpFile.ts';
+import { openStore, storeName, type OpenedStore } from './store/openStore.ts';
+import type { Login, PaymentStatus, Store } from './store/store.ts';
 
 const USAGE = `Usage: learning-service <command> [options]
 
@@ -49,7 +49,7 @@ function parse(args: string[]): { positional: string[]; options: Map<string, str
 }
 
 async function oneStudent(store: Store, who: string, appId: string, config: Config): Promise<Login> {
-  const found = await store.findStudents(appId, who, canonicalMobile(who, config.defaultCountryCode));
+  const found = await store.students.findStudents(appId, who, canonicalMobile(who, config.defaultCountryCode));
   if (found.length === 0) throw new UsageError(`No student "${who}" in app ${appId}`);
   if (found.length > 1) throw new UsageError(`"${who}" names ${found.length} students; give the StudentId`);
   return found[0] as Login;
@@ -120,7 +120,7 @@ export async function main(argv: string[]): Promise<number> {
         } catch (e) {
           throw new UsageError(`${file} cannot be read as JSON: ${(e as Error).message}`);
         }
-        const summary = await store.importContent(bundleFromContent(content, folderReader(path.dirname(path.resolve(file))), Date.now()));
+        const summary = await store.catalogue.importContent(bundleFromContent(content, folderReader(path.dirname(path.resolve(file))), Date.now()));
         console.log(
           `Imported ${summary.courses} courses, ${summary.chapters} chapters, ${summary.videos} videos, ${summary.notes} notes, ${summary.notifications} notifications`,
         );
@@ -137,7 +137,7 @@ export async function main(argv: string[]): Promise<number> {
       case 'notify': {
         const html = options.get('html');
         if (!html) throw new UsageError('notify needs --html "<p>the message</p>"');
-        if (!(await store.appExists(appId))) throw new UsageError(`App ${appId} is not in the database`);
+        if (!(await store.catalogue.appExists(appId))) throw new UsageError(`App ${appId} is not in the database`);
         const who = options.get('student');
         const target = who === undefined ? null : await oneStudent(store, who, appId, config);
         const result = await notify(
@@ -154,9 +154,9 @@ export async function main(argv: string[]): Promise<number> {
         const who = positional[1];
         if (!who) throw new UsageError(`${command} needs a StudentId or mobile number`);
         const student = await oneStudent(store, who, appId, config);
-        await store.setBlocked(student.studentPk, command === 'block', options.get('reason') ?? '');
+        await store.students.setBlocked(student.studentPk, command === 'block', options.get('reason') ?? '');
         // Unblocking also reopens a number shut after too many wrong one-time codes.
-        if (command === 'unblock') await store.clearCodeGuard(student.appId, student.mobile);
+        if (command === 'unblock') await store.students.clearCodeGuard(student.appId, student.mobile);
         console.log(`${command === 'block' ? 'Blocked' : 'Unblocked'} ${student.name} (${student.mobile})`);
         return 0;
       }
@@ -165,7 +165,7 @@ export async function main(argv: string[]): Promise<number> {
         if (action === 'list') {
           const status = options.get('status') ?? null;
           if (status !== null && !['pending', 'approved', 'rejected'].includes(status)) throw new UsageError('--status is pending, approved or rejected');
-          const list = await store.payments(status as PaymentStatus | null);
+          const list = await store.payments.payments(status as PaymentStatus | null);
           if (list.length === 0) console.log('No payments.');
           for (const p of list) {
             console.log(
@@ -177,7 +177,7 @@ export async function main(argv: string[]): Promise<number> {
         if (action === 'approve' || action === 'reject') {
           const id = positional[2];
           if (!id || !/^[0-9]{1,12}$/.test(id)) throw new UsageError(`payments ${action} needs a payment id (see payments list)`);
-          const p = await store.decidePayment(Number(id), action === 'approve' ? 'approved' : 'rejected', 'operator', Date.now());
+          const p = await store.payments.decidePayment(Number(id), action === 'approve' ? 'approved' : 'rejected', 'operator', Date.now());
           if (!p) throw new UsageError(`No payment ${id}`);
           console.log(`Payment ${p.id} ${p.status}: ${p.mobile} "${p.courseName}" ₹${p.amount}`);
           return 0;

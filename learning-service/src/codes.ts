@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { newOneTimeCode } from './ids.ts';
 import type { SmsSender } from './sms.ts';
-import type { CodeTryLimits, SendReservation, Store } from './store.ts';
+import type { CodeTryLimits, SendReservation, Store } from './store/store.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_MAX_TRIES = 5;
@@ -46,21 +46,21 @@ export class OneTimeCodes {
 
   /** `mobile` in its one form: the caps are per number, however it was typed. */
   async reserve(appId: string, mobile: string, now: number): Promise<SendReservation> {
-    const guard = await this.store.codeGuard(appId, mobile, now - DAY_MS);
+    const guard = await this.store.students.codeGuard(appId, mobile, now - DAY_MS);
     if (guard.failures >= CODE_TRY_LIMITS.maxFailures) return 'locked';
     if (guard.voidedAt !== null && now - guard.voidedAt < voidedWaitMs(guard.voided)) return 'wait';
-    return this.store.reserveCodeSend(appId, mobile, now, SEND_MIN_GAP_MS, SEND_WINDOW_MS, SEND_MAX_IN_WINDOW);
+    return this.store.students.reserveCodeSend(appId, mobile, now, SEND_MIN_GAP_MS, SEND_WINDOW_MS, SEND_MAX_IN_WINDOW);
   }
 
   /** Makes a fresh code for this number (voiding the one before) and sends it to `to`, the number as the student typed it. */
   async issue(appId: string, mobile: string, loginId: string, now: number, to: string = mobile): Promise<void> {
     const code = newOneTimeCode();
     const salt = crypto.randomBytes(16);
-    await this.store.putCode(appId, mobile, loginId, salt, hashCode(salt, loginId, code), now + CODE_TTL_MS);
+    await this.store.students.putCode(appId, mobile, loginId, salt, hashCode(salt, loginId, code), now + CODE_TTL_MS);
     try {
       await this.sms.send(to, this.message(code));
     } catch (e) {
-      await this.store.voidCode(appId, mobile, loginId);
+      await this.store.students.voidCode(appId, mobile, loginId);
       throw e;
     }
   }
@@ -68,13 +68,13 @@ export class OneTimeCodes {
   /** 'ok' when `code` is this login's live code; every wrong try counts, the fifth voids the code. */
   async verify(appId: string, mobile: string, loginId: string, code: string, now: number): Promise<Verdict> {
     if (!/^[0-9]{6}$/.test(code)) return 'wrong';
-    const claim = await this.store.claimCodeTry(appId, mobile, loginId, now, CODE_TRY_LIMITS);
+    const claim = await this.store.students.claimCodeTry(appId, mobile, loginId, now, CODE_TRY_LIMITS);
     if (claim.kind === 'day-limit' || claim.kind === 'locked') return claim.kind;
     if (claim.kind === 'no-code') return 'wrong';
     if (crypto.timingSafeEqual(claim.hash, hashCode(claim.salt, loginId, code))) {
-      return (await this.store.consumeCodeAndActivate(appId, mobile, loginId, now)) ? 'ok' : 'wrong';
+      return (await this.store.students.consumeCodeAndActivate(appId, mobile, loginId, now)) ? 'ok' : 'wrong';
     }
-    if (claim.tries >= CODE_MAX_TRIES) await this.store.voidCode(appId, mobile, loginId);
+    if (claim.tries >= CODE_MAX_TRIES) await this.store.students.voidCode(appId, mobile, loginId);
     return 'wrong';
   }
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { bundleFromContent } from './content.ts';
 import { simplePdf } from './pdf.ts';
 import { bouncePicture, filmPicture, pagePicture, wavePicture, wheelPicture } from './pictures.ts';
-import type { ImportSummary, Store } from './store.ts';
+import type { ImportSummary, Store } from './store/store.ts';
 
 export const DEMO_APP_ID = '88';
 
@@ -171,7 +171,7 @@ export async function seedDemoContent(store: Store, now: number): Promise<Import
     },
     now,
   );
-  return store.importContent(bundle);
+  return store.catalogue.importContent(bundle);
 }
 
 /** Writes the demo content as a content file with its pictures and documents: an example for `import`. */

@@ -1,5 +1,5 @@
 import { plainText, type PushSender } from './push.ts';
-import type { Store } from './store.ts';
+import type { Store } from './store/store.ts';
 
 export interface NotifyResult {
   id: number;
@@ -15,10 +15,10 @@ export async function notify(
   input: { appId: string; studentPk: number | null; title: string; html: string; now: number },
   log: (line: string) => void = () => {},
 ): Promise<NotifyResult> {
-  const id = await store.addNotification(input.appId, input.studentPk, input.title, input.html, input.now);
+  const id = await store.notifications.addNotification(input.appId, input.studentPk, input.title, input.html, input.now);
   const result: NotifyResult = { id, pushed: 0, failed: 0, forgotten: 0 };
   const message = { title: input.title, body: plainText(input.html) };
-  for (const token of await store.pushTokens(input.appId, input.studentPk)) {
+  for (const token of await store.notifications.pushTokens(input.appId, input.studentPk)) {
     let outcome: Awaited<ReturnType<PushSender['send']>>;
     try {
       outcome = await push.send(token, message);
@@ -28,7 +28,7 @@ export async function notify(
     }
     if (outcome === 'sent') result.pushed++;
     else if (outcome === 'unregistered') {
-      await store.deletePushToken(token);
+      await store.notifications.deletePushToken(token);
       result.forgotten++;
     } else result.failed++;
   }

@@ -14,13 +14,12 @@ import { acceptsHtml } from './files.ts';
 import { Fields, FieldError, RawJson, refuse } from './form.ts';
 import { RateLimiter } from './ratelimit.ts';
 import { codeMessage, smsSenderFor, type SmsSender } from './sms.ts';
-import { BusyError } from './sqlite/sql.ts';
-import { SqliteStore } from './sqlite/store.ts';
-import type { Store } from './store.ts';
+import { BusyError, type Store } from './store/store.ts';
 import { WebRoot } from './web.ts';
 
 export interface ServerDeps {
-  store?: Store;
+  /** Opened by openStore; the caller closes it. */
+  store: Store;
   sms?: SmsSender;
   now?: () => number;
   /** Where start-up notes go (the demo seeding); defaults to the console. */
@@ -101,10 +100,8 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
   return headers;
 }
 
-export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
-  const store =
-    deps.store ?? new SqliteStore(config.databaseFile, { busyWaitMs: config.dbBusyWaitMs, countryCode: config.defaultCountryCode });
-  const ownsStore = deps.store === undefined;
+export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
+  const store = deps.store;
   const now = deps.now ?? Date.now;
   const print = deps.print ?? ((line: string) => console.log(line));
   const codes = new OneTimeCodes(store, deps.sms ?? smsSenderFor(config), (code) => codeMessage(config, code));
@@ -261,7 +258,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     const storedFilePolicy = `frame-ancestors ${["'self'", ...config.corsOrigins].join(' ')}`;
     const storedFile = (kind: string) => async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
       const name = req.params.name;
-      const file = FILE_NAME.test(name) ? await store.file(kind, name) : null;
+      const file = FILE_NAME.test(name) ? await store.learning.file(kind, name) : null;
       if (!file) return fail(reply, 404);
       return reply
         .header('content-type', file.contentType)
@@ -296,13 +293,10 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
 
   app.addHook('onReady', async () => {
     web?.warm();
-    if (config.demoContent && (await store.isEmpty())) {
+    if (config.demoContent && (await store.catalogue.isEmpty())) {
       const summary = await seedDemoContent(store, now());
       print(`Demo content added: ${summary.courses} courses, ${summary.videos} videos, ${summary.notes} notes, ${summary.notifications} notifications`);
     }
-  });
-  app.addHook('onClose', async () => {
-    if (ownsStore) store.close();
   });
   return app;
 }

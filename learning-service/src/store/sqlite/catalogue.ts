@@ -1,4 +1,5 @@
-import type { Catalogue, CatalogueCourse, CourseForStudent } from '../store.ts';
+import type { Catalogue, CatalogueCourse, CatalogueStore, CourseForStudent, Immediate, ImportBundle, ImportSummary } from '../store.ts';
+import { importContent } from './contentImport.ts';
 import { num, str, type Row, type Sql } from './sql.ts';
 import { toCourse } from '../rows.ts';
 
@@ -7,7 +8,7 @@ import { toCourse } from '../rows.ts';
  * The published courses of each app with their subscriber counts, read once and kept until something writes courses or
  * subscriptions (here or in another process); what differs per student, the courses bought, is read apart.
  */
-export class CatalogueRecords {
+export class CatalogueRecords implements Immediate<CatalogueStore> {
   private readonly cache = new Map<string, Catalogue>();
   private readonly bought = new Map<number, Set<number>>();
 
@@ -16,6 +17,18 @@ export class CatalogueRecords {
       this.cache.clear();
       this.bought.clear();
     });
+  }
+
+  isEmpty(): boolean {
+    return this.sql.one('SELECT (SELECT COUNT(*) FROM apps) + (SELECT COUNT(*) FROM courses) AS n')?.n === 0;
+  }
+
+  appExists(appId: string): boolean {
+    return this.sql.one('SELECT 1 AS x FROM apps WHERE app_id = ?', [appId]) !== undefined;
+  }
+
+  importContent(bundle: ImportBundle): ImportSummary {
+    return importContent(this.sql, bundle);
   }
 
   catalogue(appId: string): Catalogue {

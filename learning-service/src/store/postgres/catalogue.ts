@@ -1,4 +1,5 @@
-import type { Catalogue, CatalogueCourse, CourseForStudent } from '../store.ts';
+import type { Catalogue, CatalogueCourse, CatalogueStore, CourseForStudent, ImportBundle, ImportSummary } from '../store.ts';
+import { importContent } from './contentImport.ts';
 import { num, str, type Db, type Row } from './db.ts';
 import { toCourse } from '../rows.ts';
 
@@ -7,10 +8,22 @@ import { toCourse } from '../rows.ts';
  * The published courses of each app with their subscriber counts, kept in memory until the catalogue's version in the
  * database moves (any process's write to courses or subscriptions raises it); one small read per request checks it.
  */
-export class CatalogueRecords {
+export class CatalogueRecords implements CatalogueStore {
   private readonly cache = new Map<string, { version: number; catalogue: Catalogue }>();
 
   constructor(private readonly db: Db) {}
+
+  async isEmpty(): Promise<boolean> {
+    return num((await this.db.one('SELECT (SELECT COUNT(*) FROM apps) + (SELECT COUNT(*) FROM courses) AS n'))?.n) === 0;
+  }
+
+  async appExists(appId: string): Promise<boolean> {
+    return (await this.db.one('SELECT 1 AS x FROM apps WHERE app_id = $1', [appId])) !== undefined;
+  }
+
+  importContent(bundle: ImportBundle): Promise<ImportSummary> {
+    return importContent(this.db, bundle);
+  }
 
   async catalogue(appId: string, knownVersion?: number): Promise<Catalogue> {
     const version = knownVersion ?? num((await this.db.one("SELECT n FROM data_versions WHERE name = 'catalogue'"))?.n);

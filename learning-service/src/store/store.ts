@@ -1,6 +1,6 @@
 /**
- * The data layer as the routes and the command line see it: SQLite in sqlite/, PostgreSQL in postgres/ (one file per
- * area of data each), chosen by openStore. Every call is asynchronous. What a call returns may be shared with later
+ * The data layer as the operations see it, one interface per area of data: SQLite in sqlite/, PostgreSQL in postgres/
+ * (one class per area each), chosen by openStore. Every call is asynchronous. What a call returns may be shared with later
  * calls (an implementation may keep it in memory): callers never change it.
  */
 
@@ -240,11 +240,8 @@ export interface ImportSummary {
   files: number;
 }
 
-export interface Store {
-  close(): void | Promise<void>;
-  isEmpty(): Promise<boolean>;
-  appExists(appId: string): Promise<boolean>;
-
+/** Students, their logins, one-time codes and the limits on them. */
+export interface StudentStore {
   register(input: RegisterInput): Promise<Login>;
   findLogin(loginId: string): Promise<Login | null>;
   deleteLogin(loginId: string): Promise<void>;
@@ -260,11 +257,21 @@ export interface Store {
   claimCodeTry(appId: string, mobile: string, loginId: string, now: number, limits: CodeTryLimits): Promise<CodeClaimResult>;
   voidCode(appId: string, mobile: string, loginId: string): Promise<void>;
   consumeCodeAndActivate(appId: string, mobile: string, loginId: string, now: number): Promise<boolean>;
+}
 
+/** Apps, their courses and who bought or started which. */
+export interface CatalogueStore {
+  isEmpty(): Promise<boolean>;
+  appExists(appId: string): Promise<boolean>;
   catalogue(appId: string): Promise<Catalogue>;
   subscribedCourses(studentPk: number): Promise<Set<number>>;
   course(appId: string, courseId: number, studentPk: number | null): Promise<CourseForStudent | null>;
   subscribe(studentPk: number, courseId: number, source: string, now: number): Promise<void>;
+  importContent(bundle: ImportBundle): Promise<ImportSummary>;
+}
+
+/** A course's chapters, videos and notes, the stored files, and each student's watch progress. */
+export interface LearningStore {
   chapters(courseId: number): Promise<Chapter[]>;
   videos(courseId: number): Promise<Video[]>;
   video(courseId: number, videoId: number): Promise<Video | null>;
@@ -276,17 +283,32 @@ export interface Store {
   recordTimeSpent(studentPk: number, videoId: number, seconds: number, now: number): Promise<void>;
   recordStatus(studentPk: number, videoId: number, statusId: '1' | '2' | '3', covered: number, now: number): Promise<void>;
   recordCovered(studentPk: number, videoId: number, covered: number, now: number): Promise<void>;
+}
 
+export interface NotificationStore {
   addNotification(appId: string, studentPk: number | null, title: string, html: string, now: number): Promise<number>;
   notifications(appId: string, studentPk: number): Promise<Notification[]>;
   markAllRead(appId: string, studentPk: number): Promise<void>;
   putPushToken(studentPk: number, token: string, now: number): Promise<void>;
   pushTokens(appId: string, studentPk: number | null): Promise<string[]>;
   deletePushToken(token: string): Promise<void>;
+}
 
+export interface PaymentStore {
   recordPayment(input: PaymentInput): Promise<PaymentRecordResult>;
   payments(status: PaymentStatus | null): Promise<Payment[]>;
   decidePayment(id: number, status: 'approved' | 'rejected', by: string, now: number): Promise<Payment | null>;
-
-  importContent(bundle: ImportBundle): Promise<ImportSummary>;
 }
+
+/** One database, by area. */
+export interface Store {
+  readonly students: StudentStore;
+  readonly catalogue: CatalogueStore;
+  readonly learning: LearningStore;
+  readonly notifications: NotificationStore;
+  readonly payments: PaymentStore;
+  close(): void | Promise<void>;
+}
+
+/** An area as a dialect with synchronous calls writes it (SQLite): the same calls, answering at once. */
+export type Immediate<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : T[K] };

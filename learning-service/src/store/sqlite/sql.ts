@@ -1,4 +1,4 @@
-import { BusyError } from '../store.ts';
+import { BusyError, type Immediate } from '../store.ts';
 import type { Db } from './schema.ts';
 import type { Row } from '../rows.ts';
 
@@ -151,4 +151,25 @@ export class Sql {
     const v = this.versionStatement.get() as number;
     if (v !== this.seenVersion) this.changed();
   }
+}
+
+type Call = (...args: unknown[]) => unknown;
+
+/**
+ * An area's calls as the Store promises them: each runs through `attempt` (a locked database is waited for on timers),
+ * the calls named in `shared` through the shared commit of `batched`.
+ */
+export function guarded<T extends object>(area: Immediate<T>, sql: Sql, shared: readonly (keyof T & string)[] = []): T {
+  const calls: Record<string, Call> = {};
+  for (let proto = Object.getPrototypeOf(area); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+    for (const name of Object.getOwnPropertyNames(proto)) {
+      const fn = (area as Record<string, unknown>)[name];
+      if (name === 'constructor' || typeof fn !== 'function' || name in calls) continue;
+      const call = (fn as Call).bind(area);
+      calls[name] = (shared as readonly string[]).includes(name)
+        ? (...args) => sql.batched(() => call(...args))
+        : (...args) => sql.attempt(() => call(...args));
+    }
+  }
+  return calls as T;
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { canonicalMobile } from '../mobile.ts';
+import { canonicalMobile } from '../../mobile.ts';
 
 export type Db = Database.Database;
 

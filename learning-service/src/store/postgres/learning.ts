@@ -1,17 +1,13 @@
-import type { Chapter, Note, Progress, StoredFile, Video } from '../store.ts';
-import { num, numOrNull, str, type Db, type Row } from './db.ts';
+import { toChapter, toNote, toProgressMap, toVideo } from '../rows.ts';
+import type { Chapter, LearningStore, Note, Progress, StoredFile, Video } from '../store.ts';
+import { num, str, type Db, type Row } from './db.ts';
 
 /** Chapters, videos with their questions, notes, stored files, and each student's watch progress. */
-export class LearningRecords {
+export class LearningRecords implements LearningStore {
   constructor(private readonly db: Db) {}
 
   async chapters(courseId: number): Promise<Chapter[]> {
-    return (await this.db.rows('SELECT id, parent_id, name, free FROM chapters WHERE course_id = $1 ORDER BY sort, id', [courseId])).map((r) => ({
-      id: num(r.id),
-      parentId: numOrNull(r.parent_id),
-      name: str(r.name),
-      free: num(r.free) === 1,
-    }));
+    return (await this.db.rows('SELECT id, parent_id, name, free FROM chapters WHERE course_id = $1 ORDER BY sort, id', [courseId])).map(toChapter);
   }
 
   /** Each video row comes with its questions, gathered in the same query. */
@@ -21,18 +17,7 @@ export class LearningRecords {
     FROM videos v`;
 
   private toVideo(r: Row): Video {
-    return {
-      id: num(r.id),
-      courseId: num(r.course_id),
-      chapterId: numOrNull(r.chapter_id),
-      ref: str(r.video_ref),
-      name: str(r.name),
-      url: str(r.url),
-      durationSec: num(r.duration_sec),
-      free: num(r.free) === 1,
-      createdOn: str(r.created_on),
-      questions: (r.question_list as { id: number; atSec: number }[]).map((q) => ({ id: num(q.id), atSec: num(q.atSec) })),
-    };
+    return toVideo(r, (r.question_list as { id: number; atSec: number }[]).map((q) => ({ id: num(q.id), atSec: num(q.atSec) })));
   }
 
   async videos(courseId: number): Promise<Video[]> {
@@ -57,34 +42,11 @@ export class LearningRecords {
       studentPk,
       courseId,
     ]);
-    return new Map(
-      rows.map((r) => [
-        num(r.video_id),
-        {
-          videoId: num(r.video_id),
-          statusId: str(r.status_id),
-          covered: num(r.covered),
-          maxSeen: num(r.max_seen),
-          watched: num(r.watched) === 1,
-          timeSpent: num(r.time_spent),
-          startedAt: numOrNull(r.started_at),
-          completedAt: numOrNull(r.completed_at),
-        },
-      ]),
-    );
+    return toProgressMap(rows);
   }
 
   async notes(courseId: number): Promise<Note[]> {
-    return (await this.db.rows('SELECT * FROM notes WHERE course_id = $1 ORDER BY sort, id', [courseId])).map((r) => ({
-      id: num(r.id),
-      chapterId: numOrNull(r.chapter_id),
-      name: str(r.name),
-      file: str(r.file),
-      url: str(r.url),
-      thumbnail: str(r.thumbnail),
-      pages: str(r.pages),
-      free: num(r.free) === 1,
-    }));
+    return (await this.db.rows('SELECT * FROM notes WHERE course_id = $1 ORDER BY sort, id', [courseId])).map(toNote);
   }
 
   async file(kind: string, name: string): Promise<StoredFile | null> {

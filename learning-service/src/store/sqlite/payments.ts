@@ -1,11 +1,11 @@
-import type { Payment, PaymentInput, PaymentRecordResult, PaymentStatus } from '../store.ts';
+import type { Immediate, Payment, PaymentInput, PaymentRecordResult, PaymentStatus, PaymentStore } from '../store.ts';
 import { num, str, type Row, type Sql } from './sql.ts';
 import { PAYMENT_SELECT, toPayment } from '../rows.ts';
 
 
 
 /** UPI payment records and the operator's decisions on them; an approval subscribes the student. */
-export class PaymentRecords {
+export class PaymentRecords implements Immediate<PaymentStore> {
   constructor(private readonly sql: Sql) {}
 
   recordPayment(input: PaymentInput): PaymentRecordResult {

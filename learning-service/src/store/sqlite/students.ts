@@ -1,4 +1,4 @@
-import type { CodeClaimResult, CodeGuard, CodeTryLimits, Login, RegisterInput, SendReservation } from '../store.ts';
+import type { CodeClaimResult, CodeGuard, CodeTryLimits, Immediate, Login, RegisterInput, SendReservation, StudentStore } from '../store.ts';
 import { num, str, type Row, type Sql } from './sql.ts';
 import { toLogin } from '../rows.ts';
 
@@ -8,7 +8,7 @@ const LOGIN_SELECT = `
 
 
 /** Students, their logins (one per registration), one-time codes and the limits on sending and guessing them. */
-export class StudentRecords {
+export class StudentRecords implements Immediate<StudentStore> {
   /** Logins by id: every request names one. Emptied by every write here and by other processes' commits. */
   private readonly logins = new Map<string, Login>();
 
@@ -80,7 +80,7 @@ export class StudentRecords {
     })();
   }
 
-  findStudents(appId: string | null, who: string, mobile: string | null): Login[] {
+  findStudents(appId: string | null, who: string, mobile: string | null = null): Login[] {
     return this.sql
       .all(
         `SELECT COALESCE(

@@ -1,4 +1,4 @@
-import type { Payment, PaymentInput, PaymentRecordResult, PaymentStatus } from '../store.ts';
+import type { Payment, PaymentInput, PaymentRecordResult, PaymentStatus, PaymentStore } from '../store.ts';
 import { num, str, type Db, type Q, type Row } from './db.ts';
 import { PAYMENT_SELECT, toPayment } from '../rows.ts';
 
@@ -12,7 +12,7 @@ const grantCourse = (q: Q, studentPk: number, courseId: number, now: number) =>
   );
 
 /** UPI payment records and the operator's decisions on them; an approval subscribes the student. */
-export class PaymentRecords {
+export class PaymentRecords implements PaymentStore {
   constructor(private readonly db: Db) {}
 
   /**

@@ -1,4 +1,5 @@
-import type { Chapter, Note, Progress, StoredFile, Video } from '../store.ts';
+import { toChapter, toNote, toProgressMap, toVideo } from '../rows.ts';
+import type { Chapter, Immediate, LearningStore, Note, Progress, StoredFile, Video } from '../store.ts';
 import { num, str, type Row, type Sql } from './sql.ts';
 
 interface CourseContent {
@@ -12,7 +13,7 @@ interface CourseContent {
  * Chapters, videos with their questions, notes, stored files, and each student's watch progress. A course's content
  * changes only by an import (here or from the command line), so it is read once and kept until the data changes.
  */
-export class LearningRecords {
+export class LearningRecords implements Immediate<LearningStore> {
   private readonly content = new Map<number, CourseContent>();
   /** Per app: the course of every video in a published course. */
   private readonly videoCourses = new Map<string, Map<number, number>>();
@@ -42,12 +43,7 @@ export class LearningRecords {
   }
 
   private readChapters(courseId: number): Chapter[] {
-    return this.sql.all('SELECT id, parent_id, name, free FROM chapters WHERE course_id = ? ORDER BY sort, id', [courseId]).map((r) => ({
-      id: num(r.id),
-      parentId: r.parent_id === null ? null : num(r.parent_id),
-      name: str(r.name),
-      free: num(r.free) === 1,
-    }));
+    return this.sql.all('SELECT id, parent_id, name, free FROM chapters WHERE course_id = ? ORDER BY sort, id', [courseId]).map(toChapter);
   }
 
   private toVideos(rows: Row[]): Video[] {
@@ -63,18 +59,7 @@ export class LearningRecords {
       list.push({ id: num(q.id), atSec: num(q.at_sec) });
       byVideo.set(num(q.video_id), list);
     }
-    return rows.map((r) => ({
-      id: num(r.id),
-      courseId: num(r.course_id),
-      chapterId: r.chapter_id === null ? null : num(r.chapter_id),
-      ref: str(r.video_ref),
-      name: str(r.name),
-      url: str(r.url),
-      durationSec: num(r.duration_sec),
-      free: num(r.free) === 1,
-      createdOn: str(r.created_on),
-      questions: byVideo.get(num(r.id)) ?? [],
-    }));
+    return rows.map((r) => toVideo(r, byVideo.get(num(r.id)) ?? []));
   }
 
   videos(courseId: number): Video[] {
@@ -102,21 +87,7 @@ export class LearningRecords {
       studentPk,
       courseId,
     ]);
-    return new Map(
-      rows.map((r) => [
-        num(r.video_id),
-        {
-          videoId: num(r.video_id),
-          statusId: str(r.status_id),
-          covered: num(r.covered),
-          maxSeen: num(r.max_seen),
-          watched: num(r.watched) === 1,
-          timeSpent: num(r.time_spent),
-          startedAt: r.started_at === null ? null : num(r.started_at),
-          completedAt: r.completed_at === null ? null : num(r.completed_at),
-        },
-      ]),
-    );
+    return toProgressMap(rows);
   }
 
   notes(courseId: number): Note[] {
@@ -124,16 +95,7 @@ export class LearningRecords {
   }
 
   private readNotes(courseId: number): Note[] {
-    return this.sql.all('SELECT * FROM notes WHERE course_id = ? ORDER BY sort, id', [courseId]).map((r) => ({
-      id: num(r.id),
-      chapterId: r.chapter_id === null ? null : num(r.chapter_id),
-      name: str(r.name),
-      file: str(r.file),
-      url: str(r.url),
-      thumbnail: str(r.thumbnail),
-      pages: str(r.pages),
-      free: num(r.free) === 1,
-    }));
+    return this.sql.all('SELECT * FROM notes WHERE course_id = ? ORDER BY sort, id', [courseId]).map(toNote);
   }
 
   file(kind: string, name: string): StoredFile | null {

@@ -1,8 +1,9 @@
-import type { Notification } from '../store.ts';
+import { toNotification } from '../rows.ts';
+import type { Notification, NotificationStore, Immediate } from '../store.ts';
 import { num, str, type Sql } from './sql.ts';
 
 /** Notifications with each student's read marks, and the phones' push tokens. */
-export class NotificationRecords {
+export class NotificationRecords implements Immediate<NotificationStore> {
   constructor(private readonly sql: Sql) {}
 
   addNotification(appId: string, studentPk: number | null, title: string, html: string, now: number): number {
@@ -24,7 +25,7 @@ export class NotificationRecords {
        FROM notifications n WHERE n.app_id = @app AND (n.student_pk IS NULL OR n.student_pk = @s)
        ORDER BY n.created_at DESC, n.id DESC`,
       { app: appId, s: studentPk },
-    ).map((r) => ({ id: num(r.id), title: str(r.title), html: str(r.html), createdAt: num(r.created_at), read: num(r.is_read) === 1 }));
+    ).map(toNotification);
   }
 
   markAllRead(appId: string, studentPk: number): void {

@@ -1,8 +1,9 @@
-import type { Notification } from '../store.ts';
+import { toNotification } from '../rows.ts';
+import type { Notification, NotificationStore } from '../store.ts';
 import { num, str, type Db } from './db.ts';
 
 /** Notifications with each student's read marks, and the phones' push tokens. */
-export class NotificationRecords {
+export class NotificationRecords implements NotificationStore {
   constructor(private readonly db: Db) {}
 
   async addNotification(appId: string, studentPk: number | null, title: string, html: string, now: number): Promise<number> {
@@ -24,7 +25,7 @@ export class NotificationRecords {
        ORDER BY n.created_at DESC, n.id DESC`,
       [appId, studentPk],
     );
-    return rows.map((r) => ({ id: num(r.id), title: str(r.title), html: str(r.html), createdAt: num(r.created_at), read: r.is_read === true }));
+    return rows.map(toNotification);
   }
 
   async markAllRead(appId: string, studentPk: number): Promise<void> {

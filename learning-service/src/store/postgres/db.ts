@@ -4,7 +4,7 @@ import { num, type Row } from '../rows.ts';
 
 export { num, str, type Row } from '../rows.ts';
 
-export const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : num(v));
+export { numOrNull } from '../rows.ts';
 
 // Ids, counts and millisecond times are BIGINT; every value the service keeps stays far below 2^53.
 const types = {

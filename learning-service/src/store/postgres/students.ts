@@ -1,4 +1,4 @@
-import type { CodeClaimResult, CodeGuard, CodeTryLimits, Login, RegisterInput, SendReservation } from '../store.ts';
+import type { CodeClaimResult, CodeGuard, CodeTryLimits, Login, RegisterInput, SendReservation, StudentStore } from '../store.ts';
 import { num, numOrNull, str, type Db, type Q, type Row } from './db.ts';
 import { toLogin } from '../rows.ts';
 
@@ -14,7 +14,7 @@ const LOGIN_SELECT = `
 const lockNumber = (q: Q, appId: string, mobile: string) => q.run('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${appId} ${mobile}`]);
 
 /** Students, their logins (one per registration), one-time codes and the limits on sending and guessing them. */
-export class StudentRecords {
+export class StudentRecords implements StudentStore {
   constructor(private readonly db: Db) {}
 
   register(input: RegisterInput): Promise<Login> {
@@ -65,7 +65,7 @@ export class StudentRecords {
     });
   }
 
-  async findStudents(appId: string | null, who: string, mobile: string | null): Promise<Login[]> {
+  async findStudents(appId: string | null, who: string, mobile: string | null = null): Promise<Login[]> {
     const rows = await this.db.rows(
       `SELECT COALESCE(
            (SELECT id FROM logins WHERE student_pk = s.pk AND state = 'active' LIMIT 1),
