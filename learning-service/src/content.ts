@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { newFileName } from './ids.ts';
-import { paise } from './records.ts';
-import type { ImportBundle, ImportChapter, ImportCourse, ImportNote, ImportVideo } from './store.ts';
+import { paise } from './operations/access.ts';
+import type { ImportBundle, ImportChapter, ImportCourse, ImportNote, ImportVideo } from './store/store.ts';
 
 /** The content file's problems, each naming the entry at fault. */
 export class ContentError extends Error {
@@ -11,16 +11,22 @@ export class ContentError extends Error {
   }
 }
 
-/** The YouTube id of an address, as the app derives it: a bare 11-character id, a watch page, an embed page or a short link. */
+const ID = '([A-Za-z0-9_-]{11})';
+// In this order; anything may follow the id, up to a line break (`.` stops there and `$` is the end of the text).
+const YOUTUBE_FORMS = [
+  new RegExp(`^https://(?:www\\.|m\\.)?youtube\\.com/watch\\?v=${ID}.*$`),
+  new RegExp(`^https://(?:www\\.)?youtube(?:-nocookie)?\\.com/embed/${ID}.*$`),
+  new RegExp(`^https://youtu\\.be/${ID}.*$`),
+];
+
+/**
+ * The YouTube id of an address, as the app derives it: a bare 11-character id, a watch page, an embed page or a short
+ * link (the table of cases in contract/ holds the app and the service to the same rule).
+ */
 export function youtubeId(address: string): string | null {
   if (address.length === 11 && !address.includes('http')) return /^[A-Za-z0-9_-]{11}$/.test(address) ? address : null;
   const a = address.trim();
-  const forms = [
-    /^https:\/\/(?:www\.|m\.)?youtube\.com\/watch\?v=([A-Za-z0-9_-]{11})/,
-    /^https:\/\/(?:www\.)?youtube(?:-nocookie)?\.com\/embed\/([A-Za-z0-9_-]{11})/,
-    /^https:\/\/youtu\.be\/([A-Za-z0-9_-]{11})/,
-  ];
-  for (const form of forms) {
+  for (const form of YOUTUBE_FORMS) {
     const m = form.exec(a);
     if (m) return m[1] as string;
   }

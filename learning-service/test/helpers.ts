@@ -8,7 +8,7 @@ import pg from 'pg';
 import { loadConfig, type Config } from '../src/config.ts';
 import { PostgresStore } from '../src/store/postgres/store.ts';
 import { SqliteStore } from '../src/store/sqlite/store.ts';
-import { buildServer } from '../src/server.ts';
+import { buildServer } from '../src/app.ts';
 import { createDatabase } from './pgcluster.ts';
 import type { SmsSender } from '../src/sms.ts';
 

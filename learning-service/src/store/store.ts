@@ -176,6 +176,7 @@ export interface Payment {
   orderId: string;
   studentPk: number;
   studentId: string;
+  studentName: string;
   mobile: string;
   courseId: number;
   courseName: string;
