@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { SqliteStore } from '../src/sqlite/store.ts';
-import type { ImportCourse } from '../src/store.ts';
+import { SqliteStore } from '../src/store/sqlite/store.ts';
+import type { ImportCourse } from '../src/store/store.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const TSX = path.join(HERE, '..', '..', 'node_modules', '.bin', 'tsx');
@@ -38,7 +38,7 @@ function course(i: number): ImportCourse {
 function prepare(courses: number): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'learning-bench-'));
   const store = new SqliteStore(path.join(dir, 'learning.db'));
-  void store.importContent({ appId: '88', appName: 'Bench', courses: Array.from({ length: courses }, (_, i) => course(i)), notifications: [], files: [], now: Date.now() });
+  void store.catalogue.importContent({ appId: '88', appName: 'Bench', courses: Array.from({ length: courses }, (_, i) => course(i)), notifications: [], files: [], now: Date.now() });
   const db = store.db;
   db.transaction(() => {
     const student = db.prepare("INSERT INTO students (app_id, mobile, name, email, referral_code, created_at) VALUES ('88', ?, 'S', 's@example.in', ?, 0)");

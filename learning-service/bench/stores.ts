@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newStudentId } from '../src/ids.ts';
-import { PostgresStore } from '../src/postgres/store.ts';
-import { SqliteStore } from '../src/sqlite/store.ts';
-import type { ImportCourse, Store } from '../src/store.ts';
+import { PostgresStore } from '../src/store/postgres/store.ts';
+import { SqliteStore } from '../src/store/sqlite/store.ts';
+import type { ImportCourse, Store } from '../src/store/store.ts';
 import { findPostgresBin, startCluster, createDatabase } from '../test/pgcluster.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -18,7 +18,6 @@ const BASE_PORT = Number(process.env.BENCH_STORES_PORT ?? 19780);
 const COURSES = 10_000;
 /** Students sending watch reports at once, each from its own connection. */
 const WATCHERS = 50;
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 function course(i: number): ImportCourse {
   return {
@@ -40,7 +39,7 @@ function course(i: number): ImportCourse {
 
 /** Students with confirmed logins (ids answered), one subscription per course plus one, and a free video to report on. */
 async function prepare(store: Store, run: (sql: string, params: unknown[]) => Promise<void>): Promise<{ ids: string[]; videoId: number }> {
-  await store.importContent({ appId: '88', appName: 'Bench', courses: Array.from({ length: COURSES }, (_, i) => course(i)), notifications: [], files: [], now: Date.now() });
+  await store.catalogue.importContent({ appId: '88', appName: 'Bench', courses: Array.from({ length: COURSES }, (_, i) => course(i)), notifications: [], files: [], now: Date.now() });
   const ids = Array.from({ length: WATCHERS }, () => newStudentId());
   // One statement per table, the same text on both stores (? placeholders are numbered for PostgreSQL by `run`).
   await run(
@@ -53,7 +52,7 @@ async function prepare(store: Store, run: (sql: string, params: unknown[]) => Pr
   for (const [i, id] of ids.entries()) {
     await run("INSERT INTO logins (id, student_pk, device, name, email, gpay_no, referred_by, state, created_at, verified_at) SELECT ?, pk, 'bench', 'S', 's@example.in', '', '', 'active', 0, 0 FROM students WHERE referral_code = ?", [id, `B${i + 1}`]);
   }
-  const video = (await store.videos((await store.catalogue('88')).courses[0]!.id))[0]!;
+  const video = (await store.learning.videos((await store.catalogue.catalogue('88')).courses[0]!.id))[0]!;
   return { ids, videoId: video.id };
 }
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export type SmsSenderKind = 'log' | 'http';
 export type PushSenderKind = 'log' | 'fcm';
@@ -61,7 +62,7 @@ export const SETTINGS: SettingInfo[] = [
   { name: 'PORT', default: '8088', help: 'TCP port to listen on' },
   { name: 'HOST', default: '127.0.0.1', help: 'address to listen on (0.0.0.0 for all interfaces, behind an HTTPS reverse proxy)' },
   { name: 'API_PREFIX', default: '', help: 'path before /apiV5/ (e.g. /api gives /api/apiV5/studentstatus)' },
-  { name: 'DATA_DIR', default: './data', help: 'folder for the SQLite database, uploaded files and the SMS log (relative to the current directory)' },
+  { name: 'DATA_DIR', default: '<repository>/data', help: 'folder for the SQLite database and the SMS log; the clone\'s own data folder by default, wherever a command runs; a relative path is taken from the folder the command was typed in' },
   { name: 'DATABASE_URL', default: '', help: 'postgres://user:password@host:5432/database to use PostgreSQL (several processes may share it); empty: the SQLite file in DATA_DIR' },
   { name: 'DB_POOL_SIZE', default: '10', help: 'PostgreSQL connections per process' },
   { name: 'SMS_SENDER', default: 'log', help: 'log (development: print and append to SMS_LOG_FILE) | http (an SMS gateway)' },
@@ -156,14 +157,16 @@ function originList(env: NodeJS.ProcessEnv, name: string): string[] {
     });
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
-  const dataDir = path.resolve(cwd, env.DATA_DIR || './data');
-  let apiPrefix = (env.API_PREFIX ?? '').trim();
-  if (apiPrefix !== '') {
-    if (!/^\/?[A-Za-z0-9._~\-/]*$/.test(apiPrefix)) throw new ConfigError(`API_PREFIX may hold only path characters, not "${apiPrefix}"`);
-    apiPrefix = '/' + apiPrefix.replace(/^\/+|\/+$/g, '');
-    if (apiPrefix === '/') apiPrefix = '';
-  }
+function apiPrefixOf(env: NodeJS.ProcessEnv): string {
+  const prefix = (env.API_PREFIX ?? '').trim();
+  if (prefix === '') return '';
+  if (!/^\/?[A-Za-z0-9._~\-/]*$/.test(prefix)) throw new ConfigError(`API_PREFIX may hold only path characters, not "${prefix}"`);
+  const clean = '/' + prefix.replace(/^\/+|\/+$/g, '');
+  return clean === '/' ? '' : clean;
+}
+
+/** The code SMS and its sender. */
+function smsSettings(env: NodeJS.ProcessEnv): Pick<Config, 'smsSender' | 'smsHttpUrl' | 'smsHttpKeyEnv' | 'smsHttpKey' | 'smsAppName' | 'webOtpHost' | 'appSignatureHash'> {
   const appSignatureHash = env.APP_SIGNATURE_HASH || 'FA+9qCX9VSu';
   if (!SIGNATURE_HASH.test(appSignatureHash)) {
     throw new ConfigError('APP_SIGNATURE_HASH must be the 11-character SMS Retriever hash (letters, digits, + and /)');
@@ -189,6 +192,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     smsHttpKey = env[smsHttpKeyEnv] ?? '';
     if (smsHttpKey === '') throw new ConfigError(`SMS_SENDER=http needs the gateway key in the environment variable ${smsHttpKeyEnv}`);
   }
+  return { smsSender, smsHttpUrl, smsHttpKeyEnv, smsHttpKey, smsAppName, webOtpHost, appSignatureHash };
+}
+
+/** The clone's own data folder, beside learning-service/: where `npm start` and the command line keep the database. */
+export const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'data');
+
+/**
+ * `cwd`: what relative paths are taken from, the folder the command was typed in (npm runs a workspace's script in the
+ * workspace's folder, and says in INIT_CWD where it was started).
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = env.INIT_CWD || process.cwd()): Config {
+  const dataDir = env.DATA_DIR ? path.resolve(cwd, env.DATA_DIR) : DEFAULT_DATA_DIR;
+  const apiPrefix = apiPrefixOf(env);
+  const sms = smsSettings(env);
   const pushSender = oneOf(env, 'PUSH_SENDER', ['log', 'fcm'] as const, 'log');
   const fcmServiceAccountFile = env.FCM_SERVICE_ACCOUNT_FILE ? path.resolve(cwd, env.FCM_SERVICE_ACCOUNT_FILE) : '';
   if (pushSender === 'fcm' && fcmServiceAccountFile === '') throw new ConfigError('PUSH_SENDER=fcm needs FCM_SERVICE_ACCOUNT_FILE');
@@ -217,14 +234,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     databaseFile: path.join(dataDir, 'learning.db'),
     databaseUrl,
     dbPoolSize: positiveInt(env, 'DB_POOL_SIZE', 10, 1000),
-    smsSender,
+    ...sms,
     smsLogFile: env.SMS_LOG_FILE ? path.resolve(cwd, env.SMS_LOG_FILE) : path.join(dataDir, 'sms.log'),
-    smsHttpUrl,
-    smsHttpKeyEnv,
-    smsHttpKey,
-    smsAppName,
-    webOtpHost,
-    appSignatureHash,
     paymentVerification: oneOf(env, 'PAYMENT_VERIFICATION', ['manual', 'trust-app'] as const, 'manual'),
     demoContent: env.DEMO_CONTENT === '1' || env.DEMO_CONTENT === 'true',
     webRoot: env.WEB_ROOT ? path.resolve(cwd, env.WEB_ROOT) : '',

@@ -142,7 +142,7 @@ describe('one-time codes cannot be guessed for ever', () => {
     const refused = await resend(id, mobile);
     assert.equal(refused.message_code, 999);
     assert.match(String(refused.message_text), /contact the institute/);
-    await svc.store.clearCodeGuard(APP_ID, `91${mobile}`);
+    await svc.store.students.clearCodeGuard(APP_ID, `91${mobile}`);
     assert.equal((await resend(id, mobile)).message_code, 1000);
     assert.equal((await tryCode(id, mobile, svc.sms.lastCode(mobile))).message_code, 1000);
   });
@@ -172,7 +172,7 @@ describe('one number, one student', () => {
 
   it('numbers stored before are brought into the one form when the database is opened', async () => {
     const { tempDir } = await import('./helpers.ts');
-    const { SqliteStore } = await import('../src/sqlite/store.ts');
+    const { SqliteStore } = await import('../src/store/sqlite/store.ts');
     const path = await import('node:path');
     const fs = await import('node:fs');
     const dir = tempDir();

@@ -200,12 +200,12 @@ describe('access: checks, the lock rule and blocking', () => {
   });
 
   it('a blocked student gets 1001 with a message, and nothing else works until unblocked', async () => {
-    const [login] = await svc.store.findStudents(APP_ID, s.StudentId);
-    await svc.store.setBlocked(login!.studentPk, true, 'Fees overdue. Please contact the office.');
+    const [login] = await svc.store.students.findStudents(APP_ID, s.StudentId);
+    await svc.store.students.setBlocked(login!.studentPk, true, 'Fees overdue. Please contact the office.');
     const blocked = await status();
     assert.deepEqual(blocked.body, { message_code: 1001, message_text: 'Fees overdue. Please contact the office.' });
     assert.equal((await svc.post('studentclass', { StudentId: s.StudentId, AppId: APP_ID })).body.message_code, 999);
-    await svc.store.setBlocked(login!.studentPk, false, '');
+    await svc.store.students.setBlocked(login!.studentPk, false, '');
     assert.equal((await status()).body.message_code, 1000);
   });
 
@@ -248,8 +248,8 @@ describe('access: checks, the lock rule and blocking', () => {
     const foreign = await svc.post('studentclassvideoaccess', { StudentId: s.StudentId, ClassId: priced, VideoClassId: await videoId(svc, 'Sintel: a hero and a loss'), AppId: APP_ID });
     assert.equal(foreign.body.message_code, 999);
 
-    const [login] = await svc.store.findStudents(APP_ID, s.StudentId);
-    await svc.store.subscribe(login!.studentPk, Number(priced), 'payment', svc.clock.now);
+    const [login] = await svc.store.students.findStudents(APP_ID, s.StudentId);
+    await svc.store.catalogue.subscribe(login!.studentPk, Number(priced), 'payment', svc.clock.now);
     const afterBuying = await chapters(priced);
     assert.equal(afterBuying.get('Timing and spacing')?.ChapterLockedYN, '0');
     for (const [name] of table) assert.equal((await access(name)).body.message_code, 1000, name);
@@ -337,10 +337,10 @@ describe('the lists the app filters', () => {
   it('notifications: newest first, unread count as decimal text, mark all read', async () => {
     const count = async () => (await svc.post('student/notificationcount', { StudentId: s.StudentId, AppId: APP_ID })).body.message_text;
     assert.equal(await count(), '3');
-    const [login] = await svc.store.findStudents(APP_ID, s.StudentId);
+    const [login] = await svc.store.students.findStudents(APP_ID, s.StudentId);
     svc.clock.advance(5000);
     const sentAt = svc.clock.now;
-    await svc.store.addNotification(APP_ID, login!.studentPk, 'For you', '<p>Only for <b>you</b></p>', svc.clock.now);
+    await svc.store.notifications.addNotification(APP_ID, login!.studentPk, 'For you', '<p>Only for <b>you</b></p>', svc.clock.now);
     const other = await signedIn(svc);
     assert.equal((await svc.post('student/notificationcount', { StudentId: other.StudentId, AppId: APP_ID })).body.message_text, '3');
     assert.equal(await count(), '4');
@@ -356,8 +356,8 @@ describe('the lists the app filters', () => {
     assert.equal((await svc.post('studenttoken', { StudentId: s.StudentId, userToken: '' })).body.message_code, 1000);
     assert.equal((await svc.post('studenttoken', { StudentId: s.StudentId, userToken: 'tok-1' })).body.message_code, 1000);
     assert.equal((await svc.post('studenttoken', { StudentId: s.StudentId, userToken: 'tok-1' })).body.message_code, 1000);
-    const [login] = await svc.store.findStudents(APP_ID, s.StudentId);
-    assert.deepEqual(await svc.store.pushTokens(APP_ID, login!.studentPk), ['tok-1']);
+    const [login] = await svc.store.students.findStudents(APP_ID, s.StudentId);
+    assert.deepEqual(await svc.store.notifications.pushTokens(APP_ID, login!.studentPk), ['tok-1']);
   });
 });
 
@@ -432,7 +432,7 @@ describe('watch reports are stored per student and video and read back', () => {
       ['studentvideoduration', { VideoClassId: open, ConveredDurationInSec: 'Infinity' }],
       ['studentvideoduration', { VideoClassId: '99999', ConveredDurationInSec: '1' }],
     ];
-    const [login] = await svc.store.findStudents(APP_ID, s.StudentId);
+    const [login] = await svc.store.students.findStudents(APP_ID, s.StudentId);
     for (const [endpoint, fields] of table) {
       const { body } = await svc.post(endpoint, { StudentId: s.StudentId, ...fields });
       assert.equal(body.message_code, 999, `${endpoint} ${JSON.stringify(fields)}`);

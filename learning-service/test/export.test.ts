@@ -72,7 +72,7 @@ describe('export from SQLite, import into an empty database', () => {
       // New rows number on after the imported ones.
       const other = await signedIn(svc);
       assert.notEqual(other.StudentId, s.StudentId);
-      assert.equal((await svc.store.payments(null)).length, 1);
+      assert.equal((await svc.store.payments.payments(null)).length, 1);
     } finally {
       await svc.close();
     }
@@ -91,7 +91,7 @@ describe('export from SQLite, import into an empty database', () => {
     assert.match(r.out, /incomplete/);
     const svc = await startService({ ...target, DEMO_CONTENT: '0' });
     try {
-      assert.equal(await svc.store.isEmpty(), true);
+      assert.equal(await svc.store.catalogue.isEmpty(), true);
     } finally {
       await svc.close();
     }

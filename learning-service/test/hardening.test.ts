@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SqliteStore } from '../src/sqlite/store.ts';
+import { SqliteStore } from '../src/store/sqlite/store.ts';
 import { APP_ID, courseId, formBody, nextMobile, registration, signedIn, startService, tempDir, type Student, type TestService } from './helpers.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { ok } from '../src/form.ts';
 import { courseRecord } from '../src/records.ts';
-import type { SqliteStore } from '../src/sqlite/store.ts';
+import type { SqliteStore } from '../src/store/sqlite/store.ts';
 import { APP_ID, courseId, formBody, list, otherConnection, signedIn, SQLITE_ONLY, startService, type OtherConnection, type Student, type TestService } from './helpers.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -44,8 +44,8 @@ describe('the catalogue', () => {
     // Another process's commits show from the next turn of the event loop on.
     await new Promise((resolve) => setImmediate(resolve));
     const res = await svc.app.inject({ method: 'POST', url: '/apiV5/studentclass', headers: { 'content-type': FORM }, payload: formBody({ StudentId: s.StudentId, AppId: APP_ID }) });
-    const login = await svc.store.findLogin(s.StudentId);
-    const [catalogue, bought] = await Promise.all([svc.store.catalogue(APP_ID), svc.store.subscribedCourses(login!.studentPk)]);
+    const login = await svc.store.students.findLogin(s.StudentId);
+    const [catalogue, bought] = await Promise.all([svc.store.catalogue.catalogue(APP_ID), svc.store.catalogue.subscribedCourses(login!.studentPk)]);
     assert.ok(bought.size > 0 && bought.size < catalogue.courses.length, 'some courses bought, some not');
     const expected = JSON.stringify(ok(catalogue.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, s.StudentId))));
     assert.equal(res.body, expected);
@@ -106,7 +106,7 @@ describe('the catalogue', () => {
     const before = (await entry('animation-fundamentals')).StudentCounter as number;
     const cli = await otherConnection(svc);
     try {
-      const pk = (await svc.store.findLogin(s.StudentId))!.studentPk;
+      const pk = (await svc.store.students.findLogin(s.StudentId))!.studentPk;
       await cli.run("INSERT INTO subscriptions (student_pk, course_id, source, at) VALUES (?, ?, 'payment', 0)", [pk, Number(priced)]);
       await cli.run("UPDATE courses SET name = 'Animation Fundamentals II' WHERE id = ?", [Number(priced)]);
     } finally {
@@ -125,13 +125,13 @@ describe('watch reports of one turn share a commit', () => {
     const svc = await startService();
     try {
       const s = await signedIn(svc);
-      const pk = (await svc.store.findLogin(s.StudentId))!.studentPk;
+      const pk = (await svc.store.students.findLogin(s.StudentId))!.studentPk;
       const videos = ((await svc.rows('SELECT id FROM videos ORDER BY id LIMIT 2')) as { id: number }[]).map((v) => v.id);
       const outcomes = await Promise.allSettled([
-        svc.store.recordCovered(pk, videos[0] as number, 10, 1),
-        svc.store.recordCovered(pk, 999_999, 10, 1),
-        svc.store.recordTimeSpent(pk, videos[1] as number, 30, 1),
-        svc.store.recordStatus(pk, videos[0] as number, '3', 0, 2),
+        svc.store.learning.recordCovered(pk, videos[0] as number, 10, 1),
+        svc.store.learning.recordCovered(pk, 999_999, 10, 1),
+        svc.store.learning.recordTimeSpent(pk, videos[1] as number, 30, 1),
+        svc.store.learning.recordStatus(pk, videos[0] as number, '3', 0, 2),
       ]);
       assert.deepEqual(outcomes.map((o) => o.status), ['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
       const rows = await svc.rows('SELECT video_id, covered, time_spent, watched FROM progress WHERE student_pk = ? ORDER BY video_id', [pk]);

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { openStore } from '../src/openStore.ts';
+import { openStore } from '../src/store/openStore.ts';
 import { connectTo, storeEnv, tempDir } from './helpers.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

@@ -50,14 +50,14 @@ describe('payments with manual verification (the default)', () => {
     const { body } = await svc.post('student/insertpayment', p);
     assert.equal(body.message_code, 1000);
     assert.equal(await paidYN(svc, s, course), '0');
-    const [pending] = await svc.store.payments('pending');
+    const [pending] = await svc.store.payments.payments('pending');
     assert.equal(pending?.orderId, p.orderId);
     assert.equal(pending?.amount, '499');
-    await svc.store.decidePayment(pending!.id, 'approved', 'operator', svc.clock.now);
+    await svc.store.payments.decidePayment(pending!.id, 'approved', 'operator', svc.clock.now);
     assert.equal(await paidYN(svc, s, course), '1');
     const chapters = list((await svc.post('studentclasschapters', { StudentId: s.StudentId, ClassId: course, ChapterId: '0' })).body);
     assert.ok(chapters.every((c) => c.ChapterLockedYN === '0'));
-    await svc.store.decidePayment(pending!.id, 'rejected', 'operator', svc.clock.now);
+    await svc.store.payments.decidePayment(pending!.id, 'rejected', 'operator', svc.clock.now);
     assert.equal(await paidYN(svc, s, course), '0', 'rejecting withdraws the access');
   });
 
@@ -111,7 +111,7 @@ describe('payments with PAYMENT_VERIFICATION=trust-app', () => {
     assert.equal(await paidYN(svc, s, course), '0');
     assert.equal((await svc.post('student/insertpayment', payment(s, course, { orderAmount: '199' }))).body.message_code, 1000);
     assert.equal(await paidYN(svc, s, course), '1');
-    assert.equal((await svc.store.payments('approved')).length, 1);
+    assert.equal((await svc.store.payments.payments('approved')).length, 1);
     assert.equal((await svc.post('student/insertpayment', payment(s, course, { orderAmount: '499' }))).body.message_code, 999, 'the amount is still checked');
   });
 });

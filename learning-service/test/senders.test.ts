@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { notify } from '../src/messages.ts';
+import { notify } from '../src/operations/notifications.ts';
 import { FcmPushSender, plainText } from '../src/push.ts';
 import { HttpSmsSender, LogSmsSender } from '../src/sms.ts';
 import { APP_ID, signedIn, startService, tempDir } from './helpers.ts';
@@ -88,7 +88,7 @@ describe('push through FCM HTTP v1', () => {
       const sender = new FcmPushSender({ fcmServiceAccountFile: accountFile, fcmTokenUrl: `${fake.url}/token`, fcmSendUrl: `${fake.url}/send` });
       const result = await notify(svc.store, sender, { appId: APP_ID, studentPk: null, title: 'News', html: '<p>Exam on <b>Monday</b> &amp; Tuesday</p>', now: svc.clock.now });
       assert.deepEqual([result.pushed, result.forgotten, result.failed], [1, 1, 0]);
-      assert.deepEqual(await svc.store.pushTokens(APP_ID, null), ['tok-a']);
+      assert.deepEqual(await svc.store.notifications.pushTokens(APP_ID, null), ['tok-a']);
       const last = fake.seen.filter((s) => s.path === '/send').at(-2) as Seen;
       assert.equal(JSON.parse(last.body).message.notification.body, 'Exam on Monday & Tuesday');
       assert.equal((await svc.post('student/notificationcount', { StudentId: b.StudentId, AppId: APP_ID })).body.message_text, '4');

@@ -1,0 +1,100 @@
+import { toChapter, toNote, toProgressMap, toVideo } from '../rows.ts';
+import type { Chapter, LearningStore, Note, Progress, StoredFile, Video } from '../store.ts';
+import { num, str, type Db, type Row } from './db.ts';
+
+/** Chapters, videos with their questions, notes, stored files, and each student's watch progress. */
+export class LearningRecords implements LearningStore {
+  constructor(private readonly db: Db) {}
+
+  async chapters(courseId: number): Promise<Chapter[]> {
+    return (await this.db.rows('SELECT id, parent_id, name, free FROM chapters WHERE course_id = $1 ORDER BY sort, id', [courseId])).map(toChapter);
+  }
+
+  /** Each video row comes with its questions, gathered in the same query. */
+  private static readonly VIDEO = `SELECT v.*, COALESCE(
+      (SELECT json_agg(json_build_object('id', q.id, 'atSec', q.at_sec) ORDER BY q.at_sec, q.id) FROM questions q WHERE q.video_id = v.id),
+      '[]') AS question_list
+    FROM videos v`;
+
+  private toVideo(r: Row): Video {
+    return toVideo(r, (r.question_list as { id: number; atSec: number }[]).map((q) => ({ id: num(q.id), atSec: num(q.atSec) })));
+  }
+
+  async videos(courseId: number): Promise<Video[]> {
+    return (await this.db.rows(`${LearningRecords.VIDEO} WHERE v.course_id = $1 ORDER BY v.sort, v.id`, [courseId])).map((r) => this.toVideo(r));
+  }
+
+  async video(courseId: number, videoId: number): Promise<Video | null> {
+    const r = await this.db.one(`${LearningRecords.VIDEO} WHERE v.course_id = $1 AND v.id = $2`, [courseId, videoId]);
+    return r ? this.toVideo(r) : null;
+  }
+
+  async videoInApp(appId: string, videoId: number): Promise<Video | null> {
+    const r = await this.db.one(`${LearningRecords.VIDEO} JOIN courses c ON c.id = v.course_id WHERE c.app_id = $1 AND v.id = $2 AND c.published = 1`, [
+      appId,
+      videoId,
+    ]);
+    return r ? this.toVideo(r) : null;
+  }
+
+  async progress(studentPk: number, courseId: number): Promise<Map<number, Progress>> {
+    const rows = await this.db.rows('SELECT p.* FROM progress p JOIN videos v ON v.id = p.video_id WHERE p.student_pk = $1 AND v.course_id = $2', [
+      studentPk,
+      courseId,
+    ]);
+    return toProgressMap(rows);
+  }
+
+  async notes(courseId: number): Promise<Note[]> {
+    return (await this.db.rows('SELECT * FROM notes WHERE course_id = $1 ORDER BY sort, id', [courseId])).map(toNote);
+  }
+
+  async file(kind: string, name: string): Promise<StoredFile | null> {
+    const r = await this.db.one('SELECT content_type, data FROM files WHERE kind = $1 AND name = $2', [kind, name]);
+    return r ? { contentType: str(r.content_type), data: r.data as Buffer } : null;
+  }
+
+  // Each report is one statement: reports for one video from two processes at once cannot lose either.
+
+  async recordTimeSpent(studentPk: number, videoId: number, seconds: number, now: number): Promise<void> {
+    // The player's count runs from the screen's opening and is sent repeatedly, so the largest report is the time spent.
+    await this.db.run(
+      `INSERT INTO progress (student_pk, video_id, time_spent, updated_at) VALUES ($1, $2, GREATEST(0, $3::integer), $4)
+       ON CONFLICT (student_pk, video_id) DO UPDATE SET time_spent = GREATEST(progress.time_spent, excluded.time_spent), updated_at = excluded.updated_at`,
+      [studentPk, videoId, seconds, now],
+    );
+  }
+
+  async recordStatus(studentPk: number, videoId: number, statusId: '1' | '2' | '3', covered: number, now: number): Promise<void> {
+    const insert = `INSERT INTO progress (student_pk, video_id, status_id, covered, max_seen, watched, started_at, completed_at, updated_at)`;
+    if (statusId === '1') {
+      await this.db.run(
+        `${insert} VALUES ($1, $2, $3, 0, 0, 0, $4, NULL, $4)
+         ON CONFLICT (student_pk, video_id) DO UPDATE SET status_id = $3, started_at = COALESCE(progress.started_at, $4), updated_at = $4`,
+        [studentPk, videoId, statusId, now],
+      );
+    } else if (statusId === '2') {
+      await this.db.run(
+        `${insert} VALUES ($1, $2, $3, $5, GREATEST(0, $5::double precision), 0, $4, NULL, $4)
+         ON CONFLICT (student_pk, video_id) DO UPDATE SET status_id = $3, covered = $5, max_seen = GREATEST(progress.max_seen, $5),
+           started_at = COALESCE(progress.started_at, $4), updated_at = $4`,
+        [studentPk, videoId, statusId, now, covered],
+      );
+    } else {
+      await this.db.run(
+        `${insert} VALUES ($1, $2, $3, 0, 0, 1, $4, $4, $4)
+         ON CONFLICT (student_pk, video_id) DO UPDATE SET status_id = $3, watched = 1, started_at = COALESCE(progress.started_at, $4),
+           completed_at = COALESCE(progress.completed_at, $4), updated_at = $4`,
+        [studentPk, videoId, statusId, now],
+      );
+    }
+  }
+
+  async recordCovered(studentPk: number, videoId: number, covered: number, now: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO progress (student_pk, video_id, covered, max_seen, updated_at) VALUES ($1, $2, $3, GREATEST(0, $3::double precision), $4)
+       ON CONFLICT (student_pk, video_id) DO UPDATE SET covered = $3, max_seen = GREATEST(progress.max_seen, $3), updated_at = $4`,
+      [studentPk, videoId, covered, now],
+    );
+  }
+}

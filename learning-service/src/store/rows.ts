@@ -1,0 +1,119 @@
+// What both stores read back from their rows: one mapping from a row to the record the routes see.
+import type { CatalogueCourse, Chapter, Login, Note, Notification, Payment, PaymentStatus, Progress, Video } from './store.ts';
+
+export type Row = Record<string, unknown>;
+
+export const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+export const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : Number(v ?? 0));
+export const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : num(v));
+/** A 0/1 column (SQLite) or a boolean (PostgreSQL's EXISTS). */
+const flag = (v: unknown): boolean => v === true || num(v) === 1;
+
+export function toCourse(r: Row): CatalogueCourse {
+  return {
+    id: num(r.id),
+    appId: str(r.app_id),
+    key: str(r.key),
+    name: str(r.name),
+    price: str(r.price),
+    image: str(r.image),
+    description: str(r.description),
+    author: str(r.author),
+    rating: str(r.rating),
+    code: str(r.code),
+    teacherId: str(r.teacher_id),
+    studentCount: num(r.student_count),
+  };
+}
+
+export function toLogin(r: Row): Login {
+  return {
+    loginId: str(r.login_id),
+    state: str(r.state) as Login['state'],
+    device: str(r.device),
+    studentPk: num(r.pk),
+    appId: str(r.app_id),
+    mobile: str(r.mobile),
+    name: str(r.name),
+    email: str(r.email),
+    referralCode: str(r.referral_code),
+    blocked: num(r.blocked) === 1,
+    blockReason: str(r.block_reason),
+  };
+}
+
+export const PAYMENT_SELECT = `
+  SELECT p.*, s.mobile, s.name AS student_name, c.name AS course_name,
+    (SELECT l.id FROM logins l WHERE l.student_pk = p.student_pk AND l.state = 'active' LIMIT 1) AS student_id
+  FROM payments p JOIN students s ON s.pk = p.student_pk JOIN courses c ON c.id = p.course_id`;
+
+export function toPayment(r: Row): Payment {
+  return {
+    id: num(r.id),
+    appId: str(r.app_id),
+    orderId: str(r.order_id),
+    studentPk: num(r.student_pk),
+    studentId: str(r.student_id),
+    studentName: str(r.student_name),
+    mobile: str(r.mobile),
+    courseId: num(r.course_id),
+    courseName: str(r.course_name),
+    amount: str(r.amount),
+    txRef: str(r.tx_ref),
+    status: str(r.status) as PaymentStatus,
+    createdAt: num(r.created_at),
+    decidedBy: str(r.decided_by),
+  };
+}
+
+export function toChapter(r: Row): Chapter {
+  return { id: num(r.id), parentId: numOrNull(r.parent_id), name: str(r.name), free: flag(r.free) };
+}
+
+/** A video row; its questions are read apart by each dialect (a second query, or an aggregate in the same one). */
+export function toVideo(r: Row, questions: { id: number; atSec: number }[]): Video {
+  return {
+    id: num(r.id),
+    courseId: num(r.course_id),
+    chapterId: numOrNull(r.chapter_id),
+    ref: str(r.video_ref),
+    name: str(r.name),
+    url: str(r.url),
+    durationSec: num(r.duration_sec),
+    free: flag(r.free),
+    createdOn: str(r.created_on),
+    questions,
+  };
+}
+
+export function toNote(r: Row): Note {
+  return {
+    id: num(r.id),
+    chapterId: numOrNull(r.chapter_id),
+    name: str(r.name),
+    file: str(r.file),
+    url: str(r.url),
+    thumbnail: str(r.thumbnail),
+    pages: str(r.pages),
+    free: flag(r.free),
+  };
+}
+
+export function toProgress(r: Row): Progress {
+  return {
+    videoId: num(r.video_id),
+    statusId: str(r.status_id),
+    covered: num(r.covered),
+    maxSeen: num(r.max_seen),
+    watched: flag(r.watched),
+    timeSpent: num(r.time_spent),
+    startedAt: numOrNull(r.started_at),
+    completedAt: numOrNull(r.completed_at),
+  };
+}
+
+export const toProgressMap = (rows: Row[]): Map<number, Progress> => new Map(rows.map((r) => [num(r.video_id), toProgress(r)]));
+
+export function toNotification(r: Row): Notification {
+  return { id: num(r.id), title: str(r.title), html: str(r.html), createdAt: num(r.created_at), read: flag(r.is_read) };
+}

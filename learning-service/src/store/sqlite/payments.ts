@@ -1,0 +1,79 @@
+import type { Immediate, Payment, PaymentInput, PaymentRecordResult, PaymentStatus, PaymentStore } from '../store.ts';
+import { num, str, type Row, type Sql } from './sql.ts';
+import { PAYMENT_SELECT, toPayment } from '../rows.ts';
+
+
+
+/** UPI payment records and the operator's decisions on them; an approval subscribes the student. */
+export class PaymentRecords implements Immediate<PaymentStore> {
+  constructor(private readonly sql: Sql) {}
+
+  recordPayment(input: PaymentInput): PaymentRecordResult {
+    const { sql } = this;
+    return sql.db
+      .transaction((): PaymentRecordResult => {
+        const existing = sql.one(`${PAYMENT_SELECT} WHERE p.app_id = ? AND p.order_id = ?`, [input.appId, input.orderId]);
+        if (existing) {
+          const same =
+            num(existing.student_pk) === input.studentPk && num(existing.course_id) === input.courseId && str(existing.amount) === input.amount;
+          return same ? { kind: 'replay', payment: toPayment(existing) } : { kind: 'conflict' };
+        }
+        const info = sql.run(
+          `INSERT INTO payments (app_id, order_id, student_pk, course_id, amount, tx_ref, tx_time, reference_id, app_env, payment_mode,
+             type, tx_msg, tx_status, signature, status, decided_by, created_at, decided_at)
+           VALUES (@appId, @orderId, @studentPk, @courseId, @amount, @txRef, @txTime, @referenceId, @appEnv, @paymentMode,
+             @type, @txMsg, @txStatus, @signature, @status, @decidedBy, @now, @decidedAt)`,
+          {
+            ...input,
+            grant: undefined,
+            status: input.grant ? 'approved' : 'pending',
+            decidedBy: input.grant ? 'trust-app' : '',
+            decidedAt: input.grant ? input.now : null,
+          },
+        );
+        if (input.grant) {
+          sql.changed();
+          sql.run(
+            `INSERT INTO subscriptions (student_pk, course_id, source, at) VALUES (?, ?, 'payment', ?)
+             ON CONFLICT DO UPDATE SET source = 'payment'`,
+            [input.studentPk, input.courseId, input.now],
+          );
+        }
+        return { kind: 'created', payment: toPayment(sql.one(`${PAYMENT_SELECT} WHERE p.id = ?`, [info.lastInsertRowid]) as Row) };
+      })
+      .immediate();
+  }
+
+  payments(status: PaymentStatus | null): Payment[] {
+    const { sql } = this;
+    return sql.all(`${PAYMENT_SELECT} WHERE (@status IS NULL OR p.status = @status) ORDER BY p.id`, { status }).map(toPayment);
+  }
+
+  decidePayment(id: number, status: 'approved' | 'rejected', by: string, now: number): Payment | null {
+    const { sql } = this;
+    return sql.db
+      .transaction((): Payment | null => {
+        const r = sql.one(`${PAYMENT_SELECT} WHERE p.id = ?`, [id]);
+        if (!r) return null;
+        sql.run('UPDATE payments SET status = ?, decided_by = ?, decided_at = ? WHERE id = ?', [status, by, now, id]);
+        sql.changed();
+        if (status === 'approved') {
+          sql.run(
+            `INSERT INTO subscriptions (student_pk, course_id, source, at) VALUES (?, ?, 'payment', ?)
+             ON CONFLICT DO UPDATE SET source = 'payment'`,
+            [r.student_pk, r.course_id, now],
+          );
+        } else if (str(r.status) === 'approved') {
+          // Withdrawing an approval withdraws the access it gave, unless another approved payment covers the course.
+          sql.run(
+            `DELETE FROM subscriptions WHERE student_pk = ? AND course_id = ? AND source = 'payment'
+               AND NOT EXISTS (SELECT 1 FROM payments WHERE student_pk = ? AND course_id = ? AND status = 'approved' AND id <> ?)`,
+            [r.student_pk, r.course_id, r.student_pk, r.course_id, id],
+          );
+        }
+        return toPayment(sql.one(`${PAYMENT_SELECT} WHERE p.id = ?`, [id]) as Row);
+      })
+      .immediate();
+  }
+
+}

@@ -1,0 +1,286 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { canonicalMobile } from '../../mobile.ts';
+
+export type Db = Database.Database;
+
+export interface OpenOptions {
+  /** For numbers stored before they were kept in one form. */
+  countryCode: string;
+}
+
+type Step = string | ((db: Db, options: OpenOptions) => void);
+
+/** Schema steps, applied in order; `PRAGMA user_version` records how many have run. Never edit a shipped step: add one. */
+const MIGRATIONS: Step[] = [
+  `
+  CREATE TABLE apps (
+    app_id TEXT PRIMARY KEY,
+    name TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE students (
+    pk INTEGER PRIMARY KEY,
+    app_id TEXT NOT NULL REFERENCES apps(app_id),
+    mobile TEXT NOT NULL,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    gpay_no TEXT NOT NULL DEFAULT '',
+    referral_code TEXT NOT NULL UNIQUE,
+    referred_by TEXT NOT NULL DEFAULT '',
+    blocked INTEGER NOT NULL DEFAULT 0,
+    block_reason TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    UNIQUE (app_id, mobile)
+  );
+  -- One row per registration; its id is the "StudentId" the app holds. Only an active login is accepted.
+  CREATE TABLE logins (
+    id TEXT PRIMARY KEY,
+    student_pk INTEGER NOT NULL REFERENCES students(pk) ON DELETE CASCADE,
+    device TEXT NOT NULL,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    gpay_no TEXT NOT NULL,
+    referred_by TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('pending', 'active', 'revoked')),
+    created_at INTEGER NOT NULL,
+    verified_at INTEGER
+  );
+  CREATE INDEX logins_student ON logins(student_pk);
+  CREATE TABLE codes (
+    app_id TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    login_id TEXT NOT NULL REFERENCES logins(id) ON DELETE CASCADE,
+    salt BLOB NOT NULL,
+    hash BLOB NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (app_id, mobile)
+  );
+  CREATE TABLE code_sends (
+    id INTEGER PRIMARY KEY,
+    app_id TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX code_sends_number ON code_sends(app_id, mobile, at);
+  CREATE TABLE courses (
+    id INTEGER PRIMARY KEY,
+    app_id TEXT NOT NULL REFERENCES apps(app_id),
+    key TEXT NOT NULL,
+    name TEXT NOT NULL,
+    price TEXT NOT NULL,
+    image TEXT NOT NULL,
+    description TEXT NOT NULL,
+    author TEXT NOT NULL,
+    rating TEXT NOT NULL,
+    code TEXT NOT NULL,
+    teacher_id TEXT NOT NULL,
+    sort INTEGER NOT NULL,
+    published INTEGER NOT NULL,
+    UNIQUE (app_id, key)
+  );
+  CREATE TABLE chapters (
+    id INTEGER PRIMARY KEY,
+    course_id INTEGER NOT NULL REFERENCES courses(id) ON DELETE CASCADE,
+    parent_id INTEGER REFERENCES chapters(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    free INTEGER NOT NULL,
+    sort INTEGER NOT NULL
+  );
+  CREATE INDEX chapters_course ON chapters(course_id, parent_id);
+  CREATE TABLE videos (
+    id INTEGER PRIMARY KEY,
+    course_id INTEGER NOT NULL REFERENCES courses(id) ON DELETE CASCADE,
+    chapter_id INTEGER REFERENCES chapters(id) ON DELETE CASCADE,
+    video_ref TEXT NOT NULL,
+    name TEXT NOT NULL,
+    url TEXT NOT NULL,
+    duration_sec INTEGER NOT NULL,
+    free INTEGER NOT NULL,
+    created_on TEXT NOT NULL,
+    sort INTEGER NOT NULL
+  );
+  CREATE INDEX videos_course ON videos(course_id);
+  CREATE TABLE questions (
+    id INTEGER PRIMARY KEY,
+    video_id INTEGER NOT NULL REFERENCES videos(id) ON DELETE CASCADE,
+    at_sec INTEGER NOT NULL
+  );
+  CREATE INDEX questions_video ON questions(video_id);
+  CREATE TABLE notes (
+    id INTEGER PRIMARY KEY,
+    course_id INTEGER NOT NULL REFERENCES courses(id) ON DELETE CASCADE,
+    chapter_id INTEGER REFERENCES chapters(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    file TEXT NOT NULL,
+    url TEXT NOT NULL,
+    thumbnail TEXT NOT NULL,
+    pages TEXT NOT NULL,
+    free INTEGER NOT NULL,
+    sort INTEGER NOT NULL
+  );
+  CREATE INDEX notes_course ON notes(course_id, chapter_id);
+  -- Course pictures and notes documents live in the database, so an import is one transaction and a backup one file.
+  CREATE TABLE files (
+    kind TEXT NOT NULL,
+    name TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    data BLOB NOT NULL,
+    PRIMARY KEY (kind, name)
+  );
+  CREATE TABLE subscriptions (
+    student_pk INTEGER NOT NULL REFERENCES students(pk) ON DELETE CASCADE,
+    course_id INTEGER NOT NULL REFERENCES courses(id) ON DELETE CASCADE,
+    source TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (student_pk, course_id)
+  );
+  CREATE TABLE progress (
+    student_pk INTEGER NOT NULL REFERENCES students(pk) ON DELETE CASCADE,
+    video_id INTEGER NOT NULL REFERENCES videos(id) ON DELETE CASCADE,
+    status_id TEXT NOT NULL DEFAULT '',
+    covered REAL NOT NULL DEFAULT 0,
+    max_seen REAL NOT NULL DEFAULT 0,
+    watched INTEGER NOT NULL DEFAULT 0,
+    time_spent INTEGER NOT NULL DEFAULT 0,
+    started_at INTEGER,
+    completed_at INTEGER,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (student_pk, video_id)
+  );
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY,
+    app_id TEXT NOT NULL REFERENCES apps(app_id),
+    student_pk INTEGER REFERENCES students(pk) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    html TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX notifications_app ON notifications(app_id, student_pk);
+  CREATE TABLE notification_reads (
+    student_pk INTEGER NOT NULL REFERENCES students(pk) ON DELETE CASCADE,
+    notification_id INTEGER NOT NULL REFERENCES notifications(id) ON DELETE CASCADE,
+    PRIMARY KEY (student_pk, notification_id)
+  );
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    student_pk INTEGER NOT NULL REFERENCES students(pk) ON DELETE CASCADE,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_tokens_student ON push_tokens(student_pk);
+  CREATE TABLE payments (
+    id INTEGER PRIMARY KEY,
+    app_id TEXT NOT NULL,
+    order_id TEXT NOT NULL,
+    student_pk INTEGER NOT NULL REFERENCES students(pk),
+    course_id INTEGER NOT NULL REFERENCES courses(id),
+    amount TEXT NOT NULL,
+    tx_ref TEXT NOT NULL,
+    tx_time TEXT NOT NULL,
+    reference_id TEXT NOT NULL,
+    app_env TEXT NOT NULL,
+    payment_mode TEXT NOT NULL,
+    type TEXT NOT NULL,
+    tx_msg TEXT NOT NULL,
+    tx_status TEXT NOT NULL,
+    signature TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'rejected')),
+    decided_by TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    decided_at INTEGER,
+    UNIQUE (app_id, order_id)
+  );
+  `,
+  `
+  -- The subscriber count of every course is read on each catalogue request.
+  CREATE INDEX subscriptions_course ON subscriptions(course_id);
+  -- Wrong one-time codes per number: one row per wrong try within the last day, and the run of failures since the last success.
+  CREATE TABLE code_failures (
+    id INTEGER PRIMARY KEY,
+    app_id TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX code_failures_number ON code_failures(app_id, mobile, at);
+  CREATE TABLE code_guards (
+    app_id TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    failures INTEGER NOT NULL DEFAULT 0,
+    voided INTEGER NOT NULL DEFAULT 0,
+    voided_at INTEGER,
+    PRIMARY KEY (app_id, mobile)
+  );
+  `,
+  (db, { countryCode }) => {
+    // Numbers were stored as typed; a number whose one form is already taken by another row keeps its old text.
+    const rows = db.prepare('SELECT pk, app_id, mobile FROM students').all() as { pk: number; app_id: string; mobile: string }[];
+    const taken = db.prepare('SELECT 1 FROM students WHERE app_id = ? AND mobile = ?');
+    const update = db.prepare('UPDATE students SET mobile = ? WHERE pk = ?');
+    for (const r of rows) {
+      const one = canonicalMobile(r.mobile, countryCode);
+      if (one && one !== r.mobile && !taken.get(r.app_id, one)) update.run(one, r.pk);
+    }
+    db.exec('DELETE FROM codes; DELETE FROM code_sends;');
+  },
+];
+
+export function openDatabase(file: string, options: OpenOptions): Db {
+  let db: Db;
+  try {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    db = new Database(file);
+  } catch (e) {
+    // SQLite's own text ("unable to open database file") names neither the file nor the cause.
+    const cause = e instanceof Error ? e.message : String(e);
+    throw new Error(`The database ${file} cannot be opened (${cause}); DATA_DIR must be a folder this user may write`, { cause: e });
+  }
+  // Opening may wait in SQLite (nothing else is served yet); afterwards, waits go through Sql.attempt.
+  db.pragma('busy_timeout = 5000');
+  setWal(db);
+  // In WAL mode NORMAL keeps the database whole through any crash; a power cut may lose the last commits (watch reports
+  // mostly; a payment's app resends its record), and every commit no longer waits for the disk.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  try {
+    migrate(db, options);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  db.pragma('busy_timeout = 0');
+  return db;
+}
+
+/**
+ * Switching a new file to WAL needs it to itself, and SQLite answers "busy" at once rather than waiting when another
+ * process opens it at the same moment: try again for a while (nothing is served yet, so a blocking sleep is fine).
+ */
+function setWal(db: Db): void {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw e;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
+}
+
+/** One write transaction with the version read inside it: a process starting at the same time waits, then finds it done. */
+function migrate(db: Db, options: OpenOptions): void {
+  db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > MIGRATIONS.length) {
+      throw new Error(`The database was made by a newer version of the service (schema ${current}, this one knows ${MIGRATIONS.length})`);
+    }
+    for (let step = current; step < MIGRATIONS.length; step++) {
+      const work = MIGRATIONS[step] as Step;
+      if (typeof work === 'string') db.exec(work);
+      else work(db, options);
+      db.pragma(`user_version = ${step + 1}`);
+    }
+  }).immediate();
+}

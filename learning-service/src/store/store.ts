@@ -1,0 +1,315 @@
+/**
+ * The data layer as the operations see it, one interface per area of data: SQLite in sqlite/, PostgreSQL in postgres/
+ * (one class per area each), chosen by openStore. Every call is asynchronous. What a call returns may be shared with later
+ * calls (an implementation may keep it in memory): callers never change it.
+ */
+
+/** The database stayed locked by another writer (a command-line import, a second process) for the whole wait. */
+export class BusyError extends Error {
+  constructor() {
+    super('The database is busy');
+  }
+}
+
+export type LoginState = 'pending' | 'active' | 'revoked';
+export type PaymentStatus = 'pending' | 'approved' | 'rejected';
+
+export interface Login {
+  loginId: string;
+  state: LoginState;
+  device: string;
+  studentPk: number;
+  appId: string;
+  mobile: string;
+  name: string;
+  email: string;
+  referralCode: string;
+  blocked: boolean;
+  blockReason: string;
+}
+
+export interface RegisterInput {
+  appId: string;
+  mobile: string;
+  name: string;
+  email: string;
+  gpayNo: string;
+  referredBy: string;
+  device: string;
+  now: number;
+  newLoginId: () => string;
+  newReferralCode: () => string;
+}
+
+export type SendReservation = 'ok' | 'too-soon' | 'too-many' | 'wait' | 'locked';
+
+export interface CodeTryLimits {
+  /** Tries of one code. */
+  maxTries: number;
+  /** Wrong tries of one number within `dayMs`. */
+  perDay: number;
+  dayMs: number;
+  /** Wrong tries of one number in a row, over any number of codes, before only an operator can reopen it. */
+  maxFailures: number;
+}
+
+export type CodeClaimResult =
+  | { kind: 'claim'; salt: Buffer; hash: Buffer; tries: number }
+  | { kind: 'no-code' }
+  | { kind: 'day-limit' }
+  | { kind: 'locked' };
+
+/** Wrong one-time codes of one number: within the last day, in a row, and the codes voided in a row. */
+export interface CodeGuard {
+  recentFailures: number;
+  failures: number;
+  voided: number;
+  voidedAt: number | null;
+}
+
+export interface Course {
+  id: number;
+  appId: string;
+  key: string;
+  name: string;
+  price: string;
+  image: string;
+  description: string;
+  author: string;
+  rating: string;
+  code: string;
+  teacherId: string;
+}
+
+export interface CatalogueCourse extends Course {
+  studentCount: number;
+}
+
+export interface CourseForStudent extends CatalogueCourse {
+  subscribed: boolean;
+}
+
+/** An app's published courses in catalogue order; the same object until courses or subscriptions change. */
+export interface Catalogue {
+  appId: string;
+  courses: readonly CatalogueCourse[];
+  byId: ReadonlyMap<number, CatalogueCourse>;
+}
+
+export interface Chapter {
+  id: number;
+  parentId: number | null;
+  name: string;
+  free: boolean;
+}
+
+export interface Video {
+  id: number;
+  courseId: number;
+  chapterId: number | null;
+  ref: string;
+  name: string;
+  url: string;
+  durationSec: number;
+  free: boolean;
+  createdOn: string;
+  questions: { id: number; atSec: number }[];
+}
+
+export interface Progress {
+  videoId: number;
+  statusId: string;
+  covered: number;
+  maxSeen: number;
+  watched: boolean;
+  timeSpent: number;
+  startedAt: number | null;
+  completedAt: number | null;
+}
+
+export interface Note {
+  id: number;
+  chapterId: number | null;
+  name: string;
+  file: string;
+  url: string;
+  thumbnail: string;
+  pages: string;
+  free: boolean;
+}
+
+export interface StoredFile {
+  contentType: string;
+  data: Buffer;
+}
+
+export interface Notification {
+  id: number;
+  title: string;
+  html: string;
+  createdAt: number;
+  read: boolean;
+}
+
+export interface PaymentInput {
+  appId: string;
+  orderId: string;
+  studentPk: number;
+  courseId: number;
+  amount: string;
+  txRef: string;
+  txTime: string;
+  referenceId: string;
+  appEnv: string;
+  paymentMode: string;
+  type: string;
+  txMsg: string;
+  txStatus: string;
+  signature: string;
+  grant: boolean;
+  now: number;
+}
+
+export interface Payment {
+  id: number;
+  appId: string;
+  orderId: string;
+  studentPk: number;
+  studentId: string;
+  studentName: string;
+  mobile: string;
+  courseId: number;
+  courseName: string;
+  amount: string;
+  txRef: string;
+  status: PaymentStatus;
+  createdAt: number;
+  decidedBy: string;
+}
+
+export type PaymentRecordResult = { kind: 'created'; payment: Payment } | { kind: 'replay'; payment: Payment } | { kind: 'conflict' };
+
+export interface ImportVideo {
+  ref: string;
+  name: string;
+  url: string;
+  durationSec: number;
+  free: boolean;
+  createdOn: string;
+  questions: number[];
+}
+
+export interface ImportNote {
+  name: string;
+  file: string;
+  url: string;
+  thumbnail: string;
+  pages: string;
+  free: boolean;
+}
+
+export interface ImportChapter {
+  name: string;
+  free: boolean;
+  chapters: ImportChapter[];
+  videos: ImportVideo[];
+  notes: ImportNote[];
+}
+
+export interface ImportCourse extends Omit<Course, 'id' | 'appId'> {
+  published: boolean;
+  chapters: ImportChapter[];
+  videos: ImportVideo[];
+  notes: ImportNote[];
+}
+
+export interface ImportBundle {
+  appId: string;
+  appName: string;
+  courses: ImportCourse[];
+  notifications: { title: string; html: string }[];
+  files: { kind: string; name: string; contentType: string; data: Buffer }[];
+  now: number;
+}
+
+export interface ImportSummary {
+  courses: number;
+  chapters: number;
+  videos: number;
+  notes: number;
+  notifications: number;
+  files: number;
+}
+
+/** Students, their logins, one-time codes and the limits on them. */
+export interface StudentStore {
+  register(input: RegisterInput): Promise<Login>;
+  findLogin(loginId: string): Promise<Login | null>;
+  deleteLogin(loginId: string): Promise<void>;
+  /** Students named by a StudentId, or by a mobile number as stored (`who`) or in its one form (`mobile`). */
+  findStudents(appId: string | null, who: string, mobile?: string | null): Promise<Login[]>;
+  setBlocked(studentPk: number, blocked: boolean, reason: string): Promise<void>;
+
+  reserveCodeSend(appId: string, mobile: string, now: number, minGapMs: number, windowMs: number, maxInWindow: number): Promise<SendReservation>;
+  putCode(appId: string, mobile: string, loginId: string, salt: Buffer, hash: Buffer, expiresAt: number): Promise<void>;
+  codeGuard(appId: string, mobile: string, since: number): Promise<CodeGuard>;
+  clearCodeGuard(appId: string, mobile: string): Promise<void>;
+  /** Counts one try of the live code of this login as wrong until it is confirmed, within the limits. */
+  claimCodeTry(appId: string, mobile: string, loginId: string, now: number, limits: CodeTryLimits): Promise<CodeClaimResult>;
+  voidCode(appId: string, mobile: string, loginId: string): Promise<void>;
+  consumeCodeAndActivate(appId: string, mobile: string, loginId: string, now: number): Promise<boolean>;
+}
+
+/** Apps, their courses and who bought or started which. */
+export interface CatalogueStore {
+  isEmpty(): Promise<boolean>;
+  appExists(appId: string): Promise<boolean>;
+  catalogue(appId: string): Promise<Catalogue>;
+  subscribedCourses(studentPk: number): Promise<Set<number>>;
+  course(appId: string, courseId: number, studentPk: number | null): Promise<CourseForStudent | null>;
+  subscribe(studentPk: number, courseId: number, source: string, now: number): Promise<void>;
+  importContent(bundle: ImportBundle): Promise<ImportSummary>;
+}
+
+/** A course's chapters, videos and notes, the stored files, and each student's watch progress. */
+export interface LearningStore {
+  chapters(courseId: number): Promise<Chapter[]>;
+  videos(courseId: number): Promise<Video[]>;
+  video(courseId: number, videoId: number): Promise<Video | null>;
+  videoInApp(appId: string, videoId: number): Promise<Video | null>;
+  progress(studentPk: number, courseId: number): Promise<Map<number, Progress>>;
+  notes(courseId: number): Promise<Note[]>;
+  file(kind: string, name: string): Promise<StoredFile | null>;
+
+  recordTimeSpent(studentPk: number, videoId: number, seconds: number, now: number): Promise<void>;
+  recordStatus(studentPk: number, videoId: number, statusId: '1' | '2' | '3', covered: number, now: number): Promise<void>;
+  recordCovered(studentPk: number, videoId: number, covered: number, now: number): Promise<void>;
+}
+
+export interface NotificationStore {
+  addNotification(appId: string, studentPk: number | null, title: string, html: string, now: number): Promise<number>;
+  notifications(appId: string, studentPk: number): Promise<Notification[]>;
+  markAllRead(appId: string, studentPk: number): Promise<void>;
+  putPushToken(studentPk: number, token: string, now: number): Promise<void>;
+  pushTokens(appId: string, studentPk: number | null): Promise<string[]>;
+  deletePushToken(token: string): Promise<void>;
+}
+
+export interface PaymentStore {
+  recordPayment(input: PaymentInput): Promise<PaymentRecordResult>;
+  payments(status: PaymentStatus | null): Promise<Payment[]>;
+  decidePayment(id: number, status: 'approved' | 'rejected', by: string, now: number): Promise<Payment | null>;
+}
+
+/** One database, by area. */
+export interface Store {
+  readonly students: StudentStore;
+  readonly catalogue: CatalogueStore;
+  readonly learning: LearningStore;
+  readonly notifications: NotificationStore;
+  readonly payments: PaymentStore;
+  close(): void | Promise<void>;
+}
+
+/** An area as a dialect with synchronous calls writes it (SQLite): the same calls, answering at once. */
+export type Immediate<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : T[K] };
