@@ -160,6 +160,22 @@ describe('HomeState load sequence', () => {
     expect(f.service.requestsTo(COUNT)).toHaveLength(1);
   });
 
+  it('a catalogue request the service never answers ends at the time limit in the no-data view', async () => {
+    const { f, state } = await started({ store: STUDENT }, (f) => {
+      happyService(f);
+      f.service.answer(CATALOGUE, { neverAnswers: true });
+    });
+    await jest.advanceTimersByTimeAsync(CATALOGUE_DELAY_MS);
+    expect(f.service.requestsTo(CATALOGUE)).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(30_000 - 1);
+    const lines = f.log.length;
+    await jest.advanceTimersByTimeAsync(1);
+    expect(f.log).toHaveLength(lines + 1);
+    expect(f.progress.isShowing).toBe(false);
+    expect(state.bodyList).toBeNull();
+    expect(f.log.at(-1)).toBe('The learning service did not answer within 30 s');
+  });
+
   it('sends the empty token while the push service has not handed one over', async () => {
     const f = makeFakeContext({ store: STUDENT });
     happyService(f);

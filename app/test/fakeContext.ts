@@ -13,7 +13,7 @@ import {
 import type { MessageHandlers, NotificationDetails, NotificationSettings } from '../src/platform/pushNotifications';
 import type { AppNavigator, ScreenArgs, ScreenName } from '../src/navigation';
 import { realTimers, type AppContext, type PlatformServices } from '../src/service/AppContext';
-import { settings as builtSettings, type Settings } from '../src/settings';
+import { requestTimeoutMs, settings as builtSettings, type Settings } from '../src/settings';
 import { FakeService } from './fakeService';
 import { makeFakeStore, type FakePreferenceBackend } from './fakeStore';
 import { FakeYoutubePlayers } from './fakeYoutubePlayer';
@@ -259,7 +259,7 @@ export interface FakeContext {
  */
 export function makeFakeContext(options: FakeContextOptions = {}): FakeContext {
   const settings: Settings = { ...builtSettings, ...options.settings };
-  const service = new FakeService(settings.serviceBaseUrl);
+  const service = new FakeService(settings.serviceBaseUrl, { timeoutMs: requestTimeoutMs(settings) });
   const { store, backend } = makeFakeStore(options.store, options.slowStore);
   const log: string[] = [];
   const toasts: ShownToast[] = [];

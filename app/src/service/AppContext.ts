@@ -16,7 +16,7 @@ import { backKey, type BackKey } from '../platform/backKey';
 import { localNotifications, pushMessaging, type LocalNotifications, type PushMessaging } from '../platform/pushNotifications';
 import type { YoutubePlayerService } from '../platform/youtubePlayer';
 import { youtubePlayer } from '../platform/youtubePlayerService';
-import { settings as builtSettings, type Settings } from '../settings';
+import { settings as builtSettings, requestTimeoutMs, type Settings } from '../settings';
 import type { AppNavigator } from '../navigation';
 import { createPost, type FetchLike, type Post } from './http';
 import { localStore, type LocalStore } from './store';
@@ -113,7 +113,7 @@ export function createAppContext(navigator: AppNavigator): AppContext {
   return {
     settings: builtSettings,
     store: localStore,
-    post: createPost(builtSettings.serviceBaseUrl, globalFetch),
+    post: createPost(builtSettings.serviceBaseUrl, globalFetch, { timeoutMs: requestTimeoutMs(builtSettings) }),
     toast: toasts,
     progress: progressDialog,
     alert: alerts,

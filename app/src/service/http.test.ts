@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import { FakeService } from '../../test/fakeService';
 import { readMessageCode, readMessageText, readRecords, parseJsonObject, requireString } from './envelope';
 import { Endpoints, formFields } from './endpoints';
@@ -13,6 +15,7 @@ import {
 import { charsetOf, createPost, decodeBody, encodeForm, fetchFailure, type FetchLike } from './http';
 
 const BASE = 'https://learn.example.test/apiV5/';
+const LIMIT = { timeoutMs: 30_000 };
 
 function service() {
   return new FakeService(BASE);
@@ -107,7 +110,7 @@ describe('failure kinds', () => {
     ['iOS redirect loop', new Error('fetch failed: too many HTTP redirects'), ProtocolFailure],
   ];
   it.each(cases)('%s', async (_case, error, kind) => {
-    const post = createPost(BASE, failing(error));
+    const post = createPost(BASE, failing(error), LIMIT);
     await expect(post('studentclass', [])).rejects.toBeInstanceOf(kind);
   });
 
@@ -116,7 +119,7 @@ describe('failure kinds', () => {
       status: 200,
       headers: { get: () => null },
       arrayBuffer: () => Promise.reject(new TypeError('network error')),
-    }));
+    }), LIMIT);
     await expect(post('studentclass', [])).rejects.toBeInstanceOf(ConnectionFailure);
   });
 
@@ -134,6 +137,81 @@ describe('failure kinds', () => {
 
   it('keeps the native text on the failure', () => {
     expect(fetchFailure(new Error('fetch failed: timeout')).message).toBe('fetch failed: timeout');
+  });
+});
+
+/** A fetch over node's own HTTP client, so a request really goes over a socket and honours its abort signal. */
+const nodeFetch: FetchLike = (url, init) =>
+  new Promise((resolve, reject) => {
+    const request = http.request(url, { method: init.method, headers: init.headers, signal: init.signal }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (c: Buffer) => chunks.push(c));
+      response.on('error', reject);
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: { get: (name) => (response.headers[name.toLowerCase()] as string | undefined) ?? null },
+          arrayBuffer: async () => new Uint8Array(Buffer.concat(chunks)).buffer,
+        }),
+      );
+    });
+    request.on('error', reject);
+    request.end(init.body);
+  });
+
+describe('time limit', () => {
+  it('gives up on a service that takes the request and never answers, as a broken connection', async () => {
+    const sockets = new Set<import('node:net').Socket>();
+    let received = 0;
+    const server = http.createServer(() => void received++);
+    server.on('connection', (s) => void sockets.add(s));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as import('node:net').AddressInfo;
+    try {
+      const post = createPost(`http://127.0.0.1:${port}/apiV5/`, nodeFetch, { timeoutMs: 300 });
+      let guard: ReturnType<typeof setTimeout> | undefined;
+      const failure = await Promise.race([
+        post('studentclass', [['StudentId', '7']]).catch((e: unknown) => e),
+        new Promise((resolve) => (guard = setTimeout(() => resolve('still waiting after 5 s'), 5_000))),
+      ]);
+      clearTimeout(guard);
+      expect(failure).toBeInstanceOf(ConnectionFailure);
+      expect(failure).toMatchObject({ message: 'The learning service did not answer within 0.3 s' });
+      expect(classifyFailure(failure)).toEqual({ kind: 'connection', toast: 'No Internet Connection' });
+      expect(received).toBe(1);
+      // The exchange was aborted, not left open behind the failure.
+      await new Promise((r) => setTimeout(r, 50));
+      expect([...sockets].every((s) => s.destroyed)).toBe(true);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('counts the time to the last byte: a body that stalls is cut off too', async () => {
+    jest.useFakeTimers();
+    try {
+      const post = createPost(BASE, async () => ({ status: 200, headers: { get: () => null }, arrayBuffer: () => new Promise<ArrayBuffer>(() => {}) }), LIMIT);
+      const outcome = post('studentclass', []).catch((e: unknown) => e);
+      await jest.advanceTimersByTimeAsync(LIMIT.timeoutMs - 1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBeInstanceOf(ConnectionFailure);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('lets an answer that comes in time through and leaves no timer behind', async () => {
+    jest.useFakeTimers();
+    try {
+      const s = new FakeService(BASE, LIMIT).answer('studentclass', { json: { message_code: 1000 }, delayMs: LIMIT.timeoutMs - 1 });
+      const answer = s.post('studentclass', []);
+      await jest.advanceTimersByTimeAsync(LIMIT.timeoutMs - 1);
+      expect((await answer).status).toBe(200);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

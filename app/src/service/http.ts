@@ -20,6 +20,8 @@ export interface FetchInit {
   headers: Record<string, string>;
   body: string;
   credentials: 'omit';
+  /** Aborts the exchange once the request has taken longer than its time limit. */
+  signal?: AbortSignal;
 }
 export interface FetchResponseLike {
   status: number;
@@ -165,23 +167,64 @@ class Answer implements HttpAnswer {
   }
 }
 
-/** The one request operation: POST of form fields to `baseUrl` + path, whole answer read. */
-export function createPost(baseUrl: string, fetchFn: FetchLike): Post {
+/** The timer calls the request's time limit needs, so tests can drive them with fake time. */
+export interface RequestTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface PostOptions {
+  /** The longest a request may take, from sending to the last byte of its answer. */
+  timeoutMs: number;
+  timers?: RequestTimers;
+}
+
+const globalTimers: RequestTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/** The failure of a request that outlived its time limit: to the student it is a connection that broke. */
+export function timeoutFailure(timeoutMs: number): ConnectionFailure {
+  return new ConnectionFailure(`The learning service did not answer within ${timeoutMs / 1000} s`);
+}
+
+/**
+ * The one request operation: POST of form fields to `baseUrl` + path, whole answer read. A request that has
+ * not been answered in full within `timeoutMs` is aborted and fails as a broken connection, so a stalled
+ * mobile network never leaves a screen waiting on the operating system's own limit.
+ */
+export function createPost(baseUrl: string, fetchFn: FetchLike, options: PostOptions): Post {
+  const timers = options.timers ?? globalTimers;
   return async (path, fields) => {
     const body = encodeForm(fields);
-    let response: FetchResponseLike;
-    let bytes: Uint8Array;
-    try {
-      response = await fetchFn(baseUrl + path, {
+    const abort = new AbortController();
+    let timer: unknown;
+    // The race ends the request even when the client ignores the abort signal.
+    const expired = new Promise<never>((_, reject) => {
+      timer = timers.setTimeout(() => {
+        reject(timeoutFailure(options.timeoutMs));
+        abort.abort();
+      }, options.timeoutMs);
+    });
+    const exchange = async () => {
+      const response = await fetchFn(baseUrl + path, {
         method: 'POST',
         headers: { Accept: 'application/json', 'Content-Type': FORM_CONTENT_TYPE },
         body,
         credentials: 'omit',
+        signal: abort.signal,
       });
-      bytes = new Uint8Array(await response.arrayBuffer());
+      return { response, bytes: new Uint8Array(await response.arrayBuffer()) };
+    };
+    try {
+      const { response, bytes } = await Promise.race([exchange(), expired]);
+      return new Answer(response.status, bytes, response.headers.get('content-type'));
     } catch (e) {
+      if (e instanceof ConnectionFailure) throw e;
       throw fetchFailure(e);
+    } finally {
+      timers.clearTimeout(timer);
     }
-    return new Answer(response.status, bytes, response.headers.get('content-type'));
   };
 }
