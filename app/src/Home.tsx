@@ -18,18 +18,18 @@ import Ionicons from './widgets/Ionicons';
 import { ClassListModel, CourseSearch, courseLabel } from './Models/ClassListModel';
 import { useDrawnAfterPaint } from './platform/drawnAfterPaint';
 import type { NotificationDetails, NotificationSettings, PushMessage } from './platform/pushNotifications';
-import { ScreenState, setSecureWindow } from './service/ScreenState';
-import { Endpoints } from './service/endpoints';
-import { isJsonObject, parseJsonObject, readMessageCode, readMessageText, readRecords } from './service/envelope';
-import { OperationFailure, WrongTypeFailure } from './service/failures';
+import { LOAD_DELAY_MS, ScreenState, setSecureWindow } from './service/ScreenState';
+import { valueOf } from './service/api';
+import { isJsonObject } from './service/envelope';
+import { WrongTypeFailure } from './service/failures';
 import { GuardRows, runGuards } from './service/guards';
-import { StoreKeys, readTexts } from './service/store';
+import { NO_STUDENT, StoreKeys, readStudent, readText, type StoredStudent } from './service/store';
 import { useAppContext } from './service/useAppContext';
 import { useScreen } from './service/useScreen';
 import { TOP_BAR_COLOUR } from './widgets/colours';
 
-export const CATALOGUE_DELAY_MS = 500;
-export const FOREGROUND_DELAY_MS = 500;
+export const CATALOGUE_DELAY_MS = LOAD_DELAY_MS;
+export const FOREGROUND_DELAY_MS = LOAD_DELAY_MS;
 export const START_TITLE = 'Courses' + ' '.repeat(6);
 export const SEARCH_END_TITLE = 'Courses' + ' '.repeat(8);
 export const WHATSAPP_TEXT = 'I am interested in the course on your app.';
@@ -102,11 +102,8 @@ export class SearchField {
 
 /** The catalogue's state: the student, the courses, search, the load sequence and the unread count. */
 export class HomeState extends ScreenState {
-  AppId = '';
-  StudentId = '';
+  student: StoredStudent = NO_STUDENT;
   StudentName = '';
-  StudentMobileNo = '';
-  DeviceIMEI = '';
 
   /** The courses of the last catalogue answer, and the part of them the grid shows. */
   fullList: ClassListModel[] | null = null;
@@ -150,18 +147,8 @@ export class HomeState extends ScreenState {
   }
 
   async getSharedPref(): Promise<void> {
-    const values = await readTexts(this.ctx.store, [
-      StoreKeys.AppId,
-      StoreKeys.StudentId,
-      StoreKeys.StudentName,
-      StoreKeys.StudentMobileNo,
-      StoreKeys.DeviceIMEI,
-    ]);
-    this.AppId = values.AppId;
-    this.StudentId = values.StudentId;
-    this.StudentName = values.StudentName;
-    this.StudentMobileNo = values.StudentMobileNo;
-    this.DeviceIMEI = values.DeviceIMEI;
+    this.student = await readStudent(this.ctx.store);
+    this.StudentName = await readText(this.ctx.store, StoreKeys.StudentName);
   }
 
   secureScreen(): void {
@@ -178,7 +165,7 @@ export class HomeState extends ScreenState {
     const result = await runGuards(
       this.ctx,
       GuardRows.Home,
-      { StudentId: this.StudentId, DeviceIMEI: this.DeviceIMEI, StudentMobileNo: this.StudentMobileNo, AppId: this.AppId },
+      this.student,
       this.ui,
     );
     if (result.login.result === 'blocked') {
@@ -192,9 +179,7 @@ export class HomeState extends ScreenState {
 
   sendTokenTOServerTask(): Promise<void> {
     return this.run('unhandled', async () => {
-      const answer = await this.request(Endpoints.pushToken, { StudentId: this.StudentId, userToken: this.pushToken });
-      if (answer.status !== 200) throw new OperationFailure('Token not Updated');
-      const code = readMessageCode(parseJsonObject(answer.text));
+      const code = valueOf(await this.api.pushToken({ StudentId: this.student.StudentId, userToken: this.pushToken }), 'Token not Updated');
       if (code !== 1000) {
         this.ctx.log(String(code));
         return;
@@ -216,15 +201,10 @@ export class HomeState extends ScreenState {
     const isLatest = () => request === this.catalogueRequests;
     let list: ClassListModel[] | null = null;
     const done = this.run('logged', async () => {
-      const answer = await this.request(Endpoints.catalogue, { StudentId: this.StudentId, AppId: this.AppId });
-      this.ui.progress.hide();
-      const body = parseJsonObject(answer.text);
-      if (answer.status !== 200) {
-        const message = readMessageText(body);
-        if (isLatest()) this.serviceMessage = message;
-        throw new OperationFailure(message);
-      }
-      const courses = readRecords(body, ClassListModel.fromjson);
+      const outcome = await this.api.catalogue({ StudentId: this.student.StudentId, AppId: this.student.AppId });
+      if (outcome.answered) this.ui.progress.hide();
+      if (outcome.kind === 'refused' && isLatest()) this.serviceMessage = outcome.text ?? '';
+      const courses = valueOf(outcome, '');
       // An answer overtaken by a newer request must not replace the newer list when it arrives last.
       if (!isLatest()) return;
       this.fullList = courses;
@@ -377,7 +357,7 @@ export class HomeState extends ScreenState {
   }
 
   onAppStateChanged(state: string): void {
-    if (state !== 'active' || this.StudentId === '') return;
+    if (state !== 'active' || this.student.StudentId === '') return;
     this.setTimeout(() => {
       void this.loadSequence();
       void this.getNotificationCount();
@@ -437,11 +417,9 @@ export class HomeState extends ScreenState {
   getNotificationCount(): Promise<void> {
     this.unreadCount = 0;
     return this.run('logged', async () => {
-      const answer = await this.request(Endpoints.notificationCount, { StudentId: this.StudentId, AppId: this.AppId });
-      if (answer.status !== 200) throw new OperationFailure('Notification count not loaded');
-      const body = parseJsonObject(answer.text);
-      if (readMessageCode(body) !== 1000) return;
-      const count = parseCount(readMessageText(body));
+      const answer = valueOf(await this.api.notificationCount({ StudentId: this.student.StudentId, AppId: this.student.AppId }), 'Notification count not loaded');
+      if (answer.code !== 1000) return;
+      const count = parseCount(answer.message());
       if (count === null) throw new WrongTypeFailure('"message_text" is not a decimal count');
       // Not redrawn: the badge shows it at the next redraw.
       this.unreadCount = count;
@@ -574,7 +552,7 @@ function Drawer({ state }: { state: HomeState }) {
             {state.StudentName}
           </Text>
           <Text style={styles.accountLine} accessibilityLabel="Mobile number">
-            {state.StudentMobileNo}
+            {state.student.StudentMobileNo}
           </Text>
         </View>
         <Pressable style={styles.drawerEntry} onPress={() => state.contactUs()} accessibilityRole="button" accessibilityLabel="Contact us">

@@ -4,17 +4,16 @@ import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from
 
 import { InProgressCompletedModel, valueAsText } from './Models/InProgressCompletedModel';
 import VideoThumbnail from './platform/VideoThumbnail';
-import { Endpoints } from './service/endpoints';
-import { parseJsonObject, readRecords } from './service/envelope';
-import { GuardRows, runGuards } from './service/guards';
-import { ScreenState } from './service/ScreenState';
-import { StoreKeys, readTexts } from './service/store';
+import { valueOf } from './service/api';
+import { GuardRows } from './service/guards';
+import { LOAD_DELAY_MS, ScreenState } from './service/ScreenState';
+import { NO_STUDENT, StoreKeys, readStudent, readTexts, type StoredStudent } from './service/store';
 import { useScreen } from './service/useScreen';
-import { searchByName } from './widgets/searchByName';
+import { ListSearch } from './service/ListSearch';
 import TopBar from './widgets/TopBar';
 import { useKeptScroll } from './widgets/useKeptScroll';
 
-export const REFRESH_MS = 500;
+export const REFRESH_MS = LOAD_DELAY_MS;
 export const TITLE = 'Videos';
 
 export const PAYMENT_REMINDER = {
@@ -51,80 +50,67 @@ export function belongsToChapter(video: InProgressCompletedModel, chapterId: str
 
 /** A chapter's videos: both checks, then the course's videos once, kept to the chapter, searchable by name. */
 export class InProgressCompletedState extends ScreenState {
-  AppId = '';
-  StudentId = '';
+  student: StoredStudent = NO_STUDENT;
   ClassId: string | undefined = undefined;
   chapterId = '';
   ChapterLockedYN = '';
-  DeviceIMEI = '';
-  StudentMobileNo = '';
   load: ListLoad = 'none';
   allVideos: InProgressCompletedModel[] = [];
   chapterVideos: InProgressCompletedModel[] = [];
   videosPresent = false;
-  shownList: InProgressCompletedModel[] = [];
-  searchText = '';
   /** The list's scroll position, put back on returning from the screen a tile opened. */
   scrollOffset = 0;
-  /** The search field is up in place of the title, and the action shows the close icon. */
-  searching = false;
-  title = TITLE;
+  /** The search field, its text and the part of the list it keeps. */
+  readonly search = new ListSearch<InProgressCompletedModel>(TITLE, (v: InProgressCompletedModel) => v.VideoName, () => this.notify());
+  get shownList(): readonly InProgressCompletedModel[] {
+    return this.search.shown;
+  }
+  get searchText(): string {
+    return this.search.text;
+  }
+  get searching(): boolean {
+    return this.search.searching;
+  }
+  get title(): string {
+    return this.search.title;
+  }
   redrawCount = 0;
-  private listening = false;
 
   start(): void {
     void this.run('logged', async () => {
       await this.getSharedPref();
-      this.ui.progress.show();
-      const guards = await runGuards(
-        this.ctx,
-        GuardRows.InProgressCompletedActivity,
-        { StudentId: this.StudentId, DeviceIMEI: this.DeviceIMEI, StudentMobileNo: this.StudentMobileNo, AppId: this.AppId, ClassId: this.ClassId },
-        this.ui,
-      );
-      if (!guards.passed) return;
-      this.setTimeout(() => {
+      await this.checkThenLoad([GuardRows.InProgressCompletedActivity, { ...this.student, ClassId: this.ClassId }], () => {
         void this._fetchUsers();
         this.addValue();
-      }, REFRESH_MS);
+      });
     });
     this.init();
   }
 
   async getSharedPref(): Promise<void> {
-    const texts = await readTexts(this.ctx.store, [
-      StoreKeys.AppId,
-      StoreKeys.StudentId,
-      StoreKeys.chapterId,
-      StoreKeys.ChapterLockedYN,
-      StoreKeys.DeviceIMEI,
-      StoreKeys.StudentMobileNo,
-    ]);
-    this.AppId = texts.AppId;
-    this.StudentId = texts.StudentId;
+    this.student = await readStudent(this.ctx.store);
+    const texts = await readTexts(this.ctx.store, [StoreKeys.chapterId, StoreKeys.ChapterLockedYN]);
     this.chapterId = texts.chapterId;
     this.ChapterLockedYN = texts.ChapterLockedYN;
-    this.DeviceIMEI = texts.DeviceIMEI;
-    this.StudentMobileNo = texts.StudentMobileNo;
     this.ClassId = await this.ctx.store.read(StoreKeys.ClassId);
   }
 
   /** Starts listening to the search field. */
   init(): void {
-    this.listening = true;
+    this.search.listen();
   }
 
   _fetchUsers(): Promise<void> {
     this.load = 'loading';
     return this.run('logged', async () => {
       try {
-        const answer = await this.request(Endpoints.videos, { StudentId: this.StudentId, ClassId: this.ClassId, AppId: this.AppId });
-        this.ui.progress.hide();
-        if (answer.status !== 200) {
+        const outcome = await this.api.videos({ StudentId: this.student.StudentId, ClassId: this.ClassId, AppId: this.student.AppId });
+        if (outcome.answered) this.ui.progress.hide();
+        if (outcome.kind === 'refused') {
           this.endLoad('noList');
           return;
         }
-        const all = readRecords(parseJsonObject(answer.text), InProgressCompletedModel.fromJson);
+        const all = valueOf(outcome, '');
         const mine = all.filter((video) => belongsToChapter(video, this.chapterId));
         if (all.length > 0) {
           if (mine.length > 0) {
@@ -138,7 +124,7 @@ export class InProgressCompletedState extends ScreenState {
         this.allVideos = all;
         this.chapterVideos = mine;
         // A search typed while the list loaded applies to it at once.
-        this.shownList = searchByName(mine, this.searchText, (v) => v.VideoName);
+        this.search.setItems(mine);
         this.endLoad('list');
       } catch (failure) {
         this.endLoad('noList');
@@ -159,26 +145,19 @@ export class InProgressCompletedState extends ScreenState {
 
   /** Every change of the search field's text. */
   onSearchChanged(text: string): void {
-    if (!this.listening) return;
-    this.searchText = text;
-    this._buildSearchList();
+    this.search.onChange(text);
   }
 
   _buildSearchList(): void {
-    this.shownList = searchByName(this.chapterVideos, this.searchText, (v) => v.VideoName);
-    this.notify();
+    this.search.build();
   }
 
   _handleSearchStart(): void {
-    this.searching = true;
-    this.notify();
+    this.search.start();
   }
 
   _handleSearchEnd(): void {
-    this.searching = false;
-    this.title = TITLE;
-    this.onSearchChanged('');
-    this.notify();
+    this.search.end();
   }
 
   /** The refused class access: the service's text in the middle of the screen. */
@@ -240,13 +219,7 @@ export default function InProgressCompletedActivity() {
       <TopBar
         title={state.title}
         onBack={() => state.close()}
-        search={{
-          searching: state.searching,
-          text: state.searchText,
-          onStart: () => state._handleSearchStart(),
-          onEnd: () => state._handleSearchEnd(),
-          onChange: (text) => state.onSearchChanged(text),
-        }}
+        search={state.search}
       />
       {state.load === 'list' ? (
         <FlatList

@@ -21,7 +21,7 @@ import BlackButton from './widgets/BlackButton';
 import { PlatformError } from './platform/PlatformError';
 import { readRegistration } from './Models/Registration';
 import { ScreenState, setSecureWindow } from './service/ScreenState';
-import { Endpoints } from './service/endpoints';
+import { valueOf } from './service/api';
 import { OperationFailure, failureText } from './service/failures';
 import { StoreKeys } from './service/store';
 import { useScreen } from './service/useScreen';
@@ -113,7 +113,7 @@ export class LoginState extends ScreenState {
     const { settings } = this.ctx;
     const { store, navigator, progress } = this.ui;
     return this.run('logged', async () => {
-      const answer = await this.request(Endpoints.registration, {
+      const outcome = await this.api.registration({
         StudentMobileNo: mobile,
         StudentName: this.name,
         ReferralCode: this.referralCode,
@@ -122,9 +122,8 @@ export class LoginState extends ScreenState {
         AppId: settings.appId,
         DeviceIMEI: this.deviceImei,
       });
-      progress.hide();
-      if (answer.status !== 200) throw new OperationFailure('Login Faild');
-      const student = readRegistration(answer.text);
+      if (outcome.answered) progress.hide();
+      const student = valueOf(outcome, 'Login Faild');
       store.write(StoreKeys.StudentId, student.studentId);
       store.write(StoreKeys.StudentReferralCode, student.referralCode);
       store.write(StoreKeys.StudentReferralLink, student.referralLink);

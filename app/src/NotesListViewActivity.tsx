@@ -4,16 +4,15 @@ import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { NoteListModel } from './Models/NoteListModel';
-import { Endpoints } from './service/endpoints';
-import { parseJsonObject, readRecords } from './service/envelope';
-import { ScreenState } from './service/ScreenState';
+import { valueOf } from './service/api';
+import { LOAD_DELAY_MS, ScreenState } from './service/ScreenState';
 import { StoreKeys, readTexts } from './service/store';
 import { useScreen } from './service/useScreen';
-import { searchByName } from './widgets/searchByName';
+import { ListSearch } from './service/ListSearch';
 import TopBar from './widgets/TopBar';
 import { useKeptScroll } from './widgets/useKeptScroll';
 
-export const REFRESH_MS = 500;
+export const REFRESH_MS = LOAD_DELAY_MS;
 export const TITLE = 'Notes';
 export const NO_NOTES_TOAST = 'No video available.\n\r Please check completed section.';
 
@@ -34,23 +33,31 @@ export class NotesViewListState extends ScreenState {
   load: ListLoad = 'none';
   allNotes: NoteListModel[] = [];
   notesPresent = false;
-  shownList: NoteListModel[] = [];
-  searchText = '';
   /** The list's scroll position, put back on returning from the screen a tile opened. */
   scrollOffset = 0;
-  searching = false;
-  title = TITLE;
+  /** The search field, its text and the part of the list it keeps. */
+  readonly search = new ListSearch<NoteListModel>(TITLE, (n: NoteListModel) => n.PDFName, () => this.notify());
+  get shownList(): readonly NoteListModel[] {
+    return this.search.shown;
+  }
+  get searchText(): string {
+    return this.search.text;
+  }
+  get searching(): boolean {
+    return this.search.searching;
+  }
+  get title(): string {
+    return this.search.title;
+  }
   redrawCount = 0;
-  private listening = false;
 
   start(): void {
     void this.run('logged', async () => {
       await this.getSharedPref();
-      this.ui.progress.show();
-      this.setTimeout(() => {
+      await this.checkThenLoad(null, () => {
         void this._fetchUsers();
         this.addValue();
-      }, REFRESH_MS);
+      });
     });
     this.init();
   }
@@ -64,20 +71,20 @@ export class NotesViewListState extends ScreenState {
   }
 
   init(): void {
-    this.listening = true;
+    this.search.listen();
   }
 
   _fetchUsers(): Promise<void> {
     this.load = 'loading';
     return this.run('logged', async () => {
       try {
-        const answer = await this.request(Endpoints.notes, { StudentId: this.StudentId, ClassId: this.ClassId, ChapterId: this.chapterId });
-        this.ui.progress.hide();
-        if (answer.status !== 200) {
+        const outcome = await this.api.notes({ StudentId: this.StudentId, ClassId: this.ClassId, ChapterId: this.chapterId });
+        if (outcome.answered) this.ui.progress.hide();
+        if (outcome.kind === 'refused') {
           this.endLoad('noList');
           return;
         }
-        const all = readRecords(parseJsonObject(answer.text), NoteListModel.fromJson);
+        const all = valueOf(outcome, '');
         if (all.length > 0) {
           this.notesPresent = true;
         } else {
@@ -87,7 +94,7 @@ export class NotesViewListState extends ScreenState {
         }
         this.allNotes = all;
         // A search typed while the list loaded applies to it at once.
-        this.shownList = searchByName(all, this.searchText, (n) => n.PDFName);
+        this.search.setItems(all);
         this.endLoad('list');
       } catch (failure) {
         this.endLoad('noList');
@@ -107,26 +114,19 @@ export class NotesViewListState extends ScreenState {
   }
 
   onSearchChanged(text: string): void {
-    if (!this.listening) return;
-    this.searchText = text;
-    this._buildSearchList();
+    this.search.onChange(text);
   }
 
   _buildSearchList(): void {
-    this.shownList = searchByName(this.allNotes, this.searchText, (n) => n.PDFName);
-    this.notify();
+    this.search.build();
   }
 
   _handleSearchStart(): void {
-    this.searching = true;
-    this.notify();
+    this.search.start();
   }
 
   _handleSearchEnd(): void {
-    this.searching = false;
-    this.title = TITLE;
-    this.onSearchChanged('');
-    this.notify();
+    this.search.end();
   }
 
   /** Opens the document, or the payment reminder for a locked chapter; nothing a tap meets on the way escapes. */
@@ -197,13 +197,7 @@ export default function NotesViewListActivity() {
       <TopBar
         title={state.title}
         onBack={() => state.close()}
-        search={{
-          searching: state.searching,
-          text: state.searchText,
-          onStart: () => state._handleSearchStart(),
-          onEnd: () => state._handleSearchEnd(),
-          onChange: (text) => state.onSearchChanged(text),
-        }}
+        search={state.search}
       />
       {state.load === 'list' ? (
         <FlatList

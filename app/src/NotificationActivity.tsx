@@ -5,16 +5,15 @@ import { format } from 'date-fns/format';
 
 import { NotificationListModel } from './Models/NotificationListModel';
 import { HtmlText } from './platform/htmlText';
-import { ScreenState } from './service/ScreenState';
-import { Endpoints } from './service/endpoints';
-import { parseJsonObject, readMessageCode, readRecords } from './service/envelope';
+import { LOAD_DELAY_MS, ScreenState } from './service/ScreenState';
+import { valueOf } from './service/api';
 import { OperationFailure } from './service/failures';
-import { GuardRows, runGuards } from './service/guards';
-import { StoreKeys, readTexts } from './service/store';
+import { GuardRows } from './service/guards';
+import { NO_STUDENT, readStudent, type StoredStudent } from './service/store';
 import { useScreen } from './service/useScreen';
 import { TOP_BAR_COLOUR } from './widgets/colours';
 
-export const LIST_DELAY_MS = 500;
+export const LIST_DELAY_MS = LOAD_DELAY_MS;
 export const NO_NOTIFICATIONS = 'Notification data not found';
 export const DATE_PATTERN = 'dd-MM-yyyy hh:mm:ss a';
 
@@ -38,10 +37,7 @@ export function dateLine(created: string | null, zoneOffsetMinutes?: (at: Date) 
 
 /** The notification list's state: the student, and the one list request made after a passed login check. */
 export class NotificationState extends ScreenState {
-  AppId = '';
-  StudentId = '';
-  StudentMobileNo = '';
-  DeviceIMEI = '';
+  student: StoredStudent = NO_STUDENT;
   /** The list request whose outcome the body shows. */
   listRequest: Promise<NotificationListModel[] | null> | undefined;
   /** What it gave: the notifications, or null while it runs or when it failed. */
@@ -53,41 +49,28 @@ export class NotificationState extends ScreenState {
   start(): void {
     void this.run('logged', async () => {
       await this.getSharedPref();
-      this.ui.progress.show();
       await this.fetchLoginstatus();
     });
   }
 
   async getSharedPref(): Promise<void> {
-    const values = await readTexts(this.ctx.store, [StoreKeys.AppId, StoreKeys.StudentId, StoreKeys.StudentMobileNo, StoreKeys.DeviceIMEI]);
-    this.AppId = values.AppId;
-    this.StudentId = values.StudentId;
-    this.StudentMobileNo = values.StudentMobileNo;
-    this.DeviceIMEI = values.DeviceIMEI;
+    this.student = await readStudent(this.ctx.store);
   }
 
   async fetchLoginstatus(): Promise<void> {
-    const result = await runGuards(
-      this.ctx,
-      GuardRows.NotificationActivity,
-      { StudentId: this.StudentId, DeviceIMEI: this.DeviceIMEI, StudentMobileNo: this.StudentMobileNo, AppId: this.AppId },
-      this.ui,
-    );
-    if (!result.passed) return;
-    this.setTimeout(() => {
+    await this.checkThenLoad([GuardRows.NotificationActivity, this.student], () => {
       this.listRequest = this._fetchUsers();
       this.addValue();
-    }, LIST_DELAY_MS);
+    });
   }
 
   /** The list request: the notifications, or null when it failed. Never rejects. */
   _fetchUsers(): Promise<NotificationListModel[] | null> {
     let list: NotificationListModel[] | null = null;
     return this.run('logged', async () => {
-      const answer = await this.request(Endpoints.notifications, { StudentId: this.StudentId, AppId: this.AppId });
-      this.ui.progress.hide();
-      if (answer.status !== 200) throw new OperationFailure('Notifications not loaded');
-      const records = readRecords(parseJsonObject(answer.text), NotificationListModel.fromjson);
+      const outcome = await this.api.notifications({ StudentId: this.student.StudentId, AppId: this.student.AppId });
+      if (outcome.answered) this.ui.progress.hide();
+      const records = valueOf(outcome, 'Notifications not loaded');
       void this.updateMarkAsReadAll();
       if (records.length === 0) {
         this.ui.progress.hide();
@@ -104,9 +87,7 @@ export class NotificationState extends ScreenState {
 
   updateMarkAsReadAll(): Promise<void> {
     return this.run('classified', async () => {
-      const answer = await this.request(Endpoints.notificationsMarkRead, { StudentId: this.StudentId, AppId: this.AppId });
-      if (answer.status !== 200) throw new OperationFailure('Notifications not marked as read');
-      readMessageCode(parseJsonObject(answer.text));
+      valueOf(await this.api.notificationsMarkRead({ StudentId: this.student.StudentId, AppId: this.student.AppId }), 'Notifications not marked as read');
     });
   }
 

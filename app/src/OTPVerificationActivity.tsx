@@ -5,8 +5,7 @@ import { CodeField } from 'react-native-confirmation-code-field';
 import FadeAnimation from './Animation/FadeAnimation';
 import BlackButton from './widgets/BlackButton';
 import { ScreenState, setSecureWindow } from './service/ScreenState';
-import { Endpoints } from './service/endpoints';
-import { parseJsonObject, readMessageCode } from './service/envelope';
+import { valueOf } from './service/api';
 import { OperationFailure, failureText } from './service/failures';
 import { StoreKeys, readText } from './service/store';
 import { useScreen } from './service/useScreen';
@@ -77,13 +76,8 @@ export class OTPVerificationState extends ScreenState {
 
   OTPVerify(code: string): Promise<void> {
     return this.run('logged', async () => {
-      const answer = await this.request(Endpoints.verifyCode, {
-        StudentId: this.studentId,
-        StudentMobileNo: this.mobileNo,
-        StudentOTP: code,
-      });
-      if (answer.status !== 200) throw new OperationFailure('OTP not Verify');
-      const messageCode = readMessageCode(parseJsonObject(answer.text));
+      const outcome = await this.api.verifyCode({ StudentId: this.studentId, StudentMobileNo: this.mobileNo, StudentOTP: code });
+      const messageCode = valueOf(outcome, 'OTP not Verify');
       if (messageCode === 1000) {
         if (!this.confirmed) {
           this.confirmed = true;
@@ -102,13 +96,8 @@ export class OTPVerificationState extends ScreenState {
 
   ResendOTP(): Promise<void> {
     return this.run('logged', async () => {
-      const answer = await this.request(Endpoints.resendCode, {
-        StudentId: this.studentId,
-        StudentMobileNo: this.mobileNo,
-        AppId: this.ctx.settings.appId,
-      });
-      if (answer.status !== 200) throw new OperationFailure('OTP not Send');
-      const messageCode = readMessageCode(parseJsonObject(answer.text));
+      const outcome = await this.api.resendCode({ StudentId: this.studentId, StudentMobileNo: this.mobileNo, AppId: this.ctx.settings.appId });
+      const messageCode = valueOf(outcome, 'OTP not Send');
       if (messageCode === 1000) this.toastMessage('OTP send successfully');
       else this.ctx.log('OTP not Send');
     });

@@ -6,8 +6,7 @@ import type { ClassDetailsParams } from './navigation';
 import { UpiStartFailure, type UpiApp, type UpiResponse } from './platform/upiIntent';
 import { ScreenState } from './service/ScreenState';
 import { parseDecimal } from './service/decimal';
-import { Endpoints } from './service/endpoints';
-import { parseJsonObject, readMessageCode } from './service/envelope';
+import { valueOf } from './service/api';
 import { OperationFailure } from './service/failures';
 import { StoreKeys, readTexts } from './service/store';
 import { useScreen } from './service/useScreen';
@@ -150,7 +149,7 @@ export class UPIPaymentState extends ScreenState {
   PaymentInsertData(orderId: string, txStatus: string): Promise<void> {
     const { store, navigator, keyboard } = this.ui;
     return this.run('logged', async () => {
-      const answer = await this.request(Endpoints.insertPayment, {
+      const outcome = await this.api.insertPayment({
         AppId: this.appId,
         AppEnv: 'PROD',
         paymentMode: 'UPI Apps',
@@ -166,8 +165,7 @@ export class UPIPaymentState extends ScreenState {
         ClassId: this.classId,
         TransactionRef: this.transactionRef,
       });
-      if (answer.status !== 200) throw new OperationFailure('Payment not Recorded');
-      const code = readMessageCode(parseJsonObject(answer.text));
+      const code = valueOf(outcome, 'Payment not Recorded');
       if (code === 1000) {
         store.write(StoreKeys.LOGIN_STATUS, 'true');
         navigator.push('Home');

@@ -10,18 +10,17 @@ import NotesViewListActivity from './NotesListViewActivity';
 import PDFViewActivity from './PDFViewActivity';
 import { VideosNotesListModel } from './Models/VideosNotesListModel';
 import { stackNavigator, type AppNavigator, type Dispatcher, type RootStackParamList } from './navigation';
-import { Endpoints } from './service/endpoints';
-import { parseJsonObject, readRecords } from './service/envelope';
+import { valueOf } from './service/api';
 import { OperationFailure } from './service/failures';
-import { GuardRows, runGuards, type GuardRow } from './service/guards';
-import { ScreenState } from './service/ScreenState';
-import { StoreKeys, readTexts, type LocalStore } from './service/store';
+import { GuardRows, type GuardRow } from './service/guards';
+import { LOAD_DELAY_MS, ScreenState } from './service/ScreenState';
+import { NO_STUDENT, StoreKeys, readTexts, type LocalStore, type StoredStudent } from './service/store';
 import { AppContextProvider, useAppContext } from './service/useAppContext';
 import { useScreen } from './service/useScreen';
 import TopBar from './widgets/TopBar';
 import { useKeptScroll } from './widgets/useKeptScroll';
 
-export const REFRESH_MS = 500;
+export const REFRESH_MS = LOAD_DELAY_MS;
 
 export type ChapterTab = 'Videos' | 'Notes';
 
@@ -80,10 +79,7 @@ export async function readChapterValues(store: LocalStore): Promise<ChapterValue
  * the first time the tab is shown.
  */
 export class ChapterPageState extends ScreenState {
-  AppId = '';
-  StudentId = '';
-  StudentMobileNo = '';
-  DeviceIMEI = '';
+  student: StoredStudent = NO_STUDENT;
   ClassId: string | undefined = undefined;
   chapterId = '';
   ClassName = '';
@@ -120,29 +116,18 @@ export class ChapterPageState extends ScreenState {
     this.started = true;
     void this.run('logged', async () => {
       await this.getSharedPref();
-      this.ui.progress.show();
-      const guards = await runGuards(
-        this.ctx,
-        this.traits.guards,
-        { StudentId: this.StudentId, DeviceIMEI: this.DeviceIMEI, StudentMobileNo: this.StudentMobileNo, AppId: this.AppId, ClassId: this.ClassId },
-        this.ui,
-      );
       // A refused or failed check leaves the dialog up and the tab empty.
-      if (!guards.passed) return;
-      this.refreshTimer = this.setTimeout(() => {
+      this.refreshTimer = await this.checkThenLoad([this.traits.guards, { ...this.student, ClassId: this.ClassId }], () => {
         this.refreshTimer = undefined;
         void this._fetchUsers();
         this.addValue();
-      }, REFRESH_MS);
+      });
     });
   }
 
   async getSharedPref(): Promise<void> {
     const values = await this.readValues();
-    this.AppId = values.AppId;
-    this.StudentId = values.StudentId;
-    this.StudentMobileNo = values.StudentMobileNo;
-    this.DeviceIMEI = values.DeviceIMEI;
+    this.student = { AppId: values.AppId, StudentId: values.StudentId, StudentMobileNo: values.StudentMobileNo, DeviceIMEI: values.DeviceIMEI };
     this.chapterId = values.chapterId;
     this.ClassName = values.ClassName;
     this.ClassId = values.ClassId;
@@ -150,16 +135,15 @@ export class ChapterPageState extends ScreenState {
 
   _fetchUsers(): Promise<void> {
     return this.run('classified', async () => {
-      const answer = await this.request(Endpoints.chapters, { StudentId: this.StudentId, ClassId: this.ClassId, ChapterId: this.chapterId });
-      if (answer.status !== 200) {
+      const outcome = await this.api.chapters({ StudentId: this.student.StudentId, ClassId: this.ClassId, ChapterId: this.chapterId });
+      if (outcome.kind === 'refused') {
         this.ui.progress.hide();
         this.ui.toast.show('Not found Chapter data');
         this.answered = true;
         this.notify();
         throw new OperationFailure(this.traits.statusFailure);
       }
-      // The list is taken whatever "message_code" says.
-      const list = readRecords(parseJsonObject(answer.text), VideosNotesListModel.fromJson);
+      const list = valueOf(outcome, this.traits.statusFailure);
       if (list.length === 0) {
         this.chaptersPresent = false;
         this.ui.toast.show('Chapter data not found');

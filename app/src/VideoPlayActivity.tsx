@@ -10,7 +10,7 @@ import { defaultPlayerOptions, type YoutubePlayerController, type YoutubePlayerO
 import { youtubeId } from './platform/youtubeId';
 import { ScreenState } from './service/ScreenState';
 import type { AppContext } from './service/AppContext';
-import { Endpoints } from './service/endpoints';
+import { valueOf, type CodeAndMessage, type Outcome } from './service/api';
 import { parseJsonObject, readMessageCode, readMessageText, readRecords, requireString } from './service/envelope';
 import { OperationFailure, OtherFailure } from './service/failures';
 import { StoreKeys, readTexts } from './service/store';
@@ -122,14 +122,12 @@ export class VideoPlayState extends ScreenState implements WatchReports {
   getVideoVideoAccessById(): Promise<void> {
     return this.run('logged', async () => {
       try {
-        const answer = await this.request(Endpoints.videoAccess, this.fields());
-        if (answer.status !== 200) throw new OperationFailure('no data found');
-        const body = parseJsonObject(answer.text);
-        if (readMessageCode(body) !== 1000) {
+        const answer = valueOf(await this.api.videoAccess(this.fields()), 'no data found');
+        if (answer.code !== 1000) {
           this.refuse();
           return;
         }
-        readMessageText(body);
+        answer.message();
       } catch (failure) {
         this.refuse();
         throw failure;
@@ -149,39 +147,27 @@ export class VideoPlayState extends ScreenState implements WatchReports {
   /** The video's record: read and checked, but it changes nothing on this screen. */
   getVideoById(): Promise<void> {
     return this.run('logged', async () => {
-      const answer = await this.request(Endpoints.video, this.fields());
-      if (answer.status !== 200) throw new OperationFailure('no data found');
-      const body = parseJsonObject(answer.text);
-      if (readMessageCode(body) !== 1000) return;
-      const records = readRecords(body, (json) => ({
-        VideoClassId: requireString(json, 'VideoClassId'),
-        VideoWatch: requireString(json, 'VideoWatch'),
-      }));
-      if (records.length === 0) throw new OtherFailure('"message_text" is an empty list');
+      valueOf(await this.api.video(this.fields()), 'no data found');
     });
   }
 
   // The reports: each sends its request and returns at once; the answer is read and otherwise ignored.
 
-  private sendReport(send: () => ReturnType<ScreenState['request']>): void {
+  private sendReport(send: () => Promise<Outcome<CodeAndMessage>>): void {
     void this.run('logged', async () => {
-      const answer = await send();
-      if (answer.status !== 200) throw new OperationFailure('Data not Updated');
-      const body = parseJsonObject(answer.text);
-      readMessageCode(body);
-      readMessageText(body);
+      valueOf(await send(), 'Data not Updated');
     });
   }
 
   updateVideoWatchedTill(durationInSec: string): void {
     this.sendReport(() =>
-      this.request(Endpoints.videoTimeSpent, { StudentId: this.studentId, VideoClassId: this.videoClassId, DurationInSec: durationInSec }),
+      this.api.videoTimeSpent({ StudentId: this.studentId, VideoClassId: this.videoClassId, DurationInSec: durationInSec }),
     );
   }
 
   updateViewstatus(videoStatusId: '1' | '2' | '3', converedDurationInSec: string): void {
     this.sendReport(() =>
-      this.request(Endpoints.videoStatus, {
+      this.api.videoStatus({
         StudentId: this.studentId,
         VideoStatusId: videoStatusId,
         VideoClassId: this.videoClassId,
@@ -192,7 +178,7 @@ export class VideoPlayState extends ScreenState implements WatchReports {
 
   updateVideoDuration(converedDurationInSec: string): void {
     this.sendReport(() =>
-      this.request(Endpoints.videoDuration, {
+      this.api.videoDuration({
         StudentId: this.studentId,
         VideoClassId: this.videoClassId,
         ConveredDurationInSec: converedDurationInSec,

@@ -1,7 +1,6 @@
 import { makeFakeContext } from '../../test/fakeContext';
 import { createAppContext } from './AppContext';
-import { Endpoints } from './endpoints';
-import { OperationFailure } from './failures';
+import { valueOf } from './api';
 import { ScreenState } from './ScreenState';
 import { localStore } from './store';
 
@@ -23,9 +22,9 @@ class Probe extends ScreenState {
   /** A typical operation: a request, a failure of its own, effects the student sees. */
   load(): Promise<void> {
     return this.run('classified', async () => {
-      const answer = await this.request(Endpoints.catalogue, { StudentId: '7', AppId: '88' });
-      this.fired.push(`answer ${answer.status}`);
-      if (answer.status !== 200) throw new OperationFailure('Faild');
+      const outcome = await this.api.notifications({ StudentId: '7', AppId: '88' });
+      this.fired.push(`answer ${outcome.kind === 'refused' ? outcome.status : 200}`);
+      valueOf(outcome, 'Faild');
       this.ui.toast.show('loaded');
       this.ui.navigator.push('NotificationActivity');
       this.ui.store.write('ClassId', '5');
@@ -61,16 +60,16 @@ describe('screen state base', () => {
 
   it('sends a request by its endpoint row and acts on the answer while shown', async () => {
     const f = makeFakeContext();
-    f.service.answerCode('studentclass', 1000, []);
+    f.service.answerCode('student/notifications', 1000, []);
     await new Probe(f.ctx).load();
-    expect(f.service.requests.map((r) => [r.path, r.fields])).toEqual([['studentclass', [['StudentId', '7'], ['AppId', '88']]]]);
+    expect(f.service.requests.map((r) => [r.path, r.fields])).toEqual([['student/notifications', [['StudentId', '7'], ['AppId', '88']]]]);
     expect([f.toasts, f.navigator.moves]).toEqual([[{ kind: 'plain', text: 'loaded' }], ['push NotificationActivity']]);
     expect(await f.store.read('ClassId')).toBe('5');
   });
 
   it('a late answer still runs its operation to the end but shows, opens and stores nothing', async () => {
     const f = makeFakeContext();
-    f.service.answer('studentclass', { json: { message_code: 1000, message_text: [] }, delayMs: 100 });
+    f.service.answer('student/notifications', { json: { message_code: 1000, message_text: [] }, delayMs: 100 });
     const probe = new Probe(f.ctx);
     const pending = probe.load();
     probe.dispose();
@@ -82,15 +81,15 @@ describe('screen state base', () => {
 
   it('reports a failure by the operation\'s handling, also after the screen closed, without a toast then', async () => {
     const f = makeFakeContext();
-    f.service.answer('studentclass', { status: 500 });
+    f.service.answer('student/notifications', { status: 500 });
     await new Probe(f.ctx).load();
-    f.service.answer('studentclass', { connectionFailure: true });
+    f.service.answer('student/notifications', { connectionFailure: true });
     await new Probe(f.ctx).load();
     const closed = new Probe(f.ctx);
     const late = closed.load();
     closed.dispose();
     await late;
-    f.service.answer('studentclass', { status: 503 });
+    f.service.answer('student/notifications', { status: 503 });
     const closedAgain = new Probe(f.ctx);
     const lateAgain = closedAgain.load();
     closedAgain.dispose();

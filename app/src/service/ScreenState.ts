@@ -1,9 +1,10 @@
 import { Subscribable } from '../platform/Subscribable';
 import type { AlertRequest } from '../platform/alert';
 import type { AppNavigator, ScreenArgs, ScreenName } from '../navigation';
-import type { AppContext, HttpAnswer } from './AppContext';
-import { formFields, type Endpoint, type FieldValues } from './endpoints';
+import type { AppContext } from './AppContext';
+import { serviceClient, type ServiceClient } from './api';
 import { report, type ErrorHandling } from './failures';
+import { runGuards, type GuardRow, type GuardValues } from './guards';
 import type { StoreKey } from './store';
 
 /**
@@ -42,6 +43,9 @@ export function screenEffects(ctx: AppContext, alive: () => boolean): ScreenEffe
   };
 }
 
+/** The pause between a screen's passed checks (or its store read) and its list request. */
+export const LOAD_DELAY_MS = 500;
+
 /** Sets or clears the app window's secure flag; the screens work the same when the window service fails. */
 export function setSecureWindow(ctx: AppContext, secure: boolean): void {
   try {
@@ -67,9 +71,13 @@ export abstract class ScreenState extends Subscribable {
   /** Toasts, dialogs, moves, the keyboard and store writes: what the student sees, gated by the screen's life. */
   protected readonly ui: ScreenEffects;
 
+  /** The learning service's requests, one function each. */
+  protected readonly api: ServiceClient;
+
   constructor(protected readonly ctx: AppContext) {
     super();
     this.ui = screenEffects(ctx, this.isAlive);
+    this.api = serviceClient(ctx.post);
   }
 
   /** The operations the screen runs once when it is first shown. */
@@ -91,11 +99,6 @@ export abstract class ScreenState extends Subscribable {
     this.emit();
   }
 
-  /** Posts one request: the endpoint's path and its fields in wire order, from the values by name. */
-  protected request<E extends Endpoint>(endpoint: E, values: FieldValues<E>): Promise<HttpAnswer> {
-    return this.ctx.post(endpoint.path, formFields(endpoint, values));
-  }
-
   /** Reports a failure as the operation's error handling says; a connection toast is dropped once closed. */
   protected report(failure: unknown, handling: ErrorHandling): void {
     report({ toast: this.ui.toast, log: this.ctx.log }, handling, failure);
@@ -108,6 +111,17 @@ export abstract class ScreenState extends Subscribable {
     } catch (failure) {
       this.report(failure, handling);
     }
+  }
+
+  /**
+   * The start of a screen that loads a list: the progress dialog, the screen's checks where it has them, then the
+   * request after the load delay. A refused or failed check leaves the dialog up and loads nothing; the timer's
+   * handle is given back so that a screen can tell a pending load.
+   */
+  protected async checkThenLoad(guards: readonly [GuardRow, GuardValues] | null, load: () => void): Promise<unknown> {
+    this.ui.progress.show();
+    if (guards && !(await runGuards(this.ctx, guards[0], guards[1], this.ui)).passed) return undefined;
+    return this.setTimeout(load, LOAD_DELAY_MS);
   }
 
   /** A one-shot timer that belongs to the screen. */

@@ -1,7 +1,6 @@
 import type { AppContext } from './AppContext';
-import { parseJsonObject, readMessageCode, readMessageText, type JsonObject } from './envelope';
-import { Endpoints, formFields } from './endpoints';
-import { OperationFailure, report, type ErrorHandling } from './failures';
+import { serviceClient, valueOf } from './api';
+import { report, type ErrorHandling } from './failures';
 import { screenEffects, type ScreenEffects } from './ScreenState';
 
 /**
@@ -27,7 +26,8 @@ export type GuardStep =
   | { readonly log: string; readonly forCode?: number };
 
 export interface LoginCheckRow {
-  readonly endpoint: typeof Endpoints.loginStatus | typeof Endpoints.loginStatusChapterVideos;
+  /** The field order: the catalogue's screens' or the chapter videos screen's. */
+  readonly order: 'loginStatus' | 'loginStatusChapterVideos';
   /** The failure for an HTTP status other than 200. */
   readonly failureText: string;
   readonly errors: ErrorHandling;
@@ -40,7 +40,7 @@ export interface LoginCheckRow {
 }
 
 export interface ClassCheckRow {
-  readonly endpoint: typeof Endpoints.classStatus | typeof Endpoints.classStatusChapterVideos;
+  readonly order: 'classStatus' | 'classStatusChapterVideos';
   readonly failureText: string;
   readonly errors: ErrorHandling;
   readonly onGranted: readonly GuardStep[];
@@ -55,7 +55,7 @@ export interface GuardRow {
 export type GuardScreen = 'Home' | 'InProgressCompletedActivity' | 'VideosPages' | 'NotesPages' | 'NotificationActivity';
 
 const chapterTabLogin: LoginCheckRow = {
-  endpoint: Endpoints.loginStatus,
+  order: 'loginStatus',
   failureText: 'Login status faild',
   errors: 'classified',
   readsMessageTextFirst: false,
@@ -64,7 +64,7 @@ const chapterTabLogin: LoginCheckRow = {
 };
 
 const chapterTabClass = (errors: ErrorHandling): ClassCheckRow => ({
-  endpoint: Endpoints.classStatus,
+  order: 'classStatus',
   failureText: 'Student class status faild',
   errors,
   onGranted: ['logCode'],
@@ -75,7 +75,7 @@ const chapterTabClass = (errors: ErrorHandling): ClassCheckRow => ({
 export const GuardRows: { readonly [S in GuardScreen]: GuardRow } = {
   Home: {
     login: {
-      endpoint: Endpoints.loginStatus,
+      order: 'loginStatus',
       failureText: 'Faild to load data',
       errors: 'unhandled',
       readsMessageTextFirst: true,
@@ -86,7 +86,7 @@ export const GuardRows: { readonly [S in GuardScreen]: GuardRow } = {
   },
   InProgressCompletedActivity: {
     login: {
-      endpoint: Endpoints.loginStatusChapterVideos,
+      order: 'loginStatusChapterVideos',
       failureText: 'Login Faild',
       errors: 'unhandled',
       readsMessageTextFirst: false,
@@ -94,7 +94,7 @@ export const GuardRows: { readonly [S in GuardScreen]: GuardRow } = {
       onRefused: ['pushLogin', 'resetFocus'],
     },
     classCheck: {
-      endpoint: Endpoints.classStatusChapterVideos,
+      order: 'classStatusChapterVideos',
       failureText: 'Login Faild',
       errors: 'unhandled',
       onGranted: ['logMessageText'],
@@ -105,7 +105,7 @@ export const GuardRows: { readonly [S in GuardScreen]: GuardRow } = {
   NotesPages: { login: chapterTabLogin, classCheck: chapterTabClass('unhandled') },
   NotificationActivity: {
     login: {
-      endpoint: Endpoints.loginStatus,
+      order: 'loginStatus',
       failureText: 'Login status faild',
       errors: 'logged',
       readsMessageTextFirst: false,
@@ -137,12 +137,6 @@ export interface GuardsResult {
   readonly passed: boolean;
   readonly login: LoginOutcome;
   readonly classAccess?: ClassOutcome;
-}
-
-async function answerBody(ctx: AppContext, endpoint: { path: string }, fields: ReturnType<typeof formFields>, failureText: string): Promise<JsonObject> {
-  const answer = await ctx.post(endpoint.path, fields);
-  if (answer.status !== 200) throw new OperationFailure(failureText);
-  return parseJsonObject(answer.text);
 }
 
 /** Runs a row's steps in order; "message_text" is read (as a string) only by the steps that need it. */
@@ -187,11 +181,10 @@ export async function checkLoginStatus(
   ui: ScreenEffects = screenEffects(ctx, () => true),
 ): Promise<LoginOutcome> {
   try {
-    const body = await answerBody(ctx, row.endpoint, formFields(row.endpoint, values), row.failureText);
-    const first = row.readsMessageTextFirst ? readMessageText(body) : undefined;
-    const code = readMessageCode(body);
-    let read = first;
-    const messageText = () => (read ??= readMessageText(body));
+    const answer = valueOf(await serviceClient(ctx.post).loginStatus(row.order, values, row.readsMessageTextFirst), row.failureText);
+    const { code } = answer;
+    let read = row.readsMessageTextFirst ? answer.message() : undefined;
+    const messageText = () => (read ??= answer.message());
     const result = code === 1000 ? 'valid' : code === 1001 && row.onBlocked ? 'blocked' : 'refused';
     const steps = result === 'valid' ? row.onValid : result === 'blocked' ? row.onBlocked! : row.onRefused;
     runSteps(ctx, ui, steps, code, messageText);
@@ -210,10 +203,10 @@ export async function checkClassStatus(
   ui: ScreenEffects = screenEffects(ctx, () => true),
 ): Promise<ClassOutcome> {
   try {
-    const body = await answerBody(ctx, row.endpoint, formFields(row.endpoint, { ...values, ClassId: values.ClassId }), row.failureText);
-    const code = readMessageCode(body);
+    const answer = valueOf(await serviceClient(ctx.post).classStatus(row.order, { ...values, ClassId: values.ClassId }), row.failureText);
+    const { code } = answer;
     const result = code === 1000 ? 'granted' : 'refused';
-    runSteps(ctx, ui, result === 'granted' ? row.onGranted : row.onRefused, code, () => readMessageText(body));
+    runSteps(ctx, ui, result === 'granted' ? row.onGranted : row.onRefused, code, () => answer.message());
     return { result, code };
   } catch (failure) {
     report({ toast: ui.toast, log: ctx.log }, row.errors, failure);

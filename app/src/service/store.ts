@@ -97,3 +97,19 @@ export async function readTexts<K extends StoreKey>(store: LocalStore, keys: rea
   for (const key of keys) out[key] = await readText(store, key);
   return out;
 }
+
+/** The stored student as the screens that check the login send it: the app, the student, the phone. */
+export interface StoredStudent {
+  readonly AppId: string;
+  readonly StudentId: string;
+  readonly StudentMobileNo: string;
+  readonly DeviceIMEI: string;
+}
+
+/** Before the store has been read: every value empty. */
+export const NO_STUDENT: StoredStudent = { AppId: '', StudentId: '', StudentMobileNo: '', DeviceIMEI: '' };
+
+/** The stored student, each value as text ("" where the store has none). */
+export function readStudent(store: LocalStore): Promise<StoredStudent> {
+  return readTexts(store, [StoreKeys.AppId, StoreKeys.StudentId, StoreKeys.StudentMobileNo, StoreKeys.DeviceIMEI]);
+}

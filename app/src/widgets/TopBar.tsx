@@ -2,19 +2,15 @@ import Ionicons from './Ionicons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import type { ListSearch } from '../service/ListSearch';
+
 export const TOP_BAR_COLOUR = '#000000';
 
 interface Props {
   title: string;
   onBack: () => void;
   /** A search action on the right: the search icon, or the close icon with the search field in place of the title. */
-  search?: {
-    searching: boolean;
-    text: string;
-    onStart: () => void;
-    onEnd: () => void;
-    onChange: (text: string) => void;
-  };
+  search?: Pick<ListSearch<unknown>, 'searching' | 'text' | 'start' | 'end' | 'onChange'>;
 }
 
 /** The content screens' top bar: a back arrow, the title, and where a screen searches, its search action. */
@@ -28,7 +24,7 @@ export default function TopBar({ title, onBack, search }: Props) {
         <TextInput
           style={styles.field}
           value={search.text}
-          onChangeText={search.onChange}
+          onChangeText={(text) => search.onChange(text)}
           placeholder="Search"
           placeholderTextColor="#BBBBBB"
           autoFocus
@@ -42,7 +38,7 @@ export default function TopBar({ title, onBack, search }: Props) {
       )}
       {search ? (
         <Pressable
-          onPress={search.searching ? search.onEnd : search.onStart}
+          onPress={() => (search.searching ? search.end() : search.start())}
           accessibilityRole="button"
           accessibilityLabel={search.searching ? 'Close search' : 'Search'}
           hitSlop={8}
