@@ -1,4 +1,4 @@
-import type { ExpoConfig, ConfigContext } from 'expo/config';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Build-time settings. Every value can be overridden from the environment; the defaults run the demo
 // learning service on this machine. A build that does not say what it is counts as a release build, so a phone

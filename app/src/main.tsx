@@ -1,35 +1,35 @@
-import React, { useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import LoginActivty from './LoginActivity';
 import { appNavigator, linking, navigationRef, type RootStackParamList } from './navigation';
-import { OverlayHost } from './platform/OverlayHost';
-import { UpiSimulatorHost } from './platform/UpiSimulatorHost';
-import { createAppContext } from './service/AppContext';
-import { ScreenState, setSecureWindow } from './service/ScreenState';
-import { StoreKeys } from './service/store';
-import { AppContextProvider } from './service/useAppContext';
-import { useScreen } from './service/useScreen';
-import { lazyScreen } from './widgets/lazyScreen';
-import { splashLayer } from './splashLayer';
-import { SPLASH_COLOUR, SplashView } from './SplashView';
+import { UpiSimulatorHost } from './payment/UpiSimulatorHost';
+import { createAppContext } from './runtime/AppContext';
+import { ScreenState, setSecureWindow } from './runtime/ScreenState';
+import { StoreKeys } from './runtime/store';
+import { AppContextProvider } from './runtime/useAppContext';
+import { useScreen } from './runtime/useScreen';
+import LoginActivty from './signin/LoginActivity';
+import { splashLayer } from './start/splashLayer';
+import { SPLASH_COLOUR, SplashView } from './start/SplashView';
+import { lazyScreen } from './ui/lazyScreen';
+import { OverlayHost } from './ui/OverlayHost';
 
-export { APP_LOCALE, fixLocale } from './locale';
+export { APP_LOCALE, fixLocale } from './start/locale';
 
 // Only the splash and registration are in the first download; every other screen's code (with what only it uses:
 // the code field, the tabs, the player, the document view) is fetched when it is first opened, or ahead of that
 // where the splash knows which screen comes next.
-const OTPVerificationActivity = lazyScreen(() => import('./OTPVerificationActivity'));
-const Home = lazyScreen(() => import('./Home'));
-const ClassDetailsActivity = lazyScreen(() => import('./ClassDetailsActivity'));
-const UPIPayment = lazyScreen(() => import('./UPIPayment'));
-const NotificationActivity = lazyScreen(() => import('./NotificationActivity'));
-const VideoPlayActivity = lazyScreen(() => import('./VideoPlayActivity'));
-const VideoNotesActivity = lazyScreen(() => import('./VideoNotesActivity'));
+const OTPVerificationActivity = lazyScreen(() => import('./signin/OTPVerificationActivity'));
+const Home = lazyScreen(() => import('./catalogue/Home'));
+const ClassDetailsActivity = lazyScreen(() => import('./course/ClassDetailsActivity'));
+const UPIPayment = lazyScreen(() => import('./payment/UPIPayment'));
+const NotificationActivity = lazyScreen(() => import('./notifications/NotificationActivity'));
+const VideoPlayActivity = lazyScreen(() => import('./player/VideoPlayActivity'));
+const VideoNotesActivity = lazyScreen(() => import('./content/VideoNotesActivity'));
 
 export const SPLASH_MS = 2000;
 

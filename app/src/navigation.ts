@@ -1,4 +1,4 @@
-import { createNavigationContainerRef, StackActions, type LinkingOptions, type StackActionType } from '@react-navigation/native';
+import { createNavigationContainerRef, type LinkingOptions, StackActions, type StackActionType } from '@react-navigation/native';
 
 /** The course's values that the catalogue hands to the course details, one for one from its record. */
 export interface ClassDetailsParams {

@@ -1,4 +1,4 @@
-import { createPost, type FetchInit, type FetchLike, type FetchResponseLike, type Post, type PostOptions } from '../src/service/http';
+import { createPost, type FetchInit, type FetchLike, type FetchResponseLike, type Post, type PostOptions } from '../src/runtime/http';
 
 /** One scripted answer of the fake learning service. */
 export interface ScriptedAnswer {

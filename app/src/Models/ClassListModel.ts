@@ -1,5 +1,5 @@
-import { optionalString, type JsonObject } from '../service/envelope';
-import { WrongTypeFailure } from '../service/failures';
+import { type JsonObject, optionalString } from '../runtime/envelope';
+import { WrongTypeFailure } from '../runtime/failures';
 
 /** An integer member that may be absent or null; any other type fails the whole answer. */
 function optionalInteger(json: JsonObject, key: string): number | null {

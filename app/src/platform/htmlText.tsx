@@ -1,4 +1,3 @@
-import React from 'react';
 import RenderHtml from 'react-native-render-html';
 
 import { safeLink } from './htmlLinks';

@@ -1,9 +1,8 @@
-import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { JSDOM } from 'jsdom';
 
 import { safeLink } from './htmlLinks';
-import { HtmlText, sanitise, textRuns, type DomNodeLike } from './htmlText.web';
+import { type DomNodeLike, HtmlText, sanitise, textRuns } from './htmlText.web';
 
 // The browser's own parser, as the web build uses it.
 const { window } = new JSDOM('');
