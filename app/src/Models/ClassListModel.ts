@@ -118,3 +118,12 @@ export class CourseSearch {
 }
 
 const KEPT_ANSWERS = 64;
+
+/**
+ * The course picture's address under the site, or undefined when the course names none. The file name is one path
+ * segment: percent-encoded, so a name with spaces works and one with slashes cannot reach outside the folder.
+ */
+export function courseImageUrl(siteBaseUrl: string, file: string | null | undefined): string | undefined {
+  if (!file) return undefined;
+  return siteBaseUrl + '/quillmere' + '/assets/classimages/' + encodeURIComponent(file);
+}

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import FadeAnimation from '../ui/FadeAnimation';
+import { colours } from '../ui/theme';
 import { CARD_ENTRANCE, CARD_INSET, cardName, type CourseCardProps, PICTURE_FADE_MS, PICTURE_HEIGHT } from './courseCardParts';
 
 const PLACEHOLDER = require('../../assets/images/schoolimage.png');
@@ -46,11 +47,11 @@ const styles = StyleSheet.create({
   card: {
     margin: CARD_INSET,
     borderRadius: 20,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.surface,
     overflow: 'hidden',
     boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.2)',
   },
   picture: { width: '100%', height: PICTURE_HEIGHT },
-  name: { paddingHorizontal: 8, paddingTop: 6, fontSize: 15, color: '#000000', textAlign: 'left' },
-  label: { paddingHorizontal: 8, paddingTop: 6, fontSize: 16, fontWeight: 'bold', color: '#000000' },
+  name: { paddingHorizontal: 8, paddingTop: 6, fontSize: 15, color: colours.text, textAlign: 'left' },
+  label: { paddingHorizontal: 8, paddingTop: 6, fontSize: 16, fontWeight: 'bold', color: colours.text },
 });

@@ -4,6 +4,7 @@ import { WebView } from 'react-native-webview';
 import { documentSource } from '../platform/documentSource';
 import { isWebAddress } from '../platform/webAddress';
 import { LOCKED_DOWN } from '../platform/webViewSettings';
+import { colours } from '../ui/theme';
 
 export interface DocumentViewProps {
   /** Opened as it is, never altered or wrapped. */
@@ -26,8 +27,8 @@ export function CannotOpen() {
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, backgroundColor: '#000000' },
-  web: { flex: 1, backgroundColor: '#000000' },
-  message: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000000', padding: 20 },
-  messageText: { color: '#FFFFFF', fontSize: 18, textAlign: 'center' },
+  box: { flex: 1, backgroundColor: colours.dark },
+  web: { flex: 1, backgroundColor: colours.dark },
+  message: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colours.dark, padding: 20 },
+  messageText: { color: colours.onDark, fontSize: 18, textAlign: 'center' },
 });

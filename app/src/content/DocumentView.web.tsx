@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { isWebAddress } from '../platform/webAddress';
+import { colours } from '../ui/theme';
 
 export interface DocumentViewProps {
   /** Opened as it is, never altered or wrapped. */
@@ -18,7 +19,7 @@ export function DocumentView({ address, name }: DocumentViewProps) {
         src: address,
         title: name === '' ? 'Document' : name,
         referrerPolicy: 'no-referrer',
-        style: { border: 0, width: '100%', height: '100%', backgroundColor: '#000000' },
+        style: { border: 0, width: '100%', height: '100%', backgroundColor: colours.dark },
       })}
     </View>
   );
@@ -33,7 +34,7 @@ export function CannotOpen() {
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, backgroundColor: '#000000' },
-  message: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000000', padding: 20 },
-  messageText: { color: '#FFFFFF', fontSize: 18, textAlign: 'center' },
+  box: { flex: 1, backgroundColor: colours.dark },
+  message: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colours.dark, padding: 20 },
+  messageText: { color: colours.onDark, fontSize: 18, textAlign: 'center' },
 });

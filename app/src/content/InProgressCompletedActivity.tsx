@@ -8,6 +8,7 @@ import { LOAD_DELAY_MS, ScreenState } from '../runtime/ScreenState';
 import { NO_STUDENT, readStudent, readTexts, type StoredStudent, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import Ionicons from '../ui/Ionicons';
+import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 import { useKeptScroll } from '../ui/useKeptScroll';
 import VideoThumbnail from '../ui/VideoThumbnail';
@@ -200,7 +201,7 @@ function GridItem({ video, onPress }: { video: InProgressCompletedModel; onPress
           {video.VideoName ?? ''}
         </Text>
         <View style={styles.durationRow}>
-          <Ionicons name="time-outline" size={20} color="#000000" />
+          <Ionicons name="time-outline" size={20} color={colours.text} />
           <Text style={styles.duration} numberOfLines={1} accessibilityLabel="Duration">
             {duration}
           </Text>
@@ -238,25 +239,25 @@ export default function InProgressCompletedActivity() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F2F2F2' },
+  screen: { flex: 1, backgroundColor: colours.screen },
   listContent: { padding: 8 },
   tile: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.surface,
     borderRadius: 10,
     marginVertical: 6,
     padding: 8,
     alignItems: 'flex-start',
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: colours.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
-  thumbBox: { width: 300, maxWidth: '100%', height: 250, backgroundColor: '#FFFFFF' },
+  thumbBox: { width: 300, maxWidth: '100%', height: 250, backgroundColor: colours.surface },
   texts: { paddingTop: 8, maxWidth: '100%' },
-  name: { fontSize: 20, textAlign: 'left', color: '#000000' },
+  name: { fontSize: 20, textAlign: 'left', color: colours.text },
   durationRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', marginTop: 6 },
-  duration: { fontSize: 20, marginLeft: 6, color: '#000000' },
+  duration: { fontSize: 20, marginLeft: 6, color: colours.text },
   emptyBox: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
   emptyText: { fontSize: 18, textAlign: 'center' },
 });

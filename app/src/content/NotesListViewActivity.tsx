@@ -8,6 +8,7 @@ import { LOAD_DELAY_MS, ScreenState } from '../runtime/ScreenState';
 import { readTexts, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import Ionicons from '../ui/Ionicons';
+import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 import { useKeptScroll } from '../ui/useKeptScroll';
 
@@ -178,7 +179,7 @@ function GridItem({ note, onPress }: { note: NoteListModel; onPress: () => void 
           {note.PDFName ?? ''}
         </Text>
         <View style={styles.pagesRow}>
-          <Ionicons name="document-text-outline" size={20} color="#000000" />
+          <Ionicons name="document-text-outline" size={20} color={colours.text} />
           <Text style={styles.pages} numberOfLines={1} accessibilityLabel="Pages">
             {note.PDFPages ?? ''}
           </Text>
@@ -216,17 +217,17 @@ export default function NotesViewListActivity() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F2F2F2' },
+  screen: { flex: 1, backgroundColor: colours.screen },
   listContent: { padding: 8 },
   tile: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.surface,
     borderRadius: 10,
     marginVertical: 6,
     padding: 8,
     flexDirection: 'row',
     alignItems: 'center',
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: colours.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
@@ -235,9 +236,9 @@ const styles = StyleSheet.create({
   frame: { width: 150, aspectRatio: 16 / 9, overflow: 'hidden', borderRadius: 4 },
   picture: { width: '100%', height: '100%' },
   texts: { flexShrink: 1, paddingLeft: 10 },
-  name: { fontSize: 20, textAlign: 'left', color: '#000000' },
+  name: { fontSize: 20, textAlign: 'left', color: colours.text },
   pagesRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', marginTop: 6 },
-  pages: { fontSize: 20, marginLeft: 6, color: '#000000' },
+  pages: { fontSize: 20, marginLeft: 6, color: colours.text },
   emptyBox: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
   emptyText: { fontSize: 18, textAlign: 'center' },
 });

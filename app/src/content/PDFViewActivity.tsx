@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { RootStackParamList } from '../navigation';
 import { ScreenState } from '../runtime/ScreenState';
 import { useScreen } from '../runtime/useScreen';
+import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 import { DocumentView } from './DocumentView';
 
@@ -37,5 +38,5 @@ export default function PDFViewActivity({ route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: colours.dark },
 });

@@ -14,6 +14,7 @@ import { type LocalStore, NO_STUDENT, readTexts, type StoredStudent, StoreKeys }
 import { AppContextProvider, useAppContext } from '../runtime/useAppContext';
 import { useScreen } from '../runtime/useScreen';
 import Ionicons from '../ui/Ionicons';
+import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 import { useKeptScroll } from '../ui/useKeptScroll';
 import InProgressCompletedActivity from './InProgressCompletedActivity';
@@ -283,8 +284,8 @@ function ChapterTile({ chapter, onPress }: { chapter: VideosNotesListModel; onPr
       <Text style={styles.tileName} numberOfLines={1} ellipsizeMode="tail">
         {name}
       </Text>
-      {chapter.isLocked ? <Ionicons name="lock-closed" size={20} color="#555555" accessibilityLabel="Locked" style={styles.lock} /> : null}
-      <Ionicons name="arrow-forward" size={22} color="#000000" />
+      {chapter.isLocked ? <Ionicons name="lock-closed" size={20} color={colours.lockedIcon} accessibilityLabel="Locked" style={styles.lock} /> : null}
+      <Ionicons name="arrow-forward" size={22} color={colours.text} />
     </Pressable>
   );
 }
@@ -326,8 +327,8 @@ function ChapterLists({ route }: NativeStackScreenProps<ChapterStackParamList, '
           swipeEnabled: true,
           tabBarStyle: styles.tabBar,
           tabBarIndicatorStyle: styles.tabIndicator,
-          tabBarActiveTintColor: '#FFFFFF',
-          tabBarInactiveTintColor: '#BBBBBB',
+          tabBarActiveTintColor: colours.onDark,
+          tabBarInactiveTintColor: colours.muted,
           tabBarLabelStyle: styles.tabLabel,
         }}
       >
@@ -390,28 +391,28 @@ export default function VideoNotesActivity({ route }: LevelProps) {
   return <ChapterLevel route={route} depth={0} />;
 }
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  tabBar: { backgroundColor: '#000000' },
-  tabIndicator: { backgroundColor: '#FFEC4F', height: 3 },
+  screen: { flex: 1, backgroundColor: colours.surface },
+  tabBar: { backgroundColor: colours.dark },
+  tabIndicator: { backgroundColor: colours.brand, height: 3 },
   tabLabel: { fontSize: 16, fontWeight: 'bold', textTransform: 'none' },
-  page: { flex: 1, backgroundColor: '#F2F2F2' },
+  page: { flex: 1, backgroundColor: colours.screen },
   listContent: { padding: 8 },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.surface,
     borderRadius: 10,
     paddingHorizontal: 16,
     paddingVertical: 18,
     marginVertical: 5,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: colours.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
-  tileName: { flex: 1, fontWeight: 'bold', fontSize: 17, color: '#000000' },
+  tileName: { flex: 1, fontWeight: 'bold', fontSize: 17, color: colours.text },
   lock: { marginHorizontal: 10 },
   emptyBox: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
-  emptyText: { fontSize: 18, textAlign: 'center', color: '#000000' },
+  emptyText: { fontSize: 18, textAlign: 'center', color: colours.text },
 });

@@ -14,14 +14,16 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { courseImageUrl } from '../Models/ClassListModel';
 import type { ClassDetailsParams } from '../navigation';
 import { HtmlText } from '../platform/htmlText';
 import { parseDecimal } from '../runtime/decimal';
 import { ScreenState } from '../runtime/ScreenState';
 import { StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
-import BackTopBar, { TOP_BAR_COLOUR } from '../ui/BackTopBar';
 import BlackButton from '../ui/BlackButton';
+import { colours } from '../ui/theme';
+import TopBar from '../ui/TopBar';
 import RatingBar from './RatingBar';
 
 export const FOURTEEN_SPACES = ' '.repeat(14);
@@ -31,7 +33,7 @@ export const SUBSCRIBED = 'Subscribed';
 export const ENTRANCE_MS = 1000;
 const PICTURE_SIZE = 170;
 const DESCRIPTION_INSET = 16;
-const DESCRIPTION_TEXT = { fontSize: 15, color: '#212121' };
+const DESCRIPTION_TEXT = { fontSize: 15, color: colours.bodyText };
 const SCHOOL_IMAGE = require('../../assets/images/schoolimage.png');
 
 /** What the price line and the bottom button show for one course. */
@@ -73,11 +75,7 @@ export function priceText(line: PriceLine): string {
   return '  ' + line.priceLabel + '\t' + line.priceValue;
 }
 
-/** The course picture's address under the site, or undefined when the course names none. */
-export function classImageUrl(siteBaseUrl: string, file: string | null | undefined): string | undefined {
-  if (!file) return undefined;
-  return siteBaseUrl + '/quillmere' + '/assets/classimages/' + encodeURIComponent(file);
-}
+export { courseImageUrl as classImageUrl };
 
 export function subscribersText(counter: number | string | null | undefined): string {
   return String(counter ?? 0) + '  Subscribers';
@@ -98,7 +96,7 @@ export class ClassDetailsState extends ScreenState {
   }
 
   get imageUrl(): string | undefined {
-    return classImageUrl(this.ctx.settings.siteBaseUrl, this.course.ClassImage);
+    return courseImageUrl(this.ctx.settings.siteBaseUrl, this.course.ClassImage);
   }
 
   /** Nothing to load: everything shown comes with the course. */
@@ -181,7 +179,7 @@ export default function ClassDetailsActivity({ route }: { route: { params: Class
 
   return (
     <View style={styles.screen} testID="ClassDetailsActivity">
-      <BackTopBar title={course.ClassName} onBack={() => state.back()} />
+      <TopBar title={course.ClassName} onBack={() => state.back()} />
       <View style={styles.content}>
         <View style={styles.panel}>
           <Entrance progress={progress}>
@@ -239,19 +237,19 @@ export default function ClassDetailsActivity({ route }: { route: { params: Class
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  screen: { flex: 1, backgroundColor: colours.surface, overflow: 'hidden' },
   content: { flex: 1 },
-  panel: { backgroundColor: TOP_BAR_COLOUR, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 16 },
-  author: { fontWeight: 'bold', fontSize: 16, color: '#FFFFFF' },
-  name: { fontWeight: 'bold', fontSize: 24, color: '#FFFFFF', textAlign: 'left', marginTop: 6 },
+  panel: { backgroundColor: colours.topBar, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 16 },
+  author: { fontWeight: 'bold', fontSize: 16, color: colours.onDark },
+  name: { fontWeight: 'bold', fontSize: 24, color: colours.onDark, textAlign: 'left', marginTop: 6 },
   priceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
-  price: { fontWeight: 'bold', fontSize: 20, color: '#FFFFFF', flexShrink: 1 },
+  price: { fontWeight: 'bold', fontSize: 20, color: colours.onDark, flexShrink: 1 },
   pictureCard: {
     width: PICTURE_SIZE,
     height: PICTURE_SIZE,
     borderRadius: PICTURE_SIZE / 2,
     overflow: 'hidden',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.surface,
     boxShadow: '0px 4px 10px rgba(0, 0, 0, 0.3)',
   },
   picture: { width: PICTURE_SIZE, height: PICTURE_SIZE },
@@ -261,7 +259,7 @@ const styles = StyleSheet.create({
   // Room below the end of the text, so the bottom button never covers it.
   descriptionContent: { paddingBottom: 24 },
   ratingRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 12, flexWrap: 'wrap' },
-  subscribers: { fontSize: 16, color: '#212121', marginLeft: 8 },
-  buy: { height: 56, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
-  buyText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 18 },
+  subscribers: { fontSize: 16, color: colours.bodyText, marginLeft: 8 },
+  buy: { height: 56, backgroundColor: colours.dark, alignItems: 'center', justifyContent: 'center' },
+  buyText: { color: colours.onDark, fontWeight: 'bold', fontSize: 18 },
 });

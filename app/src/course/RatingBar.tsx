@@ -2,10 +2,11 @@ import { useState } from 'react';
 import { type GestureResponderEvent, Pressable, StyleSheet, View } from 'react-native';
 
 import Ionicons from '../ui/Ionicons';
+import { colours } from '../ui/theme';
 
 export const STAR_SIZE = 30;
 export const STAR_PADDING = 4;
-export const STAR_COLOUR = '#FFC107';
+export const STAR_COLOUR = colours.star;
 export const MIN_RATING = 1;
 export const MAX_RATING = 5;
 

@@ -8,8 +8,8 @@ import { GuardRows } from '../runtime/guards';
 import { LOAD_DELAY_MS, ScreenState } from '../runtime/ScreenState';
 import { NO_STUDENT, readStudent, type StoredStudent } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
-import { TOP_BAR_COLOUR } from '../ui/colours';
-import Ionicons from '../ui/Ionicons';
+import { colours } from '../ui/theme';
+import TopBar from '../ui/TopBar';
 
 export const LIST_DELAY_MS = LOAD_DELAY_MS;
 export const NO_NOTIFICATIONS = 'Notification data not found';
@@ -120,14 +120,14 @@ function NotificationCard({ item, cardWidth, onLinkPress }: { item: Notification
         <View style={pressed ? styles.pressed : undefined}>
           <View style={styles.row}>
             <View style={styles.iconBox}>
-              <Image source={RIGHT} style={[ICON_BOX, { tintColor: '#FFFFFF' }]} resizeMode="contain" accessibilityIgnoresInvertColors />
+              <Image source={RIGHT} style={[ICON_BOX, { tintColor: colours.onDark }]} resizeMode="contain" accessibilityIgnoresInvertColors />
             </View>
             <View style={styles.message}>
               <HtmlText
                 html={item.NotificationText ?? ''}
                 contentWidth={cardWidth - ICON_BOX.width - 3 * CARD_MARGIN}
                 onLinkPress={onLinkPress}
-                baseStyle={{ color: '#000000', fontSize: 15 }}
+                baseStyle={{ color: colours.text, fontSize: 15 }}
                 testID="NotificationText"
               />
             </View>
@@ -147,14 +147,7 @@ export default function NotificationActivity() {
   const cardWidth = width - 2 * CARD_MARGIN;
   return (
     <View style={styles.screen} testID="NotificationActivity">
-      <View style={styles.topBar}>
-        <Pressable onPress={() => state.close()} accessibilityRole="button" accessibilityLabel="Back" style={styles.back}>
-          <Ionicons name="arrow-back" size={24} color="#FFFFFF" />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          Notifications
-        </Text>
-      </View>
+      <TopBar title="Notifications" onBack={() => state.close()} />
       {state.list === null ? (
         <View style={styles.screen} testID="NoData" />
       ) : (
@@ -171,20 +164,17 @@ export default function NotificationActivity() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: TOP_BAR_COLOUR, paddingHorizontal: 4 },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { color: '#FFFFFF', fontSize: 20, fontWeight: '500', marginLeft: 16 },
+  screen: { flex: 1, backgroundColor: colours.surface },
   card: {
     margin: CARD_MARGIN,
     borderRadius: 5,
-    backgroundColor: TOP_BAR_COLOUR,
+    backgroundColor: colours.topBar,
     boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.25)',
     overflow: 'hidden',
   },
   pressed: { opacity: 0.85 },
   row: { flexDirection: 'row', alignItems: 'center', padding: CARD_MARGIN },
   iconBox: { ...ICON_BOX, alignItems: 'center', justifyContent: 'center', marginRight: CARD_MARGIN },
-  message: { flex: 1, backgroundColor: '#FFFFFF', padding: 6, borderRadius: 2 },
-  date: { color: '#FFFFFF', fontSize: 12, textAlign: 'right', marginRight: CARD_MARGIN, marginBottom: CARD_MARGIN },
+  message: { flex: 1, backgroundColor: colours.surface, padding: 6, borderRadius: 2 },
+  date: { color: colours.onDark, fontSize: 12, textAlign: 'right', marginRight: CARD_MARGIN, marginBottom: CARD_MARGIN },
 });

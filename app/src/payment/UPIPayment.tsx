@@ -7,8 +7,9 @@ import { parseDecimal } from '../runtime/decimal';
 import { ScreenState } from '../runtime/ScreenState';
 import { readTexts, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
-import BackTopBar from '../ui/BackTopBar';
 import Ionicons from '../ui/Ionicons';
+import { colours } from '../ui/theme';
+import TopBar from '../ui/TopBar';
 
 export const UNKNOWN_ERROR = 'An Unknown error has occured';
 export const NO_APPS = 'No apps found to handle transaction.';
@@ -211,7 +212,7 @@ function AppTile({ app, onPress }: { app: UpiApp; onPress: () => void }) {
       {app.icon ? (
         <Image source={{ uri: app.icon }} style={styles.icon} accessibilityIgnoresInvertColors />
       ) : (
-        <Ionicons name="wallet" size={ICON_SIZE} color="#1F2937" style={styles.icon} />
+        <Ionicons name="wallet" size={ICON_SIZE} color={colours.topBar} style={styles.icon} />
       )}
       <Text style={styles.tileName} numberOfLines={2}>
         {app.name}
@@ -222,7 +223,7 @@ function AppTile({ app, onPress }: { app: UpiApp; onPress: () => void }) {
 
 /** The apps area: a spinner until the apps are known, then their tiles, or the text that there are none. */
 function displayUpiApps(state: UPIPaymentState) {
-  if (state.apps === undefined) return <ActivityIndicator size="large" color="#1F2937" accessibilityLabel="Looking for UPI apps" />;
+  if (state.apps === undefined) return <ActivityIndicator size="large" color={colours.topBar} accessibilityLabel="Looking for UPI apps" />;
   if (state.apps.length === 0) return <Text style={styles.noApps}>{NO_APPS}</Text>;
   return (
     <View style={styles.tiles}>
@@ -237,7 +238,7 @@ export default function UPIPayment() {
   const state = useScreen(UPIPaymentState);
   return (
     <View style={styles.screen} testID="UPIPayment">
-      <BackTopBar title="UPI Payment" onBack={() => state.back()} />
+      <TopBar title="UPI Payment" onBack={() => state.back()} />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.apps}>{displayUpiApps(state)}</View>
         <View style={styles.result}>
@@ -251,14 +252,14 @@ export default function UPIPayment() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colours.surface },
   body: { flexGrow: 1 },
   apps: { alignItems: 'center', justifyContent: 'center', paddingVertical: 24, paddingHorizontal: 8 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
   tile: { width: TILE_SIZE, height: TILE_SIZE, alignItems: 'center', justifyContent: 'center' },
   icon: { width: ICON_SIZE, height: ICON_SIZE },
-  tileName: { fontSize: 12, color: '#212121', textAlign: 'center', marginTop: 4 },
-  noApps: { fontSize: 16, color: '#212121', textAlign: 'center' },
+  tileName: { fontSize: 12, color: colours.bodyText, textAlign: 'center', marginTop: 4 },
+  noApps: { fontSize: 16, color: colours.bodyText, textAlign: 'center' },
   result: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  resultText: { fontSize: 16, color: '#C62828', textAlign: 'center' },
+  resultText: { fontSize: 16, color: colours.failure, textAlign: 'center' },
 });

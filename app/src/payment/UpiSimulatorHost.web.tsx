@@ -2,11 +2,12 @@ import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type SimulatorChoice, upiSimulator as simulator } from '../platform/upiIntent.web';
+import { colours } from '../ui/theme';
 
 const CHOICES: { choice: SimulatorChoice; label: string; colour: string }[] = [
-  { choice: 'approve', label: 'Approve', colour: '#2E7D32' },
-  { choice: 'decline', label: 'Decline', colour: '#C62828' },
-  { choice: 'cancel', label: 'Cancel', colour: '#616161' },
+  { choice: 'approve', label: 'Approve', colour: colours.success },
+  { choice: 'decline', label: 'Decline', colour: colours.failure },
+  { choice: 'cancel', label: 'Cancel', colour: colours.neutral },
 ];
 
 /** The simulated UPI app's payment sheet, over the whole page while a payment waits for the student. */
@@ -44,12 +45,12 @@ export function UpiSimulatorHost(): React.ReactElement | null {
 
 const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.5)', justifyContent: 'flex-end', zIndex: 1000 },
-  sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: 20, alignItems: 'center' },
-  title: { fontSize: 18, fontWeight: 'bold', color: '#000000' },
-  note: { fontSize: 12, color: '#757575', marginBottom: 12 },
-  amount: { fontSize: 28, fontWeight: 'bold', color: '#000000' },
-  line: { fontSize: 14, color: '#212121', marginTop: 4, textAlign: 'center' },
+  sheet: { backgroundColor: colours.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: 20, alignItems: 'center' },
+  title: { fontSize: 18, fontWeight: 'bold', color: colours.text },
+  note: { fontSize: 12, color: colours.hintText, marginBottom: 12 },
+  amount: { fontSize: 28, fontWeight: 'bold', color: colours.text },
+  line: { fontSize: 14, color: colours.bodyText, marginTop: 4, textAlign: 'center' },
   row: { flexDirection: 'row', marginTop: 20, gap: 10 },
   button: { paddingVertical: 12, paddingHorizontal: 18, borderRadius: 8 },
-  buttonText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
+  buttonText: { color: colours.onDark, fontWeight: 'bold', fontSize: 16 },
 });

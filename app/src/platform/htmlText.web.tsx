@@ -1,5 +1,6 @@
 import { Text, type TextStyle } from 'react-native';
 
+import { colours } from '../ui/theme';
 import { safeLink } from './htmlLinks';
 import type { HtmlTextProps } from './htmlText';
 
@@ -73,14 +74,14 @@ const STYLES: Record<string, TextStyle> = {
   sub: { fontSize: 11 },
   sup: { fontSize: 11 },
   code: { fontFamily: 'monospace' },
-  mark: { backgroundColor: '#FFF59D' },
+  mark: { backgroundColor: colours.highlight },
   h1: { fontSize: 24, fontWeight: 'bold' },
   h2: { fontSize: 21, fontWeight: 'bold' },
   h3: { fontSize: 18, fontWeight: 'bold' },
   h4: { fontWeight: 'bold' },
   h5: { fontWeight: 'bold' },
   h6: { fontWeight: 'bold' },
-  a: { color: '#1565C0', textDecorationLine: 'underline' },
+  a: { color: colours.link, textDecorationLine: 'underline' },
 };
 
 /** One piece of text with the styles of the elements around it; a link carries its checked address. */

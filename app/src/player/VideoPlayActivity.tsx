@@ -10,6 +10,7 @@ import { ScreenState } from '../runtime/ScreenState';
 import { readTexts, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import Ionicons from '../ui/Ionicons';
+import { colours } from '../ui/theme';
 import { type TrackerClock, type WatchReports, WatchTracker } from './WatchTracker';
 import { YoutubePlayerView } from './youtubePlayer';
 import { YoutubePlayerBuilder } from './YoutubePlayerBuilder';
@@ -237,7 +238,7 @@ export default function VideoPlayActivity({ route, navigation }: Props) {
           {fullScreen ? null : (
             <View style={styles.header}>
               <Pressable onPress={() => state.backArrow(navigation.canGoBack())} accessibilityRole="button" accessibilityLabel="Back" style={styles.headerButton}>
-                <Ionicons name="arrow-back" size={24} color="#000000" />
+                <Ionicons name="arrow-back" size={24} color={colours.text} />
               </Pressable>
             </View>
           )}
@@ -249,7 +250,7 @@ export default function VideoPlayActivity({ route, navigation }: Props) {
               </View>
             ) : state.access === 'pending' ? (
               <View style={[styles.cover, styles.quiet]} pointerEvents="none">
-                <ActivityIndicator color="#BBBBBB" accessibilityLabel="Checking access" />
+                <ActivityIndicator color={colours.muted} accessibilityLabel="Checking access" />
               </View>
             ) : null}
           </View>
@@ -261,7 +262,7 @@ export default function VideoPlayActivity({ route, navigation }: Props) {
                 accessibilityLabel={playing ? 'Pause' : 'Play'}
                 style={styles.rowButton}
               >
-                <Ionicons name={playing ? 'pause' : 'play'} size={32} color="#000000" />
+                <Ionicons name={playing ? 'pause' : 'play'} size={32} color={colours.text} />
               </Pressable>
               <Pressable
                 onPress={() => state.mute()}
@@ -271,10 +272,10 @@ export default function VideoPlayActivity({ route, navigation }: Props) {
                 accessibilityState={{ disabled: !state.tracker.isReady }}
                 style={styles.rowButton}
               >
-                <Ionicons name={muted ? 'volume-mute' : 'volume-high'} size={32} color={state.tracker.isReady ? '#000000' : '#BBBBBB'} />
+                <Ionicons name={muted ? 'volume-mute' : 'volume-high'} size={32} color={state.tracker.isReady ? colours.text : colours.muted} />
               </Pressable>
               <Pressable onPress={() => state.fullScreen()} accessibilityRole="button" accessibilityLabel="Full screen" style={styles.rowButton}>
-                <Ionicons name="expand" size={32} color="#000000" />
+                <Ionicons name="expand" size={32} color={colours.text} />
               </Pressable>
             </View>
           )}
@@ -285,14 +286,14 @@ export default function VideoPlayActivity({ route, navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  fullScreen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: colours.surface },
+  fullScreen: { flex: 1, backgroundColor: colours.dark },
   fullScreenContent: { flexGrow: 1 },
   header: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   headerButton: { padding: 12 },
-  cover: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: '#000000' },
+  cover: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: colours.dark },
   quiet: { backgroundColor: 'transparent' },
-  coverText: { color: '#FFFFFF', fontSize: 15, textAlign: 'center' },
+  coverText: { color: colours.onDark, fontSize: 15, textAlign: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', paddingVertical: 12 },
   rowButton: { padding: 12 },
 });

@@ -3,10 +3,11 @@ import { type LayoutChangeEvent, PanResponder, Pressable, StyleSheet, Text, View
 
 import type { YoutubePlayer } from '../platform/youtubePlayerController';
 import Ionicons from '../ui/Ionicons';
+import { colours } from '../ui/theme';
 
 export const HIDE_CONTROLS_MS = 3000;
 export const PLAYBACK_RATES = [1, 1.25, 1.5, 1.75, 2, 0.25, 0.5, 0.75] as const;
-const ACCENT = '#FF0000';
+const ACCENT = colours.alert;
 
 /** "m:ss", or "h:mm:ss" from an hour on. */
 export function clockText(totalSeconds: number): string {
@@ -113,7 +114,7 @@ export function YoutubePlayerControls({ player }: { player: YoutubePlayer }) {
             accessibilityRole="button"
             accessibilityLabel={value.isPlaying ? 'Pause video' : 'Play video'}
           >
-            <Ionicons name={value.isPlaying ? 'pause' : 'play'} size={40} color="#FFFFFF" />
+            <Ionicons name={value.isPlaying ? 'pause' : 'play'} size={40} color={colours.onDark} />
           </Pressable>
           <View style={styles.bottomBar}>
             <Text style={styles.time} accessibilityLabel="Position">
@@ -143,7 +144,7 @@ export function YoutubePlayerControls({ player }: { player: YoutubePlayer }) {
               accessibilityLabel={value.fullScreen ? 'Exit full screen' : 'Enter full screen'}
               style={styles.barButton}
             >
-              <Ionicons name={value.fullScreen ? 'contract' : 'expand'} size={20} color="#FFFFFF" />
+              <Ionicons name={value.fullScreen ? 'contract' : 'expand'} size={20} color={colours.onDark} />
             </Pressable>
           </View>
         </View>
@@ -182,10 +183,10 @@ function ProgressBar({ fraction, buffered, onSeek }: { fraction: number; buffere
 const styles = StyleSheet.create({
   shade: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.35)', justifyContent: 'space-between' },
   topBar: { paddingHorizontal: 12, paddingVertical: 8, backgroundColor: 'rgba(0,0,0,0.4)' },
-  title: { color: '#FFFFFF', fontSize: 16 },
+  title: { color: colours.onDark, fontSize: 16 },
   centre: { alignSelf: 'center', padding: 8, borderRadius: 32, backgroundColor: 'rgba(0,0,0,0.4)' },
   bottomBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 6 },
-  time: { color: '#FFFFFF', fontSize: 12, marginHorizontal: 4 },
+  time: { color: colours.onDark, fontSize: 12, marginHorizontal: 4 },
   barButton: { paddingHorizontal: 6, paddingVertical: 4 },
   bar: { flex: 1, height: 24, justifyContent: 'center', marginHorizontal: 4 },
   track: { height: 3, backgroundColor: 'rgba(255,255,255,0.3)' },

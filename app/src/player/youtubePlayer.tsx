@@ -5,6 +5,7 @@ import YoutubeIframe, { getYoutubeMeta, PLAYER_STATES, type YoutubeIframeRef } f
 import { type PhoneCommands, phoneDriver } from '../platform/youtubePhoneDriver';
 import { type PlayerStateName, YoutubePlayerController } from '../platform/youtubePlayerController';
 import { settings } from '../settings';
+import { colours } from '../ui/theme';
 import { YoutubePlayerControls } from './YoutubePlayerControls';
 
 export type { YoutubePlayerService } from '../platform/youtubePlayerController';
@@ -136,5 +137,5 @@ export function YoutubePlayerView({ player }: { player: YoutubePlayerController 
 export { youtubePlayer } from '../platform/youtubePlayerService';
 
 const styles = StyleSheet.create({
-  box: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  box: { flex: 1, backgroundColor: colours.dark, overflow: 'hidden' },
 });

@@ -7,6 +7,7 @@ import {
   YoutubePlayerController,
   type YoutubePlayerOptions,
 } from '../platform/youtubePlayerController';
+import { colours } from '../ui/theme';
 import { YoutubePlayerControls } from './YoutubePlayerControls';
 
 export type { YoutubePlayerService } from '../platform/youtubePlayerController';
@@ -225,8 +226,8 @@ function useBrowserFullScreen(player: YoutubePlayerController): void {
 export { youtubePlayer } from '../platform/youtubePlayerService';
 
 const styles = StyleSheet.create({
-  box: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  box: { flex: 1, backgroundColor: colours.dark, overflow: 'hidden' },
   frame: { ...StyleSheet.absoluteFill },
   failed: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  failedText: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
+  failedText: { color: colours.onDark, fontSize: 14, textAlign: 'center' },
 });

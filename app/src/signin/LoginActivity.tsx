@@ -24,6 +24,7 @@ import { useScreen } from '../runtime/useScreen';
 import BlackButton from '../ui/BlackButton';
 import FadeAnimation from '../ui/FadeAnimation';
 import Ionicons from '../ui/Ionicons';
+import { colours } from '../ui/theme';
 import { mobileFieldText } from './pastedText';
 
 export const UNKNOWN_DEVICE = 'Unknown';
@@ -147,7 +148,7 @@ const LOCATION = require('../../assets/icons/location.png');
 const LOGO_WIDTH = 400;
 const LOGO_HEIGHT = 250;
 const ICON_SIZE = 24;
-const ICON_COLOUR = '#424242';
+const ICON_COLOUR = colours.icon;
 // The line under a field is its only frame; the browser would draw its focus ring as a second one.
 const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : undefined;
 
@@ -221,7 +222,7 @@ export default function LoginActivty() {
                     value={state[row.field]}
                     onChangeText={(text) => state.setField(row.field, text)}
                     placeholder={row.hint}
-                    placeholderTextColor="#9E9E9E"
+                    placeholderTextColor={colours.placeholder}
                     accessibilityLabel={row.hint}
                     keyboardType={row.keyboardType}
                     maxLength={row.maxLength}
@@ -247,15 +248,15 @@ export default function LoginActivty() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colours.surface },
   logoRow: { alignItems: 'center' },
   block: { padding: 10, justifyContent: 'space-evenly', alignItems: 'center' },
   welcome: { margin: 10 },
   details: { marginHorizontal: 10, marginBottom: 10 },
-  heading: { fontSize: 18, color: '#000000' },
+  heading: { fontSize: 18, color: colours.text },
   card: {
     alignSelf: 'stretch',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.surface,
     borderRadius: 10,
     boxShadow: '0px 10px 20px rgba(0, 0, 0, 0.15)',
   },
@@ -264,9 +265,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 8,
     borderBottomWidth: 1,
-    borderBottomColor: '#EEEEEE',
+    borderBottomColor: colours.divider,
   },
   icon: { width: ICON_SIZE, height: ICON_SIZE, marginRight: 10 },
-  input: { flex: 1, fontSize: 16, paddingVertical: 12, color: '#000000' },
+  input: { flex: 1, fontSize: 16, paddingVertical: 12, color: colours.text },
   gap: { height: 30 },
 });

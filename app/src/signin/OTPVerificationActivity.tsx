@@ -8,6 +8,7 @@ import { readText, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import BlackButton from '../ui/BlackButton';
 import FadeAnimation from '../ui/FadeAnimation';
+import { colours } from '../ui/theme';
 import { codeFieldText } from './pastedText';
 
 export const CODE_LENGTH = 6;
@@ -199,11 +200,11 @@ export default function OTPVerificationActivity() {
 }
 
 const styles = StyleSheet.create({
-  screen: { backgroundColor: '#FFFFFF' },
+  screen: { backgroundColor: colours.surface },
   scroll: { flexGrow: 0 },
   centre: { alignItems: 'center' },
   heading: { padding: 30, alignItems: 'center' },
-  headingText: { fontSize: 18, color: '#000000', textAlign: 'center' },
+  headingText: { fontSize: 18, color: colours.text, textAlign: 'center' },
   codeBox: { marginHorizontal: CODE_MARGIN, marginVertical: 10 },
   codeRoot: { gap: 16 },
   // A fixed height keeps the line where it is while the position is still empty.
@@ -214,10 +215,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingBottom: 4,
     borderBottomWidth: 2,
-    borderBottomColor: '#000000',
+    borderBottomColor: colours.text,
   },
-  cellText: { fontSize: 24, lineHeight: 32, color: '#000000' },
+  cellText: { fontSize: 24, lineHeight: 32, color: colours.text },
   gap: { height: 32 },
   resendBox: { marginTop: 130, marginHorizontal: 10, marginBottom: 10, alignItems: 'center' },
-  resendText: { color: '#000000', fontSize: 16 },
+  resendText: { color: colours.text, fontSize: 16 },
 });

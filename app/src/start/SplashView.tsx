@@ -1,8 +1,9 @@
 import { Image, type StyleProp, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 
 import FadeAnimation from '../ui/FadeAnimation';
+import { colours } from '../ui/theme';
 
-export const SPLASH_COLOUR = '#FFEC4F';
+export const SPLASH_COLOUR = colours.brand;
 const LOGO = require('../../assets/images/logo_splash.png');
 const LOGO_ASPECT = 1; // logo_splash.png is square
 

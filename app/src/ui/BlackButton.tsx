@@ -1,5 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { colours } from './theme';
+
 interface Props {
   label: string;
   onPress: () => void;
@@ -23,6 +25,6 @@ export default function BlackButton({ label, onPress, scale = 1 }: Props) {
 }
 
 const styles = StyleSheet.create({
-  button: { backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
-  text: { color: '#FFFFFF', fontWeight: 'bold' },
+  button: { backgroundColor: colours.dark, alignItems: 'center', justifyContent: 'center' },
+  text: { color: colours.onDark, fontWeight: 'bold' },
 });

@@ -4,6 +4,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 import { type AlertController, alerts as appAlerts } from '../platform/alert';
 import { type ProgressDialog, progressDialog as appProgress } from '../platform/progress';
 import { type ToastController, toasts as appToasts } from '../platform/toast';
+import { colours } from './theme';
 
 export interface OverlayHostProps {
   progress?: ProgressDialog;
@@ -26,7 +27,7 @@ export function ProgressHost({ progress = appProgress }: { progress?: ProgressDi
           accessibilityLabel="Close the progress dialog"
         />
         <View style={styles.progressBox} accessibilityRole="progressbar" accessibilityLabel="Progress dialog" testID="ProgressDialog">
-          <ActivityIndicator size="large" color="#000000" />
+          <ActivityIndicator size="large" color={colours.text} />
           <Text style={styles.progressText}>Loading....</Text>
         </View>
       </View>
@@ -99,14 +100,14 @@ const styles = StyleSheet.create({
   progressBox: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.surface,
     borderRadius: 4,
     paddingVertical: 20,
     paddingHorizontal: 24,
     minWidth: 260,
     elevation: 24,
   },
-  progressText: { marginLeft: 20, fontSize: 16, color: '#000000' },
+  progressText: { marginLeft: 20, fontSize: 16, color: colours.text },
   toastBottomLayer: { justifyContent: 'flex-end', alignItems: 'center', paddingBottom: 64 },
   toastCentreLayer: { justifyContent: 'center', alignItems: 'center' },
   plainToast: {
@@ -116,14 +117,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     maxWidth: '85%',
   },
-  plainToastText: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
-  centredToast: { backgroundColor: '#000000', borderRadius: 4, paddingVertical: 10, paddingHorizontal: 16, maxWidth: '85%' },
-  centredToastText: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
-  alertBox: { backgroundColor: '#FFFFFF', borderRadius: 4, padding: 24, paddingBottom: 8, width: '80%', maxWidth: 400, elevation: 24 },
-  alertTitle: { fontSize: 20, fontWeight: '500', color: '#000000', marginBottom: 16 },
-  alertMessage: { fontSize: 16, color: '#444444' },
+  plainToastText: { color: colours.onDark, fontSize: 14, textAlign: 'center' },
+  centredToast: { backgroundColor: colours.dark, borderRadius: 4, paddingVertical: 10, paddingHorizontal: 16, maxWidth: '85%' },
+  centredToastText: { color: colours.onDark, fontSize: 16, textAlign: 'center' },
+  alertBox: { backgroundColor: colours.surface, borderRadius: 4, padding: 24, paddingBottom: 8, width: '80%', maxWidth: 400, elevation: 24 },
+  alertTitle: { fontSize: 20, fontWeight: '500', color: colours.text, marginBottom: 16 },
+  alertMessage: { fontSize: 16, color: colours.secondaryText },
   alertButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   alertButton: { paddingVertical: 10, paddingHorizontal: 12 },
-  alertButtonText: { fontSize: 14, fontWeight: '600', color: '#1565C0' },
+  alertButtonText: { fontSize: 14, fontWeight: '600', color: colours.link },
   alertButtonBold: { fontSize: 18, fontWeight: 'bold' },
 });

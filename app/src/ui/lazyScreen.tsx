@@ -2,6 +2,7 @@ import React, { type ComponentType, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { LOAD_FAILED_TEXT, LoadFailed, RETRY_TEXT } from './loadFailed';
+import { colours } from './theme';
 
 export { LOAD_FAILED_TEXT, RETRY_TEXT };
 
@@ -60,7 +61,7 @@ export function lazyScreen<P extends object>(load: () => Promise<{ default: Comp
     }
     return (
       <View style={styles.page}>
-        <ActivityIndicator size="large" color="#000000" accessibilityLabel="Loading" />
+        <ActivityIndicator size="large" color={colours.text} accessibilityLabel="Loading" />
       </View>
     );
   }
@@ -75,5 +76,5 @@ export function lazyScreen<P extends object>(load: () => Promise<{ default: Comp
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  page: { flex: 1, backgroundColor: colours.surface, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });
