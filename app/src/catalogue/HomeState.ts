@@ -67,8 +67,6 @@ export class HomeState extends ScreenState {
   coursesPresent = false;
   /** The list the body shows: what the catalogue request started last gave, kept while a newer one runs. */
   bodyList: ClassListModel[] | null = null;
-  /** The catalogue request started last; its outcome is what the body follows. */
-  catalogueRequest: Promise<ClassListModel[] | null> | undefined;
   private catalogueRequests = 0;
 
   pushToken = '';
@@ -135,7 +133,7 @@ export class HomeState extends ScreenState {
       this.messageVisible = false;
       this.redraw();
       this.setTimeout(() => {
-        this.catalogueRequest = this.fetchData();
+        void this.fetchData();
         this.addValue();
       }, CATALOGUE_DELAY_MS);
       void this.getNotificationCount();

@@ -66,7 +66,6 @@ describe('InProgressCompletedState', () => {
     expect(f.log).toEqual(['ok', 'granted']);
     expect(state.load).toBe('list');
     expect(state.shownList.map((v) => v.VideoClassId)).toEqual(['1']);
-    expect(state.allVideos).toHaveLength(2);
     expect(state.videosPresent).toBe(true);
     expect(f.progress.isShowing).toBe(false);
     expect(f.toasts).toEqual([]);

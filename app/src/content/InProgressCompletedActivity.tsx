@@ -1,10 +1,10 @@
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { InProgressCompletedModel, valueAsText } from '../Models/InProgressCompletedModel';
-import { valueOf } from '../runtime/api';
+import type { AppContext } from '../runtime/AppContext';
 import { GuardRows } from '../runtime/guards';
-import { ListSearch } from '../runtime/ListSearch';
-import { LOAD_DELAY_MS, ScreenState } from '../runtime/ScreenState';
+import { type ListLoad, ListScreenState } from '../runtime/ListScreenState';
+import { LOAD_DELAY_MS } from '../runtime/ScreenState';
 import { NO_STUDENT, readStudent, readTexts, type StoredStudent, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import Ionicons from '../ui/Ionicons';
@@ -12,18 +12,14 @@ import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 import { useKeptScroll } from '../ui/useKeptScroll';
 import VideoThumbnail from '../ui/VideoThumbnail';
+import { PAYMENT_REMINDER } from './paymentReminder';
 
 export const REFRESH_MS = LOAD_DELAY_MS;
 export const TITLE = 'Videos';
 
-export const PAYMENT_REMINDER = {
-  title: 'Alert',
-  message: 'Please pay the course fees to access the complete course content.',
-  buttons: [{ text: 'OK' }],
-} as const;
+export { PAYMENT_REMINDER };
 
-/** The state of the one list load: not started, running, ended without a list, or ended with one. */
-export type ListLoad = 'none' | 'loading' | 'noList' | 'list';
+export type { ListLoad };
 
 /**
  * The duration text: whole seconds as hours (not capped), minutes and seconds, each at least two digits, and
@@ -49,32 +45,17 @@ export function belongsToChapter(video: InProgressCompletedModel, chapterId: str
 }
 
 /** A chapter's videos: both checks, then the course's videos once, kept to the chapter, searchable by name. */
-export class InProgressCompletedState extends ScreenState {
+export class InProgressCompletedState extends ListScreenState<InProgressCompletedModel> {
+  constructor(ctx: AppContext) {
+    super(ctx, TITLE, (v: InProgressCompletedModel) => v.VideoName);
+  }
+
   student: StoredStudent = NO_STUDENT;
   ClassId: string | undefined = undefined;
   chapterId = '';
   ChapterLockedYN = '';
-  load: ListLoad = 'none';
-  allVideos: InProgressCompletedModel[] = [];
   chapterVideos: InProgressCompletedModel[] = [];
   videosPresent = false;
-  /** The list's scroll position, put back on returning from the screen a tile opened. */
-  scrollOffset = 0;
-  /** The search field, its text and the part of the list it keeps. */
-  readonly search = new ListSearch<InProgressCompletedModel>(TITLE, (v: InProgressCompletedModel) => v.VideoName, () => this.notify());
-  get shownList(): readonly InProgressCompletedModel[] {
-    return this.search.shown;
-  }
-  get searchText(): string {
-    return this.search.text;
-  }
-  get searching(): boolean {
-    return this.search.searching;
-  }
-  get title(): string {
-    return this.search.title;
-  }
-  redrawCount = 0;
 
   start(): void {
     void this.run('logged', async () => {
@@ -95,22 +76,11 @@ export class InProgressCompletedState extends ScreenState {
     this.ClassId = await this.ctx.store.read(StoreKeys.ClassId);
   }
 
-  /** Starts listening to the search field. */
-  init(): void {
-    this.search.listen();
-  }
 
   _fetchUsers(): Promise<void> {
-    this.load = 'loading';
-    return this.run('logged', async () => {
-      try {
-        const outcome = await this.api.videos({ StudentId: this.student.StudentId, ClassId: this.ClassId, AppId: this.student.AppId });
-        if (outcome.answered) this.ui.progress.hide();
-        if (outcome.kind === 'refused') {
-          this.endLoad('noList');
-          return;
-        }
-        const all = valueOf(outcome, '');
+    return this.loadList(
+      () => this.api.videos({ StudentId: this.student.StudentId, ClassId: this.ClassId, AppId: this.student.AppId }),
+      (all) => {
         const mine = all.filter((video) => belongsToChapter(video, this.chapterId));
         if (all.length > 0) {
           if (mine.length > 0) {
@@ -121,43 +91,10 @@ export class InProgressCompletedState extends ScreenState {
             this.ui.progress.hide();
           }
         }
-        this.allVideos = all;
         this.chapterVideos = mine;
-        // A search typed while the list loaded applies to it at once.
-        this.search.setItems(mine);
-        this.endLoad('list');
-      } catch (failure) {
-        this.endLoad('noList');
-        throw failure;
-      }
-    });
-  }
-
-  private endLoad(load: ListLoad): void {
-    this.load = load;
-    this.notify();
-  }
-
-  addValue(): void {
-    this.redrawCount++;
-    this.notify();
-  }
-
-  /** Every change of the search field's text. */
-  onSearchChanged(text: string): void {
-    this.search.onChange(text);
-  }
-
-  _buildSearchList(): void {
-    this.search.build();
-  }
-
-  _handleSearchStart(): void {
-    this.search.start();
-  }
-
-  _handleSearchEnd(): void {
-    this.search.end();
+        return mine;
+      },
+    );
   }
 
   /** The refused class access: the service's text in the middle of the screen. */

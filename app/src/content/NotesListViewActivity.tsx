@@ -2,54 +2,37 @@ import { Image } from 'expo-image';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { NoteListModel } from '../Models/NoteListModel';
-import { valueOf } from '../runtime/api';
-import { ListSearch } from '../runtime/ListSearch';
-import { LOAD_DELAY_MS, ScreenState } from '../runtime/ScreenState';
+import type { AppContext } from '../runtime/AppContext';
+import { type ListLoad, ListScreenState } from '../runtime/ListScreenState';
+import { LOAD_DELAY_MS } from '../runtime/ScreenState';
 import { readTexts, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import Ionicons from '../ui/Ionicons';
 import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 import { useKeptScroll } from '../ui/useKeptScroll';
+import { PAYMENT_REMINDER } from './paymentReminder';
 
 export const REFRESH_MS = LOAD_DELAY_MS;
 export const TITLE = 'Notes';
 export const NO_NOTES_TOAST = 'No video available.\n\r Please check completed section.';
 
-export const PAYMENT_REMINDER = {
-  title: 'Alert',
-  message: 'Please pay the course fees to access the complete course content.',
-  buttons: [{ text: 'OK' }],
-} as const;
+export { PAYMENT_REMINDER };
 
-export type ListLoad = 'none' | 'loading' | 'noList' | 'list';
+export type { ListLoad };
 
 /** A chapter's notes documents: no checks, one load half a second after the store read, searchable by name. */
-export class NotesViewListState extends ScreenState {
+export class NotesViewListState extends ListScreenState<NoteListModel> {
+  constructor(ctx: AppContext) {
+    super(ctx, TITLE, (n: NoteListModel) => n.PDFName);
+  }
+
   StudentId = '';
   ClassId: string | undefined = undefined;
   chapterId = '';
   ChapterLockedYN = '';
-  load: ListLoad = 'none';
   allNotes: NoteListModel[] = [];
   notesPresent = false;
-  /** The list's scroll position, put back on returning from the screen a tile opened. */
-  scrollOffset = 0;
-  /** The search field, its text and the part of the list it keeps. */
-  readonly search = new ListSearch<NoteListModel>(TITLE, (n: NoteListModel) => n.PDFName, () => this.notify());
-  get shownList(): readonly NoteListModel[] {
-    return this.search.shown;
-  }
-  get searchText(): string {
-    return this.search.text;
-  }
-  get searching(): boolean {
-    return this.search.searching;
-  }
-  get title(): string {
-    return this.search.title;
-  }
-  redrawCount = 0;
 
   start(): void {
     void this.run('logged', async () => {
@@ -70,21 +53,11 @@ export class NotesViewListState extends ScreenState {
     this.ClassId = await this.ctx.store.read(StoreKeys.ClassId);
   }
 
-  init(): void {
-    this.search.listen();
-  }
 
   _fetchUsers(): Promise<void> {
-    this.load = 'loading';
-    return this.run('logged', async () => {
-      try {
-        const outcome = await this.api.notes({ StudentId: this.StudentId, ClassId: this.ClassId, ChapterId: this.chapterId });
-        if (outcome.answered) this.ui.progress.hide();
-        if (outcome.kind === 'refused') {
-          this.endLoad('noList');
-          return;
-        }
-        const all = valueOf(outcome, '');
+    return this.loadList(
+      () => this.api.notes({ StudentId: this.StudentId, ClassId: this.ClassId, ChapterId: this.chapterId }),
+      (all) => {
         if (all.length > 0) {
           this.notesPresent = true;
         } else {
@@ -93,40 +66,9 @@ export class NotesViewListState extends ScreenState {
           this.ui.progress.hide();
         }
         this.allNotes = all;
-        // A search typed while the list loaded applies to it at once.
-        this.search.setItems(all);
-        this.endLoad('list');
-      } catch (failure) {
-        this.endLoad('noList');
-        throw failure;
-      }
-    });
-  }
-
-  private endLoad(load: ListLoad): void {
-    this.load = load;
-    this.notify();
-  }
-
-  addValue(): void {
-    this.redrawCount++;
-    this.notify();
-  }
-
-  onSearchChanged(text: string): void {
-    this.search.onChange(text);
-  }
-
-  _buildSearchList(): void {
-    this.search.build();
-  }
-
-  _handleSearchStart(): void {
-    this.search.start();
-  }
-
-  _handleSearchEnd(): void {
-    this.search.end();
+        return all;
+      },
+    );
   }
 
   /** Opens the document, or the payment reminder for a locked chapter; nothing a tap meets on the way escapes. */

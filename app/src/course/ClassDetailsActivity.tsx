@@ -81,18 +81,23 @@ export function subscribersText(counter: number | string | null | undefined): st
   return String(counter ?? 0) + '  Subscribers';
 }
 
-/** The course details' state: the course it was given, and what each drawing works out from it. */
+/** The course details' state: the course it was given, and what is worked out from it once (it never changes). */
 export class ClassDetailsState extends ScreenState {
   /** "ClassRating" as a decimal; undefined when it is not one (five empty stars). */
-  rating: number | undefined;
-  bottomLabel = '';
-  buyFlag = false;
+  readonly rating: number | undefined;
+  private readonly line: PriceLine;
+  readonly bottomLabel: string;
+  readonly buyFlag: boolean;
 
   constructor(
     ctx: ConstructorParameters<typeof ScreenState>[0],
     readonly course: ClassDetailsParams,
   ) {
     super(ctx);
+    this.rating = parseDecimal(course.ClassRating);
+    this.line = priceLine(course);
+    this.bottomLabel = this.line.bottomLabel;
+    this.buyFlag = this.line.buyFlag;
   }
 
   get imageUrl(): string | undefined {
@@ -102,13 +107,9 @@ export class ClassDetailsState extends ScreenState {
   /** Nothing to load: everything shown comes with the course. */
   start(): void {}
 
-  /** Run at every drawing; the course never changes, so neither does the result. */
+  /** What a drawing shows of the price; drawing changes nothing. */
   draw(): PriceLine {
-    this.rating = parseDecimal(this.course.ClassRating);
-    const line = priceLine(this.course);
-    this.bottomLabel = line.bottomLabel;
-    this.buyFlag = line.buyFlag;
-    return line;
+    return this.line;
   }
 
   /** "Start Course": the chapter lists open at the top level of this course. */

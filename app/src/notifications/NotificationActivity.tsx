@@ -36,9 +36,7 @@ export function dateLine(created: string | null, zoneOffsetMinutes?: (at: Date) 
 /** The notification list's state: the student, and the one list request made after a passed login check. */
 export class NotificationState extends ScreenState {
   student: StoredStudent = NO_STUDENT;
-  /** The list request whose outcome the body shows. */
-  listRequest: Promise<NotificationListModel[] | null> | undefined;
-  /** What it gave: the notifications, or null while it runs or when it failed. */
+  /** What the list request gave: the notifications, or null while it runs or when it failed. */
   list: NotificationListModel[] | null = null;
   notificationsPresent = false;
   redrawCount = 0;
@@ -57,7 +55,7 @@ export class NotificationState extends ScreenState {
 
   async fetchLoginstatus(): Promise<void> {
     await this.checkThenLoad([GuardRows.NotificationActivity, this.student], () => {
-      this.listRequest = this._fetchUsers();
+      void this._fetchUsers();
       this.addValue();
     });
   }
