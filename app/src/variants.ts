@@ -12,8 +12,6 @@ import type * as deviceIdentity from './platform/deviceIdentity';
 import type * as deviceIdentityWeb from './platform/deviceIdentity.web';
 import type * as drawnAfterPaint from './platform/drawnAfterPaint';
 import type * as drawnAfterPaintWeb from './platform/drawnAfterPaint.web';
-import type * as htmlText from './platform/htmlText';
-import type * as htmlTextWeb from './platform/htmlText.web';
 import type * as orientation from './platform/orientation';
 import type * as orientationWeb from './platform/orientation.web';
 import type * as preferences from './platform/preferences';
@@ -34,6 +32,8 @@ import type * as youtubePlayer from './player/youtubePlayer';
 import type * as youtubePlayerWeb from './player/youtubePlayer.web';
 import type * as fadeAnimation from './ui/FadeAnimation';
 import type * as fadeAnimationWeb from './ui/FadeAnimation.web';
+import type * as htmlText from './ui/htmlText';
+import type * as htmlTextWeb from './ui/htmlText.web';
 
 export type WebVariantsMatch = [
   typeof deviceIdentityWeb extends typeof deviceIdentity ? true : never,

@@ -1,25 +1,22 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import { StackActions } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useMemo } from 'react';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { VideosNotesListModel } from '../Models/VideosNotesListModel';
-import { type AppNavigator, type Dispatcher, type RootStackParamList, stackNavigator } from '../navigation';
 import { valueOf } from '../runtime/api';
 import { OperationFailure } from '../runtime/failures';
 import { type GuardRow, GuardRows } from '../runtime/guards';
 import { LOAD_DELAY_MS, ScreenState } from '../runtime/ScreenState';
 import { type LocalStore, NO_STUDENT, readTexts, type StoredStudent, StoreKeys } from '../runtime/store';
-import { AppContextProvider, useAppContext } from '../runtime/useAppContext';
 import { useScreen } from '../runtime/useScreen';
 import Ionicons from '../ui/Ionicons';
 import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 import { useKeptScroll } from '../ui/useKeptScroll';
-import InProgressCompletedActivity from './InProgressCompletedActivity';
-import NotesViewListActivity from './NotesListViewActivity';
-import PDFViewActivity from './PDFViewActivity';
+import { chapterNavigator, type ChapterStackParamList } from './chapterNavigator';
+
+export { type ChapterStackParamList, levelNavigator, subChaptersRoute } from './chapterNavigator';
 
 export const REFRESH_MS = LOAD_DELAY_MS;
 
@@ -232,50 +229,9 @@ export class VideoNotesState extends ScreenState {
 
 // The view.
 
-/**
- * The screens a chapter list opens, stacked inside it so that closing it closes them too. The next level down is a
- * chapter list of its own, named by its depth: a name the level below it does not repeat.
- */
-export type ChapterStackParamList = {
-  ChapterLists: { title: string };
-  InProgressCompletedActivity: undefined;
-  NotesViewListActivity: undefined;
-  PDFViewActivity: RootStackParamList['PDFViewActivity'];
-} & { [level: `SubChapters${number}`]: RootStackParamList['VideoNotesActivity'] };
-
 export type ChapterTabParamList = { VideosPages: undefined; NotesPages: undefined };
 
-const Stack = createNativeStackNavigator<ChapterStackParamList>();
 const Tabs = createMaterialTopTabNavigator<ChapterTabParamList>();
-
-export const subChaptersRoute = (depth: number): `SubChapters${number}` => `SubChapters${depth + 1}`;
-
-/** Moves of the screens at `depth`: a new chapter list goes one level down in this stack; the rest as they are. */
-export function levelNavigator(target: Dispatcher, depth: number): AppNavigator {
-  const moves = stackNavigator(target);
-  return {
-    ...moves,
-    push(name, ...params) {
-      if (name === 'VideoNotesActivity') target.dispatch(StackActions.push(subChaptersRoute(depth), params[0]));
-      else moves.push(name, ...params);
-    },
-  };
-}
-
-/** A nested screen's moves go through its own navigation object: push stacks inside, pop closes that screen. */
-function withOwnNavigator<P extends object>(Screen: React.ComponentType<P>, depth: number) {
-  function Nested(props: P & { navigation: Dispatcher }) {
-    const ctx = useAppContext();
-    const value = useMemo(() => ({ ...ctx, navigator: levelNavigator(props.navigation, depth) }), [ctx, props.navigation]);
-    return (
-      <AppContextProvider value={value}>
-        <Screen {...props} />
-      </AppContextProvider>
-    );
-  }
-  Nested.displayName = `Nested(${Screen.displayName ?? Screen.name})`;
-  return Nested;
-}
 
 function ChapterTile({ chapter, onPress }: { chapter: VideosNotesListModel; onPress: () => void }) {
   const name = chapter.ChapterName ?? '';
@@ -343,53 +299,9 @@ function ChapterLists({ route }: NativeStackScreenProps<ChapterStackParamList, '
   );
 }
 
-function makeLevel(depth: number) {
-  function SubChapters(props: LevelProps) {
-    return <ChapterLevel route={props.route} depth={depth + 1} />;
-  }
-  return {
-    lists: withOwnNavigator(ChapterLists, depth),
-    videos: withOwnNavigator(InProgressCompletedActivity, depth),
-    notes: withOwnNavigator(NotesViewListActivity, depth),
-    document: withOwnNavigator(PDFViewActivity, depth),
-    next: SubChapters,
-  };
-}
+/** The chapter lists, a navigation host of their own: what their tiles open is stacked inside and closes with them. */
+export default chapterNavigator(ChapterLists);
 
-// One set of screen components per depth, made once: a navigator must see the same components on every render.
-const levels = new Map<number, ReturnType<typeof makeLevel>>();
-
-function levelScreens(depth: number): ReturnType<typeof makeLevel> {
-  let screens = levels.get(depth);
-  if (!screens) {
-    screens = makeLevel(depth);
-    levels.set(depth, screens);
-  }
-  return screens;
-}
-
-interface LevelProps {
-  route: { params?: object | undefined };
-}
-
-/** A navigation host of its own: what its tiles open is stacked inside it and closes with it. */
-function ChapterLevel({ route, depth }: LevelProps & { depth: number }) {
-  const title = (route.params as { title?: unknown } | undefined)?.title;
-  const screens = levelScreens(depth);
-  return (
-    <Stack.Navigator initialRouteName="ChapterLists" screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="ChapterLists" component={screens.lists} initialParams={{ title: typeof title === 'string' ? title : '' }} />
-      <Stack.Screen name={subChaptersRoute(depth)} component={screens.next} />
-      <Stack.Screen name="InProgressCompletedActivity" component={screens.videos} />
-      <Stack.Screen name="NotesViewListActivity" component={screens.notes} />
-      <Stack.Screen name="PDFViewActivity" component={screens.document} />
-    </Stack.Navigator>
-  );
-}
-
-export default function VideoNotesActivity({ route }: LevelProps) {
-  return <ChapterLevel route={route} depth={0} />;
-}
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.surface },
   tabBar: { backgroundColor: colours.dark },

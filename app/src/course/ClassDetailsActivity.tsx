@@ -16,12 +16,12 @@ import {
 
 import { courseImageUrl } from '../Models/ClassListModel';
 import type { ClassDetailsParams } from '../navigation';
-import { HtmlText } from '../platform/htmlText';
 import { parseDecimal } from '../runtime/decimal';
 import { ScreenState } from '../runtime/ScreenState';
 import { StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import BlackButton from '../ui/BlackButton';
+import { HtmlText } from '../ui/htmlText';
 import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 import RatingBar from './RatingBar';

@@ -2,12 +2,12 @@ import { format } from 'date-fns/format';
 import { FlatList, Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { NotificationListModel } from '../Models/NotificationListModel';
-import { HtmlText } from '../platform/htmlText';
 import { valueOf } from '../runtime/api';
 import { GuardRows } from '../runtime/guards';
 import { LOAD_DELAY_MS, ScreenState } from '../runtime/ScreenState';
 import { NO_STUDENT, readStudent, type StoredStudent } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
+import { HtmlText } from '../ui/htmlText';
 import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 

@@ -1,8 +1,8 @@
 import { Text, type TextStyle } from 'react-native';
 
-import { colours } from '../ui/theme';
 import { safeLink } from './htmlLinks';
 import type { HtmlTextProps } from './htmlText';
+import { colours } from './theme';
 
 export type { HtmlTextProps } from './htmlText';
 
