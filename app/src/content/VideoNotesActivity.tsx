@@ -304,7 +304,8 @@ export default chapterNavigator(ChapterLists);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.surface },
-  tabBar: { backgroundColor: colours.dark },
+  // The tabs continue the top bar above them.
+  tabBar: { backgroundColor: colours.topBar },
   tabIndicator: { backgroundColor: colours.brand, height: 3 },
   tabLabel: { fontSize: 16, fontWeight: 'bold', textTransform: 'none' },
   page: { flex: 1, backgroundColor: colours.screen },
