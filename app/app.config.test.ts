@@ -49,6 +49,8 @@ describe('buildSettings', () => {
     [{ APP_ENV: 'staging' }, /APP_ENV/],
     [{ APP_ENV: 'development', SERVICE_BASE_URL: 'http://127.0.0.1:8088/api/' }, /apiV5\//],
     [{ APP_ENV: 'development', SITE_BASE_URL: 'http://10.0.2.2:8088' }, /SITE_BASE_URL/],
+    [{ APP_ENV: 'development', REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS/],
+    [{ APP_ENV: 'development', REQUEST_TIMEOUT_SECONDS: '1e3' }, /REQUEST_TIMEOUT_SECONDS/],
   ])('refuses %j', (env, message) => {
     expect(() => buildSettings(env)).toThrow(message);
   });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ExpoConfig, ConfigContext } from 'expo/config';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Build-time settings. Every value can be overridden from the environment; the defaults run the demo
 // learning service on this machine. A build that does not say what it is counts as a release build, so a phone
@@ -49,6 +50,8 @@ export function buildSettings(env: Readonly<Record<string, string | undefined>>)
     upiPayeeName: env.UPI_PAYEE_NAME ?? 'Quillmere',
     upiMerchantCode: (env.UPI_MERCHANT_CODE ?? '').trim(),
     upiSimulator: env.UPI_SIMULATOR === '1' ? '1' : '0',
+    // Long enough for a slow mobile connection, short enough that a stalled one ends as "No Internet Connection".
+    requestTimeoutSeconds: (env.REQUEST_TIMEOUT_SECONDS ?? '30').trim(),
   };
   checkServiceAddress('SERVICE_BASE_URL', settings.serviceBaseUrl, buildEnv);
   checkServiceAddress('SITE_BASE_URL', settings.siteBaseUrl, buildEnv);
@@ -58,6 +61,9 @@ export function buildSettings(env: Readonly<Record<string, string | undefined>>)
   // The simulated payment app answers "paid" without any money moving: it never goes into a release build.
   if (settings.upiSimulator === '1' && buildEnv === 'production') {
     throw new Error('UPI_SIMULATOR=1 is for development and test builds only');
+  }
+  if (!/^[1-9][0-9]{0,2}$/.test(settings.requestTimeoutSeconds)) {
+    throw new Error(`REQUEST_TIMEOUT_SECONDS must be a whole number of seconds from 1 to 999; got "${settings.requestTimeoutSeconds}"`);
   }
   if (!settings.serviceBaseUrl.endsWith('apiV5/')) {
     throw new Error(`SERVICE_BASE_URL must end in "apiV5/"; got "${settings.serviceBaseUrl}"`);

@@ -1,11 +1,11 @@
-// Runs every check: the type checks, the app's unit tests, the learning service's tests, the browser journeys and
-// the phone builds. `npm test -- app service` runs only the named suites (types, app, service, e2e, phone).
+// Runs every check: the type checks, lint, the app's unit tests, the learning service's tests, the browser journeys
+// and the phone builds. `npm test -- app service` runs only the named suites (types, lint, app, service, e2e, phone).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { REPO, ensureInstalled, log, run } from './lib.mjs';
 
-const SUITES = ['types', 'app', 'service', 'e2e', 'phone'];
+const SUITES = ['types', 'lint', 'app', 'service', 'e2e', 'phone'];
 /** Exit code of a suite that could not run here and says why (PostgreSQL missing outside CI). */
 const SKIPPED = 77;
 const wanted = process.argv.slice(2).filter((a) => SUITES.includes(a));
@@ -61,6 +61,12 @@ if (selected.includes('types')) {
     const code = await run(path.join(REPO, 'node_modules', '.bin', 'tsc'), ['--noEmit', '-p', workspace]);
     tally.push({ name: `types:${workspace}`, passed: code === 0 ? 1 : 0, failed: code === 0 ? 0 : 1 });
   }
+}
+
+if (selected.includes('lint')) {
+  log('Lint: app and e2e');
+  const code = await run(path.join(REPO, 'node_modules', '.bin', 'eslint'), ['--max-warnings=0', 'app', 'e2e']);
+  tally.push({ name: 'lint', passed: code === 0 ? 1 : 0, failed: code === 0 ? 0 : 1 });
 }
 
 if (selected.includes('app')) {

@@ -1,11 +1,10 @@
-import React from 'react';
 import { act, screen } from '@testing-library/react-native';
 
 import { flush, makeFakeContext } from '../test/fakeContext';
 import { renderScreen } from '../test/renderScreen';
 import { SPLASH_MS, SplashScreen, SplashState } from './main';
-import { AppContextProvider } from './service/useAppContext';
-import { resetSplashLayer, splashLayer } from './splashLayer';
+import { AppContextProvider } from './runtime/useAppContext';
+import { resetSplashLayer, splashLayer } from './start/splashLayer';
 
 describe('SplashState', () => {
   beforeEach(() => jest.useFakeTimers());

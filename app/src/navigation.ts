@@ -1,4 +1,8 @@
-import { createNavigationContainerRef, StackActions, type LinkingOptions, type StackActionType } from '@react-navigation/native';
+import { createNavigationContainerRef, type LinkingOptions, StackActions, type StackActionType } from '@react-navigation/native';
+import type { ComponentType } from 'react';
+
+import LoginActivty from './signin/LoginActivity';
+import { lazyScreen } from './ui/lazyScreen';
 
 /** The course's values that the catalogue hands to the course details, one for one from its record. */
 export interface ClassDetailsParams {
@@ -37,6 +41,35 @@ export type RootStackParamList = {
 };
 
 export type ScreenName = keyof RootStackParamList;
+
+// Only the splash and registration are in the first download; every other screen's code (with what only it uses:
+// the code field, the tabs, the player, the document view) is fetched when it is first opened, or ahead of that
+// where the splash knows which screen comes next.
+const OTPVerificationActivity = lazyScreen(() => import('./signin/OTPVerificationActivity'));
+const Home = lazyScreen(() => import('./catalogue/Home'));
+const ClassDetailsActivity = lazyScreen(() => import('./course/ClassDetailsActivity'));
+const UPIPayment = lazyScreen(() => import('./payment/UPIPayment'));
+const NotificationActivity = lazyScreen(() => import('./notifications/NotificationActivity'));
+const VideoPlayActivity = lazyScreen(() => import('./player/VideoPlayActivity'));
+const VideoNotesActivity = lazyScreen(() => import('./content/VideoNotesActivity'));
+
+/**
+ * The root stack's screens after the splash, which the app's root registers itself. A new screen is a file of its
+ * own plus three lines here: its arguments in RootStackParamList, its row below and its web address in `linking`.
+ */
+export const ROOT_SCREENS = {
+  LoginActivty,
+  OTPVerificationActivity,
+  Home,
+  ClassDetailsActivity,
+  UPIPayment,
+  NotificationActivity,
+  VideoPlayActivity,
+  VideoNotesActivity,
+  // A new screen goes here.
+} satisfies Partial<Record<ScreenName, ComponentType<never>>>;
+
+export const ROOT_SCREEN_NAMES = Object.keys(ROOT_SCREENS) as (keyof typeof ROOT_SCREENS)[];
 
 /** A screen's arguments as a rest parameter: required where the screen takes some, absent where it takes none. */
 export type ScreenArgs<N extends ScreenName> = RootStackParamList[N] extends undefined ? [] : [params: RootStackParamList[N]];
@@ -103,6 +136,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       NotificationActivity: 'notifications',
       VideoPlayActivity: 'video',
       VideoNotesActivity: chapterListsAddress,
+      // A new screen's address goes here.
     },
   },
 };

@@ -38,6 +38,7 @@ describe('settings', () => {
       upiPayeeName: 'Sunrise Academy',
       upiMerchantCode: '8299',
       upiSimulator: '0',
+      requestTimeoutSeconds: '30',
       paymentSignature: 'XY',
       buildEnv: 'production',
     });
@@ -54,6 +55,7 @@ describe('settings', () => {
       upiPayeeName: 'Quillmere',
       upiMerchantCode: '',
       upiSimulator: '0',
+      requestTimeoutSeconds: '30',
       paymentSignature: 'QM',
       buildEnv: 'development',
     });

@@ -16,6 +16,8 @@ export interface Settings {
   upiMerchantCode: string;
   /** "1" when the web build offers the simulated UPI app. */
   upiSimulator: string;
+  /** Whole seconds after which a request to the learning service is given up as a broken connection. */
+  requestTimeoutSeconds: string;
 }
 
 const KEYS: (keyof Settings)[] = [
@@ -30,6 +32,7 @@ const KEYS: (keyof Settings)[] = [
   'upiPayeeName',
   'upiMerchantCode',
   'upiSimulator',
+  'requestTimeoutSeconds',
 ];
 
 export function readSettings(extra: unknown): Settings {
@@ -45,3 +48,8 @@ export function readSettings(extra: unknown): Settings {
 }
 
 export const settings: Settings = readSettings(Constants.expoConfig?.extra);
+
+/** The request time limit in milliseconds. */
+export function requestTimeoutMs(from: Pick<Settings, 'requestTimeoutSeconds'>): number {
+  return Number(from.requestTimeoutSeconds) * 1000;
+}

@@ -1,21 +1,21 @@
+import type { AppNavigator, ScreenArgs, ScreenName } from '../src/navigation';
 import { AlertController, type AlertRequest } from '../src/platform/alert';
-import { PlatformError } from '../src/platform/PlatformError';
 import { isValidEmail } from '../src/platform/emailValidator';
+import { PlatformError } from '../src/platform/PlatformError';
 import { ProgressDialog } from '../src/platform/progress';
+import type { MessageHandlers, NotificationDetails, NotificationSettings } from '../src/platform/pushNotifications';
 import {
   buildUpiUrl,
   parseUpiResponse,
-  UpiStartFailure,
   type UpiApp,
   type UpiIntent,
+  UpiStartFailure,
   type UpiTransactionRequest,
 } from '../src/platform/upiTransaction';
-import type { MessageHandlers, NotificationDetails, NotificationSettings } from '../src/platform/pushNotifications';
-import type { AppNavigator, ScreenArgs, ScreenName } from '../src/navigation';
-import { realTimers, type AppContext, type PlatformServices } from '../src/service/AppContext';
-import { settings as builtSettings, type Settings } from '../src/settings';
+import { type AppContext, type PlatformServices, realTimers } from '../src/runtime/AppContext';
+import { requestTimeoutMs, type Settings, settings as builtSettings } from '../src/settings';
 import { FakeService } from './fakeService';
-import { makeFakeStore, type FakePreferenceBackend } from './fakeStore';
+import { type FakePreferenceBackend, makeFakeStore } from './fakeStore';
 import { FakeYoutubePlayers } from './fakeYoutubePlayer';
 
 export { FakeService } from './fakeService';
@@ -75,22 +75,19 @@ export class FakePlatform implements PlatformServices {
   listening = false;
   canOpenAnswer = true;
 
-  readonly windowSecurity = (() => {
-    const platform = this;
-    return {
-      set: () => {
-        platform.secure = true;
-        platform.windowSecurityCalls.push('set');
-      },
-      clear: () => {
-        platform.secure = false;
-        platform.windowSecurityCalls.push('clear');
-      },
-      get isSecure(): boolean {
-        return platform.secure;
-      },
-    };
-  })();
+  readonly windowSecurity = ((platform: FakePlatform) => ({
+    set: () => {
+      platform.secure = true;
+      platform.windowSecurityCalls.push('set');
+    },
+    clear: () => {
+      platform.secure = false;
+      platform.windowSecurityCalls.push('clear');
+    },
+    get isSecure(): boolean {
+      return platform.secure;
+    },
+  }))(this);
   readonly orientation = {
     lockPortrait: () => void this.orientationCalls.push('portrait'),
     unlock: () => void this.orientationCalls.push('unlock'),
@@ -259,7 +256,7 @@ export interface FakeContext {
  */
 export function makeFakeContext(options: FakeContextOptions = {}): FakeContext {
   const settings: Settings = { ...builtSettings, ...options.settings };
-  const service = new FakeService(settings.serviceBaseUrl);
+  const service = new FakeService(settings.serviceBaseUrl, { timeoutMs: requestTimeoutMs(settings) });
   const { store, backend } = makeFakeStore(options.store, options.slowStore);
   const log: string[] = [];
   const toasts: ShownToast[] = [];

@@ -1,4 +1,4 @@
-import { createPost, type FetchInit, type FetchLike, type FetchResponseLike, type Post } from '../src/service/http';
+import { createPost, type FetchInit, type FetchLike, type FetchResponseLike, type Post, type PostOptions } from '../src/runtime/http';
 
 /** One scripted answer of the fake learning service. */
 export interface ScriptedAnswer {
@@ -15,6 +15,8 @@ export interface ScriptedAnswer {
   connectionFailure?: boolean;
   /** fetch rejects with this. */
   fetchError?: unknown;
+  /** The service takes the request and never answers (until the request is aborted). */
+  neverAnswers?: boolean;
 }
 
 export interface RecordedRequest {
@@ -37,8 +39,11 @@ export class FakeService {
   private readonly once = new Map<string, ScriptedAnswer[]>();
   readonly post: Post;
 
-  constructor(readonly baseUrl: string) {
-    this.post = createPost(baseUrl, this.fetch);
+  constructor(
+    readonly baseUrl: string,
+    options: PostOptions = { timeoutMs: 30_000 },
+  ) {
+    this.post = createPost(baseUrl, this.fetch, options);
   }
 
   /** The answer for every request to this path (after any `answerOnce`). */
@@ -77,6 +82,11 @@ export class FakeService {
       if (scripted.fetchError !== undefined) return Promise.reject(scripted.fetchError);
       return Promise.resolve(fakeResponse(scripted));
     };
+    if (scripted.neverAnswers) {
+      return new Promise((_, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+      });
+    }
     if (!scripted.delayMs) return respond();
     return new Promise((resolve, reject) => {
       setTimeout(() => respond().then(resolve, reject), scripted.delayMs);

@@ -1,5 +1,5 @@
 import type { PreferenceBackend } from '../src/platform/preferences';
-import { SharedLocalStore } from '../src/service/store';
+import { SharedLocalStore } from '../src/runtime/store';
 
 /**
  * The device's preference store in memory. With `slow`, the load waits for `finishLoading()`,

@@ -1,7 +1,7 @@
 import type { Orientation } from '../src/platform/orientation';
 import {
-  YoutubePlayerController,
   type PlayerDriver,
+  YoutubePlayerController,
   type YoutubePlayerOptions,
   type YoutubePlayerService,
 } from '../src/platform/youtubePlayerController';

@@ -1,8 +1,8 @@
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
 
-import { AppContextProvider } from '../src/service/useAppContext';
-import { flush, makeFakeContext, type FakeContext, type FakeContextOptions } from './fakeContext';
+import { AppContextProvider } from '../src/runtime/useAppContext';
+import { type FakeContext, type FakeContextOptions, flush, makeFakeContext } from './fakeContext';
 
 export interface RenderedScreen extends ReturnType<typeof render> {
   /** The fake context the view runs over: its service, store, navigator, toasts and log. */

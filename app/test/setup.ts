@@ -25,6 +25,7 @@ jest.mock('expo-constants', () => {
     upiPayeeName: 'Quillmere',
     upiMerchantCode: '',
     upiSimulator: '0',
+    requestTimeoutSeconds: '30',
   };
   const constants = { expoConfig: { name: 'Quillmere', slug: 'quillmere', extra: { settings } }, executionEnvironment: 'bare' };
   return { __esModule: true, default: constants, ...constants, ExecutionEnvironment: { Bare: 'bare' } };

@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { createRequire } from 'node:module';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
 import { ARTIFACTS_DIR, WEB_ORIGIN } from './paths.ts';
 
 /** Debian's chromium, or the one named by CHROMIUM_PATH; the test run never downloads a browser. */

@@ -1,12 +1,14 @@
 import type http from 'node:http';
+
 import type { Browser } from 'playwright-core';
+
 import { launchBrowser } from './browser.ts';
 import { WEB_PORT } from './paths.ts';
-import { startService, type RunningService } from './service.ts';
+import { type RunningService, startService } from './service.ts';
 import { startStaticServer } from './staticServer.ts';
 import { ensureWebBuild } from './webBuild.ts';
 
-export { openApp, type AppPage } from './browser.ts';
+export { type AppPage, openApp } from './browser.ts';
 export type { RunningService } from './service.ts';
 
 export interface Harness {

@@ -1,7 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { REPO_DIR, SERVICE_DIR, SERVICE_PORT, WEB_ORIGIN } from './paths.ts';
 
 export interface SmsEntry {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+
 // @ts-expect-error plain JavaScript shared with the start and test commands
 import { exportWeb } from '../../scripts/lib.mjs';
 import { CACHE_DIR, SERVICE_ORIGIN } from './paths.ts';

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+
 // @ts-expect-error plain JavaScript shared with the start and test commands
 import { exportWeb } from '../../scripts/lib.mjs';
 

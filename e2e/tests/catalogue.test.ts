@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import type { Page } from 'playwright-core';
-import { openApp, startHarness, type Harness, type RunningService } from '../harness/index.ts';
+
+import { type Harness, openApp, type RunningService, startHarness } from '../harness/index.ts';
 import { signIn } from '../harness/journeys.ts';
 
 // The tiles' entrance animations have ended after 1.6 s.

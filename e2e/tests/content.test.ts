@@ -3,11 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import type { BrowserContext, Page } from 'playwright-core';
-import { openApp, startHarness, type Harness, type RunningService } from '../harness/index.ts';
-import { signIn } from '../harness/journeys.ts';
-import { REPO_DIR, WEB_ORIGIN } from '../harness/paths.ts';
+
 import { pdfViewerPage } from '../../app/src/platform/pdfViewerPage.ts';
+import { type Harness, openApp, type RunningService, startHarness } from '../harness/index.ts';
+import { signIn } from '../harness/journeys.ts';
+import { REPO_DIR } from '../harness/paths.ts';
 
 // A 1×1 grey PNG: YouTube's picture hosts and its oEmbed answers are out of reach here, so the journey answers for them.
 const GREY_PNG = Buffer.from(

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openApp, startHarness, type Harness, type RunningService } from '../harness/index.ts';
+
+import { type Harness, openApp, type RunningService, startHarness } from '../harness/index.ts';
 import { signIn } from '../harness/journeys.ts';
 import { SERVICE_ORIGIN, WEB_ORIGIN } from '../harness/paths.ts';
 

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import type { Page } from 'playwright-core';
-import { openApp, startHarness, type AppPage, type Harness, type RunningService } from '../harness/index.ts';
+
+import { type AppPage, type Harness, openApp, type RunningService, startHarness } from '../harness/index.ts';
 
 // The details' entrance animation takes one second.
 const SETTLED_MS = 1_300;

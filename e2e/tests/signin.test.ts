@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import type { Page } from 'playwright-core';
-import { openApp, startHarness, type Harness, type RunningService } from '../harness/index.ts';
+
+import { type Harness, openApp, type RunningService, startHarness } from '../harness/index.ts';
 import { WEB_ORIGIN } from '../harness/paths.ts';
 
 // The entrance animations of both screens have ended after 1.6 s.

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { openApp, startHarness, type Harness } from '../harness/index.ts';
+
+import { type Harness, openApp, startHarness } from '../harness/index.ts';
 
 describe('start-up', () => {
   let harness: Harness;

@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import type { Browser } from 'playwright-core';
+
 import { launchBrowser } from '../harness/browser.ts';
-import { startService, type RunningService } from '../harness/service.ts';
 import { ARTIFACTS_DIR } from '../harness/paths.ts';
+import { type RunningService, startService } from '../harness/service.ts';
 import { ensureWebBuild } from '../harness/webBuild.ts';
 
 interface Loaded {

@@ -9,7 +9,7 @@ import { apiRoutes } from '../src/routes/index.ts';
 import { APP_ID, courseId, nextMobile, registration, signedIn, startService, type Student, type TestService } from './helpers.ts';
 
 const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src');
-const APP_FILES = { endpoints: 'service/endpoints.ts', models: 'Models', registration: 'Models/Registration.ts' };
+const APP_FILES = { endpoints: 'runtime/endpoints.ts', models: 'Models', registration: 'Models/Registration.ts' };
 
 type Json = Record<string, unknown>;
 type Decoder = (json: Json) => unknown;

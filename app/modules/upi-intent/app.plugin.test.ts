@@ -1,4 +1,4 @@
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 const { addUpiQuery } = require('./app.plugin.js') as { addUpiQuery: (m: Manifest) => Manifest };
 
 type Manifest = { manifest: { queries?: { intent?: unknown[]; package?: unknown[] }[] } };

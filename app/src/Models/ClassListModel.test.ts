@@ -1,6 +1,6 @@
-import { readRecords, type JsonObject } from '../service/envelope';
-import { WrongTypeFailure } from '../service/failures';
-import { ClassListModel, CourseSearch, courseLabel, filterCourses } from './ClassListModel';
+import { type JsonObject, readRecords } from '../runtime/envelope';
+import { WrongTypeFailure } from '../runtime/failures';
+import { ClassListModel, courseLabel, CourseSearch, filterCourses } from './ClassListModel';
 
 const COURSE: JsonObject = {
   ClassId: '7',

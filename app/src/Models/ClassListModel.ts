@@ -1,5 +1,5 @@
-import { optionalString, type JsonObject } from '../service/envelope';
-import { WrongTypeFailure } from '../service/failures';
+import { type JsonObject, optionalString } from '../runtime/envelope';
+import { WrongTypeFailure } from '../runtime/failures';
 
 /** An integer member that may be absent or null; any other type fails the whole answer. */
 function optionalInteger(json: JsonObject, key: string): number | null {
@@ -118,3 +118,12 @@ export class CourseSearch {
 }
 
 const KEPT_ANSWERS = 64;
+
+/**
+ * The course picture's address under the site, or undefined when the course names none. The file name is one path
+ * segment: percent-encoded, so a name with spaces works and one with slashes cannot reach outside the folder.
+ */
+export function courseImageUrl(siteBaseUrl: string, file: string | null | undefined): string | undefined {
+  if (!file) return undefined;
+  return siteBaseUrl + '/quillmere' + '/assets/classimages/' + encodeURIComponent(file);
+}

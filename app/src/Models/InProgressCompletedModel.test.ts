@@ -1,4 +1,4 @@
-import { WrongTypeFailure } from '../service/failures';
+import { WrongTypeFailure } from '../runtime/failures';
 import { InProgressCompletedModel, Question, valueAsText } from './InProgressCompletedModel';
 
 const QUESTION = { VideoClassId: '12', QuestionId: '3', QuestionAtDurationInSec: '60' };

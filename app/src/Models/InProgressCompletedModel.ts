@@ -1,5 +1,5 @@
-import { isJsonObject, optionalString, type JsonObject } from '../service/envelope';
-import { WrongTypeFailure } from '../service/failures';
+import { isJsonObject, type JsonObject, optionalString } from '../runtime/envelope';
+import { WrongTypeFailure } from '../runtime/failures';
 
 /** A value the record holds as it comes: text, a number, null (or whatever else JSON sent). */
 export type AnyValue = unknown;

@@ -1,4 +1,4 @@
-import { WrongTypeFailure } from '../service/failures';
+import { WrongTypeFailure } from '../runtime/failures';
 import { NoteListModel } from './NoteListModel';
 
 const NOTE = {

@@ -1,4 +1,4 @@
-import { optionalString, type JsonObject } from '../service/envelope';
+import { type JsonObject, optionalString } from '../runtime/envelope';
 
 /** One notes document of a chapter. */
 export class NoteListModel {

@@ -1,5 +1,5 @@
-import type { JsonObject } from '../service/envelope';
-import { WrongTypeFailure } from '../service/failures';
+import type { JsonObject } from '../runtime/envelope';
+import { WrongTypeFailure } from '../runtime/failures';
 import { NotificationListModel } from './NotificationListModel';
 
 const RECORD: JsonObject = {

@@ -1,4 +1,4 @@
-import { optionalString, type JsonObject } from '../service/envelope';
+import { type JsonObject, optionalString } from '../runtime/envelope';
 
 const text = (json: JsonObject, key: string): string | null => optionalString(json, key) ?? null;
 

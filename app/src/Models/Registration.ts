@@ -1,5 +1,5 @@
-import { anyAsText, isJsonObject, optionalString, parseJsonObject, readMessageCode, requireString } from '../service/envelope';
-import { WrongTypeFailure } from '../service/failures';
+import { anyAsText, isJsonObject, optionalString, parseJsonObject, readMessageCode, requireString } from '../runtime/envelope';
+import { WrongTypeFailure } from '../runtime/failures';
 
 /** The identity the registration answer hands back. */
 export interface RegisteredStudent {

@@ -1,4 +1,4 @@
-import { WrongTypeFailure } from '../service/failures';
+import { WrongTypeFailure } from '../runtime/failures';
 import { VideosNotesListModel } from './VideosNotesListModel';
 
 const CHAPTER = {

@@ -1,4 +1,4 @@
-import { optionalString, type JsonObject } from '../service/envelope';
+import { type JsonObject, optionalString } from '../runtime/envelope';
 
 /** One chapter of a course's chapter tree, as the chapter list answers it; every value is text or absent. */
 export class VideosNotesListModel {

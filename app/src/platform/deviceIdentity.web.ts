@@ -1,8 +1,8 @@
 import type { DeviceIdentity } from './deviceIdentity';
 import { PlatformError } from './PlatformError';
 
-export { PlatformError } from './PlatformError';
 export type { DeviceIdentity } from './deviceIdentity';
+export { PlatformError } from './PlatformError';
 
 export const DEVICE_ID_STORAGE_KEY = 'quillmere.deviceId';
 

@@ -1,14 +1,14 @@
 import * as Application from 'expo-application';
 import * as ScreenCapture from 'expo-screen-capture';
-import OtpVerify from 'react-native-otp-verify';
 import { Platform } from 'react-native';
+import OtpVerify from 'react-native-otp-verify';
 
-import { PlatformError, deviceIdentity } from './deviceIdentity';
+import { deviceIdentity, PlatformError } from './deviceIdentity';
 import { DEVICE_ID_STORAGE_KEY, deviceIdentity as webIdentity } from './deviceIdentity.web';
 import { extractCode, smsCode } from './smsCode';
 import { smsCode as webSmsCode } from './smsCode.web';
-import { createWindowSecurity } from './windowSecurity';
 import { urlLauncher } from './urlLauncher.web';
+import { createWindowSecurity } from './windowSecurity';
 import { createWindowSecurity as createWebWindowSecurity } from './windowSecurity.web';
 
 function onPlatform(os: string) {

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import type { PreferenceBackend, PreferenceOptions } from './preferences';
 
 export type { PreferenceBackend, PreferenceOptions } from './preferences';

@@ -2,7 +2,7 @@ import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import { flush } from '../../test/fakeContext';
-import { NOTIFICATION_DETAILS, NOTIFICATION_SETTINGS } from '../Home';
+import { NOTIFICATION_DETAILS, NOTIFICATION_SETTINGS } from '../catalogue/Home';
 import type * as Module from './pushNotifications';
 
 const mocked = Notifications as jest.Mocked<typeof Notifications>;

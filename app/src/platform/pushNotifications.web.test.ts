@@ -1,4 +1,4 @@
-import { NOTIFICATION_DETAILS, NOTIFICATION_SETTINGS } from '../Home';
+import { NOTIFICATION_DETAILS, NOTIFICATION_SETTINGS } from '../catalogue/Home';
 import { PlatformError } from './PlatformError';
 import { localNotifications, pushMessaging } from './pushNotifications.web';
 

@@ -1,5 +1,5 @@
-import type { LocalNotifications, PushMessaging } from './pushNotifications';
 import { PlatformError } from './PlatformError';
+import type { LocalNotifications, PushMessaging } from './pushNotifications';
 
 export type { LocalNotifications, MessageHandlers, NotificationDetails, NotificationSettings, PushMessage, PushMessaging } from './pushNotifications';
 

@@ -1,8 +1,8 @@
 import type { SmsCode } from './smsCode';
 import { extractCode } from './smsCodeText';
 
-export { extractCode } from './smsCodeText';
 export type { SmsCode } from './smsCode';
+export { extractCode } from './smsCodeText';
 
 interface OtpCredentialLike {
   code?: string;

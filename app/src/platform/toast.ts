@@ -28,7 +28,6 @@ export class ToastController extends Subscribable {
   private queue: ToastMessage[] = [];
   private shown: ToastMessage | undefined;
   private nextId = 1;
-  private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly os: string = Platform.OS) {
     super();
@@ -58,8 +57,8 @@ export class ToastController extends Subscribable {
     this.shown = this.queue.shift();
     this.emit();
     if (this.shown) {
-      this.timer = setTimeout(() => this.next(), toastDurationMs(this.os, this.shown.centred));
-    } else this.timer = undefined;
+      setTimeout(() => this.next(), toastDurationMs(this.os, this.shown.centred));
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 import { settings } from '../settings';
 import { Subscribable } from './Subscribable';
-import { buildUpiUrl, parseUpiResponse, UpiStartFailure, type UpiApp, type UpiIntent } from './upiTransaction';
+import { buildUpiUrl, parseUpiResponse, type UpiApp, type UpiIntent, UpiStartFailure } from './upiTransaction';
 
 export type { UpiApp, UpiIntent, UpiResponse, UpiStatus, UpiTransactionRequest } from './upiTransaction';
 export { UpiStartFailure } from './upiTransaction';

@@ -1,5 +1,5 @@
 import type { UpiIntentNativeModule } from '../../modules/upi-intent';
-import { buildUpiUrl, parseUpiResponse, UpiStartFailure, type UpiIntent } from './upiTransaction';
+import { buildUpiUrl, parseUpiResponse, type UpiIntent, UpiStartFailure } from './upiTransaction';
 
 /** What the phone is asked for its UPI apps: any activity that takes a payment address. */
 export const UPI_PROBE_URL = 'upi://pay';

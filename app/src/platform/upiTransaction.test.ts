@@ -1,7 +1,7 @@
-import { nativeUpiIntent } from './upiNative';
-import { SIMULATOR_APP, UpiSimulator, webUpiIntent } from './upiIntent.web';
-import { buildUpiUrl, parseUpiResponse, UpiStartFailure, type UpiTransactionRequest } from './upiTransaction';
 import type { UpiIntentNativeModule } from '../../modules/upi-intent';
+import { SIMULATOR_APP, UpiSimulator, webUpiIntent } from './upiIntent.web';
+import { nativeUpiIntent } from './upiNative';
+import { buildUpiUrl, parseUpiResponse, UpiStartFailure, type UpiTransactionRequest } from './upiTransaction';
 
 const request = (over: Partial<UpiTransactionRequest> = {}): UpiTransactionRequest => ({
   payeeAddress: 'quillmere@upi',

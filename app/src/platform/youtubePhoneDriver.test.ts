@@ -1,4 +1,4 @@
-import { phoneDriver, type PhoneCommands } from './youtubePhoneDriver';
+import { type PhoneCommands, phoneDriver } from './youtubePhoneDriver';
 
 function make() {
   let commands: PhoneCommands = { videoId: undefined, play: false, mute: false, rate: 1 };

@@ -1,6 +1,6 @@
 import { FakePlatform } from '../../test/fakeContext';
 import { RecordingDriver } from '../../test/fakeYoutubePlayer';
-import { defaultPlayerOptions, YoutubePlayerController, type PlayerEvent } from './youtubePlayerController';
+import { defaultPlayerOptions, type PlayerEvent, YoutubePlayerController } from './youtubePlayerController';
 
 function make() {
   const platform = new FakePlatform();

@@ -1,0 +1,42 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StyleSheet, View } from 'react-native';
+
+import type { RootStackParamList } from '../navigation';
+import { ScreenState } from '../runtime/ScreenState';
+import { useScreen } from '../runtime/useScreen';
+import { colours } from '../ui/theme';
+import TopBar from '../ui/TopBar';
+import { DocumentView } from './DocumentView';
+
+/** The document view: nothing beyond the document's address and name it was opened with. */
+export class PDFViewState extends ScreenState {
+  constructor(
+    ctx: ConstructorParameters<typeof ScreenState>[0],
+    readonly PDFURL: string,
+    readonly PDFName: string,
+  ) {
+    super(ctx);
+  }
+
+  start(): void {}
+
+  close(): void {
+    this.ui.navigator.pop();
+  }
+}
+
+type Props = Pick<NativeStackScreenProps<RootStackParamList, 'PDFViewActivity'>, 'route'>;
+
+export default function PDFViewActivity({ route }: Props) {
+  const state = useScreen(PDFViewState, route.params?.PDFURL ?? '', route.params?.PDFName ?? '');
+  return (
+    <View style={styles.screen} testID="PDFViewActivity">
+      <TopBar title={state.PDFName} onBack={() => state.close()} />
+      <DocumentView address={state.PDFURL} name={state.PDFName} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colours.dark },
+});

@@ -1,0 +1,52 @@
+import React from 'react';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { FADE_DURATION_MS, FADE_OFFSET, fadeDelayMs } from './fadeTiming';
+
+export { FADE_DURATION_MS, FADE_OFFSET, FADE_UNIT_MS, fadeDelayMs } from './fadeTiming';
+
+// On the web the browser runs the same entrance as a CSS animation: opacity linear, the slide on the same curve as
+// `ease`, both held at their start for the delay and let go once done (the resting style is where they end). Nothing
+// runs in JavaScript per frame, and a redraw of the wrapper is a plain view's, which matters where many are redrawn at
+// once (the catalogue's tiles while typing).
+const webEntrances = new Map<number, StyleProp<ViewStyle>>();
+function webEntrance(delay: number): StyleProp<ViewStyle> {
+  const ms = fadeDelayMs(delay);
+  let style = webEntrances.get(ms);
+  if (style === undefined) {
+    const rule = {
+      animationKeyframes: [
+        { '0%': { opacity: 0 }, '100%': { opacity: 1 } },
+        { '0%': { transform: `translateY(${FADE_OFFSET}px)` }, '100%': { transform: 'translateY(0px)' } },
+      ],
+      animationDuration: `${FADE_DURATION_MS}ms, ${FADE_DURATION_MS}ms`,
+      animationDelay: `${ms}ms, ${ms}ms`,
+      animationTimingFunction: 'linear, cubic-bezier(0.25, 0.1, 0.25, 1)',
+      animationFillMode: 'backwards, backwards',
+    } as unknown as ViewStyle;
+    style = StyleSheet.create({ rule }).rule;
+    webEntrances.set(ms, style);
+  }
+  return style;
+}
+
+interface Props {
+  delay: number;
+  children: React.ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/**
+ * Entrance wrapper: waits 400 ms × delay, then fades the content in while it slides down 30 units into place.
+ * The animation starts once, on first show; redraws keep it where it is.
+ */
+export default function FadeAnimation({ delay, children, style, testID }: Props) {
+  // The delay is fixed at construction: the element keeps its animation, so a redraw never restarts it.
+  const [entrance] = React.useState(() => webEntrance(delay));
+  return (
+    <View testID={testID} style={[style, entrance]}>
+      {children}
+    </View>
+  );
+}

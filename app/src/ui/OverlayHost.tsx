@@ -1,0 +1,130 @@
+import { useSyncExternalStore } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { type AlertController, alerts as appAlerts } from '../platform/alert';
+import { type ProgressDialog, progressDialog as appProgress } from '../platform/progress';
+import { type ToastController, toasts as appToasts } from '../platform/toast';
+import { colours } from './theme';
+
+export interface OverlayHostProps {
+  progress?: ProgressDialog;
+  toasts?: ToastController;
+  alerts?: AlertController;
+}
+
+/** The app-wide progress dialog: "Loading....", closed by a tap outside it or the back key. */
+export function ProgressHost({ progress = appProgress }: { progress?: ProgressDialog }) {
+  const showing = useSyncExternalStore(progress.subscribe, progress.getSnapshot, progress.getSnapshot);
+  if (!showing) return null;
+  const close = () => progress.hide();
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={close} statusBarTranslucent accessibilityLabel="Loading....">
+      <View style={styles.centre}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={close}
+          accessibilityRole="button"
+          accessibilityLabel="Close the progress dialog"
+        />
+        <View style={styles.progressBox} accessibilityRole="progressbar" accessibilityLabel="Progress dialog" testID="ProgressDialog">
+          <ActivityIndicator size="large" color={colours.text} />
+          <Text style={styles.progressText}>Loading....</Text>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** The toast on show: the plain one near the bottom, the centred one white 16 on black in the middle. */
+export function ToastHost({ toasts = appToasts }: { toasts?: ToastController }) {
+  const toast = useSyncExternalStore(toasts.subscribe, toasts.getSnapshot, toasts.getSnapshot);
+  if (!toast) return null;
+  return (
+    <View style={[StyleSheet.absoluteFill, toast.centred ? styles.toastCentreLayer : styles.toastBottomLayer]} pointerEvents="none">
+      <View
+        key={toast.id}
+        style={toast.centred ? styles.centredToast : styles.plainToast}
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        testID={toast.centred ? 'CentredToast' : 'Toast'}
+      >
+        <Text style={toast.centred ? styles.centredToastText : styles.plainToastText}>{toast.text}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** Modal alerts: a title, a message and a row of buttons; a tap outside closes it. */
+export function AlertHost({ alerts = appAlerts }: { alerts?: AlertController }) {
+  const alert = useSyncExternalStore(alerts.subscribe, alerts.getSnapshot, alerts.getSnapshot);
+  if (!alert) return null;
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => alerts.dismiss()} statusBarTranslucent accessibilityLabel={alert.title}>
+      <View style={styles.centre}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={() => alerts.dismiss()}
+          accessibilityRole="button"
+          accessibilityLabel="Close the alert"
+        />
+        <View style={styles.alertBox} accessibilityRole="alert" accessibilityLabel={alert.title} testID="AlertDialog">
+          <Text style={styles.alertTitle}>{alert.title}</Text>
+          <Text style={styles.alertMessage}>{alert.message}</Text>
+          <View style={styles.alertButtons}>
+            {alert.buttons.map((button, i) => (
+              <Pressable key={i} onPress={() => alerts.dismiss(button)} accessibilityRole="button" style={styles.alertButton}>
+                <Text style={[styles.alertButtonText, alert.boldButtons && styles.alertButtonBold]}>{button.text}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** Mounted once at the app's root, above the navigator. */
+export function OverlayHost({ progress, toasts, alerts }: OverlayHostProps) {
+  return (
+    <>
+      <ProgressHost progress={progress} />
+      <AlertHost alerts={alerts} />
+      <ToastHost toasts={toasts} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.5)' },
+  progressBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colours.surface,
+    borderRadius: 4,
+    paddingVertical: 20,
+    paddingHorizontal: 24,
+    minWidth: 260,
+    elevation: 24,
+  },
+  progressText: { marginLeft: 20, fontSize: 16, color: colours.text },
+  toastBottomLayer: { justifyContent: 'flex-end', alignItems: 'center', paddingBottom: 64 },
+  toastCentreLayer: { justifyContent: 'center', alignItems: 'center' },
+  plainToast: {
+    backgroundColor: 'rgba(50,50,50,0.92)',
+    borderRadius: 20,
+    paddingVertical: 10,
+    paddingHorizontal: 18,
+    maxWidth: '85%',
+  },
+  plainToastText: { color: colours.onDark, fontSize: 14, textAlign: 'center' },
+  centredToast: { backgroundColor: colours.dark, borderRadius: 4, paddingVertical: 10, paddingHorizontal: 16, maxWidth: '85%' },
+  centredToastText: { color: colours.onDark, fontSize: 16, textAlign: 'center' },
+  alertBox: { backgroundColor: colours.surface, borderRadius: 4, padding: 24, paddingBottom: 8, width: '80%', maxWidth: 400, elevation: 24 },
+  alertTitle: { fontSize: 20, fontWeight: '500', color: colours.text, marginBottom: 16 },
+  alertMessage: { fontSize: 16, color: colours.secondaryText },
+  alertButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  alertButton: { paddingVertical: 10, paddingHorizontal: 12 },
+  alertButtonText: { fontSize: 14, fontWeight: '600', color: colours.link },
+  alertButtonBold: { fontSize: 18, fontWeight: 'bold' },
+});

@@ -1,0 +1,69 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { ListSearch } from '../runtime/ListSearch';
+import Ionicons from './Ionicons';
+import { colours, typeSizes } from './theme';
+
+interface Props {
+  title: string;
+  /** A back arrow on the left. */
+  onBack?: () => void;
+  /** A search action on the right: the search icon, or the close icon with the search field in place of the title. */
+  search?: Pick<ListSearch<unknown>, 'searching' | 'text' | 'start' | 'end' | 'onChange'>;
+  /** Further buttons on the right, after the search action. */
+  actions?: ReactNode;
+}
+
+/** The bar itself: the dark strip every screen's top bar is drawn on, for a screen that lays out its own buttons. */
+export function TopBarFrame({ children }: { children: ReactNode }) {
+  return <View style={styles.bar}>{children}</View>;
+}
+
+/** A screen's top bar: the title, and as the screen needs them a back arrow, its search action and its buttons. */
+export default function TopBar({ title, onBack, search, actions }: Props) {
+  return (
+    <TopBarFrame>
+      {onBack ? (
+        <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} style={styles.button}>
+          <Ionicons name="arrow-back" size={24} color={colours.onDark} />
+        </Pressable>
+      ) : null}
+      {search?.searching ? (
+        <TextInput
+          style={styles.field}
+          value={search.text}
+          onChangeText={(text) => search.onChange(text)}
+          placeholder="Search"
+          placeholderTextColor={colours.muted}
+          autoFocus
+          numberOfLines={1}
+          accessibilityLabel="Search text"
+        />
+      ) : (
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {title}
+        </Text>
+      )}
+      {search ? (
+        <Pressable
+          onPress={() => (search.searching ? search.end() : search.start())}
+          accessibilityRole="button"
+          accessibilityLabel={search.searching ? 'Close search' : 'Search'}
+          hitSlop={8}
+          style={styles.button}
+        >
+          <Ionicons name={search.searching ? 'close' : 'search'} size={24} color={colours.onDark} />
+        </Pressable>
+      ) : null}
+      {actions}
+    </TopBarFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { height: 56, backgroundColor: colours.topBar, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, color: colours.onDark, fontSize: typeSizes.title, fontWeight: '500', marginLeft: 8 },
+  field: { flex: 1, color: colours.onDark, fontSize: typeSizes.field, marginLeft: 8, paddingVertical: 6 },
+});
