@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { buildSettings, checkServiceAddress, SAVED_SETTINGS_FILE, settingsEnvironment, settingsVariables } from './app.config';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 const { addSchemeQueries, addQueriedSchemes } = require('./plugins/withSchemeQueries') as {
   addSchemeQueries: (m: { manifest: { queries?: unknown } }, schemes: string[]) => { manifest: { queries: { intent: unknown[] }[] } };
   addQueriedSchemes: (plist: Record<string, unknown>, schemes: string[]) => Record<string, unknown>;

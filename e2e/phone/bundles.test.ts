@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import { REPO_DIR } from '../harness/paths.ts';
 
 // The phone bundles as a release build makes them: Metro's export for Android and iOS with release settings

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import { REPO_DIR } from '../harness/paths.ts';
 
 // The UPI module's Kotlin, compiled with kotlinc against small stubs of the Android classes and of the

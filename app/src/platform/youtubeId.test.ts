@@ -1,5 +1,6 @@
 import fs from 'fs';
 import path from 'path';
+
 import { youtubeId } from './youtubeId';
 
 // The cases the learning service's own rule runs too, so that the service accepts no video the app cannot play.
