@@ -297,22 +297,38 @@ describe('learning content', () => {
       const box = (await list.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.wheel(0, 1200);
-      await page.waitForTimeout(500);
-      const scrolled = await scrollTop();
+      // A wheel scroll may still be gliding a moment later: read the position once it holds still.
+      const settledScrollTop = async () => {
+        let last = await scrollTop();
+        for (const deadline = Date.now() + 10_000; Date.now() < deadline; ) {
+          await page.waitForTimeout(150);
+          const now = await scrollTop();
+          if (now === last) return now;
+          last = now;
+        }
+        return last;
+      };
+      const scrolled = await settledScrollTop();
+      // The kept position comes back when the list is drawn again, a moment after the tap.
+      const comesBackTo = async (expected: number) => {
+        let now = await scrollTop();
+        for (const deadline = Date.now() + 5_000; now !== expected && Date.now() < deadline; now = await scrollTop()) {
+          await page.waitForTimeout(100);
+        }
+        return now;
+      };
       assert.ok(scrolled > 500, `scrolled to ${scrolled}`);
 
       await page.getByRole('tab', { name: 'Notes' }).click();
       await page.getByTestId('NotesPages').getByRole('button', { name: 'Chapter 1', exact: true }).waitFor({ timeout: 10_000 });
       await page.getByRole('tab', { name: 'Videos' }).click();
-      await page.waitForTimeout(500);
-      assert.equal(await scrollTop(), scrolled);
+      assert.equal(await comesBackTo(scrolled), scrolled);
 
       await tile(page, 'Chapter 20').click();
       await page.getByText('Lesson 20', { exact: true }).waitFor({ timeout: 10_000 });
       await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
       await tile(page, 'Chapter 20').waitFor();
-      await page.waitForTimeout(500);
-      assert.equal(await scrollTop(), scrolled);
+      assert.equal(await comesBackTo(scrolled), scrolled);
       await app.screenshot('content-9-scrolled');
       assert.deepEqual(app.errors, []);
     } finally {
