@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { notify } from '../src/operations/notifications.ts';
-import { ApnsPushSender, fcmTokenRefused, pushTokenKind, type PushMessage, type PushOutcome, type PushSender, type PushTarget } from '../src/push.ts';
+import { ApnsPushSender, fcmTokenRefused, PushRouter, pushTokenKind, type PushMessage, type PushOutcome, type PushSender, type PushTarget } from '../src/push.ts';
 import { Db } from '../src/store/postgres/db.ts';
 import { migrate as migratePostgres } from '../src/store/postgres/schema.ts';
 import { PostgresStore } from '../src/store/postgres/store.ts';
@@ -316,6 +316,39 @@ describe('push tokens belong to a login', () => {
   });
 });
 
+describe('a push that cannot go out', () => {
+  it('a kind with no sender, or an unreachable APNs, is counted as failed, logged once per cause, and the token kept', async () => {
+    const svc = await startService();
+    const dir = tempDir();
+    try {
+      const keyFile = path.join(dir, 'key.p8');
+      fs.writeFileSync(keyFile, crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }));
+      const fcm = new RecordingSender();
+      for (let i = 0; i < 3; i++) await svc.post('studenttoken', { StudentId: (await signedIn(svc)).StudentId, userToken: apnsToken() });
+      await svc.post('studenttoken', { StudentId: (await signedIn(svc)).StudentId, userToken: fcmToken('android') });
+      const lines: string[] = [];
+      const input = { appId: APP_ID, studentPk: null, title: 'T', html: 'x', now: svc.clock.now };
+      const result = await notify(svc.store, new PushRouter({ fcm }), input, (l) => lines.push(l));
+      assert.deepEqual([result.pushed, result.failed, result.forgotten], [1, 3, 0]);
+      assert.deepEqual(lines, ['Push failed for 3 devices: no APNs sender is configured (PUSH_SENDER)']);
+      // Nothing listens on a port just freed.
+      const closed = http2.createServer();
+      await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+      const { port } = closed.address() as { port: number };
+      await new Promise((r) => closed.close(r));
+      const apns = new ApnsPushSender({ apnsKeyFile: keyFile, apnsKeyId: 'K', apnsTeamId: 'T', apnsTopic: 'a.b', apnsUrl: `https://127.0.0.1:${port}` });
+      const again = await notify(svc.store, new PushRouter({ fcm, apns }), input, (l) => lines.push(l));
+      assert.deepEqual([again.pushed, again.failed, again.forgotten], [1, 3, 0]);
+      assert.match(lines.at(-1) as string, /ECONNREFUSED/);
+      assert.equal((await svc.store.notifications.pushTokens(APP_ID, null)).length, 4);
+      apns.close();
+    } finally {
+      await svc.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('tokens kept by student before are moved to the student\'s login', () => {
   /** A database as the service left it before tokens were kept per login, and a way to open it now. */
   async function oldDatabase(): Promise<{ run(sql: string, params?: unknown[]): Promise<void>; close(): Promise<void>; open(): Promise<TestStore>; done(): void }> {
@@ -348,7 +381,7 @@ describe('tokens kept by student before are moved to the student\'s login', () =
 
   it('keeps each student\'s newest well-formed token on the current login and drops the rest', async () => {
     const old = await oldDatabase();
-    const ios = apnsToken();
+    const ios = apnsToken().toUpperCase();
     await old.run("INSERT INTO apps (app_id, name) VALUES ('88', 'x')");
     const student = (pk: number) =>
       old.run("INSERT INTO students (pk, app_id, mobile, name, email, referral_code, created_at) VALUES (?, '88', ?, 'n', 'e', ?, 0)", [pk, `9100000${pk}`, `R${pk}`]);
@@ -370,7 +403,7 @@ describe('tokens kept by student before are moved to the student\'s login', () =
     const store = await old.open();
     try {
       const rows = await sqlRows(store, 'SELECT token, login_id, kind FROM push_tokens ORDER BY token');
-      assert.deepEqual(rows.map((r) => ({ ...r })), [{ token: ios, login_id: 'login-1-now', kind: 'apns' }]);
+      assert.deepEqual(rows.map((r) => ({ ...r })), [{ token: ios.toLowerCase(), login_id: 'login-1-now', kind: 'apns' }]);
       // Ending the login now takes the token with it.
       const revoke = "UPDATE logins SET state = 'revoked' WHERE id = 'login-1-now'";
       if (store instanceof SqliteStore) store.db.prepare(revoke).run();

@@ -21,6 +21,8 @@ export async function notify(
   const result: NotifyResult = { id, pushed: 0, failed: 0, forgotten: 0 };
   const message = { title: input.title, body: plainText(input.html) };
   const targets = await store.notifications.pushTokens(input.appId, input.studentPk);
+  // One line per cause, not per token: a broadcast to 10,000 phones with FCM down is one line.
+  const causes = new Map<string, number>();
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < targets.length) {
@@ -29,7 +31,8 @@ export async function notify(
       try {
         outcome = await push.send(target, message);
       } catch (e) {
-        log(`Push failed: ${(e as Error).message}`);
+        const cause = (e as Error).message;
+        causes.set(cause, (causes.get(cause) ?? 0) + 1);
         outcome = 'failed';
       }
       if (outcome === 'sent') result.pushed++;
@@ -40,6 +43,7 @@ export async function notify(
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(concurrency, targets.length)) }, worker));
+  for (const [cause, n] of causes) log(`Push failed${n > 1 ? ` for ${n} devices` : ''}: ${cause}`);
   return result;
 }
 

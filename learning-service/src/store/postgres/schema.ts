@@ -233,7 +233,8 @@ const MIGRATIONS: string[] = [
     updated_at BIGINT NOT NULL
   );
   INSERT INTO login_push_tokens (token, login_id, kind, updated_at)
-    SELECT DISTINCT ON (l.id) t.token, l.id, CASE WHEN t.token ~ '^[0-9a-fA-F]{64}$' THEN 'apns' ELSE 'fcm' END, t.updated_at
+    SELECT DISTINCT ON (l.id) CASE WHEN t.token ~ '^[0-9a-fA-F]{64}$' THEN lower(t.token) ELSE t.token END, l.id,
+      CASE WHEN t.token ~ '^[0-9a-fA-F]{64}$' THEN 'apns' ELSE 'fcm' END, t.updated_at
     FROM push_tokens t
     JOIN LATERAL (SELECT id FROM logins WHERE student_pk = t.student_pk AND state = 'active' ORDER BY id LIMIT 1) l ON true
     WHERE length(t.token) BETWEEN 32 AND 512 AND t.token ~ '^[A-Za-z0-9_:.-]+$'

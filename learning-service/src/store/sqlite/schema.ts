@@ -244,7 +244,7 @@ const MIGRATIONS: Step[] = [
     const insert = db.prepare('INSERT OR IGNORE INTO login_push_tokens (token, login_id, kind, updated_at) VALUES (?, ?, ?, ?)');
     for (const r of rows) {
       const kind = pushTokenKind(r.token);
-      if (r.login_id !== null && kind) insert.run(r.token, r.login_id, kind, r.updated_at);
+      if (r.login_id !== null && kind) insert.run(kind === 'apns' ? r.token.toLowerCase() : r.token, r.login_id, kind, r.updated_at);
     }
     db.exec(`
       DROP TABLE push_tokens;
