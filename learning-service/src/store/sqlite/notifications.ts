@@ -41,6 +41,7 @@ export class NotificationRecords implements Immediate<NotificationStore> {
 
   putPushToken(loginId: string, target: PushTarget, now: number): 'stored' | 'taken' {
     const { sql } = this;
+    // Immediate: the check and the write see one state, and a busy database is retried as a whole.
     return sql.db.transaction((): 'stored' | 'taken' => {
       const held = sql.one(
         `SELECT t.login_id, l.state FROM push_tokens t LEFT JOIN logins l ON l.id = t.login_id WHERE t.token = ?`,
@@ -50,7 +51,7 @@ export class NotificationRecords implements Immediate<NotificationStore> {
       sql.run('DELETE FROM push_tokens WHERE login_id = ? OR token = ?', [loginId, target.token]);
       sql.run('INSERT INTO push_tokens (token, login_id, kind, updated_at) VALUES (?, ?, ?, ?)', [target.token, loginId, target.kind, now]);
       return 'stored';
-    })();
+    }).immediate();
   }
 
   pushTokens(appId: string, studentPk: number | null): PushTarget[] {
