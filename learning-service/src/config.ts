@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type SmsSenderKind = 'log' | 'http';
-export type PushSenderKind = 'log' | 'fcm';
+export type PushSenderKind = 'log' | 'fcm' | 'apns' | 'fcm,apns';
 export type PaymentVerification = 'manual' | 'trust-app';
 
 export interface Config {
@@ -30,6 +30,15 @@ export interface Config {
   fcmServiceAccountFile: string;
   fcmTokenUrl: string;
   fcmSendUrl: string;
+  /** The institute's .p8 key for APNs; its content is never printed. */
+  apnsKeyFile: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  /** The app's bundle id, sent as apns-topic. */
+  apnsTopic: string;
+  apnsUrl: string;
+  /** Pushes of one notification in flight at once. */
+  pushConcurrency: number;
   corsOrigins: string[];
   publicBaseUrl: string;
   referralLinkBase: string;
@@ -75,10 +84,17 @@ export const SETTINGS: SettingInfo[] = [
   { name: 'PAYMENT_VERIFICATION', default: 'manual', help: 'manual (an operator approves each payment) | trust-app (demo only: grant on the app\'s report)' },
   { name: 'DEMO_CONTENT', default: '0', help: '1 seeds the demo courses and notifications into an empty database' },
   { name: 'WEB_ROOT', default: '', help: "folder of the app's web build, served at / with index.html for the app's own routes" },
-  { name: 'PUSH_SENDER', default: 'log', help: 'log (development: print pushes) | fcm (Firebase Cloud Messaging HTTP v1)' },
+  { name: 'PUSH_SENDER', default: 'log', help: 'log (development: print pushes) | fcm (Android phones, Firebase Cloud Messaging HTTP v1) | apns (iPhones, Apple Push Notification service) | fcm,apns (both)' },
   { name: 'FCM_SERVICE_ACCOUNT_FILE', default: '', help: 'service-account JSON file for PUSH_SENDER=fcm' },
   { name: 'FCM_TOKEN_URL', default: "the file's token_uri", help: 'OAuth token endpoint for the FCM sender' },
   { name: 'FCM_SEND_URL', default: 'https://fcm.googleapis.com/v1/projects/<project_id>/messages:send', help: 'FCM send endpoint' },
+  { name: 'APNS_KEY_FILE', default: '', help: "the institute's APNs authentication key (.p8 file) for PUSH_SENDER=apns" },
+  { name: 'APNS_KEY_ID', default: '', help: "the key's 10-character Key ID" },
+  { name: 'APNS_TEAM_ID', default: '', help: "the institute's 10-character Apple Team ID" },
+  { name: 'APNS_TOPIC', default: 'in.quillmere.courses', help: "the iPhone app's bundle id (IOS_BUNDLE_ID of its build)" },
+  { name: 'APNS_ENVIRONMENT', default: 'production', help: 'production (App Store and TestFlight builds) | sandbox (development builds)' },
+  { name: 'APNS_URL', default: 'https://api.push.apple.com (sandbox: https://api.sandbox.push.apple.com)', help: 'APNs address' },
+  { name: 'PUSH_CONCURRENCY', default: '16', help: 'pushes of one notification sent at the same time' },
   { name: 'CORS_ORIGINS', default: '', help: 'comma-separated browser origins allowed to call the API (e.g. http://localhost:8081)' },
   { name: 'PUBLIC_BASE_URL', default: 'http://HOST:PORT on loopback', help: 'public https address of the service, used in note addresses and referral links; required unless HOST is a loopback address' },
   { name: 'REFERRAL_LINK_BASE', default: '<PUBLIC_BASE_URL>/?ref=', help: 'referral links are this text followed by the referral code' },
@@ -195,6 +211,35 @@ function smsSettings(env: NodeJS.ProcessEnv): Pick<Config, 'smsSender' | 'smsHtt
   return { smsSender, smsHttpUrl, smsHttpKeyEnv, smsHttpKey, smsAppName, webOtpHost, appSignatureHash };
 }
 
+function pushSettings(env: NodeJS.ProcessEnv, cwd: string) {
+  const pushSender = oneOf(env, 'PUSH_SENDER', ['log', 'fcm', 'apns', 'fcm,apns'] as const, 'log');
+  const uses = (kind: string) => pushSender.split(',').includes(kind);
+  const fcmServiceAccountFile = env.FCM_SERVICE_ACCOUNT_FILE ? path.resolve(cwd, env.FCM_SERVICE_ACCOUNT_FILE) : '';
+  if (uses('fcm') && fcmServiceAccountFile === '') throw new ConfigError(`PUSH_SENDER=${pushSender} needs FCM_SERVICE_ACCOUNT_FILE`);
+  const fcmTokenUrl = env.FCM_TOKEN_URL ? httpUrl('FCM_TOKEN_URL', env.FCM_TOKEN_URL) : '';
+  const fcmSendUrl = env.FCM_SEND_URL ? httpUrl('FCM_SEND_URL', env.FCM_SEND_URL) : '';
+  const apnsKeyFile = env.APNS_KEY_FILE ? path.resolve(cwd, env.APNS_KEY_FILE) : '';
+  const apnsKeyId = env.APNS_KEY_ID ?? '';
+  const apnsTeamId = env.APNS_TEAM_ID ?? '';
+  const apnsTopic = env.APNS_TOPIC || 'in.quillmere.courses';
+  if (uses('apns')) {
+    if (apnsKeyFile === '') throw new ConfigError(`PUSH_SENDER=${pushSender} needs APNS_KEY_FILE`);
+    for (const [name, value] of [['APNS_KEY_ID', apnsKeyId], ['APNS_TEAM_ID', apnsTeamId]] as const) {
+      if (!/^[A-Z0-9]{10}$/.test(value)) throw new ConfigError(`PUSH_SENDER=${pushSender} needs ${name}: 10 capital letters or digits, as Apple shows it`);
+    }
+  }
+  if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(apnsTopic)) throw new ConfigError(`APNS_TOPIC must be a bundle id such as in.quillmere.courses, not "${apnsTopic}"`);
+  const environment = oneOf(env, 'APNS_ENVIRONMENT', ['production', 'sandbox'] as const, 'production');
+  if (env.APNS_URL && !env.APNS_URL.startsWith('https://')) throw new ConfigError(`APNS_URL must be an https address (APNs speaks HTTP/2 over TLS), not "${env.APNS_URL}"`);
+  const apnsUrl = env.APNS_URL
+    ? httpUrl('APNS_URL', env.APNS_URL).replace(/\/+$/, '')
+    : environment === 'sandbox'
+      ? 'https://api.sandbox.push.apple.com'
+      : 'https://api.push.apple.com';
+  const pushConcurrency = positiveInt(env, 'PUSH_CONCURRENCY', 16, 1000);
+  return { pushSender, fcmServiceAccountFile, fcmTokenUrl, fcmSendUrl, apnsKeyFile, apnsKeyId, apnsTeamId, apnsTopic, apnsUrl, pushConcurrency };
+}
+
 /** The clone's own data folder, beside learning-service/: where `npm start` and the command line keep the database. */
 export const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'data');
 
@@ -206,11 +251,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = e
   const dataDir = env.DATA_DIR ? path.resolve(cwd, env.DATA_DIR) : DEFAULT_DATA_DIR;
   const apiPrefix = apiPrefixOf(env);
   const sms = smsSettings(env);
-  const pushSender = oneOf(env, 'PUSH_SENDER', ['log', 'fcm'] as const, 'log');
-  const fcmServiceAccountFile = env.FCM_SERVICE_ACCOUNT_FILE ? path.resolve(cwd, env.FCM_SERVICE_ACCOUNT_FILE) : '';
-  if (pushSender === 'fcm' && fcmServiceAccountFile === '') throw new ConfigError('PUSH_SENDER=fcm needs FCM_SERVICE_ACCOUNT_FILE');
-  const fcmTokenUrl = env.FCM_TOKEN_URL ? httpUrl('FCM_TOKEN_URL', env.FCM_TOKEN_URL) : '';
-  const fcmSendUrl = env.FCM_SEND_URL ? httpUrl('FCM_SEND_URL', env.FCM_SEND_URL) : '';
+  const push = pushSettings(env, cwd);
   const corsOrigins = originList(env, 'CORS_ORIGINS');
   const webContentOrigins = originList(env, 'WEB_CONTENT_ORIGINS');
   const publicBaseUrl = env.PUBLIC_BASE_URL ? httpUrl('PUBLIC_BASE_URL', env.PUBLIC_BASE_URL).replace(/\/+$/, '') : '';
@@ -239,10 +280,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = e
     paymentVerification: oneOf(env, 'PAYMENT_VERIFICATION', ['manual', 'trust-app'] as const, 'manual'),
     demoContent: env.DEMO_CONTENT === '1' || env.DEMO_CONTENT === 'true',
     webRoot: env.WEB_ROOT ? path.resolve(cwd, env.WEB_ROOT) : '',
-    pushSender,
-    fcmServiceAccountFile,
-    fcmTokenUrl,
-    fcmSendUrl,
+    ...push,
     corsOrigins,
     webContentOrigins,
     publicBaseUrl,

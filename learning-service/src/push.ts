@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http2 from 'node:http2';
 import type { Config } from './config.ts';
 
 export interface PushMessage {
@@ -7,18 +8,42 @@ export interface PushMessage {
   body: string;
 }
 
-/** Per token: delivered, or the token is dead (the caller forgets it), or a failure worth a log line. */
-export type PushOutcome = 'sent' | 'unregistered' | 'failed';
+/** Which service delivers to a token: Firebase for Android phones, Apple's for iPhones. */
+export type PushKind = 'fcm' | 'apns';
+
+export interface PushTarget {
+  token: string;
+  kind: PushKind;
+}
+
+/** Per token: delivered, or refused for good (the caller forgets the token), or a failure worth a log line. */
+export type PushOutcome = 'sent' | 'gone' | 'failed';
 
 export interface PushSender {
-  send(token: string, message: PushMessage): Promise<PushOutcome>;
+  send(target: PushTarget, message: PushMessage): Promise<PushOutcome>;
+}
+
+/** The app's Android notification channel and the sound it plays (a raw resource on Android, a bundle file on iOS). */
+export const ANDROID_CHANNEL_ID = 'channel id';
+export const ANDROID_SOUND = 'notification';
+export const IOS_SOUND = 'notification.wav';
+
+/** Longest token taken from a phone; real FCM tokens are under 200 characters. */
+export const MAX_PUSH_TOKEN_LENGTH = 512;
+const APNS_TOKEN = /^[0-9a-fA-F]{64}$/;
+const FCM_TOKEN = /^[A-Za-z0-9_:.-]{32,512}$/;
+
+/** An APNs device token is 32 bytes written as 64 hex digits; anything else of FCM's alphabet is taken as an FCM token. */
+export function pushTokenKind(token: string): PushKind | null {
+  if (APNS_TOKEN.test(token)) return 'apns';
+  return FCM_TOKEN.test(token) ? 'fcm' : null;
 }
 
 export class LogPushSender implements PushSender {
   constructor(private readonly print: (line: string) => void = (line) => console.log(line)) {}
 
-  async send(token: string, message: PushMessage): Promise<PushOutcome> {
-    this.print(`Push to ${token.slice(0, 12)}…: ${message.title} — ${message.body}`);
+  async send(target: PushTarget, message: PushMessage): Promise<PushOutcome> {
+    this.print(`Push (${target.kind}) to ${target.token.slice(0, 12)}…: ${message.title} — ${message.body}`);
     return 'sent';
   }
 }
@@ -98,24 +123,195 @@ export class FcmPushSender implements PushSender {
     return body.access_token;
   }
 
-  async send(token: string, message: PushMessage): Promise<PushOutcome> {
+  async send(target: PushTarget, message: PushMessage): Promise<PushOutcome> {
     const access = await this.token();
     const res = await fetch(this.sendUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${access}` },
-      body: JSON.stringify({ message: { token, notification: { title: message.title, body: message.body } } }),
+      body: JSON.stringify({
+        message: {
+          token: target.token,
+          notification: { title: message.title, body: message.body },
+          // Without them a message that arrives in the background lands in FCM's fallback channel, silently.
+          android: { notification: { channel_id: ANDROID_CHANNEL_ID, sound: ANDROID_SOUND } },
+        },
+      }),
       signal: AbortSignal.timeout(10_000),
     });
     const text = await res.text().catch(() => '');
     if (res.ok) return 'sent';
     if (res.status === 401) this.accessToken = null;
-    if (res.status === 404 || text.includes('UNREGISTERED')) return 'unregistered';
-    return 'failed';
+    return fcmTokenRefused(res.status, text) ? 'gone' : 'failed';
+  }
+}
+
+/**
+ * Whether FCM's error says the token itself will never work: unregistered, another sender's, or not a token at all.
+ * INVALID_ARGUMENT also covers a malformed message, which is ours to fix, so it counts only when it names the token.
+ */
+export function fcmTokenRefused(status: number, text: string): boolean {
+  let error: { status?: unknown; message?: unknown; details?: unknown } = {};
+  try {
+    const parsed = JSON.parse(text) as { error?: typeof error };
+    error = parsed.error ?? {};
+  } catch {
+    // Not JSON: only the status can tell.
+  }
+  const details = Array.isArray(error.details) ? (error.details as Record<string, unknown>[]) : [];
+  const codes = details.map((d) => d.errorCode).filter((c): c is string => typeof c === 'string');
+  if (status === 404 || codes.includes('UNREGISTERED') || codes.includes('SENDER_ID_MISMATCH')) return true;
+  if (status !== 400 && !codes.includes('INVALID_ARGUMENT')) return false;
+  const aboutToken =
+    (typeof error.message === 'string' && /registration token/i.test(error.message)) ||
+    details.some(
+      (d) => Array.isArray(d.fieldViolations) && (d.fieldViolations as Record<string, unknown>[]).some((v) => v.field === 'message.token'),
+    );
+  return aboutToken;
+}
+
+export interface ApnsSettings {
+  apnsKeyFile: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  apnsTopic: string;
+  /** https://host[:port] of Apple's push service, chosen by APNS_ENVIRONMENT unless APNS_URL names another. */
+  apnsUrl: string;
+}
+
+/** Reasons with which APNs says a token will never work for this app. */
+const APNS_TOKEN_GONE = new Set(['BadDeviceToken', 'Unregistered', 'DeviceTokenNotForTopic', 'ExpiredToken']);
+/** Apple refuses a provider token younger than 20 minutes as too frequently renewed, and one older than an hour. */
+const APNS_JWT_LIFETIME_MS = 40 * 60_000;
+
+/** The ES256 provider token APNs takes in place of a certificate. */
+export function apnsProviderToken(key: crypto.KeyObject, keyId: string, teamId: string, nowSec: number): string {
+  const header = b64url(JSON.stringify({ alg: 'ES256', kid: keyId }));
+  const claims = b64url(JSON.stringify({ iss: teamId, iat: nowSec }));
+  const signature = crypto.sign('sha256', Buffer.from(`${header}.${claims}`), { key, dsaEncoding: 'ieee-p1363' });
+  return `${header}.${claims}.${b64url(signature)}`;
+}
+
+export function readApnsKey(file: string): crypto.KeyObject {
+  let key: crypto.KeyObject;
+  try {
+    key = crypto.createPrivateKey(fs.readFileSync(file, 'utf8'));
+  } catch (e) {
+    // The message names the file, never its content.
+    throw new Error(`APNs key file ${file} cannot be read as a PEM private key (${(e as NodeJS.ErrnoException).code ?? 'not a key'})`);
+  }
+  if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
+    throw new Error(`APNs key file ${file} is not a P-256 key (the .p8 file Apple hands out)`);
+  }
+  return key;
+}
+
+/** Apple Push Notification service over HTTP/2 with a provider token, one connection kept open and reopened on need. */
+export class ApnsPushSender implements PushSender {
+  private readonly key: crypto.KeyObject;
+  private session: http2.ClientHttp2Session | null = null;
+  private jwt: { value: string; madeAt: number } | null = null;
+
+  constructor(
+    private readonly settings: ApnsSettings,
+    private readonly now: () => number = Date.now,
+    /** TLS options for the connection (a test's own certificate authority). */
+    private readonly tls: http2.SecureClientSessionOptions = {},
+  ) {
+    this.key = readApnsKey(settings.apnsKeyFile);
+  }
+
+  private providerToken(): string {
+    const now = this.now();
+    if (this.jwt && now - this.jwt.madeAt < APNS_JWT_LIFETIME_MS) return this.jwt.value;
+    const value = apnsProviderToken(this.key, this.settings.apnsKeyId, this.settings.apnsTeamId, Math.floor(now / 1000));
+    this.jwt = { value, madeAt: now };
+    return value;
+  }
+
+  private connection(): http2.ClientHttp2Session {
+    if (this.session && !this.session.closed && !this.session.destroyed) return this.session;
+    const session = http2.connect(this.settings.apnsUrl, this.tls);
+    session.on('error', () => {
+      if (this.session === session) this.session = null;
+    });
+    session.on('close', () => {
+      if (this.session === session) this.session = null;
+    });
+    session.on('goaway', () => {
+      if (this.session === session) this.session = null;
+    });
+    // An idle connection does not keep the process alive.
+    session.unref();
+    this.session = session;
+    return session;
+  }
+
+  send(target: PushTarget, message: PushMessage): Promise<PushOutcome> {
+    const body = JSON.stringify({ aps: { alert: { title: message.title, body: message.body }, sound: IOS_SOUND } });
+    return new Promise<PushOutcome>((resolve, reject) => {
+      const req = this.connection().request({
+        ':method': 'POST',
+        ':path': `/3/device/${encodeURIComponent(target.token)}`,
+        authorization: `bearer ${this.providerToken()}`,
+        'apns-topic': this.settings.apnsTopic,
+        'apns-push-type': 'alert',
+        'apns-priority': '10',
+        'content-type': 'application/json',
+      });
+      req.setTimeout(10_000, () => req.close(http2.constants.NGHTTP2_CANCEL));
+      let status = 0;
+      let text = '';
+      req.setEncoding('utf8');
+      req.on('response', (headers) => (status = Number(headers[':status'])));
+      req.on('data', (chunk: string) => {
+        if (text.length < 4096) text += chunk;
+      });
+      req.on('error', reject);
+      req.on('close', () => {
+        if (status === 0) return reject(new Error('APNs gave no answer'));
+        resolve(this.outcome(status, text));
+      });
+      req.end(body);
+    });
+  }
+
+  private outcome(status: number, text: string): PushOutcome {
+    if (status === 200) return 'sent';
+    let reason = '';
+    try {
+      const r = (JSON.parse(text) as { reason?: unknown }).reason;
+      if (typeof r === 'string') reason = r;
+    } catch {
+      // No reason given: decided by the status alone.
+    }
+    if (status === 403 && (reason === 'ExpiredProviderToken' || reason === 'InvalidProviderToken')) this.jwt = null;
+    return status === 410 || APNS_TOKEN_GONE.has(reason) ? 'gone' : 'failed';
+  }
+
+  close(): void {
+    this.session?.close();
+    this.session = null;
+  }
+}
+
+/** Each token to the service of its kind; a kind with no sender configured is counted as failed, and the token kept. */
+export class PushRouter implements PushSender {
+  constructor(private readonly senders: Partial<Record<PushKind, PushSender>>) {}
+
+  async send(target: PushTarget, message: PushMessage): Promise<PushOutcome> {
+    const sender = this.senders[target.kind];
+    if (!sender) throw new Error(`no ${target.kind === 'apns' ? 'APNs' : 'FCM'} sender is configured (PUSH_SENDER)`);
+    return sender.send(target, message);
   }
 }
 
 export function pushSenderFor(config: Config): PushSender {
-  return config.pushSender === 'fcm' ? new FcmPushSender(config) : new LogPushSender();
+  if (config.pushSender === 'log') return new LogPushSender();
+  const kinds = config.pushSender.split(',') as PushKind[];
+  return new PushRouter({
+    ...(kinds.includes('fcm') ? { fcm: new FcmPushSender(config) } : {}),
+    ...(kinds.includes('apns') ? { apns: new ApnsPushSender(config) } : {}),
+  });
 }
 
 /** The notification's HTML as the plain text of a phone notification. */

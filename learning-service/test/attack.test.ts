@@ -178,12 +178,15 @@ describe('one number, one student', () => {
     const dir = tempDir();
     try {
       const file = path.join(dir, 'learning.db');
-      const old = new SqliteStore(file);
+      const { default: Database } = await import('better-sqlite3');
+      const { migrate } = await import('../src/store/sqlite/schema.ts');
+      const old = { db: new Database(file), close: () => old.db.close() };
+      // The schema as it was before numbers were kept in one form.
+      migrate(old.db, { countryCode: '91' }, 2);
       old.db.exec(`INSERT INTO apps (app_id) VALUES ('88');
         INSERT INTO students (app_id, mobile, name, email, referral_code, created_at) VALUES
           ('88', '9876509001', 'A', 'a@example.in', 'R1', 0), ('88', '+919876509002', 'B', 'b@example.in', 'R2', 0),
-          ('88', '919876509003', 'C', 'c@example.in', 'R3', 0), ('88', '09876509003', 'D', 'd@example.in', 'R4', 0);
-        PRAGMA user_version = 2;`);
+          ('88', '919876509003', 'C', 'c@example.in', 'R3', 0), ('88', '09876509003', 'D', 'd@example.in', 'R4', 0);`);
       old.close();
       const reopened = new SqliteStore(file, { countryCode: '91' });
       const rows = reopened.db.prepare('SELECT name, mobile FROM students ORDER BY name').all();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { apiRoutes } from '../src/routes/index.ts';
-import { APP_ID, courseId, nextMobile, registration, signedIn, startService, type Student, type TestService } from './helpers.ts';
+import { APP_ID, fcmToken, courseId, nextMobile, registration, signedIn, startService, type Student, type TestService } from './helpers.ts';
 
 const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src');
 const APP_FILES = { endpoints: 'runtime/endpoints.ts', models: 'Models', registration: 'Models/Registration.ts' };
@@ -92,7 +92,7 @@ describe("the app's endpoint table and record decoders against the service", () 
       ChapterId: '0',
       VideoClassId: video,
       StudentOTP: '000000',
-      userToken: 'push-token-1',
+      userToken: fcmToken('contract'),
       DurationInSec: '30',
       VideoStatusId: '2',
       ConveredDurationInSec: '12.5',

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { APP_ID, chapterId, courseId, list, signedIn, startService, videoId, type Student, type TestService } from './helpers.ts';
+import { APP_ID, fcmToken, chapterId, courseId, list, signedIn, startService, videoId, type Student, type TestService } from './helpers.ts';
 
 type Kind = 'string' | 'integer' | 'digits' | 'questions';
 const text = (...keys: string[]): Record<string, Kind> => Object.fromEntries(keys.map((k) => [k, 'string' as Kind]));
@@ -53,7 +53,7 @@ describe('endpoints answer the envelope with the JSON types the app reads', () =
   const cases: { endpoint: string; fields: () => Promise<Record<string, string>>; code: number; records?: Record<string, Kind> }[] = [
     { endpoint: 'studentstatus', fields: async () => ({ StudentId: s.StudentId, DeviceIMEI: s.DeviceIMEI, StudentMobileNo: s.StudentMobileNo, AppId: APP_ID }), code: 1000 },
     { endpoint: 'studentclassstatus', fields: async () => ({ StudentId: s.StudentId, ClassId: free, AppId: APP_ID }), code: 1000 },
-    { endpoint: 'studenttoken', fields: async () => ({ StudentId: s.StudentId, userToken: 'fcm-token-abc' }), code: 1000 },
+    { endpoint: 'studenttoken', fields: async () => ({ StudentId: s.StudentId, userToken: fcmToken('endpoint') }), code: 1000 },
     { endpoint: 'studentclass', fields: async () => ({ StudentId: s.StudentId, AppId: APP_ID }), code: 1000, records: COURSE },
     { endpoint: 'student/notificationcount', fields: async () => ({ StudentId: s.StudentId, AppId: APP_ID }), code: 1000 },
     { endpoint: 'student/notifications', fields: async () => ({ StudentId: s.StudentId, AppId: APP_ID }), code: 1000, records: NOTIFICATION },
@@ -352,12 +352,12 @@ describe('the lists the app filters', () => {
     assert.equal((await svc.post('student/notificationcount', { StudentId: other.StudentId, AppId: APP_ID })).body.message_text, '3');
   });
 
-  it('push tokens: stored for the student; an empty token (web build) is accepted and not stored', async () => {
+  it('push tokens: stored for the login; an empty token (web build) is accepted and not stored', async () => {
     assert.equal((await svc.post('studenttoken', { StudentId: s.StudentId, userToken: '' })).body.message_code, 1000);
-    assert.equal((await svc.post('studenttoken', { StudentId: s.StudentId, userToken: 'tok-1' })).body.message_code, 1000);
-    assert.equal((await svc.post('studenttoken', { StudentId: s.StudentId, userToken: 'tok-1' })).body.message_code, 1000);
+    assert.equal((await svc.post('studenttoken', { StudentId: s.StudentId, userToken: fcmToken('tok-1') })).body.message_code, 1000);
+    assert.equal((await svc.post('studenttoken', { StudentId: s.StudentId, userToken: fcmToken('tok-1') })).body.message_code, 1000);
     const [login] = await svc.store.students.findStudents(APP_ID, s.StudentId);
-    assert.deepEqual(await svc.store.notifications.pushTokens(APP_ID, login!.studentPk), ['tok-1']);
+    assert.deepEqual(await svc.store.notifications.pushTokens(APP_ID, login!.studentPk), [{ token: fcmToken('tok-1'), kind: 'fcm' }]);
   });
 });
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { APP_ID, courseId, list, signedIn, startService, STORE, storeEnv, tempDir, videoId, type Student, type TestService } from './helpers.ts';
+import { APP_ID, courseId, fcmToken, list, signedIn, startService, STORE, storeEnv, tempDir, videoId, type Student, type TestService } from './helpers.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const TSX = path.resolve(HERE, '../../node_modules/.bin/tsx');
@@ -39,6 +39,7 @@ describe('export from SQLite, import into an empty database', () => {
     const video = await videoId(source, 'Course trailer');
     await source.post('studentvideostatus', { StudentId: s.StudentId, VideoStatusId: '2', VideoClassId: video, ConveredDurationInSec: '42.5' });
     await source.post('student/notificationmarkreadall', { StudentId: s.StudentId, AppId: APP_ID });
+    assert.equal((await source.post('studenttoken', { StudentId: s.StudentId, userToken: fcmToken('moved') })).body.message_code, 1000);
     const exported = cli({ DATA_DIR: source.dir }, 'export', file);
     assert.equal(exported.code, 0, exported.out);
     assert.match(exported.out, /Exported SQLite .* 1 payments/);
@@ -69,6 +70,7 @@ describe('export from SQLite, import into an empty database', () => {
       assert.equal(trailer?.VideoStatusId, '2');
       const unread = await svc.post('student/notificationcount', { StudentId: s.StudentId, AppId: APP_ID });
       assert.equal(unread.body.message_text, '0');
+      assert.deepEqual(await svc.store.notifications.pushTokens(APP_ID, null), [{ token: fcmToken('moved'), kind: 'fcm' }]);
       // New rows number on after the imported ones.
       const other = await signedIn(svc);
       assert.notEqual(other.StudentId, s.StudentId);
@@ -79,6 +81,27 @@ describe('export from SQLite, import into an empty database', () => {
     const refused = cli(target, 'import', file);
     assert.equal(refused.code, 1);
     assert.match(refused.out, /already holds apps, students or courses/);
+  });
+
+  it('reads an export of the version that kept push tokens by student, leaving those tokens out', async () => {
+    const target = { DATA_DIR: path.join(dir, 'v1'), ...(await storeEnv()) };
+    const v1 = path.join(dir, 'v1.jsonl');
+    const lines = fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const header = lines[0] as { version: number; tables: { name: string; columns: string[] }[] };
+    header.version = 1;
+    for (const t of header.tables) if (t.name === 'push_tokens') t.columns = ['token', 'student_pk', 'updated_at'];
+    const old = lines.map((l) => (l.t === 'push_tokens' ? { t: 'push_tokens', r: [(l.r as unknown[])[0], 1, 0] } : l));
+    assert.ok(old.some((l) => l.t === 'push_tokens'));
+    fs.writeFileSync(v1, old.map((l) => JSON.stringify(l)).join('\n') + '\n');
+    const r = cli(target, 'import', v1);
+    assert.equal(r.code, 0, r.out);
+    const svc = await startService({ ...target, DEMO_CONTENT: '0' });
+    try {
+      assert.deepEqual(await svc.store.notifications.pushTokens(APP_ID, null), []);
+      assert.equal((await svc.store.payments.payments(null)).length, 1);
+    } finally {
+      await svc.close();
+    }
   });
 
   it('refuses a file cut short, and imports nothing from it', async () => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -127,6 +128,10 @@ export async function startService(env: Record<string, string> = {}, extra: Pick
     },
   };
 }
+
+/** Shaped like the tokens Firebase hands an Android phone, one per tag. */
+export const fcmToken = (tag: string): string =>
+  `${tag.repeat(11).slice(0, 11)}:APA91b${crypto.createHash('sha256').update(tag).digest('base64url').repeat(4).slice(0, 134)}`;
 
 export interface Student {
   StudentId: string;

@@ -7,7 +7,10 @@ import { after, before, describe, it } from 'node:test';
 import { notify } from '../src/operations/notifications.ts';
 import { FcmPushSender, plainText } from '../src/push.ts';
 import { HttpSmsSender, LogSmsSender } from '../src/sms.ts';
-import { APP_ID, signedIn, startService, tempDir } from './helpers.ts';
+import { APP_ID, fcmToken, signedIn, startService, tempDir } from './helpers.ts';
+
+const TOKEN_A = fcmToken('a');
+const DEAD = fcmToken('dead');
 
 interface Seen {
   path: string;
@@ -46,7 +49,7 @@ describe('push through FCM HTTP v1', () => {
     fake = await fakeServer((s) => {
       if (s.path === '/token') return [200, { access_token: 'ya29.test', expires_in: 3600 }];
       const token = (JSON.parse(s.body) as { message: { token: string } }).message.token;
-      return token === 'dead' ? [404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }] : [200, { name: 'projects/p/messages/1' }];
+      return token === DEAD ? [404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }] : [200, { name: 'projects/p/messages/1' }];
     });
     accountFile = path.join(dir, 'sa.json');
     fs.writeFileSync(
@@ -61,8 +64,8 @@ describe('push through FCM HTTP v1', () => {
 
   it('signs a service-account JWT, exchanges it for a token once, sends, and reports dead tokens', async () => {
     const sender = new FcmPushSender({ fcmServiceAccountFile: accountFile, fcmTokenUrl: `${fake.url}/token`, fcmSendUrl: `${fake.url}/send` });
-    assert.equal(await sender.send('tok-1', { title: 'Hello', body: 'World' }), 'sent');
-    assert.equal(await sender.send('dead', { title: 'Hello', body: 'World' }), 'unregistered');
+    assert.equal(await sender.send({ token: TOKEN_A, kind: 'fcm' }, { title: 'Hello', body: 'World' }), 'sent');
+    assert.equal(await sender.send({ token: DEAD, kind: 'fcm' }, { title: 'Hello', body: 'World' }), 'gone');
     const tokenCalls = fake.seen.filter((s) => s.path === '/token');
     assert.equal(tokenCalls.length, 1, 'the access token is reused');
     const form = new URLSearchParams(tokenCalls[0]?.body);
@@ -75,7 +78,13 @@ describe('push through FCM HTTP v1', () => {
     assert.equal(claims.scope, 'https://www.googleapis.com/auth/firebase.messaging');
     const send = fake.seen.find((s) => s.path === '/send') as Seen;
     assert.equal(send.headers.authorization, 'Bearer ya29.test');
-    assert.deepEqual(JSON.parse(send.body), { message: { token: 'tok-1', notification: { title: 'Hello', body: 'World' } } });
+    assert.deepEqual(JSON.parse(send.body), {
+      message: {
+        token: TOKEN_A,
+        notification: { title: 'Hello', body: 'World' },
+        android: { notification: { channel_id: 'channel id', sound: 'notification' } },
+      },
+    });
   });
 
   it('notify stores the notification, pushes to the students\' tokens and forgets dead ones', async () => {
@@ -83,12 +92,12 @@ describe('push through FCM HTTP v1', () => {
     try {
       const a = await signedIn(svc);
       const b = await signedIn(svc);
-      await svc.post('studenttoken', { StudentId: a.StudentId, userToken: 'tok-a' });
-      await svc.post('studenttoken', { StudentId: b.StudentId, userToken: 'dead' });
+      await svc.post('studenttoken', { StudentId: a.StudentId, userToken: TOKEN_A });
+      await svc.post('studenttoken', { StudentId: b.StudentId, userToken: DEAD });
       const sender = new FcmPushSender({ fcmServiceAccountFile: accountFile, fcmTokenUrl: `${fake.url}/token`, fcmSendUrl: `${fake.url}/send` });
       const result = await notify(svc.store, sender, { appId: APP_ID, studentPk: null, title: 'News', html: '<p>Exam on <b>Monday</b> &amp; Tuesday</p>', now: svc.clock.now });
       assert.deepEqual([result.pushed, result.forgotten, result.failed], [1, 1, 0]);
-      assert.deepEqual(await svc.store.notifications.pushTokens(APP_ID, null), ['tok-a']);
+      assert.deepEqual(await svc.store.notifications.pushTokens(APP_ID, null), [{ token: TOKEN_A, kind: 'fcm' }]);
       const last = fake.seen.filter((s) => s.path === '/send').at(-2) as Seen;
       assert.equal(JSON.parse(last.body).message.notification.body, 'Exam on Monday & Tuesday');
       assert.equal((await svc.post('student/notificationcount', { StudentId: b.StudentId, AppId: APP_ID })).body.message_text, '4');

@@ -34,7 +34,7 @@ export interface OperationSetup {
 export function createOperations({ config, store, sms, push, log = () => {} }: OperationSetup): Operations {
   const codes = new OneTimeCodes(store, sms, (code) => codeMessage(config, code));
   let sender = push;
-  const lazyPush: PushSender = { send: (token, message) => (sender ??= pushSenderFor(config)).send(token, message) };
+  const lazyPush: PushSender = { send: (target, message) => (sender ??= pushSenderFor(config)).send(target, message) };
   const deps: OperationDeps = { config, store, codes, push: lazyPush, log };
   return {
     content: new ContentOperations(store),

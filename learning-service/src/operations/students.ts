@@ -1,6 +1,7 @@
 import { APP_ID, EMAIL, MOBILE } from '../form.ts';
 import { newReferralCode, newStudentId, STUDENT_ID } from '../ids.ts';
 import { canonicalMobile } from '../mobile.ts';
+import { MAX_PUSH_TOKEN_LENGTH, pushTokenKind, type PushKind } from '../push.ts';
 import type { Login } from '../store/store.ts';
 import { SEND_REFUSED, VERDICT_TEXT } from './codes.ts';
 import { refusal, type OperationDeps } from './context.ts';
@@ -113,11 +114,17 @@ export class StudentOperations {
     return login;
   }
 
-  /** An empty token (the web build has none) is accepted and stored nowhere. */
-  async registerPushToken(login: Login, token: string, now: number): Promise<boolean> {
-    if (token === '') return false;
-    await this.deps.store.notifications.putPushToken(login.studentPk, token, now);
-    return true;
+  /**
+   * The login's push token, replacing its earlier one. An empty token (the web build has none) is accepted and stored
+   * nowhere; a token another active login holds stays with it, and the answer does not say whose it is.
+   */
+  async registerPushToken(login: Login, token: string, now: number): Promise<'stored' | 'none' | 'taken'> {
+    if (token === '') return 'none';
+    const kind = pushTokenKind(token);
+    if (!kind) refusal(`The push token is not one a phone hands out (an FCM token of up to ${MAX_PUSH_TOKEN_LENGTH} letters, digits and - _ : ., or an APNs token of 64 hex digits).`);
+    // APNs reads the hex digits either way; one spelling keeps one phone to one row.
+    const target = { token: kind === 'apns' ? token.toLowerCase() : token, kind: kind as PushKind };
+    return this.deps.store.notifications.putPushToken(login.loginId, target, now);
   }
 
   /** The one student a StudentId or mobile number names in an app. */

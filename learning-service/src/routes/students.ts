@@ -63,8 +63,11 @@ export const studentRoutes: RouteModule = ({ ops, config }) => [
       const id = studentId(f);
       const token = f.text('userToken', 4096, /^[\x21-\x7e]*$/, 'is not a push token');
       const login = await ops.students.signedIn(id);
-      // The web build has no push token; an empty one is accepted so that the catalogue still loads.
-      return (await ops.students.registerPushToken(login, token, ctx.now)) ? ok('Push token registered.') : ok('No push token to register.');
+      // The web build has no push token; an empty one is accepted so that the catalogue still loads. So is a token
+      // another sign-in holds: the app goes on to the catalogue, and the token stays where it is.
+      const outcome = await ops.students.registerPushToken(login, token, ctx.now);
+      if (outcome === 'taken') return ok('Push token not registered: another sign-in holds it.');
+      return outcome === 'stored' ? ok('Push token registered.') : ok('No push token to register.');
     },
   },
 ];

@@ -14,7 +14,9 @@ export interface DumpTable {
 }
 
 export const DUMP_FORMAT = 'quillmere-learning-service-export';
-export const DUMP_VERSION = 1;
+export const DUMP_VERSION = 2;
+/** Version 1 kept push tokens by student; its token rows are left out on import (each phone registers again on its next start). */
+export const DUMP_VERSIONS_READ: readonly number[] = [1, 2];
 
 export const DUMP_TABLES: readonly DumpTable[] = [
   { name: 'apps', columns: ['app_id', 'name'], key: ['app_id'] },
@@ -54,7 +56,7 @@ export const DUMP_TABLES: readonly DumpTable[] = [
   },
   { name: 'notifications', columns: ['id', 'app_id', 'student_pk', 'title', 'html', 'created_at'], key: ['id'], identity: 'id' },
   { name: 'notification_reads', columns: ['student_pk', 'notification_id'], key: ['student_pk', 'notification_id'] },
-  { name: 'push_tokens', columns: ['token', 'student_pk', 'updated_at'], key: ['token'] },
+  { name: 'push_tokens', columns: ['token', 'login_id', 'kind', 'updated_at'], key: ['token'] },
   {
     name: 'payments',
     columns: [

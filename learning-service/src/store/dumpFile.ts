@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import readline from 'node:readline';
-import { DUMP_FORMAT, DUMP_TABLES, DUMP_VERSION, DumpError, decodeRow, type DumpBatch, type DumpSource, type DumpTable } from './dump.ts';
+import { DUMP_FORMAT, DUMP_TABLES, DUMP_VERSION, DUMP_VERSIONS_READ, DumpError, decodeRow, type DumpBatch, type DumpSource, type DumpTable } from './dump.ts';
 
 /** Writes the whole database to `file` (owner-only: it holds students' numbers and the code hashes). */
 export async function writeDump(source: DumpSource, file: string, now: number): Promise<Record<string, number>> {
@@ -54,6 +54,8 @@ export async function* readDump(file: string): AsyncGenerator<DumpBatch> {
   let bytes = 0;
   let total = 0;
   let ended = false;
+  let version = DUMP_VERSION;
+  let skipped = 0;
   for await (const line of lines) {
     lineNo++;
     if (line.trim() === '') continue;
@@ -67,16 +69,25 @@ export async function* readDump(file: string): AsyncGenerator<DumpBatch> {
     const v = value as Record<string, unknown>;
     if (lineNo === 1) {
       if (v.format !== DUMP_FORMAT) throw new DumpError('not an export of the learning service');
-      if (v.version !== DUMP_VERSION) throw new DumpError(`export version ${String(v.version)} is not known to this service (${DUMP_VERSION})`);
+      if (typeof v.version !== 'number' || !DUMP_VERSIONS_READ.includes(v.version)) {
+        throw new DumpError(`export version ${String(v.version)} is not known to this service (${DUMP_VERSION})`);
+      }
+      version = v.version;
       continue;
     }
     if (v.end === true) {
-      if (v.rows !== total + rows.length) throw new DumpError(`the export ends after ${total + rows.length} rows but says ${String(v.rows)}`);
+      if (v.rows !== total + rows.length + skipped) {
+        throw new DumpError(`the export ends after ${total + rows.length + skipped} rows but says ${String(v.rows)}`);
+      }
       ended = true;
       continue;
     }
     const found = typeof v.t === 'string' ? byName.get(v.t) : undefined;
     if (!found) throw new DumpError(`line ${lineNo}: unknown table ${JSON.stringify(v.t)}`);
+    if (version === 1 && found.table.name === 'push_tokens') {
+      skipped++;
+      continue;
+    }
     if (current && found.index < current.index) throw new DumpError(`line ${lineNo}: ${found.table.name} rows after ${current.table.name} rows`);
     if (current && (found.index !== current.index || rows.length >= BATCH_ROWS || bytes >= BATCH_BYTES) && rows.length > 0) {
       yield { table: current.table, rows };

@@ -1,6 +1,8 @@
 // What both stores read back from their rows: one mapping from a row to the record the routes see.
 import type { CatalogueCourse, Chapter, Login, Note, Notification, Payment, PaymentStatus, Progress, Video } from './store.ts';
 
+import type { PushTarget } from '../push.ts';
+
 export type Row = Record<string, unknown>;
 
 export const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
@@ -113,6 +115,10 @@ export function toProgress(r: Row): Progress {
 }
 
 export const toProgressMap = (rows: Row[]): Map<number, Progress> => new Map(rows.map((r) => [num(r.video_id), toProgress(r)]));
+
+export function toPushTarget(r: Row): PushTarget {
+  return { token: str(r.token), kind: r.kind === 'apns' ? 'apns' : 'fcm' };
+}
 
 export function toNotification(r: Row): Notification {
   return { id: num(r.id), title: str(r.title), html: str(r.html), createdAt: num(r.created_at), read: flag(r.is_read) };

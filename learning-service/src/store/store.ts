@@ -1,3 +1,4 @@
+import type { PushTarget } from '../push.ts';
 /**
  * The data layer as the operations see it, one interface per area of data: SQLite in sqlite/, PostgreSQL in postgres/
  * (one class per area each), chosen by openStore. Every call is asynchronous. What a call returns may be shared with later
@@ -290,8 +291,13 @@ export interface NotificationStore {
   addNotification(appId: string, studentPk: number | null, title: string, html: string, now: number): Promise<number>;
   notifications(appId: string, studentPk: number): Promise<Notification[]>;
   markAllRead(appId: string, studentPk: number): Promise<void>;
-  putPushToken(studentPk: number, token: string, now: number): Promise<void>;
-  pushTokens(appId: string, studentPk: number | null): Promise<string[]>;
+  /**
+   * The login's one token, replacing its earlier one. 'taken': another active login holds this token, and keeps it.
+   * A token lives as long as its login: ending or deleting the login deletes it.
+   */
+  putPushToken(loginId: string, target: PushTarget, now: number): Promise<'stored' | 'taken'>;
+  /** The tokens of the app's active logins (or of one student's), blocked students left out. */
+  pushTokens(appId: string, studentPk: number | null): Promise<PushTarget[]>;
   deletePushToken(token: string): Promise<void>;
 }
 

@@ -1,4 +1,5 @@
-import { toNotification } from '../rows.ts';
+import { toNotification, toPushTarget } from '../rows.ts';
+import type { PushTarget } from '../../push.ts';
 import type { Notification, NotificationStore } from '../store.ts';
 import { num, str, type Db } from './db.ts';
 
@@ -37,22 +38,32 @@ export class NotificationRecords implements NotificationStore {
     );
   }
 
-  async putPushToken(studentPk: number, token: string, now: number): Promise<void> {
-    await this.db.run(
-      `INSERT INTO push_tokens (token, student_pk, updated_at) VALUES ($1, $2, $3)
-       ON CONFLICT (token) DO UPDATE SET student_pk = excluded.student_pk, updated_at = excluded.updated_at`,
-      [token, studentPk, now],
-    );
+  putPushToken(loginId: string, target: PushTarget, now: number): Promise<'stored' | 'taken'> {
+    return this.db.tx(async (q): Promise<'stored' | 'taken'> => {
+      // The row is locked, so two logins registering one token at once are served one after the other.
+      const held = await q.one(
+        `SELECT t.login_id, l.state FROM push_tokens t LEFT JOIN logins l ON l.id = t.login_id WHERE t.token = $1 FOR UPDATE OF t`,
+        [target.token],
+      );
+      if (held && str(held.login_id) !== loginId && held.state === 'active') return 'taken';
+      await q.run('DELETE FROM push_tokens WHERE login_id = $1 OR token = $2', [loginId, target.token]);
+      // A token first stored by another login at the same moment: that one keeps it.
+      const n = await q.run(
+        'INSERT INTO push_tokens (token, login_id, kind, updated_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+        [target.token, loginId, target.kind, now],
+      );
+      return n === 1 ? 'stored' : 'taken';
+    });
   }
 
-  async pushTokens(appId: string, studentPk: number | null): Promise<string[]> {
+  async pushTokens(appId: string, studentPk: number | null): Promise<PushTarget[]> {
     const rows = await this.db.rows(
-      `SELECT t.token FROM push_tokens t JOIN students s ON s.pk = t.student_pk
-       WHERE s.app_id = $1 AND ($2::bigint IS NULL OR s.pk = $2) AND s.blocked = 0
-         AND EXISTS (SELECT 1 FROM logins l WHERE l.student_pk = s.pk AND l.state = 'active')`,
+      `SELECT t.token, t.kind FROM push_tokens t JOIN logins l ON l.id = t.login_id JOIN students s ON s.pk = l.student_pk
+       WHERE s.app_id = $1 AND ($2::bigint IS NULL OR s.pk = $2) AND s.blocked = 0 AND l.state = 'active'
+       ORDER BY t.token`,
       [appId, studentPk],
     );
-    return rows.map((r) => str(r.token));
+    return rows.map(toPushTarget);
   }
 
   async deletePushToken(token: string): Promise<void> {

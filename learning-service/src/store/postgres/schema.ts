@@ -223,12 +223,41 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER subscriptions_emptied AFTER TRUNCATE ON subscriptions
     FOR EACH STATEMENT EXECUTE FUNCTION bump_catalogue_version();
   `,
+  `
+  -- Push tokens belong to a login, not to a student: each student's newest well-formed token moves to the student's
+  -- active login; tokens of students with no active login are dropped (that phone signed out or moved on).
+  CREATE TABLE login_push_tokens (
+    token TEXT PRIMARY KEY,
+    login_id TEXT NOT NULL UNIQUE REFERENCES logins(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('fcm', 'apns')),
+    updated_at BIGINT NOT NULL
+  );
+  INSERT INTO login_push_tokens (token, login_id, kind, updated_at)
+    SELECT DISTINCT ON (l.id) CASE WHEN t.token ~ '^[0-9a-fA-F]{64}$' THEN lower(t.token) ELSE t.token END, l.id,
+      CASE WHEN t.token ~ '^[0-9a-fA-F]{64}$' THEN 'apns' ELSE 'fcm' END, t.updated_at
+    FROM push_tokens t
+    JOIN LATERAL (SELECT id FROM logins WHERE student_pk = t.student_pk AND state = 'active' ORDER BY id LIMIT 1) l ON true
+    WHERE length(t.token) BETWEEN 32 AND 512 AND t.token ~ '^[A-Za-z0-9_:.-]+$'
+    ORDER BY l.id, t.updated_at DESC
+    ON CONFLICT DO NOTHING;
+  DROP TABLE push_tokens;
+  ALTER TABLE login_push_tokens RENAME TO push_tokens;
+  -- A login that ends (revoked by a confirmation on another phone) takes its phone's token with it.
+  CREATE FUNCTION forget_ended_login_push_token() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM push_tokens WHERE login_id = NEW.id;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER logins_ended_forget_push_token AFTER UPDATE OF state ON logins
+    FOR EACH ROW WHEN (NEW.state <> 'active') EXECUTE FUNCTION forget_ended_login_push_token();
+  `,
 ];
 
 /** A fixed key for the migration lock: two processes starting at once migrate once, the second waits and finds it done. */
 const MIGRATION_LOCK = [0, 1] as const;
 
-export async function migrate(db: Db): Promise<void> {
+/** `upTo` stops earlier, to make a database as an older version of the service left it. */
+export async function migrate(db: Db, upTo = MIGRATIONS.length): Promise<void> {
   await db.tx(async (q: Q) => {
     await q.run('SELECT pg_advisory_xact_lock($1, $2)', [...MIGRATION_LOCK]);
     await q.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
@@ -238,7 +267,7 @@ export async function migrate(db: Db): Promise<void> {
     if (current > MIGRATIONS.length) {
       throw new Error(`The database was made by a newer version of the service (schema ${current}, this one knows ${MIGRATIONS.length})`);
     }
-    for (let step = current; step < MIGRATIONS.length; step++) {
+    for (let step = current; step < upTo; step++) {
       await q.run(MIGRATIONS[step] as string);
       await q.run('UPDATE schema_version SET version = $1', [step + 1]);
     }

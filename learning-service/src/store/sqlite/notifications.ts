@@ -1,4 +1,5 @@
-import { toNotification } from '../rows.ts';
+import { toNotification, toPushTarget } from '../rows.ts';
+import type { PushTarget } from '../../push.ts';
 import type { Notification, NotificationStore, Immediate } from '../store.ts';
 import { num, str, type Sql } from './sql.ts';
 
@@ -38,23 +39,29 @@ export class NotificationRecords implements Immediate<NotificationStore> {
     );
   }
 
-  putPushToken(studentPk: number, token: string, now: number): void {
+  putPushToken(loginId: string, target: PushTarget, now: number): 'stored' | 'taken' {
     const { sql } = this;
-    sql.run(
-      `INSERT INTO push_tokens (token, student_pk, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET student_pk = excluded.student_pk, updated_at = excluded.updated_at`,
-      [token, studentPk, now],
-    );
+    // Immediate: the check and the write see one state, and a busy database is retried as a whole.
+    return sql.db.transaction((): 'stored' | 'taken' => {
+      const held = sql.one(
+        `SELECT t.login_id, l.state FROM push_tokens t LEFT JOIN logins l ON l.id = t.login_id WHERE t.token = ?`,
+        [target.token],
+      );
+      if (held && str(held.login_id) !== loginId && held.state === 'active') return 'taken';
+      sql.run('DELETE FROM push_tokens WHERE login_id = ? OR token = ?', [loginId, target.token]);
+      sql.run('INSERT INTO push_tokens (token, login_id, kind, updated_at) VALUES (?, ?, ?, ?)', [target.token, loginId, target.kind, now]);
+      return 'stored';
+    }).immediate();
   }
 
-  pushTokens(appId: string, studentPk: number | null): string[] {
+  pushTokens(appId: string, studentPk: number | null): PushTarget[] {
     const { sql } = this;
     return sql.all(
-      `SELECT t.token FROM push_tokens t JOIN students s ON s.pk = t.student_pk
-       WHERE s.app_id = @app AND (@s IS NULL OR s.pk = @s) AND s.blocked = 0
-         AND EXISTS (SELECT 1 FROM logins l WHERE l.student_pk = s.pk AND l.state = 'active')`,
+      `SELECT t.token, t.kind FROM push_tokens t JOIN logins l ON l.id = t.login_id JOIN students s ON s.pk = l.student_pk
+       WHERE s.app_id = @app AND (@s IS NULL OR s.pk = @s) AND s.blocked = 0 AND l.state = 'active'
+       ORDER BY t.token`,
       { app: appId, s: studentPk },
-    ).map((r) => str(r.token));
+    ).map(toPushTarget);
   }
 
   deletePushToken(token: string): void {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { canonicalMobile } from '../../mobile.ts';
+import { pushTokenKind } from '../../push.ts';
 
 export type Db = Database.Database;
 
@@ -223,6 +224,38 @@ const MIGRATIONS: Step[] = [
     }
     db.exec('DELETE FROM codes; DELETE FROM code_sends;');
   },
+  (db) => {
+    // Push tokens belong to a login, not to a student: each student's newest well-formed token moves to the student's
+    // active login; tokens of students with no active login are dropped (that phone signed out or moved on).
+    db.exec(`
+      CREATE TABLE login_push_tokens (
+        token TEXT PRIMARY KEY,
+        login_id TEXT NOT NULL UNIQUE REFERENCES logins(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('fcm', 'apns')),
+        updated_at INTEGER NOT NULL
+      );
+    `);
+    const rows = db
+      .prepare(
+        `SELECT t.token, t.updated_at, (SELECT id FROM logins l WHERE l.student_pk = t.student_pk AND l.state = 'active' LIMIT 1) AS login_id
+         FROM push_tokens t ORDER BY t.updated_at DESC`,
+      )
+      .all() as { token: string; updated_at: number; login_id: string | null }[];
+    const insert = db.prepare('INSERT OR IGNORE INTO login_push_tokens (token, login_id, kind, updated_at) VALUES (?, ?, ?, ?)');
+    for (const r of rows) {
+      const kind = pushTokenKind(r.token);
+      if (r.login_id !== null && kind) insert.run(kind === 'apns' ? r.token.toLowerCase() : r.token, r.login_id, kind, r.updated_at);
+    }
+    db.exec(`
+      DROP TABLE push_tokens;
+      ALTER TABLE login_push_tokens RENAME TO push_tokens;
+      -- A login that ends (revoked by a confirmation on another phone) takes its phone's token with it.
+      CREATE TRIGGER logins_ended_forget_push_token AFTER UPDATE OF state ON logins WHEN NEW.state <> 'active'
+      BEGIN
+        DELETE FROM push_tokens WHERE login_id = NEW.id;
+      END;
+    `);
+  },
 ];
 
 export function openDatabase(file: string, options: OpenOptions): Db {
@@ -269,14 +302,17 @@ function setWal(db: Db): void {
   }
 }
 
-/** One write transaction with the version read inside it: a process starting at the same time waits, then finds it done. */
-function migrate(db: Db, options: OpenOptions): void {
+/**
+ * One write transaction with the version read inside it: a process starting at the same time waits, then finds it done.
+ * `upTo` stops earlier, to make a database as an older version of the service left it.
+ */
+export function migrate(db: Db, options: OpenOptions, upTo = MIGRATIONS.length): void {
   db.transaction(() => {
     const current = db.pragma('user_version', { simple: true }) as number;
     if (current > MIGRATIONS.length) {
       throw new Error(`The database was made by a newer version of the service (schema ${current}, this one knows ${MIGRATIONS.length})`);
     }
-    for (let step = current; step < MIGRATIONS.length; step++) {
+    for (let step = current; step < upTo; step++) {
       const work = MIGRATIONS[step] as Step;
       if (typeof work === 'string') db.exec(work);
       else work(db, options);
