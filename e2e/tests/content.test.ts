@@ -324,11 +324,16 @@ describe('learning content', () => {
       await page.getByRole('tab', { name: 'Videos' }).click();
       assert.equal(await comesBackTo(scrolled), scrolled);
 
+      // A click scrolls its target into view first, which moves the list when the tile is only partly shown:
+      // bring it into view here, so the position the student leaves from is known.
+      await tile(page, 'Chapter 20').scrollIntoViewIfNeeded();
+      const leftAt = await settledScrollTop();
+      assert.ok(leftAt > 500, `left from ${leftAt}`);
       await tile(page, 'Chapter 20').click();
       await page.getByText('Lesson 20', { exact: true }).waitFor({ timeout: 10_000 });
       await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
       await tile(page, 'Chapter 20').waitFor();
-      assert.equal(await comesBackTo(scrolled), scrolled);
+      assert.equal(await comesBackTo(leftAt), leftAt);
       await app.screenshot('content-9-scrolled');
       assert.deepEqual(app.errors, []);
     } finally {
