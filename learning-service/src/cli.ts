@@ -7,11 +7,14 @@ import { notify } from './messages.ts';
 import { canonicalMobile } from './mobile.ts';
 import { pushSenderFor } from './push.ts';
 import { DumpError } from './store/dump.ts';
+import { OPERATORS_USAGE, operatorsCommand } from './console/operatorsCli.ts';
+import { commandLineActor } from './operations/audit.ts';
+import { ensureDemoOperator, OperatorError } from './operations/operators.ts';
 import { isDumpFile, readDump, writeDump } from './store/dumpFile.ts';
 import { openStore, storeName, type OpenedStore } from './store/openStore.ts';
 import type { Login, PaymentStatus, Store } from './store/store.ts';
 
-const USAGE = `Usage: learning-service <command> [options]
+const USAGE = () => `Usage: learning-service <command> [options]
 
 Commands:
   serve                                  start the service
@@ -26,6 +29,8 @@ Commands:
   payments list [--status pending|approved|rejected]
   payments approve <id>                  confirm a payment: the student gets the course
   payments reject <id>                   refuse a payment (withdraws the access an approval gave)
+\${OPERATORS_USAGE}
+                                         the console's operators (the password from standard input, or asked for)
   --help                                 this text
 
 Settings (environment variables):
@@ -33,19 +38,24 @@ Settings (environment variables):
 
 class UsageError extends Error {}
 
-function parse(args: string[]): { positional: string[]; options: Map<string, string> } {
+/** Options that take no value. */
+const FLAGS = new Set(['--password-stdin']);
+
+function parse(args: string[]): { positional: string[]; options: Map<string, string>; flags: Set<string> } {
   const positional: string[] = [];
   const options = new Map<string, string>();
+  const flags = new Set<string>();
   for (let i = 0; i < args.length; i++) {
     const a = args[i] as string;
-    if (a.startsWith('--') && a !== '--help') {
+    if (FLAGS.has(a)) flags.add(a.slice(2));
+    else if (a.startsWith('--') && a !== '--help') {
       const value = args[i + 1];
       if (value === undefined) throw new UsageError(`${a} needs a value`);
       options.set(a.slice(2), value);
       i++;
     } else positional.push(a);
   }
-  return { positional, options };
+  return { positional, options, flags };
 }
 
 async function oneStudent(store: Store, who: string, appId: string, config: Config): Promise<Login> {
@@ -62,6 +72,7 @@ async function serve(config: Config): Promise<void> {
   }
   if (config.smsSender === 'log') console.warn(`Note: SMS_SENDER=log writes one-time codes to ${config.smsLogFile} instead of sending them.`);
   const store = await openStore(config);
+  const demo = config.demoContent ? await ensureDemoOperator(store, commandLineActor(), Date.now(), config.dataDir) : null;
   const app = buildServer(config, { store });
   app.addHook('onClose', async () => {
     await store.close();
@@ -73,6 +84,8 @@ async function serve(config: Config): Promise<void> {
   console.log(`Learning service listening on http://${shownHost}:${port}/`);
   if (config.webRoot) console.log(`Web app at http://${shownHost}:${port}/`);
   console.log(`Data: ${storeName(config)}`);
+  console.log(`Institute console at http://${shownHost}:${port}/console/`);
+  if (demo) console.log(`Console operator "${demo.name}" created; its password is in ${demo.file} (readable by you only). Sign in with it, then add your own operators.`);
   const stop = () => {
     app.close().then(
       () => process.exit(0),
@@ -84,10 +97,10 @@ async function serve(config: Config): Promise<void> {
 }
 
 export async function main(argv: string[]): Promise<number> {
-  const { positional, options } = parse(argv);
+  const { positional, options, flags } = parse(argv);
   const command = positional[0];
   if (command === undefined || command === '--help' || command === 'help' || positional.includes('--help')) {
-    console.log(USAGE + helpText());
+    console.log(USAGE() + helpText());
     return command === undefined ? 1 : 0;
   }
   const config = loadConfig(process.env);
@@ -184,6 +197,9 @@ export async function main(argv: string[]): Promise<number> {
         }
         throw new UsageError('payments list | payments approve <id> | payments reject <id>');
       }
+      case 'operators':
+        await operatorsCommand(store, positional, options, flags);
+        return 0;
       default:
         throw new UsageError(`Unknown command "${command}". See --help.`);
     }
@@ -199,7 +215,9 @@ if (isMain) {
       if (code >= 0) process.exitCode = code;
     },
     (e: unknown) => {
-      if (e instanceof UsageError || e instanceof ConfigError || e instanceof ContentError || e instanceof DumpError) console.error(e.message);
+      if (e instanceof UsageError || e instanceof ConfigError || e instanceof ContentError || e instanceof DumpError || e instanceof OperatorError) {
+        console.error(e.message);
+      }
       else console.error(`Failed: ${e instanceof Error ? e.message : String(e)}`);
       process.exitCode = 1;
     },

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { newFileName } from './ids.ts';
 import { paise } from './records.ts';
-import type { ImportBundle, ImportChapter, ImportCourse, ImportNote, ImportVideo } from './store.ts';
+import type { ImportBundle, ImportChapter, ImportCourse, ImportNote, ImportVideo } from './store/store.ts';
 
 /** The content file's problems, each naming the entry at fault. */
 export class ContentError extends Error {

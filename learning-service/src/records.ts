@@ -1,5 +1,5 @@
 import { STUDENT_ID } from './ids.ts';
-import type { Catalogue, CatalogueCourse, Chapter, CourseForStudent, Note, Notification, Progress, Video } from './store.ts';
+import type { Catalogue, CatalogueCourse, Chapter, CourseForStudent, Note, Notification, Progress, Video } from './store/store.ts';
 
 /** Price text to paise; null when it is not a plain decimal amount. */
 export function paise(price: string): number | null {

@@ -16,6 +16,8 @@ import { RateLimiter } from './ratelimit.ts';
 import { codeMessage, smsSenderFor, type SmsSender } from './sms.ts';
 import { BusyError, type Store } from './store/store.ts';
 import { WebRoot } from './web.ts';
+import { consolePlugin, type RouteEntry } from './console/index.ts';
+import { pushSenderFor, type PushSender } from './push.ts';
 
 export interface ServerDeps {
   /** Opened by openStore; the caller closes it. */
@@ -24,6 +26,9 @@ export interface ServerDeps {
   now?: () => number;
   /** Where start-up notes go (the demo seeding); defaults to the console. */
   print?: (line: string) => void;
+  push?: PushSender;
+  /** Filled with the institute console's routes as they are registered. */
+  consoleRoutes?: RouteEntry[];
 }
 
 const FILE_NAME = /^[A-Za-z0-9._-]{1,128}$/;
@@ -269,6 +274,8 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
         .removeHeader('x-frame-options')
         .send(file.data);
     };
+    r.register(consolePlugin({ config, store, push: deps.push ?? pushSenderFor(config), now }, deps.consoleRoutes), { prefix: '/console' });
+
     r.get('/quillmere/assets/classimages/:name', storedFile('classimages'));
     r.get('/quillmere/assets/notes/:name', storedFile('notes'));
 

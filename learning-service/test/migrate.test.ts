@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { openStore } from '../src/store/openStore.ts';
+import { SCHEMA_VERSION } from '../src/store/postgres/schema.ts';
 import { connectTo, storeEnv, tempDir } from './helpers.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -33,7 +34,7 @@ describe('schema migrations at start', () => {
         const client = new pg.Client({ connectionString: env.DATABASE_URL });
         await client.connect();
         try {
-          assert.deepEqual((await client.query('SELECT version FROM schema_version')).rows, [{ version: 1 }]);
+          assert.deepEqual((await client.query('SELECT version FROM schema_version')).rows, [{ version: SCHEMA_VERSION }]);
         } finally {
           await client.end();
         }
