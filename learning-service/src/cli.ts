@@ -1,20 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigError, helpText, loadConfig, type Config } from './config.ts';
-import { bundleFromContent, ContentError, folderReader } from './content.ts';
+import { ContentError } from './content.ts';
 import { DEMO_APP_ID, writeDemoFolder } from './demo.ts';
-import { notify } from './messages.ts';
-import { canonicalMobile } from './mobile.ts';
-import { pushSenderFor } from './push.ts';
-import { DumpError } from './store/dump.ts';
+import { Refusal } from './operations/context.ts';
+import { createOperations, type Operations } from './operations/index.ts';
+import { smsSenderFor } from './sms.ts';
 import { OPERATORS_USAGE, operatorsCommand } from './console/operatorsCli.ts';
-import { commandLineActor } from './operations/audit.ts';
-import { ensureDemoOperator, OperatorError } from './operations/operators.ts';
-import { isDumpFile, readDump, writeDump } from './store/dumpFile.ts';
-import { openStore, storeName, type OpenedStore } from './store/openStore.ts';
-import type { Login, PaymentStatus, Store } from './store/store.ts';
+import { audit, commandLineActor } from './operations/audit.ts';
+import { ensureDemoOperator } from './operations/operators.ts';
+import { DumpError } from './store/dump.ts';
+import { isDumpFile } from './store/dumpFile.ts';
+import { openStore, storeName } from './store/openStore.ts';
+import type { Payment } from './store/store.ts';
 
 const USAGE = () => `Usage: learning-service <command> [options]
+From the repository root: npm run cli -- <command> [options]
 
 Commands:
   serve                                  start the service
@@ -29,8 +30,9 @@ Commands:
   payments list [--status pending|approved|rejected]
   payments approve <id>                  confirm a payment: the student gets the course
   payments reject <id>                   refuse a payment (withdraws the access an approval gave)
-\${OPERATORS_USAGE}
+${OPERATORS_USAGE}
                                          the console's operators (the password from standard input, or asked for)
+  --create                               with any command but import: make the SQLite database if there is none yet
   --help                                 this text
 
 Settings (environment variables):
@@ -38,16 +40,21 @@ Settings (environment variables):
 
 class UsageError extends Error {}
 
-/** Options that take no value. */
-const FLAGS = new Set(['--password-stdin']);
+const FLAGS = new Set(['create', 'password-stdin']);
 
-function parse(args: string[]): { positional: string[]; options: Map<string, string>; flags: Set<string> } {
+interface Args {
+  positional: string[];
+  options: Map<string, string>;
+  flags: Set<string>;
+}
+
+function parse(args: string[]): Args {
   const positional: string[] = [];
   const options = new Map<string, string>();
   const flags = new Set<string>();
   for (let i = 0; i < args.length; i++) {
     const a = args[i] as string;
-    if (FLAGS.has(a)) flags.add(a.slice(2));
+    if (a.startsWith('--') && FLAGS.has(a.slice(2))) flags.add(a.slice(2));
     else if (a.startsWith('--') && a !== '--help') {
       const value = args[i + 1];
       if (value === undefined) throw new UsageError(`${a} needs a value`);
@@ -58,15 +65,8 @@ function parse(args: string[]): { positional: string[]; options: Map<string, str
   return { positional, options, flags };
 }
 
-async function oneStudent(store: Store, who: string, appId: string, config: Config): Promise<Login> {
-  const found = await store.students.findStudents(appId, who, canonicalMobile(who, config.defaultCountryCode));
-  if (found.length === 0) throw new UsageError(`No student "${who}" in app ${appId}`);
-  if (found.length > 1) throw new UsageError(`"${who}" names ${found.length} students; give the StudentId`);
-  return found[0] as Login;
-}
-
 async function serve(config: Config): Promise<void> {
-  const { buildServer } = await import('./server.ts');
+  const { buildServer } = await import('./app.ts');
   if (config.paymentVerification === 'trust-app') {
     console.warn('WARNING: PAYMENT_VERIFICATION=trust-app grants courses on the app\'s word alone. Use it for demonstrations only.');
   }
@@ -84,7 +84,7 @@ async function serve(config: Config): Promise<void> {
   console.log(`Learning service listening on http://${shownHost}:${port}/`);
   if (config.webRoot) console.log(`Web app at http://${shownHost}:${port}/`);
   console.log(`Data: ${storeName(config)}`);
-  console.log(`Institute console at http://${shownHost}:${port}/console/`);
+  console.log(`Institute console at ${config.publicBaseUrl || `http://${shownHost}:${port}`}/console/`);
   if (demo) console.log(`Console operator "${demo.name}" created; its password is in ${demo.file} (readable by you only). Sign in with it, then add your own operators.`);
   const stop = () => {
     app.close().then(
@@ -96,10 +96,116 @@ async function serve(config: Config): Promise<void> {
   process.once('SIGINT', stop);
 }
 
+/** Columns padded to their widest cell, under a header. */
+export function table(header: string[], rows: string[][]): string {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  return [header, ...rows].map((r) => r.map((cell, i) => (i === r.length - 1 ? cell : cell.padEnd(widths[i] ?? 0))).join('  ')).join('\n');
+}
+
+function paymentTable(list: Payment[]): string {
+  return table(
+    ['ID', 'STATUS', 'RECORDED', 'STUDENT', 'MOBILE', 'STUDENTID', 'COURSE', 'AMOUNT', 'UPI ID', 'REFERENCE'],
+    list.map((p) => [
+      String(p.id),
+      p.status,
+      new Date(p.createdAt).toISOString(),
+      p.studentName,
+      p.mobile,
+      p.studentId || '-',
+      `"${p.courseName}"`,
+      `₹${p.amount}`,
+      p.orderId,
+      p.txRef,
+    ]),
+  );
+}
+
+type Command = (ops: Operations, args: Args, config: Config) => Promise<void>;
+
+const needs = (value: string | undefined, what: string): string => value ?? (() => { throw new UsageError(what); })();
+const counted = (counts: Record<string, number>) => Object.entries(counts).map(([t, n]) => `${n} ${t}`).join(', ') || 'no rows';
+const appOf = (args: Args) => args.options.get('app') ?? DEMO_APP_ID;
+/** A file named on the command line, from the folder the command was typed in (npm runs a workspace's script in its own). */
+const typed = (file: string): string => path.resolve(process.env.INIT_CWD || process.cwd(), file);
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new UsageError(`${file} cannot be read as JSON: ${(e as Error).message}`);
+  }
+}
+
+const COMMANDS: Record<string, Command> = {
+  async import(ops, { positional }, config) {
+    const file = typed(needs(positional[1], 'import needs a content file'));
+    if (!fs.existsSync(file)) throw new UsageError(`${file} does not exist`);
+    const outcome = await ops.content.importFile(file, readJson, Date.now());
+    if (outcome.kind === 'export') console.log(`Imported into ${storeName(config)}: ${counted(outcome.counts)}`);
+    else {
+      const s = outcome.summary;
+      console.log(`Imported ${s.courses} courses, ${s.chapters} chapters, ${s.videos} videos, ${s.notes} notes, ${s.notifications} notifications`);
+    }
+  },
+
+  async export(ops, { positional }, config) {
+    const file = typed(needs(positional[1], 'export needs a file to write'));
+    if (fs.existsSync(file)) throw new UsageError(`${file} exists already; name a new file`);
+    console.log(`Exported ${storeName(config)} to ${file}: ${counted(await ops.content.exportTo(file, Date.now()))}`);
+  },
+
+  async notify(ops, args) {
+    const html = needs(args.options.get('html'), 'notify needs --html "<p>the message</p>"');
+    const appId = appOf(args);
+    if (!(await ops.content.appExists(appId))) throw new UsageError(`App ${appId} is not in the database`);
+    const who = args.options.get('student');
+    const target = who === undefined ? null : await ops.students.find(who, appId);
+    const result = await ops.notifications.send({ appId, studentPk: target?.studentPk ?? null, title: args.options.get('title') ?? 'Quillmere', html }, Date.now());
+    console.log(`Notification ${result.id} stored; pushed to ${result.pushed} devices, ${result.failed} failed, ${result.forgotten} stale tokens removed`);
+  },
+
+  async block(ops, args) {
+    const student = await ops.students.find(needs(args.positional[1], 'block needs a StudentId or mobile number'), appOf(args));
+    await ops.students.block(student, args.options.get('reason') ?? '');
+    console.log(`Blocked ${student.name} (${student.mobile})`);
+  },
+
+  async unblock(ops, args) {
+    const student = await ops.students.find(needs(args.positional[1], 'unblock needs a StudentId or mobile number'), appOf(args));
+    await ops.students.unblock(student);
+    console.log(`Unblocked ${student.name} (${student.mobile})`);
+  },
+
+  async payments(ops, { positional, options }) {
+    const action = positional[1];
+    if (action === 'list') {
+      const list = await ops.payments.list(options.get('status') ?? null);
+      console.log(list.length === 0 ? 'No payments.' : paymentTable(list));
+      return;
+    }
+    if (action !== 'approve' && action !== 'reject') throw new UsageError('payments list | payments approve <id> | payments reject <id>');
+    const id = needs(positional[2], `payments ${action} needs a payment id (see payments list)`);
+    const p = await ops.payments.decide(id, action === 'approve' ? 'approved' : 'rejected', 'operator', Date.now());
+    console.log(`Payment ${p.id} ${p.status}: ${p.studentName} (${p.mobile}) "${p.courseName}" ₹${p.amount}`);
+  },
+};
+
+/** The commands that change the data. */
+const CHANGES = new Set(['import', 'notify', 'block', 'unblock', 'payments']);
+
+/** A command other than import on a SQLite file that is not there would work on a new, empty database: say so instead. */
+function checkDatabase(config: Config, command: string, args: Args): void {
+  if (config.databaseUrl || command === 'import' || args.flags.has('create') || fs.existsSync(config.databaseFile)) return;
+  throw new UsageError(
+    `There is no database at ${config.databaseFile}. Set DATA_DIR to the folder the service uses (npm start keeps it in the repository's data folder), ` +
+      'or add --create to start a new, empty one.',
+  );
+}
+
 export async function main(argv: string[]): Promise<number> {
-  const { positional, options, flags } = parse(argv);
-  const command = positional[0];
-  if (command === undefined || command === '--help' || command === 'help' || positional.includes('--help')) {
+  const args = parse(argv);
+  const command = args.positional[0];
+  if (command === undefined || command === '--help' || command === 'help' || args.positional.includes('--help')) {
     console.log(USAGE() + helpText());
     return command === undefined ? 1 : 0;
   }
@@ -109,100 +215,26 @@ export async function main(argv: string[]): Promise<number> {
     return -1;
   }
   if (command === 'export-demo') {
-    const folder = positional[1];
-    if (!folder) throw new UsageError('export-demo needs a folder');
-    console.log(`Wrote ${writeDemoFolder(path.resolve(folder))}`);
+    console.log(`Wrote ${writeDemoFolder(typed(needs(args.positional[1], 'export-demo needs a folder')))}`);
     return 0;
   }
-  const store: OpenedStore = await openStore(config);
+  const run = command === 'operators' ? null : COMMANDS[command];
+  if (run === undefined) throw new UsageError(`Unknown command "${command}". See --help.`);
+  checkDatabase(config, command, args);
+  const store = await openStore(config);
   try {
-    const appId = options.get('app') ?? DEMO_APP_ID;
-    switch (command) {
-      case 'import': {
-        const file = positional[1];
-        if (!file) throw new UsageError('import needs a content file');
-        if (!fs.existsSync(file)) throw new UsageError(`${file} does not exist`);
-        if (await isDumpFile(file)) {
-          const counts = await store.importRows(readDump(file));
-          console.log(`Imported into ${storeName(config)}: ${Object.entries(counts).map(([t, n]) => `${n} ${t}`).join(', ') || 'no rows'}`);
-          return 0;
-        }
-        let content: unknown;
-        try {
-          content = JSON.parse(fs.readFileSync(file, 'utf8'));
-        } catch (e) {
-          throw new UsageError(`${file} cannot be read as JSON: ${(e as Error).message}`);
-        }
-        const summary = await store.catalogue.importContent(bundleFromContent(content, folderReader(path.dirname(path.resolve(file))), Date.now()));
-        console.log(
-          `Imported ${summary.courses} courses, ${summary.chapters} chapters, ${summary.videos} videos, ${summary.notes} notes, ${summary.notifications} notifications`,
-        );
-        return 0;
-      }
-      case 'export': {
-        const file = positional[1];
-        if (!file) throw new UsageError('export needs a file to write');
-        if (fs.existsSync(file)) throw new UsageError(`${file} exists already; name a new file`);
-        const counts = await writeDump(store, file, Date.now());
-        console.log(`Exported ${storeName(config)} to ${file}: ${Object.entries(counts).map(([t, n]) => `${n} ${t}`).join(', ') || 'no rows'}`);
-        return 0;
-      }
-      case 'notify': {
-        const html = options.get('html');
-        if (!html) throw new UsageError('notify needs --html "<p>the message</p>"');
-        if (!(await store.catalogue.appExists(appId))) throw new UsageError(`App ${appId} is not in the database`);
-        const who = options.get('student');
-        const target = who === undefined ? null : await oneStudent(store, who, appId, config);
-        const result = await notify(
-          store,
-          pushSenderFor(config),
-          { appId, studentPk: target?.studentPk ?? null, title: options.get('title') ?? 'Quillmere', html, now: Date.now() },
-          (line) => console.error(line),
-        );
-        console.log(`Notification ${result.id} stored; pushed to ${result.pushed} devices, ${result.failed} failed, ${result.forgotten} stale tokens removed`);
-        return 0;
-      }
-      case 'block':
-      case 'unblock': {
-        const who = positional[1];
-        if (!who) throw new UsageError(`${command} needs a StudentId or mobile number`);
-        const student = await oneStudent(store, who, appId, config);
-        await store.students.setBlocked(student.studentPk, command === 'block', options.get('reason') ?? '');
-        // Unblocking also reopens a number shut after too many wrong one-time codes.
-        if (command === 'unblock') await store.students.clearCodeGuard(student.appId, student.mobile);
-        console.log(`${command === 'block' ? 'Blocked' : 'Unblocked'} ${student.name} (${student.mobile})`);
-        return 0;
-      }
-      case 'payments': {
-        const action = positional[1];
-        if (action === 'list') {
-          const status = options.get('status') ?? null;
-          if (status !== null && !['pending', 'approved', 'rejected'].includes(status)) throw new UsageError('--status is pending, approved or rejected');
-          const list = await store.payments.payments(status as PaymentStatus | null);
-          if (list.length === 0) console.log('No payments.');
-          for (const p of list) {
-            console.log(
-              [p.id, p.status, new Date(p.createdAt).toISOString(), p.mobile, p.studentId || '-', `"${p.courseName}"`, `₹${p.amount}`, p.orderId, p.txRef].join('  '),
-            );
-          }
-          return 0;
-        }
-        if (action === 'approve' || action === 'reject') {
-          const id = positional[2];
-          if (!id || !/^[0-9]{1,12}$/.test(id)) throw new UsageError(`payments ${action} needs a payment id (see payments list)`);
-          const p = await store.payments.decidePayment(Number(id), action === 'approve' ? 'approved' : 'rejected', 'operator', Date.now());
-          if (!p) throw new UsageError(`No payment ${id}`);
-          console.log(`Payment ${p.id} ${p.status}: ${p.mobile} "${p.courseName}" ₹${p.amount}`);
-          return 0;
-        }
-        throw new UsageError('payments list | payments approve <id> | payments reject <id>');
-      }
-      case 'operators':
-        await operatorsCommand(store, positional, options, flags);
-        return 0;
-      default:
-        throw new UsageError(`Unknown command "${command}". See --help.`);
+    if (run === null) {
+      await operatorsCommand(store, args.positional, args.options, args.flags);
+      return 0;
     }
+    await run(createOperations({ config, store, sms: smsSenderFor(config), log: (line) => console.error(line) }), args, config);
+    // The audit log holds every change, the command line's too (what was typed; never a password, which comes on stdin).
+    // An export loaded whole brings its own audit log, which stays as it was.
+    const wholeDatabase = command === 'import' && (await isDumpFile(typed(args.positional[1] ?? '')));
+    if (CHANGES.has(command) && !wholeDatabase && !(command === 'payments' && args.positional[1] === 'list')) {
+      await audit(store, commandLineActor(), Date.now(), `command line: ${command}`, args.positional.slice(1).join(' '), [...args.options].map(([k, v]) => `--${k} ${v}`).join(' '));
+    }
+    return 0;
   } finally {
     await store.close();
   }
@@ -215,10 +247,8 @@ if (isMain) {
       if (code >= 0) process.exitCode = code;
     },
     (e: unknown) => {
-      if (e instanceof UsageError || e instanceof ConfigError || e instanceof ContentError || e instanceof DumpError || e instanceof OperatorError) {
-        console.error(e.message);
-      }
-      else console.error(`Failed: ${e instanceof Error ? e.message : String(e)}`);
+      const known = [UsageError, ConfigError, ContentError, DumpError, Refusal].some((kind) => e instanceof kind);
+      console.error(known ? (e as Error).message : `Failed: ${e instanceof Error ? e.message : String(e)}`);
       process.exitCode = 1;
     },
   );

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export type SmsSenderKind = 'log' | 'http';
 export type PushSenderKind = 'log' | 'fcm';
@@ -63,7 +64,7 @@ export const SETTINGS: SettingInfo[] = [
   { name: 'PORT', default: '8088', help: 'TCP port to listen on' },
   { name: 'HOST', default: '127.0.0.1', help: 'address to listen on (0.0.0.0 for all interfaces, behind an HTTPS reverse proxy)' },
   { name: 'API_PREFIX', default: '', help: 'path before /apiV5/ (e.g. /api gives /api/apiV5/studentstatus)' },
-  { name: 'DATA_DIR', default: './data', help: 'folder for the SQLite database, uploaded files and the SMS log (relative to the current directory)' },
+  { name: 'DATA_DIR', default: '<repository>/data', help: 'folder for the SQLite database and the SMS log; the clone\'s own data folder by default, wherever a command runs; a relative path is taken from the folder the command was typed in' },
   { name: 'DATABASE_URL', default: '', help: 'postgres://user:password@host:5432/database to use PostgreSQL (several processes may share it); empty: the SQLite file in DATA_DIR' },
   { name: 'DB_POOL_SIZE', default: '10', help: 'PostgreSQL connections per process' },
   { name: 'SMS_SENDER', default: 'log', help: 'log (development: print and append to SMS_LOG_FILE) | http (an SMS gateway)' },
@@ -160,8 +161,15 @@ function originList(env: NodeJS.ProcessEnv, name: string): string[] {
     });
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
-  const dataDir = path.resolve(cwd, env.DATA_DIR || './data');
+/** The clone's own data folder, beside learning-service/: where `npm start` and the command line keep the database. */
+export const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'data');
+
+/**
+ * `cwd`: what relative paths are taken from, the folder the command was typed in (npm runs a workspace's script in the
+ * workspace's folder, and says in INIT_CWD where it was started).
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = env.INIT_CWD || process.cwd()): Config {
+  const dataDir = env.DATA_DIR ? path.resolve(cwd, env.DATA_DIR) : DEFAULT_DATA_DIR;
   let apiPrefix = (env.API_PREFIX ?? '').trim();
   if (apiPrefix !== '') {
     if (!/^\/?[A-Za-z0-9._~\-/]*$/.test(apiPrefix)) throw new ConfigError(`API_PREFIX may hold only path characters, not "${apiPrefix}"`);

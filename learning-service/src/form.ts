@@ -19,6 +19,9 @@ export class FieldError extends Error {}
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export class Fields {
+  /** The names asked for, in order. */
+  readonly read: string[] = [];
+
   constructor(private readonly body: Record<string, unknown>) {}
 
   static from(body: unknown): Fields {
@@ -27,6 +30,7 @@ export class Fields {
 
   /** The field's text; `max` is its longest acceptable length, `pattern` its shape. */
   text(name: string, max: number, pattern?: RegExp, what = 'is not valid'): string {
+    this.read.push(name);
     const value = Object.prototype.hasOwnProperty.call(this.body, name) ? this.body[name] : undefined;
     if (value === undefined) throw new FieldError(`"${name}" is missing`);
     if (typeof value !== 'string') throw new FieldError(`"${name}" is given more than once`);

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { loadConfig } from '../src/config.ts';
 import type { RouteEntry } from '../src/console/index.ts';
 import { SIGN_IN_REFUSED } from '../src/console/signIn.ts';
-import { buildServer } from '../src/server.ts';
+import { buildServer } from '../src/app.ts';
 import { ConsoleClient, PASSWORD, withOperator } from './consoleClient.ts';
 import { startService, type TestService } from './helpers.ts';
 

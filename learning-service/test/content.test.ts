@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { describe, it } from 'node:test';
 import { bundleFromContent, ContentError, youtubeId } from '../src/content.ts';
@@ -6,20 +9,13 @@ import { demoContent, demoFiles } from '../src/demo.ts';
 import { simplePdf } from '../src/pdf.ts';
 import { crc32 } from '../src/pictures.ts';
 
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
 describe('content files', () => {
-  it('YouTube addresses in the forms the app plays', () => {
-    const table: [string, string | null][] = [
-      ['https://www.youtube.com/watch?v=YE7VzlLtp-4', 'YE7VzlLtp-4'],
-      ['https://m.youtube.com/watch?v=R6MlUcmOul8&t=5', 'R6MlUcmOul8'],
-      ['https://youtu.be/eRsGyueVLvQ', 'eRsGyueVLvQ'],
-      ['https://www.youtube.com/embed/WhWc3b3KhnY', 'WhWc3b3KhnY'],
-      ['https://www.youtube-nocookie.com/embed/WhWc3b3KhnY', 'WhWc3b3KhnY'],
-      ['jNQXAC9IVRw', 'jNQXAC9IVRw'],
-      ['http://youtu.be/eRsGyueVLvQ', null],
-      ['https://vimeo.com/123', null],
-      ['not an id!!', null],
-    ];
-    for (const [url, id] of table) assert.equal(youtubeId(url), id, url);
+  it('YouTube addresses by the rule the app plays them by (the shared table of cases)', () => {
+    const { cases } = JSON.parse(fs.readFileSync(path.join(HERE, '..', '..', 'contract', 'youtube-ids.json'), 'utf8')) as { cases: { address: string; id: string | null }[] };
+    assert.ok(cases.length > 20);
+    for (const { address, id } of cases) assert.equal(youtubeId(address), id, JSON.stringify(address));
   });
 
   it('the demo content uses every address form and the required course kinds', () => {

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { loadConfig, type Config } from '../src/config.ts';
 import { PostgresStore } from '../src/store/postgres/store.ts';
 import { SqliteStore } from '../src/store/sqlite/store.ts';
-import { buildServer } from '../src/server.ts';
+import { buildServer, type ServerDeps } from '../src/app.ts';
 import { createDatabase } from './pgcluster.ts';
 import type { SmsSender } from '../src/sms.ts';
 
@@ -78,7 +78,7 @@ export function formBody(fields: Record<string, string> | [string, string][]): s
   return new URLSearchParams(Array.isArray(fields) ? fields : Object.entries(fields)).toString();
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startService(env: Record<string, string> = {}, extra: Pick<ServerDeps, 'onFieldsRead'> = {}): Promise<TestService> {
   const dir = tempDir();
   const config = loadConfig({
     DATA_DIR: dir,
@@ -99,7 +99,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
       this.now += ms;
     },
   };
-  const app = buildServer(config, { store, sms, now: () => clock.now, print: () => {} });
+  const app = buildServer(config, { store, sms, now: () => clock.now, print: () => {}, ...extra });
   await app.ready();
   return {
     app,

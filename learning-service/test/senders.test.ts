@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { notify } from '../src/messages.ts';
+import { notify } from '../src/operations/notifications.ts';
 import { FcmPushSender, plainText } from '../src/push.ts';
 import { HttpSmsSender, LogSmsSender } from '../src/sms.ts';
 import { APP_ID, signedIn, startService, tempDir } from './helpers.ts';

@@ -22,7 +22,7 @@ function paymentCells(p: PaymentRow): Markup {
 }
 
 export function paymentRoutes({ route, deps }: ConsoleApp): void {
-  const { store, now, push } = deps;
+  const { store, now, ops } = deps;
 
   route('GET', '/payments', 'admin', async (req, _reply, view) => {
     const pageNo = intField(query(req).page, 1);
@@ -114,8 +114,8 @@ export function paymentRoutes({ route, deps }: ConsoleApp): void {
       const id = intField(params(req).id, 0);
       const reason = textField(body(req).reason, 300);
       if (decision === 'rejected' && !reason) throw new PageError(400, 'Give the student a reason for the rejection.');
-      const p = await decidePayment(store, push, operatorActor(view.operator.name), now(), id, decision, reason);
-      if (!p) throw new PageError(404, `There is no payment ${id}.`);
+      if (!(await store.console.payment(id))) throw new PageError(404, `There is no payment ${id}.`);
+      await decidePayment(store, ops, operatorActor(view.operator.name), now(), id, decision, reason);
       return done(req, reply, '/console/payments', `Payment ${id} ${decision}; the student has been told.`);
     });
   }

@@ -10,7 +10,8 @@ import session, { type SessionStore } from '@fastify/session';
 import type * as Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
-import type { PushSender } from '../push.ts';
+import { Refusal } from '../operations/context.ts';
+import type { Operations } from '../operations/index.ts';
 import { RateLimiter } from '../ratelimit.ts';
 import type { Operator, Role } from '../store/console.ts';
 import type { Store } from '../store/store.ts';
@@ -48,8 +49,9 @@ export const CONSOLE_CSP = [
 
 export interface ConsoleDeps {
   config: Config;
+  /** For what only the console reads and writes (operators, sessions, the audit log, its lists); changes go through `ops`. */
   store: Store;
-  push: PushSender;
+  ops: Operations;
   now: () => number;
 }
 
@@ -136,6 +138,7 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps, a
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return reply.code(400).type('text/html; charset=utf-8').send(errorPage(400, err.message));
     const status = err instanceof PageError ? err.status : typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'console request failed');
     const text =

@@ -10,7 +10,7 @@ const PER_PAGE = 50;
 const DAY = 86_400_000;
 
 export function studentRoutes({ route, deps }: ConsoleApp): void {
-  const { store, now, config } = deps;
+  const { store, now, config, ops } = deps;
 
   // A search names a student (their name or number): it comes in a form post, so it stays out of addresses and logs.
   const list = async (req: FastifyRequest, _reply: FastifyReply, view: View) => {
@@ -98,13 +98,13 @@ export function studentRoutes({ route, deps }: ConsoleApp): void {
       const pk = intField(params(req).pk, 0);
       const reason = textField(body(req).reason, 300);
       if (blocked && !reason) throw new PageError(400, 'Give a reason: the student sees it in the app.');
-      if (!(await setStudentBlocked(store, operatorActor(view.operator.name), now(), pk, blocked, reason))) throw new PageError(404, 'There is no such student.');
+      if (!(await setStudentBlocked(store, ops, operatorActor(view.operator.name), now(), pk, blocked, reason))) throw new PageError(404, 'There is no such student.');
       return done(req, reply, `/console/students/${pk}`, blocked ? 'Student blocked.' : 'Student unblocked.');
     });
   }
   route('POST', '/students/:pk/lift-lock', 'admin', async (req, reply, view) => {
     const pk = intField(params(req).pk, 0);
-    if (!(await liftCodeLock(store, operatorActor(view.operator.name), now(), pk))) throw new PageError(404, 'There is no such student.');
+    if (!(await liftCodeLock(store, ops, operatorActor(view.operator.name), now(), pk))) throw new PageError(404, 'There is no such student.');
     return done(req, reply, `/console/students/${pk}`, 'The code lock is lifted: the student can ask for a new code.');
   });
 }

@@ -4,10 +4,12 @@ import { hashPassword, newPassword, passwordProblem } from '../console/passwords
 import { ROLES, type Operator, type Role } from '../store/console.ts';
 import type { Store } from '../store/store.ts';
 import { audit, type Actor } from './audit.ts';
+import { Refusal } from './context.ts';
 
 export const OPERATOR_NAME = /^[a-z0-9][a-z0-9._-]{1,31}$/;
 
-export class OperatorError extends Error {}
+/** Refused as any operation's refusal is: nothing changed, a text for the operator. */
+export class OperatorError extends Refusal {}
 
 export function checkRole(role: string): Role {
   if (!(ROLES as readonly string[]).includes(role)) throw new OperatorError(`The role is one of: ${ROLES.join(', ')}`);

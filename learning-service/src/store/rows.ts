@@ -43,7 +43,7 @@ export function toLogin(r: Row): Login {
 }
 
 export const PAYMENT_SELECT = `
-  SELECT p.*, s.mobile, c.name AS course_name,
+  SELECT p.*, s.mobile, s.name AS student_name, c.name AS course_name,
     (SELECT l.id FROM logins l WHERE l.student_pk = p.student_pk AND l.state = 'active' LIMIT 1) AS student_id
   FROM payments p JOIN students s ON s.pk = p.student_pk JOIN courses c ON c.id = p.course_id`;
 
@@ -54,6 +54,7 @@ export function toPayment(r: Row): Payment {
     orderId: str(r.order_id),
     studentPk: num(r.student_pk),
     studentId: str(r.student_id),
+    studentName: str(r.student_name),
     mobile: str(r.mobile),
     courseId: num(r.course_id),
     courseName: str(r.course_name),

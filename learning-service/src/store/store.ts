@@ -178,6 +178,7 @@ export interface Payment {
   orderId: string;
   studentPk: number;
   studentId: string;
+  studentName: string;
   mobile: string;
   courseId: number;
   courseName: string;

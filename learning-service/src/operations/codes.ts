@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import { newOneTimeCode } from './ids.ts';
-import type { SmsSender } from './sms.ts';
-import type { CodeTryLimits, SendReservation, Store } from './store/store.ts';
+import { newOneTimeCode } from '../ids.ts';
+import type { SmsSender } from '../sms.ts';
+import type { CodeTryLimits, SendReservation, Store } from '../store/store.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_MAX_TRIES = 5;

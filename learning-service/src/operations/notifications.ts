@@ -1,5 +1,6 @@
-import { plainText, type PushSender } from './push.ts';
-import type { Store } from './store/store.ts';
+import { plainText, type PushSender } from '../push.ts';
+import type { Login, Notification, Store } from '../store/store.ts';
+import type { OperationDeps } from './context.ts';
 
 export interface NotifyResult {
   id: number;
@@ -33,4 +34,33 @@ export async function notify(
     } else result.failed++;
   }
   return result;
+}
+
+export interface NotificationInput {
+  appId: string;
+  /** null: every student of the app. */
+  studentPk: number | null;
+  title: string;
+  html: string;
+}
+
+/** The institute's messages: stored, pushed, listed and marked read. */
+export class NotificationOperations {
+  constructor(private readonly deps: OperationDeps) {}
+
+  send(input: NotificationInput, now: number): Promise<NotifyResult> {
+    return notify(this.deps.store, this.deps.push, { ...input, now }, (line) => this.deps.log(line));
+  }
+
+  list(login: Login): Promise<Notification[]> {
+    return this.deps.store.notifications.notifications(login.appId, login.studentPk);
+  }
+
+  async unreadCount(login: Login): Promise<number> {
+    return (await this.list(login)).filter((n) => !n.read).length;
+  }
+
+  markAllRead(login: Login): Promise<void> {
+    return this.deps.store.notifications.markAllRead(login.appId, login.studentPk);
+  }
 }

@@ -1,0 +1,33 @@
+import path from 'node:path';
+import { bundleFromContent, folderReader } from '../content.ts';
+import { seedDemoContent } from '../demo.ts';
+import { isDumpFile, readDump, writeDump } from '../store/dumpFile.ts';
+import type { OpenedStore } from '../store/openStore.ts';
+import type { ImportSummary } from '../store/store.ts';
+
+export type ImportOutcome = { kind: 'content'; summary: ImportSummary } | { kind: 'export'; counts: Record<string, number> };
+
+/** The institute's content and whole databases: imported, exported, and the demo content. */
+export class ContentOperations {
+  constructor(private readonly store: OpenedStore) {}
+
+  /** A content file (with its pictures and PDFs beside it) or an export of a whole database, told apart by the file. */
+  async importFile(file: string, readJson: (file: string) => unknown, now: number): Promise<ImportOutcome> {
+    if (await isDumpFile(file)) return { kind: 'export', counts: await this.store.importRows(readDump(file)) };
+    const bundle = bundleFromContent(readJson(file), folderReader(path.dirname(path.resolve(file))), now);
+    return { kind: 'content', summary: await this.store.catalogue.importContent(bundle) };
+  }
+
+  exportTo(file: string, now: number): Promise<Record<string, number>> {
+    return writeDump(this.store, file, now);
+  }
+
+  /** Into an empty database only; null when there was content already. */
+  async seedDemo(now: number): Promise<ImportSummary | null> {
+    return (await this.store.catalogue.isEmpty()) ? seedDemoContent(this.store, now) : null;
+  }
+
+  appExists(appId: string): Promise<boolean> {
+    return this.store.catalogue.appExists(appId);
+  }
+}

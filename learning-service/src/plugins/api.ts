@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Config } from '../config.ts';
+import { FieldError, Fields, RawJson, refuse } from '../form.ts';
+import { Refusal } from '../operations/context.ts';
+import type { ApiContext, ApiRoute } from '../routes/route.ts';
+import { fail, JSON_TYPE } from './errors.ts';
+
+export interface ApiOptions {
+  config: Config;
+  routes: ApiRoute[];
+  now: () => number;
+  /** Told the names of the fields each answered request read (the contract test records them). */
+  onFieldsRead?: (path: string, names: readonly string[]) => void;
+}
+
+/** Only form posts in UTF-8: no JSON or text bodies reach a route. */
+function isForm(type: string): boolean {
+  const [media, ...params] = type.split(';').map((p) => p.trim().toLowerCase());
+  const charset = params.find((p) => p.startsWith('charset='))?.slice(8).replace(/"/g, '');
+  return media === 'application/x-www-form-urlencoded' && (charset === undefined || charset === 'utf-8' || charset === 'utf8');
+}
+
+/** Links name the configured public address; without one (loopback only, see config) the address listened on. */
+function publicAddress(app: FastifyInstance, config: Config): () => string {
+  let listenedOn = '';
+  return () => {
+    if (config.publicBaseUrl) return config.publicBaseUrl;
+    if (listenedOn) return listenedOn;
+    const address = app.server.listening ? app.server.address() : null;
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    const url = `http://${config.host.includes(':') && !config.host.startsWith('[') ? `[${config.host}]` : config.host}:${port}`;
+    if (address) listenedOn = url;
+    return url;
+  };
+}
+
+/** The app's API: every route a form post under `<API_PREFIX>/apiV5/`, answered in the envelope. */
+export const api = fp<ApiOptions>(async (app, { config, routes, now, onFieldsRead }) => {
+  const apiBase = `${config.apiPrefix}/apiV5/`;
+  const baseUrl = publicAddress(app, config);
+  for (const route of routes) {
+    app.post(apiBase + route.path, { config: { limit: route.limit }, ...(route.compress ? { compress: {} } : {}) }, async (req, reply) => {
+      if (!isForm(req.headers['content-type'] ?? '')) return fail(reply, 415);
+      const ctx: ApiContext = { now: now(), baseUrl: baseUrl() };
+      const fields = Fields.from(req.body);
+      try {
+        const answer = await route.handle(fields, ctx);
+        if (answer instanceof RawJson) {
+          reply.raw.once('close', answer.done);
+          return reply.header('content-type', JSON_TYPE).send(answer.json);
+        }
+        return answer;
+      } catch (e) {
+        if (e instanceof FieldError || e instanceof Refusal) return refuse(e.message);
+        throw e;
+      } finally {
+        onFieldsRead?.(route.path, fields.read);
+      }
+    });
+  }
+});

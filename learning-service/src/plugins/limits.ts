@@ -1,0 +1,39 @@
+import type { onRequestHookHandler } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Config } from '../config.ts';
+import { RateLimiter } from '../ratelimit.ts';
+import { fail } from './errors.ts';
+
+export type LimitClass = 'general' | 'code';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The per-address limits the route counts against; routes without one are not limited (files, the web app). */
+    limit?: LimitClass;
+  }
+}
+
+/**
+ * Per-address request limits, added to each route that names its class in `config.limit`. Per route: the router has
+ * already decoded the path, so "/%61piV5/..." is limited as the route it reaches.
+ */
+export const limits = fp<{ config: Config; now: () => number }>(async (app, { config, now }) => {
+  const general = new RateLimiter(config.rateLimitPerMinute);
+  const codes = new RateLimiter(config.codeRateLimitPerMinute);
+  const hook =
+    (code: boolean): onRequestHookHandler =>
+    (req, reply, done) => {
+      reply.header('cache-control', 'no-store');
+      const at = now();
+      const wait = Math.max(general.hit(req.ip, at), code ? codes.hit(req.ip, at) : 0);
+      if (wait > 0) fail(reply.header('retry-after', Math.ceil(wait / 1000)), 429);
+      else done();
+    };
+  const hooks = { general: hook(false), code: hook(true) };
+  app.addHook('onRoute', (route) => {
+    const limit = route.config?.limit;
+    if (!limit) return;
+    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [hooks[limit], ...own];
+  });
+});
