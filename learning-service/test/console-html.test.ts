@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { cleanHtml } from '../src/console/cleanHtml.ts';
+import { cleanHtml } from '../src/cleanHtml.ts';
 import { csvField } from '../src/console/csv.ts';
 import { html } from '../src/console/html.ts';
 

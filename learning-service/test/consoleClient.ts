@@ -100,3 +100,30 @@ export function paymentFields(s: Student, classId: string, over: Record<string, 
     ...over,
   };
 }
+
+/** A multipart form as a browser sends it, with at most one file. */
+export function multipart(fields: Record<string, string>, file?: { field: string; name: string; type: string; data: Buffer }): { body: Buffer; type: string } {
+  const boundary = `----quillmere${Math.random().toString(16).slice(2)}`;
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  if (file) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`));
+    parts.push(file.data, Buffer.from('\r\n'));
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+export async function upload(
+  client: ConsoleClient,
+  url: string,
+  fields: Record<string, string>,
+  file?: { field: string; name: string; type: string; data: Buffer },
+  from = '/console/courses',
+): Promise<Answer> {
+  const token = tokenIn((await client.get(from)).body);
+  const { body, type } = multipart({ _csrf: token, ...fields }, file);
+  const res = await client.svc.app.inject({ method: 'POST', url, remoteAddress: client.ip, headers: { cookie: client.cookieHeader(), 'content-type': type }, payload: body });
+  assert.notEqual(res.statusCode, 500, `${url} answered 500: ${res.body}`);
+  return { status: res.statusCode, body: res.body, headers: res.headers as Record<string, unknown>, location: res.headers.location as string | undefined };
+}

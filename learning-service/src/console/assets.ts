@@ -56,6 +56,18 @@ td.num, th.num { text-align: right; }
 .preview { background: #fff; border: 1px dashed var(--line); padding: 12px; border-radius: 8px; }
 .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 code { background: #e9edf3; padding: 1px 4px; border-radius: 4px; }
+.columns { display: grid; grid-template-columns: repeat(auto-fit, minmax(300px, 1fr)); gap: 12px; margin-top: 16px; }
+.columns h3 { margin: 0 0 4px; font-size: 16px; }
+ol.tree { list-style: none; padding-left: 0; margin: 6px 0; }
+ol.tree ol.tree { padding-left: 28px; border-left: 2px solid var(--line); }
+.chapter { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 8px; margin: 6px 0; }
+ul.items { list-style: none; padding-left: 16px; margin: 4px 0; }
+ul.items li { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; padding: 4px 0; }
+ul.items small { color: var(--muted); }
+label.check { font-weight: 400; display: inline-flex; gap: 6px; align-items: center; }
+fieldset { border: 1px solid var(--line); border-radius: 8px; display: grid; gap: 6px; }
+legend { font-weight: 600; }
+img.picture { max-width: 240px; border-radius: 8px; border: 1px solid var(--line); display: block; margin-bottom: 12px; }
 dl.facts { display: grid; grid-template-columns: max-content 1fr; gap: 4px 16px; }
 dl.facts dt { font-weight: 600; }
 dl.facts dd { margin: 0; }

@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
+import multipart from '@fastify/multipart';
 import session, { type SessionStore } from '@fastify/session';
 import type * as Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -128,7 +129,17 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps, a
     idGenerator: () => crypto.randomBytes(32).toString('base64url'),
     store: sessionStore(store, Date.now),
   });
-  await app.register(csrf, { sessionPlugin: '@fastify/session' });
+  // Pictures and PDFs come as multipart forms, read whole within the caps (one file, a few fields) before the CSRF check.
+  await app.register(multipart, { attachFieldsToBody: true, limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 32 } });
+  await app.register(csrf, {
+    sessionPlugin: '@fastify/session',
+    getToken: (req) => {
+      const token = (req.body as Record<string, unknown> | undefined)?._csrf;
+      if (typeof token === 'string') return token;
+      const part = token as { value?: unknown } | undefined;
+      return typeof part?.value === 'string' ? part.value : '';
+    },
+  });
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('content-security-policy', CONSOLE_CSP).header('cache-control', 'no-store');

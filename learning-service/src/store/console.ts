@@ -4,6 +4,7 @@
  * subset both dialects share; each dialect gives it a `Runner` (sqlite/console.ts, postgres/console.ts).
  */
 import { num, numOrNull, str, type Row } from './rows.ts';
+import { CourseEditing } from './courseEditing.ts';
 import type { PaymentStatus } from './store.ts';
 
 export type Role = 'admin' | 'editor';
@@ -134,6 +135,8 @@ export interface Runner {
   run(sql: string, params?: unknown[]): Promise<number>;
   /** The statements in one transaction, in order. */
   batch(steps: { sql: string; params: unknown[] }[]): Promise<void>;
+  /** After a write to what the app reads (courses and their content): this process's cached copies are stale. */
+  changed(): void;
 }
 
 const flag = (v: unknown): boolean => v === true || num(v) === 1;
@@ -228,7 +231,10 @@ export const PROGRESS_ORDER: Record<ProgressSort, string> = {
 };
 
 export class ConsoleRecords {
-  constructor(private readonly q: Runner) {}
+  readonly editing: CourseEditing;
+  constructor(private readonly q: Runner) {
+    this.editing = new CourseEditing(q);
+  }
 
   // Operators
 
@@ -327,9 +333,11 @@ export class ConsoleRecords {
     await this.q.run('INSERT INTO audit_log (at, actor, action, target, detail) VALUES (?, ?, ?, ?, ?)', [at, actor, action, target, detail]);
   }
 
-  async auditLog(offset: number, limit: number): Promise<Page<AuditEntry>> {
-    const rows = await this.q.rows('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?', [limit, offset]);
-    const total = num((await this.q.rows('SELECT COUNT(*) AS n FROM audit_log'))[0]?.n);
+  async auditLog(offset: number, limit: number, action: string | null = null): Promise<Page<AuditEntry>> {
+    const where = action === null ? '' : 'WHERE action = ?';
+    const params = action === null ? [] : [action];
+    const rows = await this.q.rows(`SELECT * FROM audit_log ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, [...params, limit, offset]);
+    const total = num((await this.q.rows(`SELECT COUNT(*) AS n FROM audit_log ${where}`, params))[0]?.n);
     return {
       rows: rows.map((r) => ({ id: num(r.id), at: num(r.at), actor: str(r.actor), action: str(r.action), target: str(r.target), detail: str(r.detail) })),
       total,
@@ -435,6 +443,16 @@ export class ConsoleRecords {
       ])
     )[0];
     return r ? toPaymentRow(r) : null;
+  }
+
+  async apps(): Promise<{ appId: string; name: string }[]> {
+    return (await this.q.rows('SELECT app_id, name FROM apps ORDER BY app_id')).map((r) => ({ appId: str(r.app_id), name: str(r.name) }));
+  }
+
+  /** The students who bought or started a course. */
+  async courseStudents(courseId: number): Promise<{ pk: number; appId: string }[]> {
+    const rows = await this.q.rows('SELECT s.pk, s.app_id FROM subscriptions b JOIN students s ON s.pk = b.student_pk WHERE b.course_id = ? ORDER BY s.pk', [courseId]);
+    return rows.map((r) => ({ pk: num(r.pk), appId: str(r.app_id) }));
   }
 
   async courses(): Promise<CourseRow[]> {

@@ -9,6 +9,8 @@ const numbered = (text: string): string => {
 
 export function postgresRunner(db: Db): Runner {
   return {
+    // Courses carry a trigger that tells every process; chapters, videos and notes are read fresh on each request.
+    changed: () => {},
     rows: (text, params = []) => db.rows(numbered(text), params),
     run: (text, params = []) => db.run(numbered(text), params),
     batch: (steps) =>
