@@ -30,7 +30,7 @@ function testFiles(dir) {
 function readTap(file) {
   const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
   const count = (name) => Number(text.match(new RegExp(`^# ${name} (\\d+)$`, 'm'))?.[1] ?? 0);
-  return { passed: count('pass'), failed: count('fail') + count('cancelled') };
+  return { passed: count('pass'), failed: count('fail') + count('cancelled'), skipped: count('skipped') + count('todo') };
 }
 
 /** `runner`: a script that takes the test runner's arguments and runs them itself (the PostgreSQL suite's cluster). */
@@ -71,7 +71,7 @@ if (selected.includes('app')) {
   });
   const report = fs.existsSync(out) ? JSON.parse(fs.readFileSync(out, 'utf8')) : { numPassedTests: 0, numFailedTests: 0 };
   const failed = report.numFailedTests + (report.numRuntimeErrorTestSuites ?? 0);
-  tally.push({ name: 'app', passed: report.numPassedTests, failed: code !== 0 && failed === 0 ? 1 : failed });
+  tally.push({ name: 'app', passed: report.numPassedTests, failed: code !== 0 && failed === 0 ? 1 : failed, skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0) });
 }
 
 if (selected.includes('service')) {
@@ -90,7 +90,9 @@ if (selected.includes('e2e')) {
 fs.rmSync(tmp, { recursive: true, force: true });
 const passed = tally.reduce((n, t) => n + t.passed, 0);
 const failed = tally.reduce((n, t) => n + t.failed, 0);
+const skipped = tally.reduce((n, t) => n + (t.skipped ?? 0), 0);
+const skips = (n) => `, ${n ?? 0} skipped`;
 console.log('');
-for (const t of tally) console.log(`  ${t.name.padEnd(24)} ${t.passed} passed, ${t.failed} failed${t.note ? ` (${t.note})` : ''}`);
-console.log(`${passed} passed, ${failed} failed`);
+for (const t of tally) console.log(`  ${t.name.padEnd(24)} ${t.passed} passed, ${t.failed} failed${skips(t.skipped)}${t.note ? ` (${t.note})` : ''}`);
+console.log(`${passed} passed, ${failed} failed${skips(skipped)}`);
 process.exit(failed === 0 ? 0 : 1);

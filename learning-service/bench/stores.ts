@@ -18,7 +18,6 @@ const BASE_PORT = Number(process.env.BENCH_STORES_PORT ?? 19780);
 const COURSES = 10_000;
 /** Students sending watch reports at once, each from its own connection. */
 const WATCHERS = 50;
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 function course(i: number): ImportCourse {
   return {

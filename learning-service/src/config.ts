@@ -161,21 +161,16 @@ function originList(env: NodeJS.ProcessEnv, name: string): string[] {
     });
 }
 
-/** The clone's own data folder, beside learning-service/: where `npm start` and the command line keep the database. */
-export const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'data');
+function apiPrefixOf(env: NodeJS.ProcessEnv): string {
+  const prefix = (env.API_PREFIX ?? '').trim();
+  if (prefix === '') return '';
+  if (!/^\/?[A-Za-z0-9._~\-/]*$/.test(prefix)) throw new ConfigError(`API_PREFIX may hold only path characters, not "${prefix}"`);
+  const clean = '/' + prefix.replace(/^\/+|\/+$/g, '');
+  return clean === '/' ? '' : clean;
+}
 
-/**
- * `cwd`: what relative paths are taken from, the folder the command was typed in (npm runs a workspace's script in the
- * workspace's folder, and says in INIT_CWD where it was started).
- */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = env.INIT_CWD || process.cwd()): Config {
-  const dataDir = env.DATA_DIR ? path.resolve(cwd, env.DATA_DIR) : DEFAULT_DATA_DIR;
-  let apiPrefix = (env.API_PREFIX ?? '').trim();
-  if (apiPrefix !== '') {
-    if (!/^\/?[A-Za-z0-9._~\-/]*$/.test(apiPrefix)) throw new ConfigError(`API_PREFIX may hold only path characters, not "${apiPrefix}"`);
-    apiPrefix = '/' + apiPrefix.replace(/^\/+|\/+$/g, '');
-    if (apiPrefix === '/') apiPrefix = '';
-  }
+/** The code SMS and its sender. */
+function smsSettings(env: NodeJS.ProcessEnv): Pick<Config, 'smsSender' | 'smsHttpUrl' | 'smsHttpKeyEnv' | 'smsHttpKey' | 'smsAppName' | 'webOtpHost' | 'appSignatureHash'> {
   const appSignatureHash = env.APP_SIGNATURE_HASH || 'FA+9qCX9VSu';
   if (!SIGNATURE_HASH.test(appSignatureHash)) {
     throw new ConfigError('APP_SIGNATURE_HASH must be the 11-character SMS Retriever hash (letters, digits, + and /)');
@@ -201,6 +196,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = e
     smsHttpKey = env[smsHttpKeyEnv] ?? '';
     if (smsHttpKey === '') throw new ConfigError(`SMS_SENDER=http needs the gateway key in the environment variable ${smsHttpKeyEnv}`);
   }
+  return { smsSender, smsHttpUrl, smsHttpKeyEnv, smsHttpKey, smsAppName, webOtpHost, appSignatureHash };
+}
+
+/** The clone's own data folder, beside learning-service/: where `npm start` and the command line keep the database. */
+export const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'data');
+
+/**
+ * `cwd`: what relative paths are taken from, the folder the command was typed in (npm runs a workspace's script in the
+ * workspace's folder, and says in INIT_CWD where it was started).
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = env.INIT_CWD || process.cwd()): Config {
+  const dataDir = env.DATA_DIR ? path.resolve(cwd, env.DATA_DIR) : DEFAULT_DATA_DIR;
+  const apiPrefix = apiPrefixOf(env);
+  const sms = smsSettings(env);
   const pushSender = oneOf(env, 'PUSH_SENDER', ['log', 'fcm'] as const, 'log');
   const fcmServiceAccountFile = env.FCM_SERVICE_ACCOUNT_FILE ? path.resolve(cwd, env.FCM_SERVICE_ACCOUNT_FILE) : '';
   if (pushSender === 'fcm' && fcmServiceAccountFile === '') throw new ConfigError('PUSH_SENDER=fcm needs FCM_SERVICE_ACCOUNT_FILE');
@@ -229,14 +238,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = e
     databaseFile: path.join(dataDir, 'learning.db'),
     databaseUrl,
     dbPoolSize: positiveInt(env, 'DB_POOL_SIZE', 10, 1000),
-    smsSender,
+    ...sms,
     smsLogFile: env.SMS_LOG_FILE ? path.resolve(cwd, env.SMS_LOG_FILE) : path.join(dataDir, 'sms.log'),
-    smsHttpUrl,
-    smsHttpKeyEnv,
-    smsHttpKey,
-    smsAppName,
-    webOtpHost,
-    appSignatureHash,
     paymentVerification: oneOf(env, 'PAYMENT_VERIFICATION', ['manual', 'trust-app'] as const, 'manual'),
     demoContent: env.DEMO_CONTENT === '1' || env.DEMO_CONTENT === 'true',
     webRoot: env.WEB_ROOT ? path.resolve(cwd, env.WEB_ROOT) : '',

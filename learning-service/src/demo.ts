@@ -23,111 +23,114 @@ const note = (name: string, file: string, pages: string, extra: Record<string, u
   ...extra,
 });
 
+const storytellingCourse = (): Record<string, unknown> => ({
+  key: 'storytelling',
+  name: 'Storytelling with Short Films',
+  price: '0',
+  image: 'images/storytelling.png',
+  description:
+    '<p>Learn how a <b>short film</b> tells a whole story in a few minutes.</p><ul><li>Structure</li><li>Characters</li><li>Conflict</li></ul>',
+  author: 'Asha Menon',
+  rating: '4.6',
+  teacherId: 'T01',
+  videos: [{ name: 'A nineteen-second story', url: ME_AT_THE_ZOO, durationSec: 19, createdOn: '2026-01-05' }],
+  chapters: [
+    {
+      name: 'Why short films work',
+      videos: [{ name: 'Big Buck Bunny: a story without words', url: BIG_BUCK_BUNNY, durationSec: 596, questions: [60, 300] }],
+      notes: [note('Three-act structure in ten minutes', 'three-acts', '2')],
+    },
+    {
+      name: 'Characters and conflict',
+      videos: [{ name: 'Sintel: a hero and a loss', url: SINTEL, durationSec: 888 }],
+      notes: [note('Character sheet', 'character-sheet', '1')],
+    },
+  ],
+});
+
+const animationCourse = (): Record<string, unknown> => ({
+  key: 'animation-fundamentals',
+  name: 'Animation Fundamentals',
+  price: '499',
+  image: 'images/animation.png',
+  description: '<p>The twelve principles of animation, one exercise at a time.</p><p><i>Includes practice sheets.</i></p>',
+  author: 'Rohan Iyer',
+  rating: '4.8',
+  teacherId: 'T02',
+  videos: [
+    { name: 'Course trailer', url: TEARS_OF_STEEL, durationSec: 734, free: true },
+    { name: 'Bonus: frame rates compared', url: BUNNY_60FPS, durationSec: 635 },
+  ],
+  chapters: [
+    {
+      name: 'Getting started',
+      free: true,
+      videos: [{ name: 'Introduction to timing', url: SPRING, durationSec: 464 }],
+      notes: [note('Introduction notes', 'intro-notes', '2', { free: true })],
+    },
+    {
+      name: 'Timing and spacing',
+      chapters: [
+        {
+          name: 'Ball bounces',
+          chapters: [
+            {
+              name: 'Squash and stretch',
+              videos: [{ name: 'Squash and stretch in practice', url: BIG_BUCK_BUNNY, durationSec: 596 }],
+              notes: [note('Squash and stretch worksheet', 'squash-stretch', '3')],
+            },
+            {
+              name: 'Weight and drag',
+              videos: [{ name: 'Heavy and light balls', url: SINTEL, durationSec: 888 }],
+            },
+          ],
+        },
+        {
+          name: 'Arcs',
+          videos: [{ name: 'Arcs of motion', url: SPRING, durationSec: 464 }],
+          notes: [note('Arcs reference', 'arcs', '1')],
+        },
+      ],
+    },
+  ],
+});
+
+const soundCourse = (): Record<string, unknown> => ({
+  key: 'sound-design',
+  name: 'Sound Design Workshop',
+  price: '299',
+  code: 'SDW-26',
+  image: 'images/sound.png',
+  description: '<p>For students of the <b>evening batch</b>: enrol at the institute with your course code.</p>',
+  author: 'Meera Pillai',
+  rating: '4.3',
+  teacherId: 'T03',
+  chapters: [
+    { name: 'Listening', free: true, videos: [{ name: 'Listening to a scene', url: TEARS_OF_STEEL, durationSec: 734 }] },
+    { name: 'Foley basics', videos: [{ name: 'Footsteps and doors', url: BUNNY_60FPS, durationSec: 635 }] },
+  ],
+});
+
+const colourCourse = (): Record<string, unknown> => ({
+  key: 'colour-grading',
+  name: 'Colour Grading Essentials',
+  price: '199',
+  image: 'images/colour.png',
+  description: '<p>Give every scene its mood with colour.</p>',
+  author: 'Kabir Shah',
+  rating: '4.1',
+  teacherId: 'T04',
+  chapters: [
+    { name: 'Colour theory', free: true, notes: [note('The colour wheel', 'colour-wheel', '1')] },
+    { name: 'Grading a scene', videos: [{ name: 'Warm and cold looks', url: SPRING, durationSec: 464 }] },
+  ],
+});
+
 export function demoContent(): Record<string, unknown> {
   return {
     appId: DEMO_APP_ID,
     appName: 'Quillmere',
-    courses: [
-      {
-        key: 'storytelling',
-        name: 'Storytelling with Short Films',
-        price: '0',
-        image: 'images/storytelling.png',
-        description:
-          '<p>Learn how a <b>short film</b> tells a whole story in a few minutes.</p><ul><li>Structure</li><li>Characters</li><li>Conflict</li></ul>',
-        author: 'Asha Menon',
-        rating: '4.6',
-        teacherId: 'T01',
-        videos: [{ name: 'A nineteen-second story', url: ME_AT_THE_ZOO, durationSec: 19, createdOn: '2026-01-05' }],
-        chapters: [
-          {
-            name: 'Why short films work',
-            videos: [{ name: 'Big Buck Bunny: a story without words', url: BIG_BUCK_BUNNY, durationSec: 596, questions: [60, 300] }],
-            notes: [note('Three-act structure in ten minutes', 'three-acts', '2')],
-          },
-          {
-            name: 'Characters and conflict',
-            videos: [{ name: 'Sintel: a hero and a loss', url: SINTEL, durationSec: 888 }],
-            notes: [note('Character sheet', 'character-sheet', '1')],
-          },
-        ],
-      },
-      {
-        key: 'animation-fundamentals',
-        name: 'Animation Fundamentals',
-        price: '499',
-        image: 'images/animation.png',
-        description: '<p>The twelve principles of animation, one exercise at a time.</p><p><i>Includes practice sheets.</i></p>',
-        author: 'Rohan Iyer',
-        rating: '4.8',
-        teacherId: 'T02',
-        videos: [
-          { name: 'Course trailer', url: TEARS_OF_STEEL, durationSec: 734, free: true },
-          { name: 'Bonus: frame rates compared', url: BUNNY_60FPS, durationSec: 635 },
-        ],
-        chapters: [
-          {
-            name: 'Getting started',
-            free: true,
-            videos: [{ name: 'Introduction to timing', url: SPRING, durationSec: 464 }],
-            notes: [note('Introduction notes', 'intro-notes', '2', { free: true })],
-          },
-          {
-            name: 'Timing and spacing',
-            chapters: [
-              {
-                name: 'Ball bounces',
-                chapters: [
-                  {
-                    name: 'Squash and stretch',
-                    videos: [{ name: 'Squash and stretch in practice', url: BIG_BUCK_BUNNY, durationSec: 596 }],
-                    notes: [note('Squash and stretch worksheet', 'squash-stretch', '3')],
-                  },
-                  {
-                    name: 'Weight and drag',
-                    videos: [{ name: 'Heavy and light balls', url: SINTEL, durationSec: 888 }],
-                  },
-                ],
-              },
-              {
-                name: 'Arcs',
-                videos: [{ name: 'Arcs of motion', url: SPRING, durationSec: 464 }],
-                notes: [note('Arcs reference', 'arcs', '1')],
-              },
-            ],
-          },
-        ],
-      },
-      {
-        key: 'sound-design',
-        name: 'Sound Design Workshop',
-        price: '299',
-        code: 'SDW-26',
-        image: 'images/sound.png',
-        description: '<p>For students of the <b>evening batch</b>: enrol at the institute with your course code.</p>',
-        author: 'Meera Pillai',
-        rating: '4.3',
-        teacherId: 'T03',
-        chapters: [
-          { name: 'Listening', free: true, videos: [{ name: 'Listening to a scene', url: TEARS_OF_STEEL, durationSec: 734 }] },
-          { name: 'Foley basics', videos: [{ name: 'Footsteps and doors', url: BUNNY_60FPS, durationSec: 635 }] },
-        ],
-      },
-      {
-        key: 'colour-grading',
-        name: 'Colour Grading Essentials',
-        price: '199',
-        image: 'images/colour.png',
-        description: '<p>Give every scene its mood with colour.</p>',
-        author: 'Kabir Shah',
-        rating: '4.1',
-        teacherId: 'T04',
-        chapters: [
-          { name: 'Colour theory', free: true, notes: [note('The colour wheel', 'colour-wheel', '1')] },
-          { name: 'Grading a scene', videos: [{ name: 'Warm and cold looks', url: SPRING, durationSec: 464 }] },
-        ],
-      },
-    ],
+    courses: [storytellingCourse(), animationCourse(), soundCourse(), colourCourse()],
     notifications: [
       { title: 'Welcome', html: '<p><b>Welcome to Quillmere!</b> Start with the free course <i>Storytelling with Short Films</i>.</p>' },
       { title: 'New chapter', html: '<p>New in <b>Animation Fundamentals</b>: <u>Squash and stretch</u>.</p>' },

@@ -34,7 +34,8 @@ describe("the README's commands from the repository root", () => {
     // As scripts/start.mjs starts it: from the repository root, with the demo content.
     service = spawn(TSX, [path.join(REPO, 'learning-service', 'src', 'cli.ts'), 'serve'], {
       cwd: REPO,
-      env: { ...env, HOST: '127.0.0.1', PORT: '0', DEMO_CONTENT: '1' },
+      // Kept-alive connections outlast the client's own idle limit, so that no request meets a connection closing under it.
+      env: { ...env, HOST: '127.0.0.1', PORT: '0', DEMO_CONTENT: '1', KEEP_ALIVE_TIMEOUT_MS: '60000' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     origin = await new Promise<string>((resolve, reject) => {

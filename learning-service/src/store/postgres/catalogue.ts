@@ -1,6 +1,6 @@
-import type { Catalogue, CatalogueCourse, CatalogueStore, CourseForStudent, ImportBundle, ImportSummary } from '../store.ts';
+import type { Catalogue, CatalogueStore, CourseForStudent, ImportBundle, ImportSummary } from '../store.ts';
 import { importContent } from './contentImport.ts';
-import { num, str, type Db, type Row } from './db.ts';
+import { num, type Db } from './db.ts';
 import { toCourse } from '../rows.ts';
 
 

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { BusyError } from '../store.ts';
-import { num, type Row } from '../rows.ts';
+import type { Row } from '../rows.ts';
 
 export { num, str, type Row } from '../rows.ts';
 

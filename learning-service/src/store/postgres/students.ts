@@ -1,5 +1,5 @@
 import type { CodeClaimResult, CodeGuard, CodeTryLimits, Login, RegisterInput, SendReservation, StudentStore } from '../store.ts';
-import { num, numOrNull, str, type Db, type Q, type Row } from './db.ts';
+import { num, numOrNull, type Db, type Q, type Row } from './db.ts';
 import { toLogin } from '../rows.ts';
 
 const LOGIN_SELECT = `

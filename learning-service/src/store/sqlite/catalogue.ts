@@ -1,6 +1,6 @@
-import type { Catalogue, CatalogueCourse, CatalogueStore, CourseForStudent, Immediate, ImportBundle, ImportSummary } from '../store.ts';
+import type { Catalogue, CatalogueStore, CourseForStudent, Immediate, ImportBundle, ImportSummary } from '../store.ts';
 import { importContent } from './contentImport.ts';
-import { num, str, type Row, type Sql } from './sql.ts';
+import { num, type Sql } from './sql.ts';
 import { toCourse } from '../rows.ts';
 
 

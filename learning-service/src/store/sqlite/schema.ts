@@ -262,8 +262,15 @@ const MIGRATIONS: Step[] = [
 ];
 
 export function openDatabase(file: string, options: OpenOptions): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  let db: Db;
+  try {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    db = new Database(file);
+  } catch (e) {
+    // SQLite's own text ("unable to open database file") names neither the file nor the cause.
+    const cause = e instanceof Error ? e.message : String(e);
+    throw new Error(`The database ${file} cannot be opened (${cause}); DATA_DIR must be a folder this user may write`, { cause: e });
+  }
   // Opening may wait in SQLite (nothing else is served yet); afterwards, waits go through Sql.attempt.
   db.pragma('busy_timeout = 5000');
   setWal(db);

@@ -1,5 +1,5 @@
 import type { CodeClaimResult, CodeGuard, CodeTryLimits, Immediate, Login, RegisterInput, SendReservation, StudentStore } from '../store.ts';
-import { num, str, type Row, type Sql } from './sql.ts';
+import { num, type Row, type Sql } from './sql.ts';
 import { toLogin } from '../rows.ts';
 
 const LOGIN_SELECT = `
