@@ -14,7 +14,7 @@ import {
 import { refusal } from '../operations/context.ts';
 import { MAX_DEPTH, type EditableCourse, type TreeChapter, type TreeNote, type TreeVideo } from '../store/courseEditing.ts';
 import { csrfField, html, page, rupees, trusted, type Markup } from './html.ts';
-import { done, intField, PageError, params, type ConsoleApp, type View } from './plugin.ts';
+import { done, intField, PageError, params, type ConsoleApp, type ConsoleDeps, type View } from './plugin.ts';
 import { minutesSeconds } from './progressPages.ts';
 
 /** A form's fields as text, and its one file (multipart, read whole within the size cap). */
@@ -133,16 +133,26 @@ function addForms(view: View, course: EditableCourse, chapters: TreeChapter[]): 
   </div>`;
 }
 
-export function courseRoutes({ route, deps }: ConsoleApp): void {
+/** What every course route needs: the store's editing calls, who is acting, and lookups that answer 404. */
+function tools(deps: ConsoleDeps) {
   const { store, now } = deps;
   const edit = store.console.editing;
-  const actor = (view: View) => operatorActor(view.operator.name);
-  const upload = { bodyLimit: PDF_MAX_BYTES + 256 * 1024 };
+  return {
+    store,
+    now,
+    edit,
+    actor: (view: View) => operatorActor(view.operator.name),
+    upload: { bodyLimit: PDF_MAX_BYTES + 256 * 1024 },
+    courseOr404: async (id: number) => (await edit.course(id)) ?? (() => { throw new PageError(404, 'There is no such course.'); })(),
+    ownerOr404: async (table: 'chapters' | 'videos' | 'notes', id: number) =>
+      (await edit.owner(table, id)) ?? (() => { throw new PageError(404, 'There is no such entry.'); })(),
+    optionalId: (text: string | undefined) => (text ? intField(text, -1) : null),
+  };
+}
 
-  const courseOr404 = async (id: number) => (await edit.course(id)) ?? (() => { throw new PageError(404, 'There is no such course.'); })();
-  const ownerOr404 = async (table: 'chapters' | 'videos' | 'notes', id: number) =>
-    (await edit.owner(table, id)) ?? (() => { throw new PageError(404, 'There is no such entry.'); })();
-  const optionalId = (text: string | undefined) => (text ? intField(text, -1) : null);
+/** Courses: the list, a new course, a course's page with its form, and publishing, ordering and deleting. */
+export function courseRoutes({ route, deps }: ConsoleApp): void {
+  const { store, now, edit, actor, upload } = tools(deps);
 
   route('GET', '/courses', 'editor', async (_req, _reply, view) => {
     const courses = await store.console.courses();
@@ -187,6 +197,13 @@ export function courseRoutes({ route, deps }: ConsoleApp): void {
     upload,
   );
 
+}
+
+/** One course: its page, saving its form, and publishing, ordering and deleting it. */
+export function courseEditRoutes({ route, deps }: ConsoleApp): void {
+  const { store, now, edit, actor, upload, courseOr404 } = tools(deps);
+  const previewing = (req: FastifyRequest) => (req.query as Record<string, unknown> | undefined)?.preview === '1';
+
   route('GET', '/courses/:id', 'editor', async (req, _reply, view) => {
     const course = await courseOr404(intField(params(req).id, 0));
     const [chapters, videos, notes] = await Promise.all([edit.chapters(course.id), edit.videos(course.id), edit.notes(course.id)]);
@@ -222,12 +239,12 @@ export function courseRoutes({ route, deps }: ConsoleApp): void {
     upload,
   );
 
-  const courseAction = (action: string, work: (c: EditableCourse) => Promise<string>, to = (c: EditableCourse) => `/console/courses`) =>
+  const courseAction = (action: string, work: (c: EditableCourse) => Promise<string>) =>
     route('POST', `/courses/:id/${action}`, 'editor', async (req, reply, view) => {
       const course = await courseOr404(intField(params(req).id, 0));
       const message = await work(course);
       await logEdit(store, actor(view), now(), `course.${action}`, `course ${course.id}`, course.name);
-      return done(req, reply, to(course), message);
+      return done(req, reply, '/console/courses', message);
     });
   courseAction('publish', async (c) => (await edit.setPublished(c.id, true), `"${c.name}" is shown in the app.`));
   courseAction('unpublish', async (c) => (await edit.setPublished(c.id, false), `"${c.name}" is hidden from the app.`));
@@ -239,6 +256,12 @@ export function courseRoutes({ route, deps }: ConsoleApp): void {
     await edit.deleteCourse(c.id);
     return `"${c.name}" deleted.`;
   });
+
+}
+
+/** A course's content: chapters (nested), videos and notes, added, edited, moved and deleted. */
+export function contentRoutes({ route, deps }: ConsoleApp): void {
+  const { store, now, edit, actor, courseOr404, ownerOr404, optionalId } = tools(deps);
 
   route('POST', '/courses/:id/chapters', 'editor', async (req, reply, view) => {
     const course = await courseOr404(intField(params(req).id, 0));
@@ -293,6 +316,12 @@ export function courseRoutes({ route, deps }: ConsoleApp): void {
       return free ? 'The video is free.' : 'The video needs the course.';
     });
   }
+
+}
+
+/** Videos and notes added to a course or one of its chapters. */
+export function itemRoutes({ route, deps }: ConsoleApp): void {
+  const { store, now, edit, actor, upload, courseOr404, optionalId } = tools(deps);
 
   const inChapter = async (courseId: number, text: string | undefined) => {
     const chapterId = optionalId(text);

@@ -4,42 +4,45 @@ import { verifyPassword } from './passwords.ts';
 import { csrfField, html, page, when } from './html.ts';
 import { body, done, params, textField, type ConsoleApp, type View } from './plugin.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Store } from '../store/store.ts';
+
+async function operatorList(store: Store, view: View, error: string | null): Promise<string> {
+    const operators = await store.console.operators();
+  return page(
+    { title: 'Operators', operator: view.operator, csrf: view.csrf, section: 'operators', flash: view.flash, error },
+    html`<table>
+      <caption>Operators who may sign in to the console</caption>
+      <thead><tr><th scope="col">Name</th><th scope="col">Role</th><th scope="col">State</th><th scope="col">Added</th><th scope="col">Actions</th></tr></thead>
+      <tbody>${operators.map(
+        (o) => html`<tr>
+          <td>${o.name}</td><td>${o.role}</td><td>${o.disabled ? 'disabled' : 'active'}</td><td>${when(o.createdAt)}</td>
+          <td class="actions">
+            <form method="post" action="/console/operators/${o.name}/${o.disabled ? 'enable' : 'disable'}">${csrfField(view.csrf)}
+              <button type="submit">${o.disabled ? 'Enable' : 'Disable'}</button></form>
+            <form method="post" action="/console/operators/${o.name}/password" class="inline">${csrfField(view.csrf)}
+              <label for="pw-${o.id}" class="visually-hidden">New password for ${o.name}</label>
+              <input id="pw-${o.id}" name="password" type="password" autocomplete="new-password" minlength="10" maxlength="200" required placeholder="New password">
+              <button type="submit">Set password</button></form>
+          </td>
+        </tr>`,
+      )}</tbody>
+    </table>
+    <h2>Add an operator</h2>
+    <form method="post" action="/console/operators" class="card narrow">${csrfField(view.csrf)}
+      <label for="name">Name</label><input id="name" name="name" required maxlength="32" pattern="[a-z0-9][a-z0-9._\\-]{1,31}">
+      <label for="role">Role</label>
+      <select id="role" name="role"><option value="editor">editor: courses and messages</option><option value="admin">admin: everything</option></select>
+      <label for="password">Password (at least 10 characters)</label>
+      <input id="password" name="password" type="password" autocomplete="new-password" minlength="10" maxlength="200" required>
+      <button type="submit" class="primary">Add operator</button>
+    </form>`,
+  );
+}
 
 export function operatorRoutes({ route, deps }: ConsoleApp): void {
   const { store, now } = deps;
 
-  const list = async (view: View, error: string | null = null) => {
-    const operators = await store.console.operators();
-    return page(
-      { title: 'Operators', operator: view.operator, csrf: view.csrf, section: 'operators', flash: view.flash, error },
-      html`<table>
-        <caption>Operators who may sign in to the console</caption>
-        <thead><tr><th scope="col">Name</th><th scope="col">Role</th><th scope="col">State</th><th scope="col">Added</th><th scope="col">Actions</th></tr></thead>
-        <tbody>${operators.map(
-          (o) => html`<tr>
-            <td>${o.name}</td><td>${o.role}</td><td>${o.disabled ? 'disabled' : 'active'}</td><td>${when(o.createdAt)}</td>
-            <td class="actions">
-              <form method="post" action="/console/operators/${o.name}/${o.disabled ? 'enable' : 'disable'}">${csrfField(view.csrf)}
-                <button type="submit">${o.disabled ? 'Enable' : 'Disable'}</button></form>
-              <form method="post" action="/console/operators/${o.name}/password" class="inline">${csrfField(view.csrf)}
-                <label for="pw-${o.id}" class="visually-hidden">New password for ${o.name}</label>
-                <input id="pw-${o.id}" name="password" type="password" autocomplete="new-password" minlength="10" maxlength="200" required placeholder="New password">
-                <button type="submit">Set password</button></form>
-            </td>
-          </tr>`,
-        )}</tbody>
-      </table>
-      <h2>Add an operator</h2>
-      <form method="post" action="/console/operators" class="card narrow">${csrfField(view.csrf)}
-        <label for="name">Name</label><input id="name" name="name" required maxlength="32" pattern="[a-z0-9][a-z0-9._\\-]{1,31}">
-        <label for="role">Role</label>
-        <select id="role" name="role"><option value="editor">editor: courses and messages</option><option value="admin">admin: everything</option></select>
-        <label for="password">Password (at least 10 characters)</label>
-        <input id="password" name="password" type="password" autocomplete="new-password" minlength="10" maxlength="200" required>
-        <button type="submit" class="primary">Add operator</button>
-      </form>`,
-    );
-  };
+  const list = (view: View, error: string | null = null) => operatorList(store, view, error);
 
   route('GET', '/operators', 'admin', async (_req, _reply, view) => list(view));
 
@@ -90,7 +93,10 @@ export function operatorRoutes({ route, deps }: ConsoleApp): void {
       return `New password set for ${name}; their sessions have ended.`;
     }),
   );
+}
 
+export function accountRoutes({ route, deps }: ConsoleApp): void {
+  const { store, now } = deps;
   const account = (view: View, error: string | null = null) =>
     page(
       { title: 'Your password', operator: view.operator, csrf: view.csrf, flash: view.flash, error },

@@ -5,7 +5,7 @@ import type { PaymentFilter, PaymentRow } from '../store/console.ts';
 import type { PaymentStatus } from '../store/store.ts';
 import { csvLine } from './csv.ts';
 import { csrfField, html, page, pager, rupees, when, type Markup } from './html.ts';
-import { body, done, intField, params, PageError, query, textField, type ConsoleApp, type View } from './plugin.ts';
+import { body, done, intField, params, PageError, query, textField, type ConsoleApp, type ConsoleDeps, type View } from './plugin.ts';
 
 const PER_PAGE = 50;
 const STATUSES: PaymentStatus[] = ['pending', 'approved', 'rejected'];
@@ -21,36 +21,38 @@ function paymentCells(p: PaymentRow): Markup {
     <td>${p.orderId}<br><small>${p.txRef}</small>${p.referenceId ? html`<br><small>ref ${p.referenceId}</small>` : ''}<br>${marks(p)}</td>`;
 }
 
+async function queuePage({ store }: ConsoleDeps, req: FastifyRequest, view: View): Promise<string> {
+    const pageNo = intField(query(req).page, 1);
+  const list = await store.console.payments({ status: 'pending', text: '', oldestFirst: true, offset: (pageNo - 1) * PER_PAGE, limit: PER_PAGE });
+  return page(
+    { title: 'Payments waiting', operator: view.operator, csrf: view.csrf, section: 'payments', flash: view.flash },
+    html`<p><a href="/console/payments/history">History, search and CSV export</a></p>
+    ${list.rows.length === 0
+      ? html`<p class="hint">No payment is waiting.</p>`
+      : html`<table>
+        <caption>Oldest first. Check each against the UPI app or bank statement before approving.</caption>
+        <thead><tr><th scope="col">Id</th><th scope="col">Paid at</th><th scope="col">Student</th><th scope="col">Course</th>
+          <th scope="col" class="num">Amount</th><th scope="col">UPI transaction id / reference</th><th scope="col">Decide</th></tr></thead>
+        <tbody>${list.rows.map(
+          (p) => html`<tr>${paymentCells(p)}
+            <td><div class="actions">
+              <form method="post" action="/console/payments/${p.id}/approve">${csrfField(view.csrf)}
+                <button type="submit" class="primary">Approve</button></form>
+              <form method="post" action="/console/payments/${p.id}/reject" data-confirm="Reject this payment? The student is told the reason.">${csrfField(view.csrf)}
+                <label for="reason-${p.id}" class="visually-hidden">Reason for rejecting payment ${p.id}</label>
+                <input id="reason-${p.id}" name="reason" required maxlength="300" placeholder="Reason">
+                <button type="submit" class="danger">Reject</button></form>
+            </div></td></tr>`,
+        )}</tbody></table>`}
+    <form method="get" action="/console/payments" id="pages"></form>
+    ${pager(list.total, pageNo, PER_PAGE, 'pages')}`,
+  );
+}
+
 export function paymentRoutes({ route, deps }: ConsoleApp): void {
   const { store, now, ops } = deps;
 
-  route('GET', '/payments', 'admin', async (req, _reply, view) => {
-    const pageNo = intField(query(req).page, 1);
-    const list = await store.console.payments({ status: 'pending', text: '', oldestFirst: true, offset: (pageNo - 1) * PER_PAGE, limit: PER_PAGE });
-    return page(
-      { title: 'Payments waiting', operator: view.operator, csrf: view.csrf, section: 'payments', flash: view.flash },
-      html`<p><a href="/console/payments/history">History, search and CSV export</a></p>
-      ${list.rows.length === 0
-        ? html`<p class="hint">No payment is waiting.</p>`
-        : html`<table>
-          <caption>Oldest first. Check each against the UPI app or bank statement before approving.</caption>
-          <thead><tr><th scope="col">Id</th><th scope="col">Paid at</th><th scope="col">Student</th><th scope="col">Course</th>
-            <th scope="col" class="num">Amount</th><th scope="col">UPI transaction id / reference</th><th scope="col">Decide</th></tr></thead>
-          <tbody>${list.rows.map(
-            (p) => html`<tr>${paymentCells(p)}
-              <td><div class="actions">
-                <form method="post" action="/console/payments/${p.id}/approve">${csrfField(view.csrf)}
-                  <button type="submit" class="primary">Approve</button></form>
-                <form method="post" action="/console/payments/${p.id}/reject" data-confirm="Reject this payment? The student is told the reason.">${csrfField(view.csrf)}
-                  <label for="reason-${p.id}" class="visually-hidden">Reason for rejecting payment ${p.id}</label>
-                  <input id="reason-${p.id}" name="reason" required maxlength="300" placeholder="Reason">
-                  <button type="submit" class="danger">Reject</button></form>
-              </div></td></tr>`,
-          )}</tbody></table>`}
-      <form method="get" action="/console/payments" id="pages"></form>
-      ${pager(list.total, pageNo, PER_PAGE, 'pages')}`,
-    );
-  });
+  route('GET', '/payments', 'admin', async (req, _reply, view) => queuePage(deps, req, view));
 
   const filterOf = (form: Record<string, unknown>): PaymentFilter & { pageNo: number } => {
     const status = textField(form.status, 10);

@@ -112,12 +112,9 @@ const sessionStore = (store: Store, now: () => number): SessionStore => ({
   },
 });
 
-export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps, areas: ((c: ConsoleApp) => void)[]): Promise<void> {
+/** Sessions in the database, multipart forms within caps, and the CSRF check that reads a token from either kind of form. */
+async function sessions(app: FastifyInstance, deps: ConsoleDeps, secret: string): Promise<void> {
   const { store } = deps;
-  // Session ids are 32 random bytes; signing them with a key kept in the database lets every process check every cookie.
-  const secret = await store.console.secret('session-cookie', crypto.randomBytes(32).toString('base64url'));
-  const addressLimit = new RateLimiter(deps.config.consoleRateLimitPerMinute);
-
   await app.register(cookie);
   await app.register(session, {
     secret,
@@ -141,13 +138,10 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps, a
     },
   });
 
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('content-security-policy', CONSOLE_CSP).header('cache-control', 'no-store');
-    if (addressLimit.hit(req.ip, deps.now()) > 0) {
-      return reply.code(429).type('text/html; charset=utf-8').send(errorPage(429, 'Too many requests from this address. Wait a minute.'));
-    }
-  });
+}
 
+/** Refusals as pages: a form gone stale, a body too large, a page that is not there. */
+function consoleErrors(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(400).type('text/html; charset=utf-8').send(errorPage(400, err.message));
     const status = err instanceof PageError ? err.status : typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -164,12 +158,31 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps, a
               : 'Something went wrong. Try again; if it keeps happening, see the service log.';
     return reply.code(status).type('text/html; charset=utf-8').send(errorPage(status, text));
   });
-  app.setNotFoundHandler((req, reply) => reply.code(404).type('text/html; charset=utf-8').send(errorPage(404, 'There is no such page.')));
+  app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/html; charset=utf-8').send(errorPage(404, 'There is no such page.')));
 
-  app.get('/assets/console.css', { config: { consoleAccess: 'public' } }, async (req, reply) =>
+}
+
+export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps, areas: ((c: ConsoleApp) => void)[]): Promise<void> {
+  const { store } = deps;
+  // Session ids are 32 random bytes; signing them with a key kept in the database lets every process check every cookie.
+  const secret = await store.console.secret('session-cookie', crypto.randomBytes(32).toString('base64url'));
+  const addressLimit = new RateLimiter(deps.config.consoleRateLimitPerMinute);
+
+  await sessions(app, deps, secret);
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('content-security-policy', CONSOLE_CSP).header('cache-control', 'no-store');
+    if (addressLimit.hit(req.ip, deps.now()) > 0) {
+      return reply.code(429).type('text/html; charset=utf-8').send(errorPage(429, 'Too many requests from this address. Wait a minute.'));
+    }
+  });
+
+  consoleErrors(app);
+
+  app.get('/assets/console.css', { config: { consoleAccess: 'public' } }, async (_req, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(CONSOLE_CSS),
   );
-  app.get('/assets/console.js', { config: { consoleAccess: 'public' } }, async (req, reply) =>
+  app.get('/assets/console.js', { config: { consoleAccess: 'public' } }, async (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(CONSOLE_JS),
   );
 
