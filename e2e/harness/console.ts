@@ -50,6 +50,8 @@ export async function openConsole(browser: Browser, service: RunningService): Pr
       await audit(page, `console-${name}`);
       fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, `console-${name}.png`) });
+      // The whole page too, for what lies below the first screen (a course's chapter tree).
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, `console-${name}-whole.png`), fullPage: true });
     },
     close: () => context.close(),
   };

@@ -135,3 +135,45 @@ describe('console sign-in limit per address', () => {
     assert.equal((await new ConsoleClient(svc, '127.0.0.10').signIn('name9', 'whatever pw')).status, 401, 'another address is not held back');
   });
 });
+
+describe('console on two service processes sharing one database', () => {
+  let first: TestService;
+  let second: TestService;
+  before(async () => {
+    first = await startService();
+    // The same database, as a second process behind a load balancer sees it.
+    second = await startService(first.config.databaseUrl ? { DATABASE_URL: first.config.databaseUrl } : { DATA_DIR: first.dir });
+  });
+  after(async () => {
+    await second.close();
+    await first.close();
+  });
+
+  it('a session made on one process serves on the other, and a change made through one shows through the other', async () => {
+    const a = await withOperator(first, 'shared', 'admin');
+    const b = new ConsoleClient(second);
+    b.cookies = new Map(a.cookies);
+    assert.equal((await b.get('/console/operators')).status, 200);
+    assert.equal((await b.post('/console/operators', { name: 'second', role: 'editor', password: 'a long password' }, '/console/operators')).status, 303);
+    assert.match((await a.get('/console/operators')).body, /<td>second<\/td>/);
+    assert.equal((await b.post('/console/sign-out')).location, '/console/sign-in');
+    assert.equal((await a.get('/console/')).location, '/console/sign-in', 'signed out on both');
+  });
+});
+
+describe('console paths spelt otherwise', () => {
+  let svc: TestService;
+  before(async () => {
+    svc = await startService();
+  });
+  after(() => svc.close());
+
+  it('a percent-encoded or doubled path reaches the same guard', async () => {
+    const anon = new ConsoleClient(svc);
+    for (const url of ['/%63onsole/payments', '/console/%70ayments', '/console//payments', '/console/payments/', '/console/payments?x=1']) {
+      const res = await anon.get(url);
+      assert.ok(res.location === '/console/sign-in' || res.status === 404, `${url}: ${res.status}`);
+      assert.doesNotMatch(res.body, /Payments waiting/);
+    }
+  });
+});

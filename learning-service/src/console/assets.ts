@@ -46,6 +46,7 @@ th, td { text-align: left; padding: 8px 10px; border-bottom: 1px solid var(--lin
 th { background: #eef1f6; font-weight: 600; }
 td.num, th.num { text-align: right; }
 .actions { display: flex; flex-wrap: wrap; gap: 6px; align-items: center; }
+.actions input[name="reason"] { min-width: 280px; }
 .actions form, form.inline { display: inline-flex; gap: 6px; align-items: center; margin: 0; }
 .mark { display: inline-block; background: #fff3cd; color: #5c4400; border: 1px solid #e0b000; border-radius: 4px; padding: 0 6px; font-size: 13px; margin: 2px 0; }
 .search { display: flex; flex-wrap: wrap; gap: 8px; align-items: end; margin-bottom: 12px; }

@@ -172,6 +172,9 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps, a
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('content-security-policy', CONSOLE_CSP).header('cache-control', 'no-store');
+    // The session cookie is scoped to the literal path /console; a path spelt otherwise (/%63onsole/...) would reach
+    // the routes without a session at all. Browsers never send one, so it is simply not found.
+    if (!req.url.startsWith('/console')) return reply.code(404).type('text/html; charset=utf-8').send(errorPage(404, 'There is no such page.'));
     if (addressLimit.hit(req.ip, deps.now()) > 0) {
       return reply.code(429).type('text/html; charset=utf-8').send(errorPage(429, 'Too many requests from this address. Wait a minute.'));
     }
