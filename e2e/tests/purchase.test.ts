@@ -174,7 +174,7 @@ describe('buying a course through the simulated UPI app', () => {
         await page.getByTestId('Home').last().waitFor({ state: 'visible', timeout: 10_000 });
         assert.equal(await paidFlag(service, student, 'Colour Grading Essentials'), '0');
         const pending = await service.cli('payments', 'list', '--status', 'pending');
-        const id = pending.match(/^(\d+) {2}pending .*"Colour Grading Essentials"/m)?.[1];
+        const id = pending.match(/^(\d+)\s+pending\s.*"Colour Grading Essentials"/m)?.[1];
         assert.ok(id, `no pending payment listed:\n${pending}`);
         await service.cli('payments', 'approve', id);
         assert.equal(await paidFlag(service, student, 'Colour Grading Essentials'), '1');
