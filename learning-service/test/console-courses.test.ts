@@ -35,6 +35,7 @@ describe('console courses', () => {
     const tile = (await catalogue()).find((c) => c.ClassId === String(course));
     assert.equal(tile?.ClassName, 'Editing <Basics>');
     assert.equal(tile?.ClassPrice, '349');
+    assert.equal((await svc.one('SELECT description FROM courses WHERE id = ?', [course]))?.description, '<p>Cut <b>fast</b></p>', 'stored as the app shows it');
     const picture = await svc.app.inject({ method: 'GET', url: `/quillmere/assets/classimages/${String((await svc.one('SELECT image FROM courses WHERE id = ?', [course]))?.image)}` });
     assert.equal(picture.headers['content-type'], 'image/png');
   });

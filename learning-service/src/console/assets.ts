@@ -27,7 +27,7 @@ h2 { font-size: 19px; margin: 28px 0 10px; }
 .error { background: #fdecea; border-left: 4px solid var(--red); padding: 10px 14px; }
 .card { background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 16px; }
 .narrow { max-width: 460px; }
-form.card { display: grid; gap: 6px; }
+form.card { display: grid; gap: 6px; align-content: start; }
 form.card button { justify-self: start; margin-top: 8px; }
 label { font-weight: 600; margin-top: 6px; }
 input, select, textarea { font: inherit; padding: 7px 9px; border: 1px solid #8a9099; border-radius: 6px; background: #fff; color: var(--ink); }

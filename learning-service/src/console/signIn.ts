@@ -21,7 +21,8 @@ function signInPage(csrf: string, error: string | null, name = ''): string {
       <button type="submit" class="primary">Sign in</button>
     </form>
     <p class="hint">First time? <code>npm start</code> made an operator named <code>admin</code>; its password is in
-    <code>data/console-password.txt</code>. Operators are added with <code>npm run cli -w learning-service -- operators add NAME --role admin</code>.</p>`,
+    <code>console-password.txt</code> in the data folder (<code>data/</code> in the repository). More operators:
+    <code>npm run cli -- operators add NAME --role admin</code> (or <code>editor</code>).</p>`,
   );
 }
 

@@ -1,3 +1,4 @@
+import { cleanHtml } from '../cleanHtml.ts';
 import { youtubeId } from '../content.ts';
 import { newFileName } from '../ids.ts';
 import type { CourseFields, NewFile } from '../store/courseEditing.ts';
@@ -60,7 +61,8 @@ export function courseFields(input: Record<string, string>): CourseFields {
   if (rating && !/^(?:[0-4](?:\.[0-9])?|5(?:\.0)?)$/.test(rating)) refusal('The rating is a number from 0 to 5, such as 4.5.');
   const code = (input.code ?? '').trim();
   if (code.length > 40) refusal('A course code has at most 40 characters.');
-  return { name, price, code, description: input.description ?? '', author: (input.author ?? '').trim().slice(0, 80), rating };
+  // Kept as the app will show it: its elements only, no scripts, no attributes but a link's http(s) address.
+  return { name, price, code, description: cleanHtml((input.description ?? '').slice(0, 20_000)), author: (input.author ?? '').trim().slice(0, 80), rating };
 }
 
 export async function checkedVideo(input: Record<string, string>): Promise<{ name: string; url: string; durationSec: number; free: boolean }> {
