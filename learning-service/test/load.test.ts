@@ -4,7 +4,7 @@ import net from 'node:net';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { ok } from '../src/form.ts';
-import { courseRecord } from '../src/records.ts';
+import { courseRecord } from '../src/routes/records.ts';
 import type { SqliteStore } from '../src/store/sqlite/store.ts';
 import { APP_ID, courseId, formBody, list, otherConnection, signedIn, SQLITE_ONLY, startService, type OtherConnection, type Student, type TestService } from './helpers.ts';
 

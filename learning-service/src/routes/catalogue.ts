@@ -1,5 +1,5 @@
 import { ok, RawJson } from '../form.ts';
-import { catalogueJson } from '../records.ts';
+import { catalogueJson } from './records.ts';
 import type { RouteModule } from './route.ts';
 import { appId, studentId } from './route.ts';
 

@@ -1,5 +1,5 @@
 import { ok } from '../form.ts';
-import { noteRecord } from '../records.ts';
+import { noteRecord } from './records.ts';
 import type { RouteModule } from './route.ts';
 import { studentId } from './route.ts';
 

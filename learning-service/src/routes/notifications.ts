@@ -1,5 +1,5 @@
 import { ok } from '../form.ts';
-import { notificationRecord } from '../records.ts';
+import { notificationRecord } from './records.ts';
 import type { RouteModule } from './route.ts';
 import { appId, studentId } from './route.ts';
 

@@ -1,6 +1,6 @@
-import { STUDENT_ID } from './ids.ts';
-import { chapterLocked, isPriced } from './operations/access.ts';
-import type { Catalogue, CatalogueCourse, Chapter, CourseForStudent, Note, Notification, Progress, Video } from './store/store.ts';
+import { STUDENT_ID } from '../ids.ts';
+import { chapterLocked, isPriced } from '../operations/access.ts';
+import type { Catalogue, CatalogueCourse, Chapter, CourseForStudent, Note, Notification, Progress, Video } from '../store/store.ts';
 
 function stamp(ms: number | null): string {
   if (ms === null) return '';
