@@ -83,6 +83,15 @@ describe('console courses', () => {
     assert.equal(notes[0]?.PDFPages, '3');
     const file = await svc.app.inject({ method: 'GET', url: new URL(String(notes[0]?.PDFURL)).pathname });
     assert.equal(file.headers['content-type'], 'application/pdf');
+    // Free in a priced course: the notes of a locked chapter keep their address back until then.
+    await editor.post(`/console/chapters/${cuts}`, { name: 'Cuts', free: '' });
+    const lockedNotes = async () => list((await svc.post('student/classchapternotes', { StudentId: student.StudentId, ClassId: String(course), ChapterId: cuts })).body)[0]?.PDFURL;
+    assert.equal(await lockedNotes(), '');
+    await editor.post(`/console/chapters/${cuts}`, { name: 'Cuts', free: '1' });
+    assert.notEqual(await lockedNotes(), '');
+    const noteId = String((await svc.one('SELECT id FROM notes WHERE name = ?', ['Cut sheet']))?.id);
+    assert.equal((await editor.post(`/console/notes/${noteId}/free`)).status, 303);
+    assert.equal((await svc.one('SELECT free FROM notes WHERE id = ?', [noteId]))?.free, 1);
   });
 
   it('refuses a move of a chapter into its own sub-chapter', async () => {

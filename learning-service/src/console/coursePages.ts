@@ -79,6 +79,7 @@ function contentList(view: View, tree: Tree, chapterId: number | null): Markup {
         (n) => html`<li>Notes <b>${n.name}</b> (${n.pages} pages${n.free ? ', free' : ''})
           ${n.file ? html`<a href="/quillmere/assets/notes/${n.file}">open</a>` : ''}
           <span class="actions">${small(`/console/notes/${n.id}/up`, 'Up')}${small(`/console/notes/${n.id}/down`, 'Down')}
+          ${small(`/console/notes/${n.id}/${n.free ? 'unfree' : 'free'}`, n.free ? 'Make paid' : 'Make free')}
           ${small(`/console/notes/${n.id}/delete`, 'Delete', `Delete the notes "${n.name}"?`)}</span></li>`,
       )}</ul>`
     : ''}`;
@@ -314,6 +315,10 @@ export function contentRoutes({ route, deps }: ConsoleApp): void {
       const v = (await edit.videos(o.courseId)).find((x) => x.id === id);
       if (v) await edit.updateVideo(id, { ...v, free });
       return free ? 'The video is free.' : 'The video needs the course.';
+    });    entryRoute('notes', action, async (id, o) => {
+      const n = (await edit.notes(o.courseId)).find((x) => x.id === id);
+      if (n) await edit.updateNote(id, n.name, free);
+      return free ? 'The notes are free.' : 'The notes need the course.';
     });
   }
 
