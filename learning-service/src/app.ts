@@ -11,6 +11,7 @@ import { storeSetup } from './plugins/operations.ts';
 import { security } from './plugins/security.ts';
 import { storedFiles } from './plugins/storedFiles.ts';
 import { webRoot } from './plugins/webRoot.ts';
+import { consolePlugin, type RouteEntry } from './console/index.ts';
 import type { PushSender } from './push.ts';
 import { apiRoutes } from './routes/index.ts';
 import { smsSenderFor, type SmsSender } from './sms.ts';
@@ -24,6 +25,8 @@ export interface ServerDeps {
   now?: () => number;
   /** Where start-up notes go (the demo seeding); defaults to the console. */
   print?: (line: string) => void;
+  /** Filled with the institute console's routes as they are registered (the console's route-table test). */
+  consoleRoutes?: RouteEntry[];
   /** See the api plugin: the contract test records the fields each route reads. */
   onFieldsRead?: (path: string, names: readonly string[]) => void;
 }
@@ -81,6 +84,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   app.register(storeSetup, { config, ops, now, print: deps.print ?? ((line: string) => console.log(line)) });
   app.register(api, { config, routes: apiRoutes({ ops, config }), now, ...(deps.onFieldsRead ? { onFieldsRead: deps.onFieldsRead } : {}) });
   app.register(storedFiles, { config, ops });
+  app.register(consolePlugin({ config, store: deps.store, ops, now }, deps.consoleRoutes), { prefix: '/console' });
   app.register(webRoot, { config });
   return app;
 }

@@ -6,11 +6,15 @@ import { DEMO_APP_ID, writeDemoFolder } from './demo.ts';
 import { Refusal } from './operations/context.ts';
 import { createOperations, type Operations } from './operations/index.ts';
 import { smsSenderFor } from './sms.ts';
+import { OPERATORS_USAGE, operatorsCommand } from './console/operatorsCli.ts';
+import { audit, commandLineActor } from './operations/audit.ts';
+import { ensureDemoOperator } from './operations/operators.ts';
 import { DumpError } from './store/dump.ts';
+import { isDumpFile } from './store/dumpFile.ts';
 import { openStore, storeName } from './store/openStore.ts';
 import type { Payment } from './store/store.ts';
 
-const USAGE = `Usage: learning-service <command> [options]
+const USAGE = () => `Usage: learning-service <command> [options]
 From the repository root: npm run cli -- <command> [options]
 
 Commands:
@@ -26,6 +30,8 @@ Commands:
   payments list [--status pending|approved|rejected]
   payments approve <id>                  confirm a payment: the student gets the course
   payments reject <id>                   refuse a payment (withdraws the access an approval gave)
+${OPERATORS_USAGE}
+                                         the console's operators (the password from standard input, or asked for)
   --create                               with any command but import: make the SQLite database if there is none yet
   --help                                 this text
 
@@ -34,7 +40,7 @@ Settings (environment variables):
 
 class UsageError extends Error {}
 
-const FLAGS = new Set(['create']);
+const FLAGS = new Set(['create', 'password-stdin']);
 
 interface Args {
   positional: string[];
@@ -66,6 +72,7 @@ async function serve(config: Config): Promise<void> {
   }
   if (config.smsSender === 'log') console.warn(`Note: SMS_SENDER=log writes one-time codes to ${config.smsLogFile} instead of sending them.`);
   const store = await openStore(config);
+  const demo = config.demoContent ? await ensureDemoOperator(store, commandLineActor(), Date.now(), config.dataDir) : null;
   const app = buildServer(config, { store });
   app.addHook('onClose', async () => {
     await store.close();
@@ -77,6 +84,8 @@ async function serve(config: Config): Promise<void> {
   console.log(`Learning service listening on http://${shownHost}:${port}/`);
   if (config.webRoot) console.log(`Web app at http://${shownHost}:${port}/`);
   console.log(`Data: ${storeName(config)}`);
+  console.log(`Institute console at ${config.publicBaseUrl || `http://${shownHost}:${port}`}/console/`);
+  if (demo) console.log(`Console operator "${demo.name}" created; its password is in ${demo.file} (readable by you only). Sign in with it, then add your own operators.`);
   const stop = () => {
     app.close().then(
       () => process.exit(0),
@@ -181,6 +190,9 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
+/** The commands that change the data. */
+const CHANGES = new Set(['import', 'notify', 'block', 'unblock', 'payments']);
+
 /** A command other than import on a SQLite file that is not there would work on a new, empty database: say so instead. */
 function checkDatabase(config: Config, command: string, args: Args): void {
   if (config.databaseUrl || command === 'import' || args.flags.has('create') || fs.existsSync(config.databaseFile)) return;
@@ -194,7 +206,7 @@ export async function main(argv: string[]): Promise<number> {
   const args = parse(argv);
   const command = args.positional[0];
   if (command === undefined || command === '--help' || command === 'help' || args.positional.includes('--help')) {
-    console.log(USAGE + helpText());
+    console.log(USAGE() + helpText());
     return command === undefined ? 1 : 0;
   }
   const config = loadConfig(process.env);
@@ -206,12 +218,22 @@ export async function main(argv: string[]): Promise<number> {
     console.log(`Wrote ${writeDemoFolder(typed(needs(args.positional[1], 'export-demo needs a folder')))}`);
     return 0;
   }
-  const run = COMMANDS[command];
-  if (!run) throw new UsageError(`Unknown command "${command}". See --help.`);
+  const run = command === 'operators' ? null : COMMANDS[command];
+  if (run === undefined) throw new UsageError(`Unknown command "${command}". See --help.`);
   checkDatabase(config, command, args);
   const store = await openStore(config);
   try {
+    if (run === null) {
+      await operatorsCommand(store, args.positional, args.options, args.flags);
+      return 0;
+    }
     await run(createOperations({ config, store, sms: smsSenderFor(config), log: (line) => console.error(line) }), args, config);
+    // The audit log holds every change, the command line's too (what was typed; never a password, which comes on stdin).
+    // An export loaded whole brings its own audit log, which stays as it was.
+    const wholeDatabase = command === 'import' && (await isDumpFile(typed(args.positional[1] ?? '')));
+    if (CHANGES.has(command) && !wholeDatabase && !(command === 'payments' && args.positional[1] === 'list')) {
+      await audit(store, commandLineActor(), Date.now(), `command line: ${command}`, args.positional.slice(1).join(' '), [...args.options].map(([k, v]) => `--${k} ${v}`).join(' '));
+    }
     return 0;
   } finally {
     await store.close();

@@ -44,6 +44,8 @@ export interface Config {
   referralLinkBase: string;
   bodyLimitBytes: number;
   rateLimitPerMinute: number;
+  consoleRateLimitPerMinute: number;
+  consoleSignInPerMinute: number;
   codeRateLimitPerMinute: number;
   /** Number of reverse proxies in front (their X-Forwarded-For entries are trusted), or their addresses. */
   trustProxy: number | string;
@@ -101,6 +103,8 @@ export const SETTINGS: SettingInfo[] = [
   { name: 'BODY_LIMIT_BYTES', default: '16384', help: 'largest request body accepted (larger ones get 413)' },
   { name: 'RATE_LIMIT_PER_MINUTE', default: '600', help: 'API requests per client address per minute (more get 429)' },
   { name: 'CODE_RATE_LIMIT_PER_MINUTE', default: '30', help: 'registration and one-time-code requests per client address per minute' },
+  { name: 'CONSOLE_RATE_LIMIT_PER_MINUTE', default: '600', help: 'console requests per client address per minute' },
+  { name: 'CONSOLE_SIGN_IN_PER_MINUTE', default: '10', help: 'console sign-in attempts per client address per minute (besides 5 wrong passwords an account, then 15 minutes locked)' },
   { name: 'TRUST_PROXY', default: '', help: 'behind reverse proxies: their number (1 for one nginx or Caddy) or their addresses, comma-separated; client addresses then come from X-Forwarded-For, trusting exactly that many hops' },
   { name: 'WEB_CONTENT_ORIGINS', default: '', help: "comma-separated origins the web app may load pictures, documents and data from besides this service and YouTube (e.g. the SITE_BASE_URL of course pictures on another site)" },
   { name: 'DEFAULT_COUNTRY_CODE', default: '91', help: 'country code for 10-digit mobile numbers and numbers with a leading 0; every number is kept as country code + national number' },
@@ -288,6 +292,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = e
     bodyLimitBytes: positiveInt(env, 'BODY_LIMIT_BYTES', 16384, 10 * 1024 * 1024),
     rateLimitPerMinute: positiveInt(env, 'RATE_LIMIT_PER_MINUTE', 600, 1_000_000),
     codeRateLimitPerMinute: positiveInt(env, 'CODE_RATE_LIMIT_PER_MINUTE', 30, 1_000_000),
+    consoleRateLimitPerMinute: positiveInt(env, 'CONSOLE_RATE_LIMIT_PER_MINUTE', 600, 1_000_000),
+    consoleSignInPerMinute: positiveInt(env, 'CONSOLE_SIGN_IN_PER_MINUTE', 10, 1_000_000),
     trustProxy,
     defaultCountryCode,
     requestTimeoutMs: positiveInt(env, 'REQUEST_TIMEOUT_MS', 30_000, 3_600_000),

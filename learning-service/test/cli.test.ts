@@ -16,7 +16,19 @@ describe('command line', () => {
   let env: NodeJS.ProcessEnv;
   before(async () => {
     dir = tempDir();
-    env = { ...process.env, ...(await storeEnv()), DATA_DIR: path.join(dir, 'data'), DEMO_CONTENT: '1', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', PAYMENT_VERIFICATION: 'manual' };
+    env = {
+      ...process.env,
+      ...(await storeEnv()),
+      DATA_DIR: path.join(dir, 'data'),
+      DEMO_CONTENT: '1',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'silent',
+      PAYMENT_VERIFICATION: 'manual',
+      // Commands run between two requests on one kept-alive connection; on a loaded machine one takes longer than the
+      // default 5 s, and the server closing the idle connection as the client reuses it fails the next fetch.
+      KEEP_ALIVE_TIMEOUT_MS: '60000',
+    };
   });
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 

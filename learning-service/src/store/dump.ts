@@ -66,6 +66,13 @@ export const DUMP_TABLES: readonly DumpTable[] = [
     key: ['id'],
     identity: 'id',
   },
+  {
+    name: 'operators',
+    columns: ['id', 'name', 'role', 'password_hash', 'disabled', 'failures', 'locked_until', 'created_at'],
+    key: ['id'],
+    identity: 'id',
+  },
+  { name: 'audit_log', columns: ['id', 'at', 'actor', 'action', 'target', 'detail'], key: ['id'], identity: 'id' },
 ];
 
 /** Rows travel as arrays in the table's column order; binary columns as base64. */

@@ -5,6 +5,8 @@ import type { PushTarget } from '../push.ts';
  * calls (an implementation may keep it in memory): callers never change it.
  */
 
+import type { ConsoleRecords } from './console.ts';
+
 /** The database stayed locked by another writer (a command-line import, a second process) for the whole wait. */
 export class BusyError extends Error {
   constructor() {
@@ -314,6 +316,8 @@ export interface Store {
   readonly learning: LearningStore;
   readonly notifications: NotificationStore;
   readonly payments: PaymentStore;
+  /** The institute's console: operators, sessions, the audit log and the operator's views. */
+  readonly console: ConsoleRecords;
   close(): void | Promise<void>;
 }
 

@@ -1,6 +1,8 @@
 import { DUMP_TABLES, DumpError, encodeCell, type DumpBatch, type DumpSource, type DumpTarget } from '../dump.ts';
 import type { Store } from '../store.ts';
+import { ConsoleRecords } from '../console.ts';
 import { CatalogueRecords } from './catalogue.ts';
+import { postgresRunner } from './console.ts';
 import { Db } from './db.ts';
 import { LearningRecords } from './learning.ts';
 import { NotificationRecords } from './notifications.ts';
@@ -29,6 +31,7 @@ export class PostgresStore implements Store, DumpSource, DumpTarget {
   readonly learning: LearningRecords;
   readonly notifications: NotificationRecords;
   readonly payments: PaymentRecords;
+  readonly console: ConsoleRecords;
 
   private constructor(db: Db) {
     this.db = db;
@@ -37,6 +40,7 @@ export class PostgresStore implements Store, DumpSource, DumpTarget {
     this.learning = new LearningRecords(db);
     this.notifications = new NotificationRecords(db);
     this.payments = new PaymentRecords(db);
+    this.console = new ConsoleRecords(postgresRunner(db));
   }
 
   /** Connects and brings the schema up to date (once, however many processes start together). */

@@ -256,6 +256,42 @@ const MIGRATIONS: Step[] = [
       END;
     `);
   },
+  `
+  -- The institute's console: its operators, their sessions (shared by every process) and the log of every change.
+  CREATE TABLE IF NOT EXISTS operators (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    role TEXT NOT NULL CHECK (role IN ('admin', 'editor')),
+    password_hash TEXT NOT NULL,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    failures INTEGER NOT NULL DEFAULT 0,
+    locked_until INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS console_sessions (
+    id TEXT PRIMARY KEY,
+    operator_id INTEGER REFERENCES operators(id) ON DELETE CASCADE,
+    data TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS console_sessions_operator ON console_sessions(operator_id);
+  CREATE TABLE IF NOT EXISTS console_secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS audit_log (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL,
+    detail TEXT NOT NULL
+  );
+  CREATE TRIGGER IF NOT EXISTS audit_log_kept_on_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'the audit log is never changed'); END;
+  CREATE TRIGGER IF NOT EXISTS audit_log_kept_on_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'the audit log is never changed'); END;
+  CREATE INDEX IF NOT EXISTS payments_queue ON payments(status, created_at);
+  CREATE INDEX IF NOT EXISTS progress_updated ON progress(updated_at);
+  `,
 ];
 
 export function openDatabase(file: string, options: OpenOptions): Db {

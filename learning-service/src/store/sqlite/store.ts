@@ -1,6 +1,8 @@
 import type { DumpBatch, DumpSource, DumpTarget } from '../dump.ts';
 import type { CatalogueStore, LearningStore, NotificationStore, PaymentStore, Store, StudentStore } from '../store.ts';
+import { ConsoleRecords } from '../console.ts';
 import { CatalogueRecords } from './catalogue.ts';
+import { sqliteRunner } from './console.ts';
 import { exportRows, importRows } from './dump.ts';
 import { LearningRecords } from './learning.ts';
 import { NotificationRecords } from './notifications.ts';
@@ -25,6 +27,7 @@ export class SqliteStore implements Store, DumpSource, DumpTarget {
   readonly learning: LearningStore;
   readonly notifications: NotificationStore;
   readonly payments: PaymentStore;
+  readonly console: ConsoleRecords;
 
   constructor(file: string, options: SqliteOptions = {}) {
     this.db = openDatabase(file, { countryCode: options.countryCode ?? '91' });
@@ -35,6 +38,7 @@ export class SqliteStore implements Store, DumpSource, DumpTarget {
     this.learning = guarded<LearningStore>(new LearningRecords(sql), sql, ['recordTimeSpent', 'recordStatus', 'recordCovered']);
     this.notifications = guarded<NotificationStore>(new NotificationRecords(sql), sql);
     this.payments = guarded<PaymentStore>(new PaymentRecords(sql), sql);
+    this.console = new ConsoleRecords(sqliteRunner(sql));
   }
 
   close(): void {
