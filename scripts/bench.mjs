@@ -158,8 +158,8 @@ try {
   await browser.close();
 }
 
-// --- The learning service: its request figures, then the catalogue and watch reports on SQLite and PostgreSQL ---
-for (const name of ['requests.ts', 'stores.ts']) {
+// --- The learning service: its request figures, the catalogue and watch reports on SQLite and PostgreSQL, the console ---
+for (const name of ['requests.ts', 'stores.ts', 'console.ts']) {
   const serviceBench = path.join(REPO, 'learning-service', 'bench', name);
   if (!fs.existsSync(serviceBench)) continue;
   const result = spawnSync(path.join(REPO, 'node_modules', '.bin', 'tsx'), [serviceBench], { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
