@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { audit, openApp, type AppPage } from './browser.ts';
+
+import { filmPicture } from '../../learning-service/src/pictures.ts';
+import { type AppPage,audit, openApp } from './browser.ts';
 import { ARTIFACTS_DIR } from './paths.ts';
 import type { RunningService } from './service.ts';
-import { filmPicture } from '../../learning-service/src/pictures.ts';
 
 /** A desktop browser on the institute console of a running service, with its own cookies. */
 export interface ConsolePage {

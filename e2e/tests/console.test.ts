@@ -4,19 +4,20 @@
 // 1280 × 800 picture in the artifacts folder.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startHarness, type Harness, type RunningService } from '../harness/index.ts';
+
 import {
+  type ApiStudent,
   apiStudent,
   buyInApp,
+  type ConsolePage,
   coursePicture,
   demoPassword,
   openAsStudent,
   openConsole,
   post,
   tinyPdf,
-  type ApiStudent,
-  type ConsolePage,
 } from '../harness/console.ts';
+import { type Harness, type RunningService,startHarness } from '../harness/index.ts';
 
 const NEW_COURSE = 'Editing Basics';
 
