@@ -223,6 +223,10 @@ const MIGRATIONS: Step[] = [
     }
     db.exec('DELETE FROM codes; DELETE FROM code_sends;');
   },
+  `
+  -- A student's payments are read on every catalogue request, for the courses whose payment is waiting.
+  CREATE INDEX IF NOT EXISTS payments_student ON payments(student_pk, course_id);
+  `,
 ];
 
 export function openDatabase(file: string, options: OpenOptions): Db {
