@@ -125,8 +125,10 @@ describe('InProgressCompletedState', () => {
     for (const [f, state] of [[refusedLogin, a], [refusedClass, b]] as const) {
       expect(f.service.requestsTo(VIDEOS)).toHaveLength(0);
       expect(state.load).toBe('none');
-      expect(f.progress.isShowing).toBe(true);
     }
+    // The registration opened over the list is usable at once; the refused class keeps the dialog up, as before.
+    expect(refusedLogin.progress.isShowing).toBe(false);
+    expect(refusedClass.progress.isShowing).toBe(true);
   });
 
   it('searches "VideoName" ignoring case, anywhere, in order; leaving the search shows every video again', async () => {
