@@ -16,6 +16,8 @@ export interface ClassDetailsParams {
   StudentCounter: number;
   ClassCode: string;
   PaidYN: string;
+  /** "pending" while the student's payment waits for the institute, "rejected" after a refused one. */
+  PaymentStatus?: string;
 }
 
 /**

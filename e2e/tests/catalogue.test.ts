@@ -87,8 +87,20 @@ describe('catalogue and notifications', () => {
       await field.fill('49');
       await gridFollows(page, ['Sound Design Workshop'], ['Animation Fundamentals']);
       await app.screenshot('catalogue-search');
+      // No match: said in words, not an empty page.
+      await field.fill('no such course');
+      await page.getByText('No course matches your search.', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+      await app.screenshot('catalogue-no-match');
+      await app.audit('catalogue-no-match');
+      await field.fill('49');
+      await gridFollows(page, [], ['Animation Fundamentals']);
       await page.getByRole('button', { name: 'Close search', exact: true }).click();
       await gridFollows(page, ['Animation Fundamentals'], COURSES);
+      // Tiles this screen has shown come back as they were: readable at once, no second entrance.
+      const opacities = await page
+        .getByTestId('CourseTile')
+        .evaluateAll((tiles) => tiles.map((t) => getComputedStyle(t.firstElementChild as Element).opacity));
+      assert.deepEqual(opacities, COURSES.map(() => '1'));
       assert.equal(await page.getByText('Courses        ', { exact: true }).count(), 1);
 
       // The drawer with the student's name and number.

@@ -150,7 +150,7 @@ describe('the institute console', () => {
     await row('Divya Nair').getByLabel(/Reason for rejecting/).fill('No such transaction in our bank statement');
     await row('Divya Nair').getByRole('button', { name: 'Reject' }).click();
     await page.getByText(/Payment \d+ rejected/).waitFor();
-    assert.match(await inbox(other), /was not accepted.*No such transaction in our bank statement/);
+    assert.match(await inbox(other), /could not confirm your payment.*No such transaction in our bank statement/);
     assert.equal(await paid(other, 'Colour Grading Essentials'), '0');
     await admin.look('payments-empty');
     await admin.open('/payments/history');

@@ -184,7 +184,7 @@ describe('learning content', () => {
       await page.waitForTimeout(400);
       await app.screenshot('content-3-videos');
 
-      await page.getByRole('button', { name: 'Arcs of motion', exact: true }).click();
+      await tile(page, 'Arcs of motion').click();
       await page.getByText('Please pay the course fees to access the complete course content.', { exact: true }).waitFor({ timeout: 5_000 });
       await page.waitForTimeout(400);
       await app.screenshot('content-4-reminder');

@@ -236,4 +236,37 @@ describe('video player', () => {
       await app.close();
     }
   });
+
+  it('a player that could not be loaded: full screen is left by Escape, and "Try again" loads it', async () => {
+    const app = await openApp(harness.browser);
+    try {
+      const { page, context } = app;
+      await page.setViewportSize({ width: 390, height: 844 });
+      await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+      let offline = true;
+      await context.route('https://www.youtube.com/iframe_api', (route) =>
+        offline ? route.abort() : route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: SCRIPTED_IFRAME_API }),
+      );
+      const studentId = await signIn(page, service, { mobile: '9876500055', name: 'Meera Iyer', city: 'Chennai' });
+      const video = await freeVideo(studentId);
+      await page.evaluate((classId) => localStorage.setItem('ClassId', classId), video.classId);
+      const address = `/video?${new URLSearchParams({ videoUrl: video.url, videoWatch: '0', videoClassId: video.videoClassId })}`;
+      await page.goto(WEB_ORIGIN + address);
+      await page.getByText('The video player could not be loaded.', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+      await page.getByRole('button', { name: 'Full screen', exact: true }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'detached', timeout: 5_000 });
+      await app.screenshot('player-failed-full-screen');
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+      await app.screenshot('player-failed');
+      await app.audit('player-failed');
+      offline = false;
+      await page.getByRole('button', { name: 'Try again', exact: true }).click();
+      await page.getByTestId('ScriptedYoutube').waitFor({ state: 'attached', timeout: 5_000 });
+      assert.equal(await page.getByText('The video player could not be loaded.').count(), 0);
+      assert.deepEqual(app.errors.filter((e) => !e.includes('Failed to load resource')), []);
+    } finally {
+      await app.close();
+    }
+  });
 });

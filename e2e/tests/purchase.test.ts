@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { type AppPage, type Harness, openApp, type RunningService, startHarness } from '../harness/index.ts';
+import { WEB_ORIGIN } from '../harness/paths.ts';
 
 // The details' entrance animation takes one second.
 const SETTLED_MS = 1_300;
@@ -180,6 +181,82 @@ describe('buying a course through the simulated UPI app', () => {
         assert.ok(id, `no pending payment listed:\n${pending}`);
         await service.cli('payments', 'approve', id);
         assert.equal(await paidFlag(service, student, 'Colour Grading Essentials'), '1');
+        assert.deepEqual(app.errors, []);
+      } finally {
+        await app.close();
+      }
+    });
+
+    it('the waiting payment is told, shown on the tile and the details, refused a second time, and its rejection told once', async () => {
+      const COURSE_NAME = 'Colour Grading Essentials';
+      const student = await registeredStudent(service, '9876500104');
+      const app = await openAsStudent(harness, student);
+      try {
+        const { page } = app;
+        await page.setViewportSize({ width: 390, height: 844 });
+        await openCourse(page, COURSE_NAME);
+        await startPayment(app, '199');
+        const before = await paymentsListed(service);
+        await page.getByRole('button', { name: 'Approve', exact: true }).click();
+        // The service's own answer is what the student reads.
+        await page.getByText('Payment recorded. The course opens when the institute has confirmed the payment.').waitFor({ state: 'visible', timeout: 10_000 });
+        const home = page.getByTestId('Home').last();
+        await home.waitFor({ state: 'visible', timeout: 10_000 });
+        const tile = home.getByRole('button', { name: `${COURSE_NAME} Payment waiting` });
+        await tile.waitFor({ state: 'visible', timeout: 10_000 });
+        await tile.getByText('Payment waiting', { exact: true }).waitFor({ state: 'visible' });
+        await page.waitForTimeout(1_500);
+        await app.screenshot('pending-tile');
+        await app.audit('catalogue-payment-waiting');
+
+        await tile.click();
+        const details = page.getByTestId('ClassDetailsActivity').last();
+        await details.getByText("Your payment is waiting for the institute's confirmation.").waitFor({ state: 'visible', timeout: 10_000 });
+        await page.waitForTimeout(SETTLED_MS);
+        assert.match(await details.getByLabel('Price line').innerText(), /Payment\s+waiting/);
+        assert.equal(await page.getByText(/BUY AT/).count(), 0);
+        await app.screenshot('pending-details');
+        await app.audit('details-payment-waiting');
+
+        // Back to the catalogue, then the browser's Back to the payment screen left below it: no second payment.
+        await details.getByRole('button', { name: 'Back', exact: true }).click();
+        await page.getByTestId('ClassDetailsActivity').waitFor({ state: 'detached', timeout: 10_000 });
+        await page.goBack();
+        const upi = page.getByTestId('UPIPayment');
+        await upi.getByText('Your payment for this course is waiting for the institute to confirm it. Please do not pay again.').waitFor({ state: 'visible', timeout: 10_000 });
+        assert.equal(await upi.getByRole('button', { name: 'UPI Simulator', exact: true }).count(), 0);
+        await app.screenshot('pending-payment-screen');
+        const listed = await paymentsListed(service);
+        assert.equal(listed.split('\n').length, before.split('\n').length + 1, 'one payment recorded');
+
+        // The institute rejects it: the price is back, the reason is told once, and a notification waits.
+        const id = listed.match(new RegExp(`^(\\d+)\\s+pending\\s.*${student.StudentMobileNo}.*"${COURSE_NAME}"`, 'm'))?.[1]
+          ?? (await service.cli('payments', 'list', '--status', 'pending')).match(/^(\d+)\s+pending\s.*"Colour Grading Essentials"/m)?.[1];
+        assert.ok(id, `no pending payment listed:\n${listed}`);
+        await service.cli('payments', 'reject', id);
+        const notices = await post(service, 'student/notifications', { StudentId: student.StudentId, AppId: '88' });
+        assert.ok(
+          (notices.message_text as { NotificationText: string }[]).some((n) => n.NotificationText.includes('could not confirm your payment')),
+          'the rejection is a notification',
+        );
+        // A fresh start of the app (the address is the payment screen's; the catalogue is where the app opens).
+        await page.goto(WEB_ORIGIN + '/');
+        await page.getByTestId('Home').last().waitFor({ state: 'visible', timeout: 15_000 });
+        const priced = page.getByTestId('Home').last().getByRole('button', { name: `${COURSE_NAME} ₹ 199` });
+        await priced.waitFor({ state: 'visible', timeout: 10_000 });
+        await priced.click();
+        const again = page.getByTestId('ClassDetailsActivity').last();
+        const note = 'The institute could not confirm your last payment for this course. You can pay again.';
+        await again.getByText(note).waitFor({ state: 'visible', timeout: 10_000 });
+        await again.getByRole('button', { name: 'BUY AT ₹ 199', exact: true }).waitFor({ state: 'visible' });
+        await page.waitForTimeout(SETTLED_MS);
+        await app.screenshot('rejected-details');
+        await app.audit('details-payment-rejected');
+        await again.getByRole('button', { name: 'Back', exact: true }).click();
+        await page.getByTestId('ClassDetailsActivity').waitFor({ state: 'detached', timeout: 10_000 });
+        await priced.click();
+        await page.getByTestId('ClassDetailsActivity').last().getByRole('button', { name: 'BUY AT ₹ 199', exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+        assert.equal(await page.getByText(note).count(), 0, 'the reason is told once');
         assert.deepEqual(app.errors, []);
       } finally {
         await app.close();

@@ -138,4 +138,34 @@ describe('sign-in', () => {
       await app.close();
     }
   });
+
+  it('a phone whose login is no longer valid opens registration over the catalogue, usable at once, and registers again', async () => {
+    // A StudentId the service does not know stands for a login that moved to another phone: the check refuses both alike.
+    const app = await openApp(harness.browser, {
+      localStorage: { StudentId: 'aaaaaaaaaaaaa', LOGIN_STATUS: 'true', AppId: '88', StudentName: 'Old Phone', StudentMobileNo: '9876500091' },
+    });
+    try {
+      const { page } = app;
+      await page.setViewportSize({ width: 390, height: 844 });
+      const form = page.getByTestId('LoginActivty');
+      await form.waitFor({ state: 'visible', timeout: 15_000 });
+      await page.getByLabel('Loading....').waitFor({ state: 'detached', timeout: 5_000 });
+      await page.waitForTimeout(SETTLED_MS);
+      await app.screenshot('registration-over-catalogue');
+      await app.audit('registration-over-catalogue');
+      await form.getByLabel('Name', { exact: true }).fill('Meera Pillai');
+      await form.getByLabel('Mobile No', { exact: true }).fill('9876500092');
+      await form.getByLabel('Email', { exact: true }).fill('meera92@mail.example');
+      await form.getByLabel('City', { exact: true }).fill('Kochi');
+      await form.getByRole('button', { name: 'Submit', exact: true }).click();
+      await page.getByTestId('OTPVerificationActivity').waitFor({ state: 'visible', timeout: 10_000 });
+      await typeCode(page, await service.latestCode('9876500092'));
+      await page.getByTestId('OTPVerificationActivity').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByTestId('Home').last().getByRole('button', { name: /Animation Fundamentals/ }).waitFor({ state: 'visible', timeout: 10_000 });
+      assert.notEqual(await page.evaluate(() => localStorage.getItem('StudentId')), 'aaaaaaaaaaaaa');
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await app.close();
+    }
+  });
 });

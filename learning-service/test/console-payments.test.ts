@@ -61,8 +61,9 @@ describe('console payments', () => {
     assert.equal((await admin.post(`/console/payments/${ids[2]}/reject`, { reason: 'No such transaction <b>in</b> our statement' })).status, 303);
     assert.equal(await paid(ravi, sound), '0');
     const told = JSON.stringify(await notifications(ravi));
-    assert.match(told, /was not accepted/);
-    assert.match(told, /No such transaction &#60;b&#62;in&#60;\/b&#62; our statement/, 'the reason is text, not markup');
+    assert.match(told, /could not confirm your payment/);
+    assert.equal(told.split('could not confirm').length - 1, 1, 'told once');
+    assert.match(told, /No such transaction &lt;b&gt;in&lt;\/b&gt; our statement/, 'the reason is text, not markup');
   });
 
   it('answers 404 for an unknown payment', async () => {

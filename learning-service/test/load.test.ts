@@ -45,9 +45,13 @@ describe('the catalogue', () => {
     await new Promise((resolve) => setImmediate(resolve));
     const res = await svc.app.inject({ method: 'POST', url: '/apiV5/studentclass', headers: { 'content-type': FORM }, payload: formBody({ StudentId: s.StudentId, AppId: APP_ID }) });
     const login = await svc.store.students.findLogin(s.StudentId);
-    const [catalogue, bought] = await Promise.all([svc.store.catalogue.catalogue(APP_ID), svc.store.catalogue.subscribedCourses(login!.studentPk)]);
+    const [catalogue, bought, payments] = await Promise.all([
+      svc.store.catalogue.catalogue(APP_ID),
+      svc.store.catalogue.subscribedCourses(login!.studentPk),
+      svc.store.payments.openPayments(login!.studentPk),
+    ]);
     assert.ok(bought.size > 0 && bought.size < catalogue.courses.length, 'some courses bought, some not');
-    const expected = JSON.stringify(ok(catalogue.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, s.StudentId))));
+    const expected = JSON.stringify(ok(catalogue.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, s.StudentId, payments.get(c.id)))));
     assert.equal(res.body, expected);
     assert.match(res.body, /Rangoli रंगोली ✨/);
   });

@@ -5,7 +5,12 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { APP_ID, courseId, list, signedIn, SQLITE_ONLY, startService, type Student, type TestService } from './helpers.ts';
+import { createOperations, type Operations } from '../src/operations/index.ts';
+import { PAYMENT_WAITING, rejectionMessage } from '../src/operations/payments.ts';
+import type { PushMessage, PushSender } from '../src/push.ts';
+import { courseRecord } from '../src/routes/records.ts';
+import type { Payment } from '../src/store/store.ts';
+import { APP_ID, courseId, formBody, list, signedIn, SQLITE_ONLY, startService, type Student, type TestService } from './helpers.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -94,7 +99,98 @@ describe('payments with manual verification (the default)', () => {
       assert.equal(typeof body.message_text, 'string', name);
     }
     assert.equal((await paymentCount(svc)), before, 'nothing was stored');
-    assert.equal((await svc.post('student/insertpayment', payment(s, course, { orderAmount: '499.00' }))).body.message_code, 1000, '499.00 is the price');
+    const fresh = await signedIn(svc);
+    assert.equal((await svc.post('student/insertpayment', payment(fresh, course, { orderAmount: '499.00' }))).body.message_code, 1000, '499.00 is the price');
+  });
+});
+
+describe('a payment waiting for the institute', () => {
+  let svc: TestService;
+  let ops: Operations;
+  const pushed: { token: string; message: PushMessage }[] = [];
+  before(async () => {
+    svc = await startService();
+    const push: PushSender = { send: async (target, message) => (pushed.push({ token: target.token, message }), 'sent') };
+    ops = createOperations({ config: svc.config, store: svc.store, sms: svc.sms, push });
+  });
+  after(() => svc.close());
+
+  const catalogue = async (s: Student) => {
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: '/apiV5/studentclass',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: formBody({ StudentId: s.StudentId, AppId: APP_ID }),
+    });
+    return { raw: res.body, records: list(JSON.parse(res.body) as Record<string, unknown>) };
+  };
+  const stateOf = async (s: Student, classId: string) => (await catalogue(s)).records.find((c) => c.ClassId === classId)?.PaymentStatus;
+  const notifications = async (s: Student) =>
+    list((await svc.post('student/notifications', { StudentId: s.StudentId, AppId: APP_ID })).body).map((n) => String(n.NotificationText));
+
+  it('is in the catalogue record until it is decided; a second payment for the course is refused meanwhile', async () => {
+    const s = await signedIn(svc);
+    const course = await courseId(svc, 'animation-fundamentals');
+    const { records: fresh } = await catalogue(s);
+    assert.ok(fresh.every((c) => c.PaymentStatus === ''), 'no payment, no state');
+    const first = payment(s, course);
+    const recorded = await svc.post('student/insertpayment', first);
+    assert.deepEqual(recorded.body, { message_code: 1000, message_text: 'Payment recorded. The course opens when the institute has confirmed the payment.' });
+    const { raw, records } = await catalogue(s);
+    assert.deepEqual(
+      records.filter((c) => c.PaymentStatus !== '').map((c) => [c.ClassId, c.PaidYN, c.PaymentStatus]),
+      [[course, '0', 'pending']],
+    );
+    // The spliced answer is the same bytes as the records written out one by one.
+    const login = (await svc.store.students.findLogin(s.StudentId))!;
+    const all = await svc.store.catalogue.catalogue(APP_ID);
+    const open = await svc.store.payments.openPayments(login.studentPk);
+    assert.equal(raw, JSON.stringify({ message_code: 1000, message_text: all.courses.map((c) => courseRecord({ ...c, subscribed: false }, s.StudentId, open.get(c.id))) }));
+
+    const before = await paymentCount(svc);
+    const second = await svc.post('student/insertpayment', payment(s, course));
+    assert.deepEqual(second.body, { message_code: 999, message_text: PAYMENT_WAITING });
+    assert.equal(await paymentCount(svc), before, 'the second payment is not stored');
+    assert.equal((await svc.post('student/insertpayment', first)).body.message_code, 1000, 'a replay of the first is still answered');
+    const other = await signedIn(svc);
+    assert.equal((await svc.post('student/insertpayment', payment(other, course))).body.message_code, 1000, 'another student is not held up');
+    assert.equal(await stateOf(other, course), 'pending');
+  });
+
+  it('a rejection shows in the record and tells the student once, with a push; paying again is possible; an approval clears it', async () => {
+    const s = await signedIn(svc);
+    assert.equal((await svc.post('studenttoken', { StudentId: s.StudentId, userToken: 'fcm-token-of-the-rejected-student:APA91bH0xyz' })).body.message_code, 1000);
+    const course = await courseId(svc, 'animation-fundamentals');
+    const first = payment(s, course);
+    await svc.post('student/insertpayment', first);
+    const waiting = (await svc.store.payments.payments('pending')).find((p) => p.orderId === first.orderId)!;
+    pushed.length = 0;
+    const institute = (await notifications(s)).length;
+    await ops.payments.decide(String(waiting.id), 'rejected', 'operator', svc.clock.now);
+    assert.equal(await stateOf(s, course), 'rejected');
+    const texts = await notifications(s);
+    assert.equal(texts.length, institute + 1);
+    assert.match(texts[0]!, /could not confirm your payment of ₹ 499 for <b>Animation Fundamentals<\/b>/);
+    assert.ok(texts[0]!.includes(first.orderId!), 'names the transaction');
+    assert.deepEqual(pushed.map((p) => [p.token, p.message.title]), [['fcm-token-of-the-rejected-student:APA91bH0xyz', 'Payment not confirmed']]);
+
+    await ops.payments.decide(String(waiting.id), 'rejected', 'operator', svc.clock.now);
+    assert.equal((await notifications(s)).length, institute + 1, 'rejecting again sends nothing more');
+
+    const again = payment(s, course);
+    assert.equal((await svc.post('student/insertpayment', again)).body.message_code, 1000, 'a rejected payment does not hold up a new one');
+    assert.equal(await stateOf(s, course), 'pending');
+    const next = (await svc.store.payments.payments('pending')).find((p) => p.orderId === again.orderId)!;
+    await ops.payments.decide(String(next.id), 'approved', 'operator', svc.clock.now);
+    const record = (await catalogue(s)).records.find((c) => c.ClassId === course);
+    assert.deepEqual([record?.PaidYN, record?.PaymentStatus], ['1', '']);
+    assert.equal((await notifications(s)).length, institute + 1, 'an approval sends no rejection');
+  });
+
+  it('the rejection names a course with markup as text', () => {
+    const { html } = rejectionMessage({ amount: '1', courseName: '<img src=x onerror=alert(1)>', orderId: 'UPI1' } as Payment);
+    assert.ok(!html.includes('<img'), html);
+    assert.ok(html.includes('&lt;img src=x onerror=alert(1)&gt;'));
   });
 });
 

@@ -17,8 +17,8 @@ const COURSE: JsonObject = {
 };
 
 describe('ClassListModel.fromjson', () => {
-  it('keeps the ten values and drops "StudentId"', () => {
-    const m = ClassListModel.fromjson(COURSE);
+  it('keeps the ten values and the payment\'s state, and drops "StudentId"', () => {
+    const m = ClassListModel.fromjson({ ...COURSE, PaymentStatus: 'pending' });
     expect({ ...m }).toEqual({
       ClassName: 'Animation Fundamentals',
       ClassPrice: '499',
@@ -30,7 +30,9 @@ describe('ClassListModel.fromjson', () => {
       PaidYN: '0',
       ClassId: '7',
       StudentCounter: 12,
+      PaymentStatus: 'pending',
     });
+    expect(ClassListModel.fromjson(COURSE).PaymentStatus).toBeNull();
   });
 
   it.each<[string, JsonObject, Partial<ClassListModel>]>([
@@ -50,6 +52,7 @@ describe('ClassListModel.fromjson', () => {
     ['a text for "StudentCounter"', { StudentCounter: '12' }],
     ['a fraction for "StudentCounter"', { StudentCounter: 1.5 }],
     ['a number for "StudentId"', { StudentId: 4711 }],
+    ['a number for "PaymentStatus"', { PaymentStatus: 1 }],
   ])('fails on %s', (_case, change) => {
     expect(() => ClassListModel.fromjson({ ...COURSE, ...change })).toThrow(WrongTypeFailure);
   });
@@ -73,6 +76,16 @@ describe('course rules', () => {
     ['499', null, null, '₹ 499'],
   ])('price %p, paid %p, code %p: label %p', (price, paid, code, label) => {
     expect(courseLabel(price, paid, code)).toBe(label);
+  });
+
+  it.each<[string, string, string | null, string]>([
+    ['pending', '0', '', 'Payment waiting'],
+    ['rejected', '0', '', '₹ 499'],
+    ['', '0', '', '₹ 499'],
+    ['pending', '1', '', 'Subscribed'],
+    ['pending', '0', 'CODE', ''],
+  ])('payment %p, paid %p, code %p: label %p', (payment, paid, code, label) => {
+    expect(courseLabel('499', paid, code, payment)).toBe(label);
   });
 
   const list = [

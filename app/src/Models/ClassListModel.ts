@@ -24,6 +24,8 @@ export class ClassListModel {
     readonly PaidYN: string | null,
     readonly ClassId: string | null,
     readonly StudentCounter: number | null,
+    /** "pending" while a payment waits for the institute, "rejected" after a refused one; null from older services. */
+    readonly PaymentStatus: string | null = null,
   ) {}
 
   /** Throws on a member of the wrong JSON type, which fails the whole catalogue answer. */
@@ -41,17 +43,24 @@ export class ClassListModel {
       text(json, 'PaidYN'),
       text(json, 'ClassId'),
       optionalInteger(json, 'StudentCounter'),
+      text(json, 'PaymentStatus'),
     );
   }
 }
 
-/** The label under a course's name: its price while not bought, "Subscribed" once bought, nothing for free or coded courses. */
-export function courseLabel(price: string | null, paidYN: string | null, classCode: string | null): string {
+export const PAYMENT_WAITING_LABEL = 'Payment waiting';
+
+/**
+ * The label under a course's name: its price while not bought (or that the payment waits for the institute), "Subscribed"
+ * once bought, nothing for free or coded courses.
+ */
+export function courseLabel(price: string | null, paidYN: string | null, classCode: string | null, paymentStatus: string | null = null): string {
   const p = price ?? '';
   // A record without the flag counts as not bought: the label must never claim a purchase the service did not state.
   const paid = paidYN ?? '0';
   const code = classCode ?? '';
   if (p === '0' || code !== '') return '';
+  if (paid === '0' && paymentStatus === 'pending') return PAYMENT_WAITING_LABEL;
   if (paid === '0') return p === '' ? '' : '₹ ' + p;
   return 'Subscribed';
 }

@@ -1,5 +1,6 @@
 import { Image } from 'expo-image';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import type React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import FadeAnimation from '../ui/FadeAnimation';
 import { colours } from '../ui/theme';
@@ -12,7 +13,8 @@ const PLACEHOLDER = require('../../assets/images/schoolimage.png');
  * fading in over the placeholder), the name and the label line, each cut with an ellipsis; the whole card is one
  * button. One entrance moves all three: they move together, so one wrapper draws the same as one each.
  */
-export default function CourseCard({ name, label, pictureUri, size, onPress }: CourseCardProps) {
+export default function CourseCard({ name, label, pictureUri, size, onPress, enter = true }: CourseCardProps) {
+  const Body = enter ? FadeAnimation : Still;
   return (
     <Pressable
       style={[styles.card, { width: size - 2 * CARD_INSET, height: size - 2 * CARD_INSET }]}
@@ -21,7 +23,7 @@ export default function CourseCard({ name, label, pictureUri, size, onPress }: C
       accessibilityLabel={cardName(name, label)}
       testID="CourseTile"
     >
-      <FadeAnimation delay={CARD_ENTRANCE}>
+      <Body delay={CARD_ENTRANCE}>
         <Image
           source={pictureUri ? { uri: pictureUri } : PLACEHOLDER}
           placeholder={PLACEHOLDER}
@@ -38,9 +40,13 @@ export default function CourseCard({ name, label, pictureUri, size, onPress }: C
         <Text style={styles.label} numberOfLines={1} ellipsizeMode="tail" testID="CourseLabel">
           {' ' + label}
         </Text>
-      </FadeAnimation>
+      </Body>
     </Pressable>
   );
+}
+
+function Still({ children }: { delay: number; children: React.ReactNode }) {
+  return <View>{children}</View>;
 }
 
 const styles = StyleSheet.create({

@@ -17,6 +17,7 @@ padding:0;border:0;border-radius:20px;background:#fff;overflow:hidden;box-shadow
 text-align:left;cursor:pointer;font:inherit;color:inherit;-webkit-tap-highlight-color:transparent;touch-action:manipulation}
 .course-card:focus{outline:none}
 .course-card:focus-visible{outline:2px solid #000;outline-offset:-2px}
+.course-card-still{display:flex;flex-direction:column;align-self:stretch}
 .course-card-entrance{display:flex;flex-direction:column;align-self:stretch;
 animation:course-card-fade ${FADE_DURATION_MS}ms linear ${ENTRANCE_MS}ms backwards,
 course-card-slide ${FADE_DURATION_MS}ms cubic-bezier(0.25,0.1,0.25,1) ${ENTRANCE_MS}ms backwards}
@@ -52,7 +53,7 @@ const reveal = (event: React.SyntheticEvent<HTMLImageElement>) => {
  * fading in over the placeholder), the name and the label line, each cut with an ellipsis; the whole card is one
  * button. One entrance moves all three, once, when the card is first shown.
  */
-export default function CourseCard({ name, label, pictureUri, size, onPress }: CourseCardProps) {
+export default function CourseCard({ name, label, pictureUri, size, onPress, enter = true }: CourseCardProps) {
   addStyleSheet();
   const side = size - 2 * CARD_INSET;
   return (
@@ -64,7 +65,7 @@ export default function CourseCard({ name, label, pictureUri, size, onPress }: C
       aria-label={cardName(name, label)}
       data-testid="CourseTile"
     >
-      <div className="course-card-entrance">
+      <div className={enter ? 'course-card-entrance' : 'course-card-still'}>
         <div className="course-card-picture" data-testid="CoursePicture">
           {pictureUri ? (
             // A new picture is a new element, so it fades in from nothing rather than from the one before.

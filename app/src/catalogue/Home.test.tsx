@@ -9,6 +9,7 @@ import Home, {
   type CourseRowProps,
   FOREGROUND_DELAY_MS,
   HomeState,
+  NO_MATCH_TEXT,
   NOTIFICATION_DETAILS,
   parseCount,
   rowAt,
@@ -138,8 +139,8 @@ describe('HomeState load sequence', () => {
     expect(f.log).toEqual(lines);
     expect(f.platform.keyboardDismissals).toBe(moves.length);
     expect(f.service.requestsTo(TOKEN)).toHaveLength(0);
-    // No redraw followed, so the dialog stays until the student closes it.
-    expect(f.progress.isShowing).toBe(true);
+    // The dialog belongs to this screen: the registration pushed over it is usable at once; a silent stop keeps it.
+    expect(f.progress.isShowing).toBe(moves.length === 0);
   });
 
   it.each<[string, ScriptedAnswer, string[]]>([
@@ -378,9 +379,22 @@ describe('HomeState search, tiles and the bell', () => {
           StudentCounter: 3,
           ClassCode: '',
           PaidYN: '1',
+          PaymentStatus: '',
         },
       },
     ]);
+  });
+
+  it('a tile enters once per course; a search with no match says so', async () => {
+    const { state } = await withCourses([course('Colour Grading', '199'), course('Animation', '499')]);
+    const [colour, animation] = state.shownList as ClassListModel[];
+    expect([state.firstShowing(colour!), state.firstShowing(animation!), state.firstShowing(colour!)]).toEqual([true, true, false]);
+    state.toggleSearch();
+    state.searchField.setText('zzz');
+    expect(state.shownList).toEqual([]);
+    expect(state.nothingMatches).toBe(true);
+    state.searchField.setText('');
+    expect(state.nothingMatches).toBe(false);
   });
 
   it.each<[string, ScriptedAnswer, number]>([
@@ -608,7 +622,10 @@ describe('Home view', () => {
     fireEvent.changeText(screen.getByLabelText('Search'), 'sound');
     expect(screen.queryByText('Animation Fundamentals')).toBeNull();
     expect(screen.getByText('Sound Design Workshop')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Search'), 'no such course');
+    expect(screen.getByText(NO_MATCH_TEXT)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Close search' }));
+    expect(screen.queryByText(NO_MATCH_TEXT)).toBeNull();
     expect(screen.getByText(SEARCH_END_TITLE)).toBeTruthy();
     expect(screen.getByText('Animation Fundamentals')).toBeTruthy();
   });

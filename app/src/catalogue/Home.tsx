@@ -37,6 +37,7 @@ export function rowAt<T>(list: readonly T[], index: number): T[] {
 }
 
 
+export const NO_MATCH_TEXT = 'No course matches your search.';
 const LOGO = require('../../assets/images/logo_splash.png');
 const DRAWER_WIDTH = 300;
 // The search field's line is its only frame; the browser would draw its focus ring as a second one.
@@ -45,13 +46,16 @@ const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown
 /** A course tile; it opens its course itself, so its press handler needs no new function from the row at each redraw. */
 export const GridItem = memo(function GridItem({ course, siteBaseUrl, size, state }: { course: ClassListModel; siteBaseUrl: string; size: number; state: HomeState }) {
   const onPress = useCallback(() => state.openCourse(course), [state, course]);
+  // Decided once, when the tile is made: a tile that later shows another course (a search) does not enter again.
+  const [enter] = useState(() => state.firstShowing(course));
   return (
     <CourseCard
       name={course.ClassName ?? ''}
-      label={courseLabel(course.ClassPrice, course.PaidYN, course.ClassCode)}
+      label={courseLabel(course.ClassPrice, course.PaidYN, course.ClassCode, course.PaymentStatus)}
       pictureUri={courseImageUrl(siteBaseUrl, course.ClassImage)}
       size={size}
       onPress={onPress}
+      enter={enter}
     />
   );
 });
@@ -201,6 +205,12 @@ export default function Home() {
   const body =
     state.bodyList === null ? (
       <NoDataView state={state} />
+    ) : state.gridVisible && state.nothingMatches ? (
+      <View style={styles.noData} testID="NoMatch">
+        <Text style={styles.serviceMessage} accessibilityRole="alert">
+          {NO_MATCH_TEXT}
+        </Text>
+      </View>
     ) : state.gridVisible ? (
       <VirtualizedList<ClassListModel[]>
         data={gridList}

@@ -55,6 +55,8 @@ export class HomeState extends ScreenState {
   /** The courses of the last catalogue answer, and the part of them the grid shows. */
   fullList: ClassListModel[] | null = null;
   shownList: readonly ClassListModel[] = [];
+  /** The courses whose tile this screen has shown: a tile enters when first shown, not again when a search brings it back. */
+  private readonly entered = new Set<string>();
   private search = new CourseSearch([]);
   searchText = '';
   readonly searchField = new SearchField();
@@ -223,6 +225,19 @@ export class HomeState extends ScreenState {
     this.redraw();
   }
 
+  /** True the first time a tile of this course is shown on this screen. */
+  firstShowing(course: ClassListModel): boolean {
+    const key = course.ClassId ?? '\u0000' + (course.ClassName ?? '');
+    if (this.entered.has(key)) return false;
+    this.entered.add(key);
+    return true;
+  }
+
+  /** A search that matches none of the courses; the grid then says so instead of showing an empty page. */
+  get nothingMatches(): boolean {
+    return this.searchText !== '' && this.shownList.length === 0 && (this.fullList?.length ?? 0) > 0;
+  }
+
   /** The top bar's refresh button. */
   refresh(): void {
     void this.loadSequence();
@@ -234,6 +249,7 @@ export class HomeState extends ScreenState {
     this.ui.store.write(StoreKeys.ClassName, course.ClassName);
     this.ui.store.write(StoreKeys.ClassPrice, course.ClassPrice);
     this.ui.store.write(StoreKeys.ClassId, course.ClassId);
+    this.ui.store.write(StoreKeys.PaymentStatus, course.PaymentStatus ?? '');
     this.ui.navigator.push('ClassDetailsActivity', {
       ClassName: course.ClassName ?? '',
       ClassPrice: course.ClassPrice ?? '',
@@ -245,6 +261,7 @@ export class HomeState extends ScreenState {
       StudentCounter: course.StudentCounter ?? 0,
       ClassCode: course.ClassCode ?? '',
       PaidYN: course.PaidYN ?? '',
+      PaymentStatus: course.PaymentStatus ?? '',
     });
   }
 

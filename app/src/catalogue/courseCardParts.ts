@@ -13,6 +13,8 @@ export interface CourseCardProps {
   /** The grid cell's side; the card is inset in it. */
   size: number;
   onPress: () => void;
+  /** Whether the card plays its entrance; false for a course whose card the screen has already shown. */
+  enter?: boolean;
 }
 
 /** What a screen reader says for a card: its name and its label, the empty ones left out. */

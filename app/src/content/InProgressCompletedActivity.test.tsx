@@ -1,7 +1,7 @@
 import { flush, makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
 import { InProgressCompletedModel } from '../Models/InProgressCompletedModel';
-import { _printDuration, belongsToChapter, InProgressCompletedState, PAYMENT_REMINDER, REFRESH_MS } from './InProgressCompletedActivity';
+import { _printDuration, belongsToChapter, InProgressCompletedState, PAYMENT_REMINDER, REFRESH_MS, videoTileName } from './InProgressCompletedActivity';
 
 const LOGIN = 'studentstatus';
 const CLASS = 'studentclassstatus';
@@ -125,8 +125,10 @@ describe('InProgressCompletedState', () => {
     for (const [f, state] of [[refusedLogin, a], [refusedClass, b]] as const) {
       expect(f.service.requestsTo(VIDEOS)).toHaveLength(0);
       expect(state.load).toBe('none');
-      expect(f.progress.isShowing).toBe(true);
     }
+    // The registration opened over the list is usable at once; the refused class keeps the dialog up, as before.
+    expect(refusedLogin.progress.isShowing).toBe(false);
+    expect(refusedClass.progress.isShowing).toBe(true);
   });
 
   it('searches "VideoName" ignoring case, anywhere, in order; leaving the search shows every video again', async () => {
@@ -190,4 +192,12 @@ describe('_printDuration', () => {
   ])('%j reads %j', (seconds, text) => {
     expect(_printDuration(seconds)).toBe(text);
   });
+});
+
+describe('a video tile\'s name', () => {
+  it.each<[string | null, string, string]>([
+    ['Course welcome', '0:45', 'Course welcome 0:45'],
+    [null, '0:45', '0:45'],
+    ['Course welcome', '', 'Course welcome'],
+  ])('%p with %p is %p', (name, duration, text) => expect(videoTileName(name, duration)).toBe(text));
 });

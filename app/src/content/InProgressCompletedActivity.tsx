@@ -125,11 +125,17 @@ export class InProgressCompletedState extends ListScreenState<InProgressComplete
   }
 }
 
+/** A video tile's name: its visible texts in order, the empty ones left out. */
+export function videoTileName(name: string | null | undefined, duration: string): string {
+  return [name ?? '', duration].filter((t) => t !== '').join(' ');
+}
+
 function GridItem({ video, onPress }: { video: InProgressCompletedModel; onPress: () => void }) {
   const { width } = useWindowDimensions();
   const duration = _printDuration(video.VideoDurationInSec);
   return (
-    <Pressable style={styles.tile} onPress={onPress} accessibilityRole="button" accessibilityLabel={video.VideoName ?? ''}>
+    // Named by what it shows, the name and then the duration, so a spoken command with the visible words finds it.
+    <Pressable style={styles.tile} onPress={onPress} accessibilityRole="button" accessibilityLabel={videoTileName(video.VideoName, duration)}>
       <View style={styles.thumbBox}>
         <VideoThumbnail address={video.VideoURL ?? ''} onPress={onPress} />
       </View>

@@ -11,9 +11,11 @@ import ClassDetailsActivity, {
   FOURTEEN_SPACES,
   priceLine,
   priceText,
+  REJECTED_NOTE,
   subscribersText,
+  WAITING_NOTE,
 } from './ClassDetailsActivity';
-import { starFill, touchedRating } from './RatingBar';
+import { ratingAt, starFill, steppedRating, touchedRating } from './RatingBar';
 
 const course = (over: Partial<ClassDetailsParams> = {}): ClassDetailsParams => ({
   ClassName: 'Animation Fundamentals',
@@ -40,8 +42,16 @@ describe('the price line and the buy button', () => {
     // Exact text comparison: these are not "0".
     ['"0.0" counts as priced', { ClassPrice: '0.0' }, 'Price \n ', '₹ 0.0', 'BUY AT ₹ 0.0', true],
     ['"PaidYN" " 0" counts as bought', { PaidYN: ' 0' }, FOURTEEN_SPACES, FIFTEEN_SPACES, 'Subscribed', false],
+    ['a rejected payment: the price again', { PaymentStatus: 'rejected' }, 'Price \n ', '₹ 499', 'BUY AT ₹ 499', true],
+    ['a payment waiting, bought since', { PaymentStatus: 'pending', PaidYN: '1' }, FOURTEEN_SPACES, FIFTEEN_SPACES, 'Subscribed', false],
   ])('%s', (_case, over, priceLabel, priceValue, bottomLabel, buyFlag) => {
-    expect(priceLine(course(over))).toEqual({ priceLabel, priceValue, bottomLabel, buyFlag });
+    expect(priceLine(course(over))).toEqual({ priceLabel, priceValue, bottomLabel, buyFlag, waiting: false });
+  });
+
+  it('a payment waiting for the institute: no price, no buy button, the note in its place', () => {
+    const line = priceLine(course({ PaymentStatus: 'pending' }));
+    expect(line).toEqual({ priceLabel: 'Payment \n ', priceValue: 'waiting', bottomLabel: WAITING_NOTE, buyFlag: false, waiting: true });
+    expect(priceText(line)).toBe('  Payment \n \twaiting');
   });
 
   it('draws two spaces, the label, a tab and the value as one text; the blank kinds keep 14 and 15 spaces', () => {
@@ -78,6 +88,18 @@ describe('the other texts', () => {
     [2, 20, 3],
     [4, 29, 5],
   ])('a touch on star %p at x=%p gives %p', (index, x, value) => expect(touchedRating(index, x)).toBe(value));
+
+  it.each([
+    [0, 1],
+    [4 + 20, 1],
+    [38 + 4 + 5, 1.5],
+    [4 * 38 + 4 + 29, 5],
+    [999, 5],
+  ])('a touch at x=%p along the bar gives %p', (x, value) => expect(ratingAt(x)).toBe(value));
+
+  it('steps by half a star within 1 and 5', () => {
+    expect([steppedRating(4.5, 1), steppedRating(5, 1), steppedRating(1, -1), steppedRating(3, -1)]).toEqual([5, 5, 1, 2.5]);
+  });
 });
 
 describe('ClassDetailsState', () => {
@@ -133,6 +155,24 @@ describe('ClassDetailsState', () => {
   });
 });
 
+describe('a rejected payment', () => {
+  it('is told once per course, and again after a new payment waited and was rejected', async () => {
+    const f = makeFakeContext();
+    const open = async (over: Partial<ClassDetailsParams>) => {
+      const state = new ClassDetailsState(f.ctx, course(over));
+      state.start();
+      await flush();
+      return state.rejectionNote;
+    };
+    expect(await open({ PaymentStatus: 'rejected' })).toBe(REJECTED_NOTE);
+    expect(await open({ PaymentStatus: 'rejected' })).toBe('');
+    expect(await open({ PaymentStatus: 'rejected', ClassId: '18' })).toBe(REJECTED_NOTE);
+    expect(await open({ PaymentStatus: 'pending' })).toBe('');
+    expect(await open({ PaymentStatus: 'rejected' })).toBe(REJECTED_NOTE);
+    expect(await open({ PaymentStatus: 'rejected', PaidYN: '1' })).toBe('');
+  });
+});
+
 describe('the course details view', () => {
   // The HTML renderer's development checks read performance.now(), which a faked clock holds at 0.
   beforeEach(() => jest.useFakeTimers({ doNotFake: ['performance'] }));
@@ -174,8 +214,13 @@ describe('the course details view', () => {
     expect(opacity()).toBeLessThan(0.7);
     await act(() => jest.advanceTimersByTimeAsync(ENTRANCE_MS));
     expect(opacity()).toBe(1);
-    fireEvent.press(screen.getByRole('button', { name: '2 stars' }), { nativeEvent: { locationX: 5 } });
+    // The second star's left half: one star's cell (38) plus the padding (4) plus 5.
+    const bar = screen.getByRole('adjustable', { name: 'Rating' });
+    expect(screen.queryByRole('button', { name: /stars/ })).toBeNull();
+    fireEvent.press(bar, { nativeEvent: { locationX: 38 + 4 + 5 } });
+    fireEvent(bar, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
     await act(() => flush());
-    expect(f.log).toEqual(['Rating: 1.5']);
+    expect(f.log).toEqual(['Rating: 1.5', 'Rating: 2']);
+    expect(bar).toHaveProp('aria-valuenow', 2);
   });
 });

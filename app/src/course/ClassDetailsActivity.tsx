@@ -31,6 +31,10 @@ export const FIFTEEN_SPACES = ' '.repeat(15);
 export const PRICE_LABEL = 'Price \n ';
 export const SUBSCRIBED = 'Subscribed';
 export const ENTRANCE_MS = 1000;
+export const WAITING_LABEL = 'Payment \n ';
+export const WAITING_VALUE = 'waiting';
+export const WAITING_NOTE = "Your payment is waiting for the institute's confirmation.";
+export const REJECTED_NOTE = 'The institute could not confirm your last payment for this course. You can pay again.';
 const PICTURE_SIZE = 170;
 const DESCRIPTION_INSET = 16;
 const DESCRIPTION_TEXT = { fontSize: 15, color: colours.bodyText };
@@ -42,21 +46,30 @@ export interface PriceLine {
   priceValue: string;
   bottomLabel: string;
   buyFlag: boolean;
+  /** A payment waits for the institute: no price and no buy button, a note in the button's place. */
+  waiting: boolean;
 }
 
 /** Worked out by exact text comparison of the course's price, paid flag and course code. */
-export function priceLine(course: Pick<ClassDetailsParams, 'ClassPrice' | 'PaidYN' | 'ClassCode'>): PriceLine {
-  const { ClassPrice, PaidYN, ClassCode } = course;
+export function priceLine(course: Pick<ClassDetailsParams, 'ClassPrice' | 'PaidYN' | 'ClassCode' | 'PaymentStatus'>): PriceLine {
+  const { ClassPrice, PaidYN, ClassCode, PaymentStatus } = course;
   const free = ClassPrice === '0';
   const line: PriceLine = {
     priceLabel: free ? FOURTEEN_SPACES : PRICE_LABEL,
     priceValue: free ? '' : '₹ ' + ClassPrice,
     bottomLabel: '',
     buyFlag: false,
+    waiting: false,
   };
   if (!free && ClassCode === '') {
     if (PaidYN === '0') {
-      if (ClassPrice !== '') {
+      if (PaymentStatus === 'pending') {
+        // Paid, not yet confirmed: a second payment now would be money paid twice.
+        line.priceLabel = WAITING_LABEL;
+        line.priceValue = WAITING_VALUE;
+        line.bottomLabel = WAITING_NOTE;
+        line.waiting = true;
+      } else if (ClassPrice !== '') {
         line.bottomLabel = 'BUY AT ₹ ' + ClassPrice;
         line.buyFlag = true;
       }
@@ -88,6 +101,8 @@ export class ClassDetailsState extends ScreenState {
   private readonly line: PriceLine;
   readonly bottomLabel: string;
   readonly buyFlag: boolean;
+  /** The rejection's note, shown the first time the details of a course with a rejected payment are opened. */
+  rejectionNote = '';
 
   constructor(
     ctx: ConstructorParameters<typeof ScreenState>[0],
@@ -104,8 +119,24 @@ export class ClassDetailsState extends ScreenState {
     return courseImageUrl(this.ctx.settings.siteBaseUrl, this.course.ClassImage);
   }
 
-  /** Nothing to load: everything shown comes with the course. */
-  start(): void {}
+  /** Nothing to load: everything shown comes with the course; only a rejected payment's note is looked up, once. */
+  start(): void {
+    void this.run('logged', () => this.noteRejection());
+  }
+
+  /** Tells of a rejected payment once per course; a payment waiting again makes the next rejection news again. */
+  private async noteRejection(): Promise<void> {
+    const id = this.course.ClassId;
+    const seen = ((await this.ctx.store.read(StoreKeys.PaymentRejectionsSeen)) ?? '').split(',').filter((s) => s !== '');
+    const status = this.course.PaymentStatus ?? '';
+    if (status === 'rejected' && this.course.PaidYN === '0' && !seen.includes(id)) {
+      this.rejectionNote = REJECTED_NOTE;
+      this.ui.store.write(StoreKeys.PaymentRejectionsSeen, [...seen, id].join(','));
+      this.notify();
+    } else if (status !== 'rejected' && seen.includes(id)) {
+      this.ui.store.write(StoreKeys.PaymentRejectionsSeen, seen.filter((s) => s !== id).join(','));
+    }
+  }
 
   /** What a drawing shows of the price; drawing changes nothing. */
   draw(): PriceLine {
@@ -123,7 +154,7 @@ export class ClassDetailsState extends ScreenState {
 
   /** The buy button: the payment screen takes this one's place, so back from it lands on the catalogue. */
   buyCourse(): void {
-    if (this.bottomLabel !== SUBSCRIBED) this.ui.navigator.replace('UPIPayment');
+    if (this.bottomLabel !== SUBSCRIBED && !this.line.waiting) this.ui.navigator.replace('UPIPayment');
   }
 
   /** A link in the description opens outside the app. */
@@ -192,16 +223,18 @@ export default function ClassDetailsActivity({ route }: { route: { params: Class
             </Text>
           </Entrance>
           <Entrance progress={progress} style={styles.priceRow}>
-            <Text style={styles.price} accessibilityLabel="Price line">
+            {/* A named group: a name on a plain text element is not allowed on the web (nor read out). */}
+            <Text style={styles.price} accessibilityLabel="Price line" role="group">
               {priceText(line)}
             </Text>
             <View style={styles.pictureCard}>
               <Image
                 source={imageUrl ? { uri: imageUrl } : SCHOOL_IMAGE}
                 placeholder={SCHOOL_IMAGE}
-                placeholderContentFit="fill"
+                // Cropped to the circle, never stretched: a picture that is not square would become an oval.
+                placeholderContentFit="cover"
                 transition={300}
-                contentFit="fill"
+                contentFit="cover"
                 style={styles.picture}
                 accessibilityLabel="Course picture"
               />
@@ -226,6 +259,18 @@ export default function ClassDetailsActivity({ route }: { route: { params: Class
           <Text style={styles.subscribers}>{subscribersText(course.StudentCounter)}</Text>
         </Entrance>
       </View>
+      {state.rejectionNote !== '' ? (
+        <Text style={styles.rejected} accessibilityRole="alert">
+          {state.rejectionNote}
+        </Text>
+      ) : null}
+      {line.waiting ? (
+        <Entrance progress={progress}>
+          <View style={styles.waiting} accessibilityRole="text">
+            <Text style={styles.waitingText}>{state.bottomLabel}</Text>
+          </View>
+        </Entrance>
+      ) : null}
       {state.buyFlag ? (
         <Entrance progress={progress}>
           <Pressable style={styles.buy} onPress={() => state.buyCourse()} accessibilityRole="button" accessibilityLabel={state.bottomLabel}>
@@ -245,9 +290,11 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold', fontSize: 24, color: colours.onDark, textAlign: 'left', marginTop: 6 },
   priceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
   price: { fontWeight: 'bold', fontSize: 20, color: colours.onDark, flexShrink: 1 },
+  // Never shrunk by a long price line.
   pictureCard: {
     width: PICTURE_SIZE,
     height: PICTURE_SIZE,
+    flexShrink: 0,
     borderRadius: PICTURE_SIZE / 2,
     overflow: 'hidden',
     backgroundColor: colours.surface,
@@ -263,4 +310,7 @@ const styles = StyleSheet.create({
   subscribers: { fontSize: 16, color: colours.bodyText, marginLeft: 8 },
   buy: { height: 56, backgroundColor: colours.dark, alignItems: 'center', justifyContent: 'center' },
   buyText: { color: colours.onDark, fontWeight: 'bold', fontSize: 18 },
+  waiting: { minHeight: 56, backgroundColor: colours.topBar, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  waitingText: { color: colours.onDark, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
+  rejected: { color: colours.failure, fontSize: 15, textAlign: 'center', paddingHorizontal: 16, paddingVertical: 8 },
 });

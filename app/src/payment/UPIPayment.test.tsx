@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type FakeContext, flush, makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
 import { renderScreen } from '../../test/renderScreen';
-import UPIPayment, { getCurrentDate, NO_APPS, transactionReference, UNKNOWN_ERROR, UPIPaymentState } from './UPIPayment';
+import UPIPayment, { ALREADY_WAITING, getCurrentDate, NO_APPS, transactionReference, UNKNOWN_ERROR, UPIPaymentState } from './UPIPayment';
 
 const PATH = 'student/insertpayment';
 const STORE = { StudentId: '1203', StudentName: 'Asha Rao', ClassName: 'Animation Fundamentals', ClassPrice: '499', ClassId: '17', AppId: '88' };
@@ -164,14 +164,15 @@ describe('UPIPaymentState', () => {
     ['HTTP 500', { status: 500, json: { message_code: 1000 } }, ['Transaction Successful', 'Exception: Payment not Recorded'], []],
     ['a body that is not JSON', { text: '<html>' }, ['Transaction Successful', 'The answer is not JSON'], []],
     ['no connection', { connectionFailure: true }, ['Transaction Successful', 'Network request failed'], []],
-  ])('a record answered with %s writes nothing and shows nothing', async (_case, answer, log, moves) => {
+  ])('a record answered with %s writes nothing; only a refusal tells its reason', async (_case, answer, log, moves) => {
     const { f, state } = await opened({ answer });
     await pay(f, state, SUCCESS);
     expect(f.log).toEqual(log);
     expect(f.navigator.moves).toEqual(moves);
     await f.store.whenSaved();
     expect(f.storeBackend.saveCalls).toEqual([]);
-    expect(f.toasts).toEqual([]);
+    expect(f.toasts).toEqual(moves.length > 0 ? [{ kind: 'centred', text: 'The amount does not match.' }] : []);
+    expect(state.waiting).toBe(false);
   });
 
   it('999 opens the course details built from the stored name, price and id, with the buy button', async () => {
@@ -192,11 +193,33 @@ describe('UPIPaymentState', () => {
   });
 
   it('the same student buying the same course twice on one day sends the same reference', async () => {
-    const { f, state } = await opened();
+    const { f, state } = await opened({ answer: { json: { message_code: 999, message_text: 'Refused.' } } });
     await pay(f, state, SUCCESS);
     await pay(f, state, SUCCESS.replace('AXI0001', 'AXI0002'));
     const refs = f.service.requestsTo(PATH).map((r) => Object.fromEntries(r.fields).TransactionRef);
     expect(refs).toEqual(['88-1203-17-2021-3-9', '88-1203-17-2021-3-9']);
+  });
+
+  it('after a recorded payment tells the service\'s text, and the screen (shown again by Back) starts no second payment', async () => {
+    const text = 'Payment recorded. The course opens when the institute has confirmed the payment.';
+    const { f, state } = await opened({ answer: { json: { message_code: 1000, message_text: text } } });
+    await pay(f, state, SUCCESS);
+    expect(f.toasts.map((t) => t.text)).toEqual([text]);
+    expect(await f.store.read('PaymentStatus')).toBe('pending');
+    expect(state.waiting).toBe(true);
+    await state.initiateTransaction(state.apps![0]!);
+    expect(f.platform.upiTransactions).toHaveLength(1);
+    expect(f.service.requestsTo(PATH)).toHaveLength(1);
+  });
+
+  it('a course whose payment waits (so the catalogue said) starts no payment; a refusal tells its reason', async () => {
+    const { f, state } = await opened({ store: { ...STORE, PaymentStatus: 'pending' } });
+    expect(state.waiting).toBe(true);
+    await state.initiateTransaction(state.apps![0]!);
+    expect(f.platform.upiTransactions).toEqual([]);
+    const refused = await opened({ answer: { json: { message_code: 999, message_text: 'Your payment for this course is waiting.' } } });
+    await pay(refused.f, refused.state, SUCCESS);
+    expect(refused.f.toasts.map((t) => t.text)).toEqual(['Your payment for this course is waiting.']);
   });
 
   it('an answer after the screen closed still records the payment but moves nowhere', async () => {
@@ -229,6 +252,13 @@ describe('the payment view', () => {
     expect(screen.getByText(UNKNOWN_ERROR)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(f.navigator.moves).toEqual(['pop']);
+  });
+
+  it('a course whose payment waits shows so in place of the apps', async () => {
+    const f = makeFakeContext({ store: { ...STORE, PaymentStatus: 'pending' } });
+    await renderScreen(<UPIPayment />, f);
+    expect(screen.getByText(ALREADY_WAITING)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Example Pay' })).toBeNull();
   });
 
   it.each([

@@ -13,6 +13,7 @@ import TopBar from '../ui/TopBar';
 
 export const UNKNOWN_ERROR = 'An Unknown error has occured';
 export const NO_APPS = 'No apps found to handle transaction.';
+export const ALREADY_WAITING = 'Your payment for this course is waiting for the institute to confirm it. Please do not pay again.';
 const TILE_SIZE = 100;
 const ICON_SIZE = 60;
 
@@ -32,7 +33,15 @@ export type PendingTransaction =
   | { readonly id: number; readonly state: 'failed' }
   | { readonly id: number; readonly state: 'answered'; readonly response: UpiResponse };
 
-const STORED = [StoreKeys.StudentId, StoreKeys.StudentName, StoreKeys.ClassName, StoreKeys.ClassPrice, StoreKeys.ClassId, StoreKeys.AppId] as const;
+const STORED = [
+  StoreKeys.StudentId,
+  StoreKeys.StudentName,
+  StoreKeys.ClassName,
+  StoreKeys.ClassPrice,
+  StoreKeys.ClassId,
+  StoreKeys.AppId,
+  StoreKeys.PaymentStatus,
+] as const;
 
 /** The payment screen's state: the course and student from the store, the UPI apps, the pending transaction. */
 export class UPIPaymentState extends ScreenState {
@@ -47,6 +56,11 @@ export class UPIPaymentState extends ScreenState {
   /** Undefined until the UPI service has answered. */
   apps: UpiApp[] | undefined;
   pending: PendingTransaction | undefined;
+  /**
+   * Set when this course's payment waits for the institute (so the catalogue said, or this screen recorded it): the
+   * screen, shown again by Back or left open, starts no second payment.
+   */
+  waiting = false;
   private storeRead: Promise<void> = Promise.resolve();
   private lastTransaction = 0;
 
@@ -70,6 +84,7 @@ export class UPIPaymentState extends ScreenState {
       this.classPrice = values.ClassPrice;
       this.classId = values.ClassId;
       this.appId = values.AppId;
+      if (values.PaymentStatus === 'pending') this.waiting = true;
       this.transactionRef = transactionReference(this.appId, this.studentId, this.classId, this.dateText);
       this.notify();
     });
@@ -91,12 +106,18 @@ export class UPIPaymentState extends ScreenState {
 
   /** A tap on an app tile: a new transaction, which replaces the pending one. */
   initiateTransaction(app: UpiApp): Promise<void> {
+    if (this.waiting) return Promise.resolve();
     const id = ++this.lastTransaction;
     this.pending = { id, state: 'running' };
     this.notify();
     const isPending = () => this.pending?.id === id;
     return this.run('logged', async () => {
       await this.storeRead;
+      if (this.waiting) {
+        this.pending = undefined;
+        this.notify();
+        return;
+      }
       const amount = parseDecimal(this.classPrice);
       let response: UpiResponse;
       try {
@@ -164,13 +185,20 @@ export class UPIPaymentState extends ScreenState {
         ClassId: this.classId,
         TransactionRef: this.transactionRef,
       });
-      const code = valueOf(outcome, 'Payment not Recorded');
+      const { code, message } = valueOf(outcome, 'Payment not Recorded');
+      // The service's own words: that the course is open, or that it waits for the institute, or why it was refused.
+      const told = readableMessage(message);
       if (code === 1000) {
+        this.waiting = true;
+        this.notify();
+        store.write(StoreKeys.PaymentStatus, 'pending');
+        if (told !== '') this.ui.toast.showCentred(told);
         store.write(StoreKeys.LOGIN_STATUS, 'true');
         navigator.push('Home');
         keyboard.dismiss();
       } else if (code === 999) {
         this.ctx.log('Transaction Failed');
+        if (told !== '') this.ui.toast.showCentred(told);
         navigator.push('ClassDetailsActivity', this.storedCourse());
       } else {
         this.ctx.log(String(code));
@@ -203,6 +231,14 @@ export class UPIPaymentState extends ScreenState {
 
   back(): void {
     this.ui.navigator.pop();
+  }
+}
+
+function readableMessage(message: () => string): string {
+  try {
+    return message().trim();
+  } catch {
+    return '';
   }
 }
 
@@ -240,7 +276,9 @@ export default function UPIPayment() {
     <View style={styles.screen} testID="UPIPayment">
       <TopBar title="UPI Payment" onBack={() => state.back()} />
       <ScrollView contentContainerStyle={styles.body}>
-        <View style={styles.apps}>{displayUpiApps(state)}</View>
+        <View style={styles.apps}>
+          {state.waiting ? <Text style={styles.noApps} accessibilityRole="alert">{ALREADY_WAITING}</Text> : displayUpiApps(state)}
+        </View>
         <View style={styles.result}>
           <Text style={styles.resultText} accessibilityLiveRegion="polite">
             {state.resultText}

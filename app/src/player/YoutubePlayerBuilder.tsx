@@ -1,6 +1,7 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
-import { BackHandler, Platform, StatusBar } from 'react-native';
+import { Platform, StatusBar } from 'react-native';
 
+import { backKey } from '../platform/backKey';
 import type { YoutubePlayer } from '../platform/youtubePlayerController';
 
 /**
@@ -12,15 +13,16 @@ import type { YoutubePlayer } from '../platform/youtubePlayerController';
 export function YoutubePlayerBuilder({ player, children }: { player: YoutubePlayer; children: (fullScreen: boolean) => React.ReactNode }) {
   const fullScreen = useSyncExternalStore(player.subscribe, () => player.value.fullScreen);
   useEffect(() => {
-    // The browser has no back key of its own here: its Esc key leaves full screen (see the web player).
-    if (!fullScreen || Platform.OS === 'web') return;
-    StatusBar.setHidden(true, 'fade');
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+    if (!fullScreen) return;
+    // The back key (Escape in a browser) leaves full screen, also when no player could be loaded to offer it.
+    const off = backKey.subscribe(() => {
       player.exitFullScreen();
       return true;
     });
+    if (Platform.OS === 'web') return off;
+    StatusBar.setHidden(true, 'fade');
     return () => {
-      back.remove();
+      off();
       StatusBar.setHidden(false, 'fade');
     };
   }, [fullScreen, player]);

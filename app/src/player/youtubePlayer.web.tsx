@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   type PlayerDriver,
@@ -121,6 +121,8 @@ function webDriver(yt: YTPlayer): PlayerDriver {
 export function YoutubePlayerView({ player }: { player: YoutubePlayerController }) {
   const host = useRef<View>(null);
   const [failed, setFailed] = useState(false);
+  /** Raised by "Try again": the player is made anew, and the API fetched again if it failed. */
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     const element = host.current as unknown as HTMLElement | null;
@@ -179,7 +181,7 @@ export function YoutubePlayerView({ player }: { player: YoutubePlayerController 
       }
       element.replaceChildren();
     };
-  }, [player]);
+  }, [player, attempt]);
 
   useBrowserFullScreen(player);
 
@@ -188,8 +190,19 @@ export function YoutubePlayerView({ player }: { player: YoutubePlayerController 
       {/* The iframe takes no touches: taps and drags belong to the player's own controls over it. */}
       <View ref={host} style={styles.frame} pointerEvents="none" testID="YoutubeFrame" />
       {failed ? (
-        <View style={styles.failed}>
+        <View style={styles.failed} accessibilityRole="alert">
           <Text style={styles.failedText}>The video player could not be loaded.</Text>
+          <Pressable
+            onPress={() => {
+              setFailed(false);
+              setAttempt((n) => n + 1);
+            }}
+            accessibilityRole="button"
+            accessibilityLabel="Try again"
+            style={styles.retry}
+          >
+            <Text style={styles.retryText}>Try again</Text>
+          </Pressable>
         </View>
       ) : (
         <YoutubePlayerControls player={player} />
@@ -230,4 +243,6 @@ const styles = StyleSheet.create({
   frame: { ...StyleSheet.absoluteFill },
   failed: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 16 },
   failedText: { color: colours.onDark, fontSize: 14, textAlign: 'center' },
+  retry: { marginTop: 12, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 4, borderWidth: 1, borderColor: colours.onDark },
+  retryText: { color: colours.onDark, fontSize: 14, fontWeight: 'bold' },
 });

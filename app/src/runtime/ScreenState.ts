@@ -33,9 +33,16 @@ export function screenEffects(ctx: AppContext, alive: () => boolean): ScreenEffe
     toast: { show: gate((t: string) => ctx.toast.show(t)), showCentred: gate((t: string) => ctx.toast.showCentred(t)) },
     progress: { show: gate(() => ctx.progress.show()), hide: gate(() => ctx.progress.hide()) },
     alert: { show: gate((r: AlertRequest) => ctx.alert.show(r)) },
+    // The progress dialog belongs to the screen that showed it: a screen opened over it must be usable at once.
     navigator: {
-      push: gate(<N extends ScreenName>(name: N, ...params: ScreenArgs<N>) => ctx.navigator.push(name, ...params)),
-      replace: gate(<N extends ScreenName>(name: N, ...params: ScreenArgs<N>) => ctx.navigator.replace(name, ...params)),
+      push: gate(<N extends ScreenName>(name: N, ...params: ScreenArgs<N>) => {
+        ctx.progress.hide();
+        ctx.navigator.push(name, ...params);
+      }),
+      replace: gate(<N extends ScreenName>(name: N, ...params: ScreenArgs<N>) => {
+        ctx.progress.hide();
+        ctx.navigator.replace(name, ...params);
+      }),
       pop: gate(() => ctx.navigator.pop()),
     },
     keyboard: { dismiss: gate(() => ctx.platform.keyboard.dismiss()) },

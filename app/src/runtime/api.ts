@@ -137,7 +137,7 @@ export function serviceClient(post: Post) {
     videoTimeSpent: (v: Values<'videoTimeSpent'>) => call(post, Endpoints.videoTimeSpent, v, reported),
     videoStatus: (v: Values<'videoStatus'>) => call(post, Endpoints.videoStatus, v, reported),
     videoDuration: (v: Values<'videoDuration'>) => call(post, Endpoints.videoDuration, v, reported),
-    insertPayment: (v: Values<'insertPayment'>) => call(post, Endpoints.insertPayment, v, code),
+    insertPayment: (v: Values<'insertPayment'>) => call(post, Endpoints.insertPayment, v, codeAndMessage()),
   };
 }
 

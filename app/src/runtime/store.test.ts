@@ -7,7 +7,7 @@ import { createPreferenceBackend as createWebPreferenceBackend } from '../platfo
 import { ALL_STORE_KEYS, readText, readTexts, SECURE_STORE_KEYS, SharedLocalStore, StoreKeys } from './store';
 
 describe('local store', () => {
-  it('has the sixteen keys, spelt exactly', () => {
+  it('has its keys, spelt exactly', () => {
     expect(StoreKeys).toEqual({
       LOGIN_STATUS: 'LOGIN_STATUS',
       StudentId: 'StudentId',
@@ -25,6 +25,8 @@ describe('local store', () => {
       chapterId: 'chapterId',
       ChapterLockedYN: 'ChapterLockedYN',
       videoClassId: 'videoClassId',
+      PaymentStatus: 'PaymentStatus',
+      PaymentRejectionsSeen: 'PaymentRejectionsSeen',
     });
     // The one load of a run asks the device for every key.
     expect([...ALL_STORE_KEYS].sort()).toEqual(Object.keys(StoreKeys).sort());

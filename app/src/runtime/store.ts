@@ -1,6 +1,6 @@
 import { createPreferenceBackend, type PreferenceBackend } from '../platform/preferences';
 
-/** The sixteen keys of the local store; names are exact and case-sensitive. */
+/** The keys of the local store; names are exact and case-sensitive. */
 export const StoreKeys = {
   LOGIN_STATUS: 'LOGIN_STATUS',
   StudentId: 'StudentId',
@@ -18,6 +18,10 @@ export const StoreKeys = {
   chapterId: 'chapterId',
   ChapterLockedYN: 'ChapterLockedYN',
   videoClassId: 'videoClassId',
+  /** The opened course's payment as the catalogue gave it: "pending", "rejected" or empty. */
+  PaymentStatus: 'PaymentStatus',
+  /** The courses (ids, comma-separated) whose rejected payment the student has already been told of. */
+  PaymentRejectionsSeen: 'PaymentRejectionsSeen',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { type ReactNode, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 
 import type { ListSearch } from '../runtime/ListSearch';
 import Ionicons from './Ionicons';
@@ -20,8 +20,12 @@ export function TopBarFrame({ children }: { children: ReactNode }) {
   return <View style={styles.bar}>{children}</View>;
 }
 
+// The search field's underline is its only frame; the browser would draw its focus ring as a second one.
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : undefined;
+
 /** A screen's top bar: the title, and as the screen needs them a back arrow, its search action and its buttons. */
 export default function TopBar({ title, onBack, search, actions }: Props) {
+  const [focused, setFocused] = useState(false);
   return (
     <TopBarFrame>
       {onBack ? (
@@ -31,7 +35,13 @@ export default function TopBar({ title, onBack, search, actions }: Props) {
       ) : null}
       {search?.searching ? (
         <TextInput
-          style={styles.field}
+          style={[styles.field, focused && styles.fieldFocused, noFocusRing]}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          // A keyboard's Escape closes the search, as the close button does.
+          onKeyPress={(e) => {
+            if (e.nativeEvent.key === 'Escape') search.end();
+          }}
           value={search.text}
           onChangeText={(text) => search.onChange(text)}
           placeholder="Search"
@@ -65,5 +75,14 @@ const styles = StyleSheet.create({
   bar: { height: 56, backgroundColor: colours.topBar, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: colours.onDark, fontSize: typeSizes.title, fontWeight: '500', marginLeft: 8 },
-  field: { flex: 1, color: colours.onDark, fontSize: typeSizes.field, marginLeft: 8, paddingVertical: 6 },
+  field: {
+    flex: 1,
+    color: colours.onDark,
+    fontSize: typeSizes.field,
+    marginLeft: 8,
+    paddingVertical: 6,
+    borderBottomWidth: 1,
+    borderBottomColor: 'transparent',
+  },
+  fieldFocused: { borderBottomColor: colours.onDark },
 });

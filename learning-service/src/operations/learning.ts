@@ -33,8 +33,12 @@ export class LearningOperations {
 
   async catalogue(login: Login) {
     const { catalogue } = this.deps.store;
-    const [courses, bought] = await Promise.all([catalogue.catalogue(login.appId), catalogue.subscribedCourses(login.studentPk)]);
-    return { courses, bought };
+    const [courses, bought, payments] = await Promise.all([
+      catalogue.catalogue(login.appId),
+      catalogue.subscribedCourses(login.studentPk),
+      this.deps.store.payments.openPayments(login.studentPk),
+    ]);
+    return { courses, bought, payments };
   }
 
   /** The app's course-access check; opening a free course counts the student in. */

@@ -6,7 +6,7 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 
 /**
  * Approves or rejects a payment, logs it, and tells the student in their notification list (and by push): the course is
- * open, or the payment was not accepted and why.
+ * open, or the payment was not confirmed and why.
  */
 export async function decidePayment(
   store: Store,
@@ -17,16 +17,12 @@ export async function decidePayment(
   decision: 'approved' | 'rejected',
   reason: string,
 ): Promise<Payment> {
-  const payment = await ops.payments.decide(String(id), decision, actorText(actor), now);
+  // The payment operation itself tells a rejected student, with the reason; a confirmation is the console's own word.
+  const payment = await ops.payments.decide(String(id), decision, actorText(actor), now, reason);
   await audit(store, actor, now, decision === 'approved' ? 'payment.approve' : 'payment.reject', `payment ${id}`, reason);
-  const course = escapeHtml(payment.courseName);
-  const html =
-    decision === 'approved'
-      ? `<p>Your payment of ₹${escapeHtml(payment.amount)} for <b>${course}</b> is confirmed. The course is open.</p>`
-      : `<p>Your payment of ₹${escapeHtml(payment.amount)} for <b>${course}</b> was not accepted.</p>${reason ? `<p>${escapeHtml(reason)}</p>` : ''}`;
-  await ops.notifications.send(
-    { appId: payment.appId, studentPk: payment.studentPk, title: decision === 'approved' ? 'Payment confirmed' : 'Payment not accepted', html },
-    now,
-  );
+  if (decision === 'approved') {
+    const html = `<p>Your payment of ₹${escapeHtml(payment.amount)} for <b>${escapeHtml(payment.courseName)}</b> is confirmed. The course is open.</p>`;
+    await ops.notifications.send({ appId: payment.appId, studentPk: payment.studentPk, title: 'Payment confirmed', html }, now);
+  }
   return payment;
 }

@@ -1,7 +1,8 @@
-import type { Login, Payment, PaymentRecordResult, PaymentStatus } from '../store/store.ts';
+import type { DecidedPayment, Login, Payment, PaymentRecordResult, PaymentStatus } from '../store/store.ts';
 import { isPriced, paise } from './access.ts';
 import { refusal, type OperationDeps } from './context.ts';
 import { NO_COURSE } from './learning.ts';
+import { notify } from './notifications.ts';
 import { NOT_REGISTERED } from './students.ts';
 
 /** A UPI payment as the app reports it. */
@@ -20,6 +21,23 @@ export interface PaymentReport {
   studentId: string;
   classId: string;
   txRef: string;
+}
+
+export const PAYMENT_WAITING = 'Your payment for this course is waiting for the institute to confirm it. Please do not pay again.';
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+
+/** The student's notification of a rejected payment: which payment, and what to do now. */
+export function rejectionMessage(p: Payment, reason = ''): { title: string; html: string } {
+  return {
+    title: 'Payment not confirmed',
+    html:
+      `<p>The institute could not confirm your payment of ₹ ${escapeHtml(p.amount)} for <b>${escapeHtml(p.courseName)}</b> ` +
+      `(UPI transaction ${escapeHtml(p.orderId)}). The course stays locked. ` +
+      'If money left your account, contact the institute with this transaction id; otherwise you can pay again from the course page.</p>' +
+      (reason ? `<p>${escapeHtml(reason)}</p>` : ''),
+  };
 }
 
 export const PAYMENT_STATUSES: readonly PaymentStatus[] = ['pending', 'approved', 'rejected'];
@@ -50,6 +68,7 @@ export class PaymentOperations {
       now,
     });
     if (result.kind === 'conflict') return refusal('This UPI transaction id is already recorded for another payment.');
+    if (result.kind === 'waiting') return refusal(PAYMENT_WAITING);
     return result;
   }
 
@@ -59,9 +78,18 @@ export class PaymentOperations {
     return this.deps.store.payments.payments(status as PaymentStatus | null);
   }
 
-  /** Approving grants the course; rejecting withdraws what an approval gave. */
-  async decide(id: string, decision: 'approved' | 'rejected', by: string, now: number): Promise<Payment> {
+  /**
+   * Approving grants the course; rejecting withdraws what an approval gave and tells the student, with the operator's
+   * reason when one is given, once per rejection (rejecting a rejected payment again sends nothing).
+   */
+  async decide(id: string, decision: 'approved' | 'rejected', by: string, now: number, reason = ''): Promise<DecidedPayment> {
     if (!/^[0-9]{1,12}$/.test(id)) refusal('A payment id is a number (see payments list)');
-    return (await this.deps.store.payments.decidePayment(Number(id), decision, by, now)) ?? refusal(`No payment ${id}`);
+    const payment = (await this.deps.store.payments.decidePayment(Number(id), decision, by, now)) ?? refusal(`No payment ${id}`);
+    if (decision === 'rejected' && payment.previousStatus !== 'rejected') {
+      await notify(this.deps.store, this.deps.push, { appId: payment.appId, studentPk: payment.studentPk, now, ...rejectionMessage(payment, reason) }, (line) =>
+        this.deps.log(line),
+      );
+    }
+    return payment;
   }
 }

@@ -11,9 +11,9 @@ export const catalogueRoutes: RouteModule = ({ ops }) => [
     compress: true,
     async handle(f) {
       const login = await ops.students.signedIn(studentId(f), appId(f));
-      const { courses, bought } = await ops.learning.catalogue(login);
-      // A template of bytes with this student's id and bought courses written in; its buffer goes back once sent.
-      const answer = catalogueJson(courses, bought, login.loginId);
+      const { courses, bought, payments } = await ops.learning.catalogue(login);
+      // A template of bytes with this student's id, bought courses and payments written in; its buffer goes back once sent.
+      const answer = catalogueJson(courses, bought, login.loginId, payments);
       return new RawJson(answer.json, answer.done);
     },
   },

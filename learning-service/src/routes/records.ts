@@ -1,6 +1,6 @@
 import { STUDENT_ID } from '../ids.ts';
 import { chapterLocked, isPriced } from '../operations/access.ts';
-import type { Catalogue, CatalogueCourse, Chapter, CourseForStudent, Note, Notification, Progress, Video } from '../store/store.ts';
+import type { Catalogue, CatalogueCourse, Chapter, CourseForStudent, Note, Notification, OpenPaymentState, Progress, Video } from '../store/store.ts';
 
 function stamp(ms: number | null): string {
   if (ms === null) return '';
@@ -20,8 +20,15 @@ const sharedCourseFields = (course: CatalogueCourse) => ({
   ClassCode: course.code,
 });
 
-export function courseRecord(course: CourseForStudent, studentId: string): Record<string, unknown> {
-  return { ...sharedCourseFields(course), PaidYN: course.subscribed ? '1' : '0', StudentCounter: course.studentCount, StudentId: studentId };
+/** "PaymentStatus": "pending" while a payment waits for the institute, "rejected" when the last one was refused, else "". */
+export function courseRecord(course: CourseForStudent, studentId: string, payment: OpenPaymentState | undefined): Record<string, unknown> {
+  return {
+    ...sharedCourseFields(course),
+    PaidYN: course.subscribed ? '1' : '0',
+    StudentCounter: course.studentCount,
+    StudentId: studentId,
+    PaymentStatus: course.subscribed ? '' : (payment ?? ''),
+  };
 }
 
 interface CatalogueTemplate {
@@ -29,6 +36,8 @@ interface CatalogueTemplate {
   bytes: Buffer;
   paidAt: Map<number, number>;
   idAt: number[];
+  /** Where each course's empty "PaymentStatus" text would take its value. */
+  paymentAt: Map<number, number>;
   /** Answer buffers whose sending has finished, for reuse: a fresh 4 MB buffer costs more than filling it. */
   spare: Buffer[];
 }
@@ -43,17 +52,20 @@ function template(catalogue: Catalogue): CatalogueTemplate {
   let at = parts[0]!.length;
   const paidAt = new Map<number, number>();
   const idAt: number[] = [];
+  const paymentAt = new Map<number, number>();
   catalogue.courses.forEach((c, i) => {
     const head = Buffer.from(`${i === 0 ? '' : ','}${JSON.stringify(sharedCourseFields(c)).slice(0, -1)},"PaidYN":"`);
     paidAt.set(c.id, at + head.length);
     const mid = Buffer.from(`0","StudentCounter":${JSON.stringify(c.studentCount)},"StudentId":"`);
     idAt.push(at + head.length + mid.length);
-    const tail = Buffer.from(`${'-'.repeat(ID_LENGTH)}"}`);
-    parts.push(head, mid, tail);
-    at += head.length + mid.length + tail.length;
+    const idEnd = Buffer.from(`${'-'.repeat(ID_LENGTH)}","PaymentStatus":"`);
+    paymentAt.set(c.id, at + head.length + mid.length + idEnd.length);
+    const tail = Buffer.from('"}');
+    parts.push(head, mid, idEnd, tail);
+    at += head.length + mid.length + idEnd.length + tail.length;
   });
   parts.push(Buffer.from(']}'));
-  t = { bytes: Buffer.concat(parts), paidAt, idAt, spare: [] };
+  t = { bytes: Buffer.concat(parts), paidAt, idAt, paymentAt, spare: [] };
   templates.set(catalogue, t);
   return t;
 }
@@ -63,9 +75,14 @@ function template(catalogue: Catalogue): CatalogueTemplate {
  * catalogue version: a copy with the student's id and bought courses written in, so 10,000 courses cost a memory copy.
  * Call `done` once the answer has been sent, so that its buffer can serve the next one.
  */
-export function catalogueJson(catalogue: Catalogue, bought: Set<number>, studentId: string): { json: Buffer | string; done: () => void } {
+export function catalogueJson(
+  catalogue: Catalogue,
+  bought: Set<number>,
+  studentId: string,
+  payments: Map<number, OpenPaymentState> = new Map(),
+): { json: Buffer | string; done: () => void } {
   if (!STUDENT_ID.test(studentId)) {
-    const records = catalogue.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, studentId));
+    const records = catalogue.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, studentId, payments.get(c.id)));
     return { json: JSON.stringify({ message_code: 1000, message_text: records }), done: () => {} };
   }
   const t = template(catalogue);
@@ -77,6 +94,23 @@ export function catalogueJson(catalogue: Catalogue, bought: Set<number>, student
   for (const courseId of bought) {
     const at = t.paidAt.get(courseId);
     if (at !== undefined) out[at] = 0x31;
+  }
+  // The few courses with a payment waiting or refused: their texts are spliced in, in catalogue order.
+  const spliced = [...payments]
+    .filter(([courseId]) => !bought.has(courseId) && t.paymentAt.has(courseId))
+    .map(([courseId, state]) => [t.paymentAt.get(courseId) as number, state] as const)
+    .sort((a, b) => a[0] - b[0]);
+  if (spliced.length > 0) {
+    const pieces: Buffer[] = [];
+    let from = 0;
+    for (const [at, state] of spliced) {
+      pieces.push(out.subarray(from, at), Buffer.from(state));
+      from = at;
+    }
+    pieces.push(out.subarray(from));
+    const json = Buffer.concat(pieces);
+    if (t.spare.length < 4) t.spare.push(out);
+    return { json, done: () => {} };
   }
   let returned = false;
   return {

@@ -1,5 +1,5 @@
 // What both stores read back from their rows: one mapping from a row to the record the routes see.
-import type { CatalogueCourse, Chapter, Login, Note, Notification, Payment, PaymentStatus, Progress, Video } from './store.ts';
+import type { CatalogueCourse, Chapter, Login, Note, Notification, OpenPaymentState, Payment, PaymentStatus, Progress, Video } from './store.ts';
 
 import type { PushTarget } from '../push.ts';
 
@@ -122,4 +122,19 @@ export function toPushTarget(r: Row): PushTarget {
 
 export function toNotification(r: Row): Notification {
   return { id: num(r.id), title: str(r.title), html: str(r.html), createdAt: num(r.created_at), read: flag(r.is_read) };
+}
+
+/** Rows of one student's payments (course_id, status) in the order they were made, to the state of each course. */
+export function openPaymentStates(rows: Row[]): Map<number, OpenPaymentState> {
+  const out = new Map<number, OpenPaymentState>();
+  const waiting = new Set<number>();
+  for (const r of rows) {
+    const course = num(r.course_id);
+    const status = str(r.status);
+    if (status === 'pending') waiting.add(course);
+    if (status === 'rejected') out.set(course, 'rejected');
+    else out.delete(course);
+  }
+  for (const course of waiting) out.set(course, 'pending');
+  return out;
 }

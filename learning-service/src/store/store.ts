@@ -190,7 +190,18 @@ export interface Payment {
   decidedBy: string;
 }
 
-export type PaymentRecordResult = { kind: 'created'; payment: Payment } | { kind: 'replay'; payment: Payment } | { kind: 'conflict' };
+export type PaymentRecordResult =
+  | { kind: 'created'; payment: Payment }
+  | { kind: 'replay'; payment: Payment }
+  | { kind: 'conflict' }
+  /** Another payment of this student for this course still waits for the institute. */
+  | { kind: 'waiting' };
+
+/** Where a student's payments for a course stand, for a course not bought: one waits, or the last was rejected. */
+export type OpenPaymentState = 'pending' | 'rejected';
+
+/** A decided payment with the status it had before, so that a caller can tell a change from a repeat. */
+export type DecidedPayment = Payment & { previousStatus: PaymentStatus };
 
 export interface ImportVideo {
   ref: string;
@@ -306,7 +317,9 @@ export interface NotificationStore {
 export interface PaymentStore {
   recordPayment(input: PaymentInput): Promise<PaymentRecordResult>;
   payments(status: PaymentStatus | null): Promise<Payment[]>;
-  decidePayment(id: number, status: 'approved' | 'rejected', by: string, now: number): Promise<Payment | null>;
+  decidePayment(id: number, status: 'approved' | 'rejected', by: string, now: number): Promise<DecidedPayment | null>;
+  /** Per course, the student's payment that waits, or else a last payment that was rejected. */
+  openPayments(studentPk: number): Promise<Map<number, OpenPaymentState>>;
 }
 
 /** One database, by area. */

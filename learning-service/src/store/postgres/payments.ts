@@ -1,6 +1,6 @@
-import type { Payment, PaymentInput, PaymentRecordResult, PaymentStatus, PaymentStore } from '../store.ts';
+import type { DecidedPayment, OpenPaymentState, Payment, PaymentInput, PaymentRecordResult, PaymentStatus, PaymentStore } from '../store.ts';
 import { num, str, type Db, type Q, type Row } from './db.ts';
-import { PAYMENT_SELECT, toPayment } from '../rows.ts';
+import { openPaymentStates, PAYMENT_SELECT, toPayment } from '../rows.ts';
 
 
 
@@ -21,6 +21,13 @@ export class PaymentRecords implements PaymentStore {
    */
   recordPayment(input: PaymentInput): Promise<PaymentRecordResult> {
     return this.db.tx(async (q): Promise<PaymentRecordResult> => {
+      // One student's payments are recorded one at a time, so that two at once cannot both find no payment waiting.
+      await q.run('SELECT pk FROM students WHERE pk = $1 FOR UPDATE', [input.studentPk]);
+      const waiting = await q.one(
+        `SELECT 1 AS x FROM payments WHERE student_pk = $1 AND course_id = $2 AND status = 'pending' AND NOT (app_id = $3 AND order_id = $4)`,
+        [input.studentPk, input.courseId, input.appId, input.orderId],
+      );
+      if (waiting) return { kind: 'waiting' };
       const made = await q.one(
         `INSERT INTO payments (app_id, order_id, student_pk, course_id, amount, tx_ref, tx_time, reference_id, app_env, payment_mode,
            type, tx_msg, tx_status, signature, status, decided_by, created_at, decided_at)
@@ -62,8 +69,12 @@ export class PaymentRecords implements PaymentStore {
     return (await this.db.rows(`${PAYMENT_SELECT} WHERE ($1::text IS NULL OR p.status = $1) ORDER BY p.id`, [status])).map(toPayment);
   }
 
-  decidePayment(id: number, status: 'approved' | 'rejected', by: string, now: number): Promise<Payment | null> {
-    return this.db.tx(async (q): Promise<Payment | null> => {
+  async openPayments(studentPk: number): Promise<Map<number, OpenPaymentState>> {
+    return openPaymentStates(await this.db.rows('SELECT course_id, status FROM payments WHERE student_pk = $1 ORDER BY id', [studentPk]));
+  }
+
+  decidePayment(id: number, status: 'approved' | 'rejected', by: string, now: number): Promise<DecidedPayment | null> {
+    return this.db.tx(async (q): Promise<DecidedPayment | null> => {
       const r = await q.one('SELECT * FROM payments WHERE id = $1 FOR UPDATE', [id]);
       if (!r) return null;
       await q.run('UPDATE payments SET status = $1, decided_by = $2, decided_at = $3 WHERE id = $4', [status, by, now, id]);
@@ -77,7 +88,7 @@ export class PaymentRecords implements PaymentStore {
           [r.student_pk, r.course_id, id],
         );
       }
-      return toPayment((await q.one(`${PAYMENT_SELECT} WHERE p.id = $1`, [id])) as Row);
+      return { ...toPayment((await q.one(`${PAYMENT_SELECT} WHERE p.id = $1`, [id])) as Row), previousStatus: str(r.status) as PaymentStatus };
     });
   }
 }

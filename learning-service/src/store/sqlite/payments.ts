@@ -1,6 +1,6 @@
-import type { Immediate, Payment, PaymentInput, PaymentRecordResult, PaymentStatus, PaymentStore } from '../store.ts';
+import type { DecidedPayment, Immediate, OpenPaymentState, Payment, PaymentInput, PaymentRecordResult, PaymentStatus, PaymentStore } from '../store.ts';
 import { num, str, type Row, type Sql } from './sql.ts';
-import { PAYMENT_SELECT, toPayment } from '../rows.ts';
+import { openPaymentStates, PAYMENT_SELECT, toPayment } from '../rows.ts';
 
 
 
@@ -18,6 +18,11 @@ export class PaymentRecords implements Immediate<PaymentStore> {
             num(existing.student_pk) === input.studentPk && num(existing.course_id) === input.courseId && str(existing.amount) === input.amount;
           return same ? { kind: 'replay', payment: toPayment(existing) } : { kind: 'conflict' };
         }
+        const waiting = sql.one(`SELECT 1 AS x FROM payments WHERE student_pk = ? AND course_id = ? AND status = 'pending'`, [
+          input.studentPk,
+          input.courseId,
+        ]);
+        if (waiting) return { kind: 'waiting' };
         const info = sql.run(
           `INSERT INTO payments (app_id, order_id, student_pk, course_id, amount, tx_ref, tx_time, reference_id, app_env, payment_mode,
              type, tx_msg, tx_status, signature, status, decided_by, created_at, decided_at)
@@ -49,10 +54,14 @@ export class PaymentRecords implements Immediate<PaymentStore> {
     return sql.all(`${PAYMENT_SELECT} WHERE (@status IS NULL OR p.status = @status) ORDER BY p.id`, { status }).map(toPayment);
   }
 
-  decidePayment(id: number, status: 'approved' | 'rejected', by: string, now: number): Payment | null {
+  openPayments(studentPk: number): Map<number, OpenPaymentState> {
+    return openPaymentStates(this.sql.all('SELECT course_id, status FROM payments WHERE student_pk = ? ORDER BY id', [studentPk]));
+  }
+
+  decidePayment(id: number, status: 'approved' | 'rejected', by: string, now: number): DecidedPayment | null {
     const { sql } = this;
     return sql.db
-      .transaction((): Payment | null => {
+      .transaction((): DecidedPayment | null => {
         const r = sql.one(`${PAYMENT_SELECT} WHERE p.id = ?`, [id]);
         if (!r) return null;
         sql.run('UPDATE payments SET status = ?, decided_by = ?, decided_at = ? WHERE id = ?', [status, by, now, id]);
@@ -71,9 +80,8 @@ export class PaymentRecords implements Immediate<PaymentStore> {
             [r.student_pk, r.course_id, r.student_pk, r.course_id, id],
           );
         }
-        return toPayment(sql.one(`${PAYMENT_SELECT} WHERE p.id = ?`, [id]) as Row);
+        return { ...toPayment(sql.one(`${PAYMENT_SELECT} WHERE p.id = ?`, [id]) as Row), previousStatus: str(r.status) as PaymentStatus };
       })
       .immediate();
   }
-
 }

@@ -292,6 +292,10 @@ const MIGRATIONS: Step[] = [
   CREATE INDEX IF NOT EXISTS payments_queue ON payments(status, created_at);
   CREATE INDEX IF NOT EXISTS progress_updated ON progress(updated_at);
   `,
+  `
+  -- A student's payments are read on every catalogue request, for the courses whose payment is waiting.
+  CREATE INDEX IF NOT EXISTS payments_student ON payments(student_pk, course_id);
+  `,
 ];
 
 export function openDatabase(file: string, options: OpenOptions): Db {
