@@ -1,4 +1,4 @@
-import RenderHtml, { defaultFallbackFonts, defaultSystemFonts } from 'react-native-render-html';
+import RenderHtml, { defaultFallbackFonts, defaultSystemFonts, type RenderHTMLProps } from 'react-native-render-html';
 
 import { safeLink } from './htmlLinks';
 
@@ -28,7 +28,7 @@ const ENGINE_DEFAULTS = {
   customHTMLElementModels: {},
   fallbackFonts: defaultFallbackFonts,
   systemFonts: defaultSystemFonts,
-} as const;
+} satisfies Partial<RenderHTMLProps>;
 const DEFAULT_BASE_STYLE = { fontSize: 14 };
 
 /** An HTML fragment drawn formatted. */
