@@ -419,7 +419,7 @@ describe('HomeState search, tiles and the bell', () => {
   });
 
   it.each<[string, boolean, string[]]>([
-    ['opens WhatsApp when it can', true, ['whatsapp://send?phone=+919800000088&text=I am interested in the course on your app.']],
+    ['opens WhatsApp when it can', true, ['whatsapp://send?phone=%2B919800000088&text=I%20am%20interested%20in%20the%20course%20on%20your%20app.']],
     ['does nothing when it cannot', false, []],
   ])('the contact %s', async (_case, canOpen, opened) => {
     const { f, state } = await started();

@@ -23,8 +23,9 @@ export function parseCount(text: string): number | null {
   return Number.isSafeInteger(count) ? count : null;
 }
 
+/** The WhatsApp contact link, its values encoded: a raw `+` reads as a space, and iOS refuses a URL with raw spaces. */
 export function whatsAppLink(number: string): string {
-  return 'whatsapp://send?phone=' + number + '&text=' + WHATSAPP_TEXT;
+  return 'whatsapp://send?phone=' + encodeURIComponent(number) + '&text=' + encodeURIComponent(WHATSAPP_TEXT);
 }
 
 /** The search field's text, with listeners told of every change (none when the text stays the same). */
