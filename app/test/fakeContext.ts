@@ -198,12 +198,15 @@ export class FakePlatform implements PlatformServices {
   notificationSettings: NotificationSettings | undefined;
   /** The tap callback installed last. */
   onSelectNotification: ((payload: string | null) => void) | undefined;
+  /** The Android channels the app created, by identifier. */
+  readonly channelsCreated: string[] = [];
   readonly notificationsShown: { id: number; title?: string; body?: string; details: NotificationDetails; payload: string }[] = [];
   readonly localNotifications = {
     initialize: async (settings: NotificationSettings, onSelect: (payload: string | null) => void) => {
       this.notificationSettings = settings;
       this.onSelectNotification = onSelect;
     },
+    createChannel: async (details: NotificationDetails) => void this.channelsCreated.push(details.channelId),
     show: async (id: number, title: string | undefined, body: string | undefined, details: NotificationDetails, payload: string) =>
       void this.notificationsShown.push({ id, title, body, details, payload }),
   };

@@ -501,13 +501,17 @@ describe('HomeState push messages', () => {
     expect(f.log).toContain('The push message has no "notification" entry');
   });
 
-  it('without a token nothing is stored and no handlers are installed', async () => {
+  it('without a token nothing is stored, yet the handlers are installed and the channel made', async () => {
     const f = makeFakeContext({ store: STUDENT });
     happyService(f);
     f.platform.pushToken = new Error('A browser has no push token');
     new HomeState(f.ctx).start();
     await settle();
-    expect(f.platform.messageHandlers).toBeUndefined();
+    expect(f.platform.messageHandlers).toBeDefined();
+    expect(f.platform.channelsCreated).toEqual(['channel id']);
+    f.platform.messageHandlers!.onLaunch({ notification: { title: 'Exam', body: 'Monday' } });
+    await settle();
+    expect(f.platform.notificationsShown).toEqual([expect.objectContaining({ title: 'Exam', body: 'Monday' })]);
     expect(await f.store.read('FirebaseToken')).toBeUndefined();
     expect(Object.fromEntries(f.service.requestsTo(TOKEN)[0]!.fields).userToken).toBe('');
   });
