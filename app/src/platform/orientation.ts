@@ -20,7 +20,7 @@ const { OrientationLock } = ScreenOrientation;
 /** The orientation over expo-screen-orientation, with refusals written to `log`. */
 export function createOrientation(log: DebugLog): Orientation {
   const refused = (what: string) => (e: unknown) => log(`Orientation: ${what} refused: ${e instanceof Error ? e.message : String(e)}`);
-  const request = (what: string, call: () => Promise<void>): Promise<void> => {
+  const request = (call: () => Promise<void>): Promise<void> => {
     try {
       return call();
     } catch (e) {
@@ -30,22 +30,22 @@ export function createOrientation(log: DebugLog): Orientation {
   };
   return {
     lockPortrait() {
-      const portrait = request('portrait', () => ScreenOrientation.lockAsync(OrientationLock.PORTRAIT));
+      const portrait = request(() => ScreenOrientation.lockAsync(OrientationLock.PORTRAIT));
       if (Platform.OS !== 'ios') {
         portrait.catch(refused('portrait'));
         return;
       }
       // iPhones without a home button have no upside-down portrait, and iOS refuses a lock that includes it.
-      portrait.catch(() => request('portrait upright', () => ScreenOrientation.lockAsync(OrientationLock.PORTRAIT_UP)).catch(refused('portrait upright')));
+      portrait.catch(() => request(() => ScreenOrientation.lockAsync(OrientationLock.PORTRAIT_UP)).catch(refused('portrait upright')));
     },
     unlock() {
-      request('unlock', () => ScreenOrientation.unlockAsync()).catch(refused('unlock'));
+      request(() => ScreenOrientation.unlockAsync()).catch(refused('unlock'));
     },
     lockLandscape() {
-      request('landscape', () => ScreenOrientation.lockAsync(OrientationLock.LANDSCAPE)).catch(refused('landscape'));
+      request(() => ScreenOrientation.lockAsync(OrientationLock.LANDSCAPE)).catch(refused('landscape'));
     },
     lockPortraitUp() {
-      request('portrait upright', () => ScreenOrientation.lockAsync(OrientationLock.PORTRAIT_UP)).catch(refused('portrait upright'));
+      request(() => ScreenOrientation.lockAsync(OrientationLock.PORTRAIT_UP)).catch(refused('portrait upright'));
     },
   };
 }
