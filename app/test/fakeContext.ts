@@ -6,6 +6,7 @@ import { ProgressDialog } from '../src/platform/progress';
 import type { MessageHandlers, NotificationDetails, NotificationSettings } from '../src/platform/pushNotifications';
 import {
   buildUpiUrl,
+  type LostUpiTransaction,
   parseUpiResponse,
   type UpiApp,
   type UpiIntent,
@@ -119,7 +120,16 @@ export class FakePlatform implements PlatformServices {
   /** What the UPI service lists; an Error makes the listing fail with it. */
   upiApps: UpiApp[] | Error = [{ id: 'in.example.pay', name: 'Example Pay', icon: undefined }];
   readonly upiTransactions: FakeUpiTransaction[] = [];
+  /** What the phone hands back, once, as lost with the app's process. */
+  lostUpiTransaction: LostUpiTransaction | null = null;
+  lostTransactionTakes = 0;
   readonly upiIntent: UpiIntent = {
+    takeLostTransaction: async () => {
+      this.lostTransactionTakes++;
+      const lost = this.lostUpiTransaction;
+      this.lostUpiTransaction = null;
+      return lost;
+    },
     getApps: async () => {
       if (this.upiApps instanceof Error) throw this.upiApps;
       return this.upiApps;

@@ -1,4 +1,5 @@
 import { ClassListModel, CourseSearch } from '../Models/ClassListModel';
+import { settleLostTransaction } from '../payment/lostTransaction';
 import type { PushMessage } from '../platform/pushNotifications';
 import { valueOf } from '../runtime/api';
 import { WrongTypeFailure } from '../runtime/failures';
@@ -81,6 +82,8 @@ export class HomeState extends ScreenState {
   start(): void {
     void this.initialise();
     void this.initLocalNotifications();
+    // A payment whose answer was lost when the phone ended the app mid-payment is settled as the app comes back.
+    void settleLostTransaction(this.ctx);
     this.stopAppState = this.ctx.platform.appState.subscribe((state) => this.onAppStateChanged(state));
     void this.run('logged', async () => {
       await this.getSharedPref();

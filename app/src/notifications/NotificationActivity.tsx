@@ -8,6 +8,7 @@ import { LOAD_DELAY_MS, ScreenState } from '../runtime/ScreenState';
 import { NO_STUDENT, readStudent, type StoredStudent } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import { HtmlText } from '../ui/htmlText';
+import { useBottomPadding } from '../ui/insets';
 import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 
@@ -142,6 +143,7 @@ function NotificationCard({ item, cardWidth, onLinkPress }: { item: Notification
 export default function NotificationActivity() {
   const state = useScreen(NotificationState);
   const { width } = useWindowDimensions();
+  const listEnd = useBottomPadding();
   const cardWidth = width - 2 * CARD_MARGIN;
   return (
     <View style={styles.screen} testID="NotificationActivity">
@@ -153,6 +155,7 @@ export default function NotificationActivity() {
           data={state.list}
           keyExtractor={(_, i) => String(i)}
           renderItem={({ item }) => <NotificationCard item={item} cardWidth={cardWidth} onLinkPress={(url) => state.openLink(url)} />}
+          contentContainerStyle={listEnd}
           accessibilityLabel="Notification list"
           testID="NotificationList"
         />

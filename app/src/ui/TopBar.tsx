@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ListSearch } from '../runtime/ListSearch';
 import Ionicons from './Ionicons';
+import { useStatusBarStyle } from './statusBarStyle';
 import { colours, typeSizes } from './theme';
 
 interface Props {
@@ -15,9 +17,22 @@ interface Props {
   actions?: ReactNode;
 }
 
-/** The bar itself: the dark strip every screen's top bar is drawn on, for a screen that lays out its own buttons. */
+export const TOP_BAR_HEIGHT = 56;
+
+/**
+ * The bar itself: the dark strip every screen's top bar is drawn on, for a screen that lays out its own buttons.
+ * The app draws edge to edge, so the bar reaches up under the status bar (and the notch) and keeps its buttons
+ * below it, and sets the status bar's icons light over its dark colour.
+ */
 export function TopBarFrame({ children }: { children: ReactNode }) {
-  return <View style={styles.bar}>{children}</View>;
+  const insets = useSafeAreaInsets();
+  useStatusBarStyle('light-content');
+  const inset = { height: TOP_BAR_HEIGHT + insets.top, paddingTop: insets.top, paddingLeft: 4 + insets.left, paddingRight: 4 + insets.right };
+  return (
+    <View style={[styles.bar, inset]} testID="TopBar">
+      {children}
+    </View>
+  );
 }
 
 /** A screen's top bar: the title, and as the screen needs them a back arrow, its search action and its buttons. */
@@ -62,7 +77,7 @@ export default function TopBar({ title, onBack, search, actions }: Props) {
 }
 
 const styles = StyleSheet.create({
-  bar: { height: 56, backgroundColor: colours.topBar, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  bar: { backgroundColor: colours.topBar, flexDirection: 'row', alignItems: 'center' },
   button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: colours.onDark, fontSize: typeSizes.title, fontWeight: '500', marginLeft: 8 },
   field: { flex: 1, color: colours.onDark, fontSize: typeSizes.field, marginLeft: 8, paddingVertical: 6 },
