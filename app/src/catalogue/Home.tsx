@@ -18,7 +18,7 @@ import { ClassListModel, courseImageUrl, courseLabel } from '../Models/ClassList
 import { useDrawnAfterPaint } from '../platform/drawnAfterPaint';
 import { useAppContext } from '../runtime/useAppContext';
 import { useScreen } from '../runtime/useScreen';
-import { useBottomPadding } from '../ui/insets';
+import { BottomInset } from '../ui/insets';
 import Ionicons from '../ui/Ionicons';
 import { colours } from '../ui/theme';
 import { TopBarFrame } from '../ui/TopBar';
@@ -203,7 +203,6 @@ export default function Home() {
   const rowLayout = useCallback((_: unknown, index: number) => ({ length: cell, offset: cell * index, index }), [cell]);
   // A search answer may be drawn a frame after the keystroke (see the hook); a new catalogue is drawn at once.
   const gridList = useDrawnAfterPaint(state.shownList, state.fullList);
-  const gridEnd = useBottomPadding();
   const body =
     state.bodyList === null ? (
       <NoDataView state={state} />
@@ -215,7 +214,7 @@ export default function Home() {
         keyExtractor={rowKey}
         renderItem={renderRow}
         getItemLayout={rowLayout}
-        contentContainerStyle={gridEnd}
+        ListFooterComponent={BottomInset}
         // Five rows fill a phone's screen (a row is half the width tall); half a screen more is drawn ahead, so a
         // keystroke redraws about seven rows rather than thirteen.
         initialNumToRender={5}

@@ -7,7 +7,7 @@ import { type ListLoad, ListScreenState } from '../runtime/ListScreenState';
 import { LOAD_DELAY_MS } from '../runtime/ScreenState';
 import { NO_STUDENT, readStudent, readTexts, type StoredStudent, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
-import { useBottomPadding } from '../ui/insets';
+import { BottomInset } from '../ui/insets';
 import Ionicons from '../ui/Ionicons';
 import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
@@ -151,7 +151,6 @@ function GridItem({ video, onPress }: { video: InProgressCompletedModel; onPress
 
 export default function InProgressCompletedActivity() {
   const state = useScreen(InProgressCompletedState);
-  const listEnd = useBottomPadding(8);
   const scroll = useKeptScroll<InProgressCompletedModel>(state);
   return (
     <View style={styles.screen} testID="InProgressCompletedActivity">
@@ -166,7 +165,8 @@ export default function InProgressCompletedActivity() {
           data={state.shownList}
           keyExtractor={(item, index) => `${index}:${item.VideoClassId ?? ''}`}
           renderItem={({ item }) => <GridItem video={item} onPress={() => state.onVideoTap(item)} />}
-          contentContainerStyle={[styles.listContent, listEnd]}
+          contentContainerStyle={styles.listContent}
+          ListFooterComponent={BottomInset}
         />
       ) : state.videosPresent ? (
         <View style={styles.emptyBox}>

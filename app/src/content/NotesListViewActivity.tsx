@@ -7,7 +7,7 @@ import { type ListLoad, ListScreenState } from '../runtime/ListScreenState';
 import { LOAD_DELAY_MS } from '../runtime/ScreenState';
 import { readTexts, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
-import { useBottomPadding } from '../ui/insets';
+import { BottomInset } from '../ui/insets';
 import Ionicons from '../ui/Ionicons';
 import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
@@ -134,7 +134,6 @@ function GridItem({ note, onPress }: { note: NoteListModel; onPress: () => void 
 
 export default function NotesViewListActivity() {
   const state = useScreen(NotesViewListState);
-  const listEnd = useBottomPadding(8);
   const scroll = useKeptScroll<NoteListModel>(state);
   return (
     <View style={styles.screen} testID="NotesViewListActivity">
@@ -149,7 +148,8 @@ export default function NotesViewListActivity() {
           data={state.shownList}
           keyExtractor={(item, index) => `${index}:${item.PDFURL ?? ''}`}
           renderItem={({ item }) => <GridItem note={item} onPress={() => state.onNoteTap(item)} />}
-          contentContainerStyle={[styles.listContent, listEnd]}
+          contentContainerStyle={styles.listContent}
+          ListFooterComponent={BottomInset}
         />
       ) : state.notesPresent ? (
         <View style={styles.emptyBox}>

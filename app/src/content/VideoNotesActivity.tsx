@@ -10,7 +10,7 @@ import { type GuardRow, GuardRows } from '../runtime/guards';
 import { LOAD_DELAY_MS, ScreenState } from '../runtime/ScreenState';
 import { type LocalStore, NO_STUDENT, readTexts, type StoredStudent, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
-import { useBottomPadding } from '../ui/insets';
+import { BottomInset } from '../ui/insets';
 import Ionicons from '../ui/Ionicons';
 import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
@@ -253,7 +253,6 @@ export function ChapterPage({ host, tab }: { host: VideoNotesState; tab: Chapter
   const scroll = useKeptScroll<VideosNotesListModel>(page, () => host.showTab(tab));
   React.useSyncExternalStore(page.subscribe, page.getVersion, page.getVersion);
   const list = page.chapterList;
-  const listEnd = useBottomPadding(8);
   return (
     <View style={styles.page} testID={tab === 'Videos' ? 'VideosPages' : 'NotesPages'}>
       {list && list.length > 0 ? (
@@ -262,7 +261,8 @@ export function ChapterPage({ host, tab }: { host: VideoNotesState; tab: Chapter
           data={list}
           keyExtractor={(item, index) => `${index}:${item.id ?? ''}`}
           renderItem={({ item }) => <ChapterTile chapter={item} onPress={() => page.onChapterTap(item)} />}
-          contentContainerStyle={[styles.listContent, listEnd]}
+          contentContainerStyle={styles.listContent}
+          ListFooterComponent={BottomInset}
         />
       ) : page.answered && !page.chaptersPresent ? (
         <View style={styles.emptyBox}>

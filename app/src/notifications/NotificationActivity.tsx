@@ -8,7 +8,7 @@ import { LOAD_DELAY_MS, ScreenState } from '../runtime/ScreenState';
 import { NO_STUDENT, readStudent, type StoredStudent } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import { HtmlText } from '../ui/htmlText';
-import { useBottomPadding } from '../ui/insets';
+import { BottomInset } from '../ui/insets';
 import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 
@@ -143,7 +143,6 @@ function NotificationCard({ item, cardWidth, onLinkPress }: { item: Notification
 export default function NotificationActivity() {
   const state = useScreen(NotificationState);
   const { width } = useWindowDimensions();
-  const listEnd = useBottomPadding();
   const cardWidth = width - 2 * CARD_MARGIN;
   return (
     <View style={styles.screen} testID="NotificationActivity">
@@ -155,7 +154,7 @@ export default function NotificationActivity() {
           data={state.list}
           keyExtractor={(_, i) => String(i)}
           renderItem={({ item }) => <NotificationCard item={item} cardWidth={cardWidth} onLinkPress={(url) => state.openLink(url)} />}
-          contentContainerStyle={listEnd}
+          ListFooterComponent={BottomInset}
           accessibilityLabel="Notification list"
           testID="NotificationList"
         />
