@@ -6,6 +6,7 @@ import { ProgressDialog } from '../src/platform/progress';
 import type { MessageHandlers, NotificationDetails, NotificationSettings } from '../src/platform/pushNotifications';
 import {
   buildUpiUrl,
+  type LostUpiTransaction,
   parseUpiResponse,
   type UpiApp,
   type UpiIntent,
@@ -119,7 +120,16 @@ export class FakePlatform implements PlatformServices {
   /** What the UPI service lists; an Error makes the listing fail with it. */
   upiApps: UpiApp[] | Error = [{ id: 'in.example.pay', name: 'Example Pay', icon: undefined }];
   readonly upiTransactions: FakeUpiTransaction[] = [];
+  /** What the phone hands back, once, as lost with the app's process. */
+  lostUpiTransaction: LostUpiTransaction | null = null;
+  lostTransactionTakes = 0;
   readonly upiIntent: UpiIntent = {
+    takeLostTransaction: async () => {
+      this.lostTransactionTakes++;
+      const lost = this.lostUpiTransaction;
+      this.lostUpiTransaction = null;
+      return lost;
+    },
     getApps: async () => {
       if (this.upiApps instanceof Error) throw this.upiApps;
       return this.upiApps;
@@ -198,12 +208,15 @@ export class FakePlatform implements PlatformServices {
   notificationSettings: NotificationSettings | undefined;
   /** The tap callback installed last. */
   onSelectNotification: ((payload: string | null) => void) | undefined;
+  /** The Android channels the app created, by identifier. */
+  readonly channelsCreated: string[] = [];
   readonly notificationsShown: { id: number; title?: string; body?: string; details: NotificationDetails; payload: string }[] = [];
   readonly localNotifications = {
     initialize: async (settings: NotificationSettings, onSelect: (payload: string | null) => void) => {
       this.notificationSettings = settings;
       this.onSelectNotification = onSelect;
     },
+    createChannel: async (details: NotificationDetails) => void this.channelsCreated.push(details.channelId),
     show: async (id: number, title: string | undefined, body: string | undefined, details: NotificationDetails, payload: string) =>
       void this.notificationsShown.push({ id, title, body, details, payload }),
   };

@@ -433,7 +433,7 @@ describe('HomeState search, tiles and the bell', () => {
   });
 
   it.each<[string, boolean, string[]]>([
-    ['opens WhatsApp when it can', true, ['whatsapp://send?phone=+919800000088&text=I am interested in the course on your app.']],
+    ['opens WhatsApp when it can', true, ['whatsapp://send?phone=%2B919800000088&text=I%20am%20interested%20in%20the%20course%20on%20your%20app.']],
     ['does nothing when it cannot', false, []],
   ])('the contact %s', async (_case, canOpen, opened) => {
     const { f, state } = await started();
@@ -515,13 +515,17 @@ describe('HomeState push messages', () => {
     expect(f.log).toContain('The push message has no "notification" entry');
   });
 
-  it('without a token nothing is stored and no handlers are installed', async () => {
+  it('without a token nothing is stored, yet the handlers are installed and the channel made', async () => {
     const f = makeFakeContext({ store: STUDENT });
     happyService(f);
     f.platform.pushToken = new Error('A browser has no push token');
     new HomeState(f.ctx).start();
     await settle();
-    expect(f.platform.messageHandlers).toBeUndefined();
+    expect(f.platform.messageHandlers).toBeDefined();
+    expect(f.platform.channelsCreated).toEqual(['channel id']);
+    f.platform.messageHandlers!.onLaunch({ notification: { title: 'Exam', body: 'Monday' } });
+    await settle();
+    expect(f.platform.notificationsShown).toEqual([expect.objectContaining({ title: 'Exam', body: 'Monday' })]);
     expect(await f.store.read('FirebaseToken')).toBeUndefined();
     expect(Object.fromEntries(f.service.requestsTo(TOKEN)[0]!.fields).userToken).toBe('');
   });

@@ -12,11 +12,13 @@ import {
   View,
   VirtualizedList,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ClassListModel, courseImageUrl, courseLabel } from '../Models/ClassListModel';
 import { useDrawnAfterPaint } from '../platform/drawnAfterPaint';
 import { useAppContext } from '../runtime/useAppContext';
 import { useScreen } from '../runtime/useScreen';
+import { BottomInset } from '../ui/insets';
 import Ionicons from '../ui/Ionicons';
 import { colours } from '../ui/theme';
 import { TopBarFrame } from '../ui/TopBar';
@@ -120,8 +122,10 @@ const BarButton = memo(function BarButton({
 });
 
 const WhatsAppButton = memo(function WhatsAppButton({ state }: { state: HomeState }) {
+  // Above the navigation bar or home indicator, and clear of a notch on its side.
+  const insets = useSafeAreaInsets();
   return (
-    <Pressable style={styles.fab} onPress={() => void state.whatsAppOpen()} accessibilityRole="button" accessibilityLabel="Contact on WhatsApp">
+    <Pressable style={[styles.fab, { bottom: FAB_MARGIN + insets.bottom, right: FAB_MARGIN + insets.right }]} onPress={() => void state.whatsAppOpen()} accessibilityRole="button" accessibilityLabel="Contact on WhatsApp">
       <Ionicons name="chatbubble-ellipses" size={26} color={colours.onDark} />
     </Pressable>
   );
@@ -140,11 +144,12 @@ function NoDataView({ state }: { state: HomeState }) {
 }
 
 function Drawer({ state }: { state: HomeState }) {
+  const insets = useSafeAreaInsets();
   return (
     <View style={StyleSheet.absoluteFill} testID="Drawer">
       <Pressable style={[StyleSheet.absoluteFill, styles.drawerBackdrop]} onPress={() => state.closeDrawer()} accessibilityRole="button" accessibilityLabel="Close the menu" />
       <View style={styles.drawer} accessibilityLabel="Side menu" testID="DrawerPanel">
-        <View style={styles.drawerHeader}>
+        <View style={[styles.drawerHeader, { paddingTop: 24 + insets.top, paddingLeft: 16 + insets.left }]}>
           <View style={styles.logoCard}>
             <StaticImage source={LOGO} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors accessibilityLabel="Logo" />
           </View>
@@ -219,6 +224,7 @@ export default function Home() {
         keyExtractor={rowKey}
         renderItem={renderRow}
         getItemLayout={rowLayout}
+        ListFooterComponent={BottomInset}
         // Five rows fill a phone's screen (a row is half the width tall); half a screen more is drawn ahead, so a
         // keystroke redraws about seven rows rather than thirteen.
         initialNumToRender={5}
@@ -277,6 +283,8 @@ export default function Home() {
   );
 }
 
+const FAB_MARGIN = 16;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.surface },
   barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
@@ -313,8 +321,6 @@ const styles = StyleSheet.create({
   refreshText: { color: colours.onDark, fontSize: 16 },
   fab: {
     position: 'absolute',
-    right: 16,
-    bottom: 16,
     width: 56,
     height: 56,
     borderRadius: 28,

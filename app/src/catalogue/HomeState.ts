@@ -1,11 +1,12 @@
 import { ClassListModel, CourseSearch } from '../Models/ClassListModel';
+import { settleLostTransaction } from '../payment/lostTransaction';
 import type { PushMessage } from '../platform/pushNotifications';
 import { valueOf } from '../runtime/api';
 import { WrongTypeFailure } from '../runtime/failures';
 import { GuardRows, runGuards } from '../runtime/guards';
 import { LOAD_DELAY_MS, ScreenState, setSecureWindow } from '../runtime/ScreenState';
 import { NO_STUDENT, readStudent, readText, type StoredStudent, StoreKeys } from '../runtime/store';
-import { NOTIFICATION_SETTINGS, showPushMessage } from './pushMessages';
+import { NOTIFICATION_DETAILS, NOTIFICATION_SETTINGS, showPushMessage } from './pushMessages';
 
 export const CATALOGUE_DELAY_MS = LOAD_DELAY_MS;
 export const FOREGROUND_DELAY_MS = LOAD_DELAY_MS;
@@ -23,8 +24,9 @@ export function parseCount(text: string): number | null {
   return Number.isSafeInteger(count) ? count : null;
 }
 
+/** The WhatsApp contact link, its values encoded: a raw `+` reads as a space, and iOS refuses a URL with raw spaces. */
 export function whatsAppLink(number: string): string {
-  return 'whatsapp://send?phone=' + number + '&text=' + WHATSAPP_TEXT;
+  return 'whatsapp://send?phone=' + encodeURIComponent(number) + '&text=' + encodeURIComponent(WHATSAPP_TEXT);
 }
 
 /** The search field's text, with listeners told of every change (none when the text stays the same). */
@@ -82,6 +84,8 @@ export class HomeState extends ScreenState {
   start(): void {
     void this.initialise();
     void this.initLocalNotifications();
+    // A payment whose answer was lost when the phone ended the app mid-payment is settled as the app comes back.
+    void settleLostTransaction(this.ctx);
     this.stopAppState = this.ctx.platform.appState.subscribe((state) => this.onAppStateChanged(state));
     void this.run('logged', async () => {
       await this.getSharedPref();
@@ -328,7 +332,7 @@ export class HomeState extends ScreenState {
 
   // Push messages and the unread count.
 
-  /** The push set-up: permission, then the token, kept and held for the token registration, then the handlers. */
+  /** The push set-up: permission, the handlers, then the token, kept and held for the token registration. */
   initialise(): Promise<void> {
     const push = this.ctx.platform.pushMessaging;
     return this.run('logged', async () => {
@@ -338,15 +342,17 @@ export class HomeState extends ScreenState {
         // Without permission the token may still come; the phone then just shows nothing.
         this.report(e, 'logged');
       }
-      const token = await push.getToken();
-      this.pushToken = token;
-      this.storeFToken(token);
+      // Installed before the token is asked for: a phone that cannot give one now (no network, no Play services yet)
+      // may still be handed messages later, and a message that launched the app must not be lost with the token.
       // The handlers outlive this screen: the most recent catalogue's set serves the whole app.
       push.configure({
         onMessage: (message) => void this.showNotification(message),
         onLaunch: (message) => void this.showNotification(message),
         onResume: (message) => void this.showNotification(message),
       });
+      const token = await push.getToken();
+      this.pushToken = token;
+      this.storeFToken(token);
     });
   }
 
@@ -355,9 +361,13 @@ export class HomeState extends ScreenState {
   }
 
   initLocalNotifications(): Promise<void> {
-    return this.run('logged', () =>
-      this.ctx.platform.localNotifications.initialize(NOTIFICATION_SETTINGS, (payload) => this.onSelectNotification(payload)),
-    );
+    const notifications = this.ctx.platform.localNotifications;
+    return this.run('logged', async () => {
+      await notifications.initialize(NOTIFICATION_SETTINGS, (payload) => this.onSelectNotification(payload));
+      // Made now rather than with the first notification: a push that arrives while the app is in the background
+      // is drawn by the system in the channel it names, and falls back to a generic one when that does not exist.
+      await notifications.createChannel(NOTIFICATION_DETAILS);
+    });
   }
 
   showNotification(message: PushMessage): Promise<void> {

@@ -7,6 +7,7 @@ import { type ListLoad, ListScreenState } from '../runtime/ListScreenState';
 import { LOAD_DELAY_MS } from '../runtime/ScreenState';
 import { NO_STUDENT, readStudent, readTexts, type StoredStudent, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
+import { BottomInset } from '../ui/insets';
 import Ionicons from '../ui/Ionicons';
 import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
@@ -171,6 +172,7 @@ export default function InProgressCompletedActivity() {
           keyExtractor={(item, index) => `${index}:${item.VideoClassId ?? ''}`}
           renderItem={({ item }) => <GridItem video={item} onPress={() => state.onVideoTap(item)} />}
           contentContainerStyle={styles.listContent}
+          ListFooterComponent={BottomInset}
         />
       ) : state.videosPresent ? (
         <View style={styles.emptyBox}>

@@ -7,6 +7,7 @@ import { type ListLoad, ListScreenState } from '../runtime/ListScreenState';
 import { LOAD_DELAY_MS } from '../runtime/ScreenState';
 import { readTexts, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
+import { BottomInset } from '../ui/insets';
 import Ionicons from '../ui/Ionicons';
 import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
@@ -148,6 +149,7 @@ export default function NotesViewListActivity() {
           keyExtractor={(item, index) => `${index}:${item.PDFURL ?? ''}`}
           renderItem={({ item }) => <GridItem note={item} onPress={() => state.onNoteTap(item)} />}
           contentContainerStyle={styles.listContent}
+          ListFooterComponent={BottomInset}
         />
       ) : state.notesPresent ? (
         <View style={styles.emptyBox}>

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { RootStackParamList } from '../navigation';
 import { ScreenState } from '../runtime/ScreenState';
 import { useScreen } from '../runtime/useScreen';
+import { useBottomPadding } from '../ui/insets';
 import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 import { DocumentView } from './DocumentView';
@@ -29,8 +30,9 @@ type Props = Pick<NativeStackScreenProps<RootStackParamList, 'PDFViewActivity'>,
 
 export default function PDFViewActivity({ route }: Props) {
   const state = useScreen(PDFViewState, route.params?.PDFURL ?? '', route.params?.PDFName ?? '');
+  const end = useBottomPadding();
   return (
-    <View style={styles.screen} testID="PDFViewActivity">
+    <View style={[styles.screen, end]} testID="PDFViewActivity">
       <TopBar title={state.PDFName} onBack={() => state.close()} />
       <DocumentView address={state.PDFURL} name={state.PDFName} />
     </View>

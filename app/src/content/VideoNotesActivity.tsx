@@ -10,6 +10,7 @@ import { type GuardRow, GuardRows } from '../runtime/guards';
 import { LOAD_DELAY_MS, ScreenState } from '../runtime/ScreenState';
 import { type LocalStore, NO_STUDENT, readTexts, type StoredStudent, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
+import { BottomInset } from '../ui/insets';
 import Ionicons from '../ui/Ionicons';
 import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
@@ -261,6 +262,7 @@ export function ChapterPage({ host, tab }: { host: VideoNotesState; tab: Chapter
           keyExtractor={(item, index) => `${index}:${item.id ?? ''}`}
           renderItem={({ item }) => <ChapterTile chapter={item} onPress={() => page.onChapterTap(item)} />}
           contentContainerStyle={styles.listContent}
+          ListFooterComponent={BottomInset}
         />
       ) : page.answered && !page.chaptersPresent ? (
         <View style={styles.emptyBox}>

@@ -22,6 +22,7 @@ import { StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import BlackButton from '../ui/BlackButton';
 import { HtmlText } from '../ui/htmlText';
+import { useBottomPadding } from '../ui/insets';
 import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 import RatingBar from './RatingBar';
@@ -203,6 +204,7 @@ function useEntrance(): Animated.Value {
 
 export default function ClassDetailsActivity({ route }: { route: { params: ClassDetailsParams } }) {
   const state = useScreen(ClassDetailsState, route.params);
+  const end = useBottomPadding();
   const progress = useEntrance();
   const { width } = useWindowDimensions();
   const line = state.draw();
@@ -210,7 +212,7 @@ export default function ClassDetailsActivity({ route }: { route: { params: Class
   const { imageUrl } = state;
 
   return (
-    <View style={styles.screen} testID="ClassDetailsActivity">
+    <View style={[styles.screen, end]} testID="ClassDetailsActivity">
       <TopBar title={course.ClassName} onBack={() => state.back()} />
       <View style={styles.content}>
         <View style={styles.panel}>

@@ -8,6 +8,7 @@ import { LOAD_DELAY_MS, ScreenState } from '../runtime/ScreenState';
 import { NO_STUDENT, readStudent, type StoredStudent } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import { HtmlText } from '../ui/htmlText';
+import { BottomInset } from '../ui/insets';
 import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 
@@ -153,6 +154,7 @@ export default function NotificationActivity() {
           data={state.list}
           keyExtractor={(_, i) => String(i)}
           renderItem={({ item }) => <NotificationCard item={item} cardWidth={cardWidth} onLinkPress={(url) => state.openLink(url)} />}
+          ListFooterComponent={BottomInset}
           accessibilityLabel="Notification list"
           testID="NotificationList"
         />

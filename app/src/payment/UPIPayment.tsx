@@ -7,9 +7,11 @@ import { parseDecimal } from '../runtime/decimal';
 import { ScreenState } from '../runtime/ScreenState';
 import { readTexts, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
+import { useBottomPadding } from '../ui/insets';
 import Ionicons from '../ui/Ionicons';
 import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
+import { settleLostTransaction } from './lostTransaction';
 
 export const UNKNOWN_ERROR = 'An Unknown error has occured';
 export const NO_APPS = 'No apps found to handle transaction.';
@@ -69,6 +71,7 @@ export class UPIPaymentState extends ScreenState {
     this.getCurrentDate();
     this.getSharedPref();
     this.loadUpiApps();
+    void settleLostTransaction(this.ctx);
   }
 
   getCurrentDate(): void {
@@ -272,10 +275,11 @@ function displayUpiApps(state: UPIPaymentState) {
 
 export default function UPIPayment() {
   const state = useScreen(UPIPaymentState);
+  const end = useBottomPadding();
   return (
     <View style={styles.screen} testID="UPIPayment">
       <TopBar title="UPI Payment" onBack={() => state.back()} />
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScrollView contentContainerStyle={[styles.body, end]}>
         <View style={styles.apps}>
           {state.waiting ? <Text style={styles.noApps} accessibilityRole="alert">{ALREADY_WAITING}</Text> : displayUpiApps(state)}
         </View>

@@ -42,3 +42,8 @@ export const orientation: Orientation = {
     }
   },
 };
+
+/** The same orientation for every log: a browser refusing a lock outside full screen is the usual case, not news. */
+export function createOrientation(_log: (line: string) => void): Orientation {
+  return orientation;
+}

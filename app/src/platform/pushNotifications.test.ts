@@ -109,6 +109,20 @@ describe('local notifications over expo-notifications', () => {
     ]);
   });
 
+  it.each<['android' | 'ios', number]>([
+    ['android', 1],
+    ['ios', 0],
+  ])('on %s, creating the channel ahead of any notification makes it once', async (os, made) => {
+    setOS(os);
+    mocked.getNotificationChannelAsync.mockResolvedValue(null);
+    const { localNotifications } = load();
+    await localNotifications.createChannel(NOTIFICATION_DETAILS);
+    await localNotifications.createChannel(NOTIFICATION_DETAILS);
+    await localNotifications.show(0, 'Title', 'Body', NOTIFICATION_DETAILS, '');
+    expect(mocked.setNotificationChannelAsync).toHaveBeenCalledTimes(made);
+    expect(mocked.getNotificationChannelAsync).toHaveBeenCalledTimes(made);
+  });
+
   it('a tap on the app’s own notification calls the latest callback; pushes in the foreground are not shown twice', async () => {
     const { localNotifications } = load();
     const first = jest.fn();

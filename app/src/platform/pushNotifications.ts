@@ -45,6 +45,8 @@ export interface NotificationDetails {
 export interface LocalNotifications {
   /** Sets the service up once for the whole app; a later call replaces the tap callback. */
   initialize(settings: NotificationSettings, onSelect: (payload: string | null) => void): Promise<void>;
+  /** Creates the Android channel when it does not exist yet, so that pushes delivered while the app is in the background land in it. */
+  createChannel(details: NotificationDetails): Promise<void>;
   /** Shows a notification; one with the same identifier replaces it. */
   show(id: number, title: string | undefined, body: string | undefined, details: NotificationDetails, payload: string): Promise<void>;
 }
@@ -155,23 +157,25 @@ export const localNotifications: LocalNotifications = {
       });
     }
   },
-  async show(id, title, body, details, payload) {
-    if (Platform.OS === 'android' && !createdChannels.has(details.channelId)) {
-      const existing = await Notifications.getNotificationChannelAsync(details.channelId);
-      if (!existing) {
-        await Notifications.setNotificationChannelAsync(details.channelId, {
-          name: details.channelName,
-          description: details.channelDescription,
-          importance: IMPORTANCE[details.importance] ?? Notifications.AndroidImportance.DEFAULT,
-          sound: details.sound + '.wav',
-          enableVibrate: details.vibration,
-          vibrationPattern: details.vibration ? VIBRATION : null,
-          enableLights: details.lights,
-          showBadge: details.channelShowBadge,
-        });
-      }
-      createdChannels.add(details.channelId);
+  async createChannel(details) {
+    if (Platform.OS !== 'android' || createdChannels.has(details.channelId)) return;
+    const existing = await Notifications.getNotificationChannelAsync(details.channelId);
+    if (!existing) {
+      await Notifications.setNotificationChannelAsync(details.channelId, {
+        name: details.channelName,
+        description: details.channelDescription,
+        importance: IMPORTANCE[details.importance] ?? Notifications.AndroidImportance.DEFAULT,
+        sound: details.sound + '.wav',
+        enableVibrate: details.vibration,
+        vibrationPattern: details.vibration ? VIBRATION : null,
+        enableLights: details.lights,
+        showBadge: details.channelShowBadge,
+      });
     }
+    createdChannels.add(details.channelId);
+  },
+  async show(id, title, body, details, payload) {
+    await localNotifications.createChannel(details);
     await Notifications.scheduleNotificationAsync({
       identifier: String(id),
       content: {

@@ -12,7 +12,7 @@ export const pushMessaging: PushMessaging = {
     throw new PlatformError('A browser has no push token');
   },
   configure() {
-    // Never called without a token; nothing to install.
+    // No push message ever reaches a browser; nothing to install.
   },
 };
 
@@ -22,6 +22,9 @@ let onTap: (payload: string | null) => void = () => undefined;
 export const localNotifications: LocalNotifications = {
   async initialize(_settings, onSelect) {
     onTap = onSelect;
+  },
+  async createChannel() {
+    // Browsers have no notification channels.
   },
   async show(id, title, body, _details, payload) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;

@@ -84,6 +84,10 @@ export function webUpiIntent(enabled: boolean, simulator: UpiSimulator): UpiInte
       if (!enabled || app.id !== SIMULATOR_APP.id) throw new UpiStartFailure('No UPI app can be started in a browser');
       return parseUpiResponse(await simulator.pay(url));
     },
+    async takeLostTransaction() {
+      // A browser tab keeps its transaction in memory; nothing outlives it.
+      return null;
+    },
   };
 }
 

@@ -1,5 +1,5 @@
-import type { UpiIntentNativeModule } from '../../modules/upi-intent';
-import { buildUpiUrl, parseUpiResponse, type UpiIntent, UpiStartFailure } from './upiTransaction';
+import type { UpiIntentNativeModule, UpiPendingNativeModule } from '../../modules/upi-intent';
+import { buildUpiUrl, type LostUpiTransaction, parseUpiResponse, readUpiUrl, type UpiIntent, UpiStartFailure } from './upiTransaction';
 
 /** What the phone is asked for its UPI apps: any activity that takes a payment address. */
 export const UPI_PROBE_URL = 'upi://pay';
@@ -9,7 +9,7 @@ function message(e: unknown): string {
 }
 
 /** The UPI intent service over our Android module; without it (iOS, an unlinked build) there are no apps. */
-export function nativeUpiIntent(native: UpiIntentNativeModule | null): UpiIntent {
+export function nativeUpiIntent(native: (UpiIntentNativeModule & Partial<UpiPendingNativeModule>) | null): UpiIntent {
   return {
     async getApps() {
       if (!native) return [];
@@ -26,6 +26,20 @@ export function nativeUpiIntent(native: UpiIntentNativeModule | null): UpiIntent
         throw new UpiStartFailure(message(e), { cause: e });
       }
       return parseUpiResponse(answer);
+    },
+    async takeLostTransaction() {
+      if (!native?.takeTransaction) return null;
+      const lost = await native.takeTransaction();
+      if (!lost || typeof lost !== 'object' || typeof lost.uri !== 'string') return null;
+      const base = { ...readUpiUrl(lost.uri), startedAt: Number(lost.startedAt) || 0 };
+      if (lost.state === 'settled') {
+        try {
+          return { ...base, outcome: 'answered', response: parseUpiResponse(lost.answer) } satisfies LostUpiTransaction;
+        } catch {
+          // an answer without a status says nothing about the money
+        }
+      }
+      return { ...base, outcome: 'unconfirmed' };
     },
   };
 }

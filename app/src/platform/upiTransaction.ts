@@ -106,9 +106,38 @@ export interface UpiApp {
   icon: string | undefined;
 }
 
+/**
+ * A transaction whose answer never reached the payment screen: the phone ended the app while the UPI app was open.
+ * `answered` holds what the UPI app said on its return; `unconfirmed` means nothing readable came back.
+ */
+export type LostUpiTransaction = { transactionRef: string; amount: string; note: string; startedAt: number } & (
+  | { outcome: 'answered'; response: UpiResponse }
+  | { outcome: 'unconfirmed' }
+);
+
+/** The reference, amount and note of a `upi://pay` address this app built; empty texts where one is missing. */
+export function readUpiUrl(uri: string): { transactionRef: string; amount: string; note: string } {
+  const query = uri.indexOf('?') < 0 ? '' : uri.slice(uri.indexOf('?') + 1);
+  const values = new Map<string, string>();
+  for (const part of query.split('&')) {
+    const eq = part.indexOf('=');
+    if (eq <= 0) continue;
+    let value: string;
+    try {
+      value = decodeURIComponent(part.slice(eq + 1).replace(/\+/g, ' '));
+    } catch {
+      continue;
+    }
+    if (!values.has(part.slice(0, eq))) values.set(part.slice(0, eq), value);
+  }
+  return { transactionRef: values.get('tr') ?? '', amount: values.get('am') ?? '', note: values.get('tn') ?? '' };
+}
+
 /** The UPI intent service: the installed UPI apps, and one transaction in one of them. */
 export interface UpiIntent {
   getApps(): Promise<UpiApp[]>;
   /** The app's answer; rejects with UpiStartFailure when it cannot start or the student leaves without paying. */
   startTransaction(app: UpiApp, request: UpiTransactionRequest): Promise<UpiResponse>;
+  /** Hands back, once, a transaction lost with the app's process; null when there is none. */
+  takeLostTransaction(): Promise<LostUpiTransaction | null>;
 }

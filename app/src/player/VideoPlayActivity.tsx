@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../navigation';
 import { youtubeId } from '../platform/youtubeId';
@@ -10,6 +11,7 @@ import { ScreenState } from '../runtime/ScreenState';
 import { readTexts, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import Ionicons from '../ui/Ionicons';
+import { useStatusBarStyle } from '../ui/statusBarStyle';
 import { colours } from '../ui/theme';
 import { type TrackerClock, type WatchReports, WatchTracker } from './WatchTracker';
 import { YoutubePlayerView } from './youtubePlayer';
@@ -222,6 +224,9 @@ type Props = NativeStackScreenProps<RootStackParamList, 'VideoPlayActivity'>;
 export default function VideoPlayActivity({ route, navigation }: Props) {
   const state = useScreen(VideoPlayState, route.params as Partial<VideoPlayParams> | undefined);
   const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  // The page is light; in full screen the bar is hidden.
+  useStatusBarStyle('dark-content');
   const playing = state.player.value.isPlaying;
   const muted = state.tracker.muted;
   const message = state.videoId === null ? NO_VIDEO_ID_TEXT : state.access === 'refused' ? ACCESS_REFUSED_TEXT : null;
@@ -231,18 +236,19 @@ export default function VideoPlayActivity({ route, navigation }: Props) {
       {(fullScreen) => (
         <ScrollView
           style={fullScreen ? styles.fullScreen : styles.screen}
-          contentContainerStyle={fullScreen ? styles.fullScreenContent : undefined}
+          // Full screen keeps the video clear of a notch at its sides; the page keeps its end above the navigation bar.
+          contentContainerStyle={fullScreen ? [styles.fullScreenContent, { paddingLeft: insets.left, paddingRight: insets.right }] : { paddingBottom: insets.bottom }}
           scrollEnabled={!fullScreen}
           testID="VideoPlayActivity"
         >
           {fullScreen ? null : (
-            <View style={styles.header}>
+            <View style={[styles.header, { height: HEADER_HEIGHT + insets.top, paddingTop: insets.top }]} testID="PlayerHeader">
               <Pressable onPress={() => state.backArrow(navigation.canGoBack())} accessibilityRole="button" accessibilityLabel="Back" style={styles.headerButton}>
                 <Ionicons name="arrow-back" size={24} color={colours.text} />
               </Pressable>
             </View>
           )}
-          <View style={fullScreen ? { width, height } : { width, height: (width * 9) / 16 }} testID="PlayerArea">
+          <View style={fullScreen ? { width: width - insets.left - insets.right, height } : { width, height: (width * 9) / 16 }} testID="PlayerArea">
             <YoutubePlayerView player={state.player} />
             {message !== null ? (
               <View style={styles.cover} accessibilityRole="alert">
@@ -285,11 +291,13 @@ export default function VideoPlayActivity({ route, navigation }: Props) {
   );
 }
 
+const HEADER_HEIGHT = 56;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.surface },
   fullScreen: { flex: 1, backgroundColor: colours.dark },
   fullScreenContent: { flexGrow: 1 },
-  header: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   headerButton: { padding: 12 },
   cover: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: colours.dark },
   quiet: { backgroundColor: 'transparent' },

@@ -1,14 +1,15 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
-import { Platform, StatusBar } from 'react-native';
+import { Platform } from 'react-native';
 
 import { backKey } from '../platform/backKey';
+import { setSystemBarsHidden } from '../platform/systemBars';
 import type { YoutubePlayer } from '../platform/youtubePlayerController';
 
 /**
  * The page arrangement around a player: `children(false)` is the portrait page, `children(true)` the player
  * alone in full screen. The page must keep the player at the same place in its tree in both, so that the
- * embedded player is not started anew. In full screen the system bars hide and the device's back key leaves
- * full screen instead of the screen.
+ * embedded player is not started anew. In full screen both system bars hide and the device's back key leaves
+ * full screen instead of the screen; the bars come back however full screen ends, the screen closing included.
  */
 export function YoutubePlayerBuilder({ player, children }: { player: YoutubePlayer; children: (fullScreen: boolean) => React.ReactNode }) {
   const fullScreen = useSyncExternalStore(player.subscribe, () => player.value.fullScreen);
@@ -20,10 +21,10 @@ export function YoutubePlayerBuilder({ player, children }: { player: YoutubePlay
       return true;
     });
     if (Platform.OS === 'web') return off;
-    StatusBar.setHidden(true, 'fade');
+    setSystemBarsHidden(true);
     return () => {
       off();
-      StatusBar.setHidden(false, 'fade');
+      setSystemBarsHidden(false);
     };
   }, [fullScreen, player]);
   return <>{children(fullScreen)}</>;

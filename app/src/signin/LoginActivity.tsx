@@ -14,6 +14,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PlatformError } from '../platform/PlatformError';
 import { valueOf } from '../runtime/api';
@@ -24,6 +25,7 @@ import { useScreen } from '../runtime/useScreen';
 import BlackButton from '../ui/BlackButton';
 import FadeAnimation from '../ui/FadeAnimation';
 import Ionicons from '../ui/Ionicons';
+import { useStatusBarStyle } from '../ui/statusBarStyle';
 import { colours } from '../ui/theme';
 import { mobileFieldText } from './pastedText';
 
@@ -178,13 +180,17 @@ function Icon({ icon }: { icon: FieldIcon }) {
 
 export default function LoginActivty() {
   const state = useScreen(LoginState);
+  // No top bar here: the content itself keeps clear of the status bar and the navigation bar.
+  const insets = useSafeAreaInsets();
+  useStatusBarStyle('dark-content');
+  const edges = { paddingTop: insets.top, paddingBottom: insets.bottom };
   const { width } = useWindowDimensions();
   const inputs = useRef<(TextInput | null)[]>([]);
   const logoWidth = Math.min(LOGO_WIDTH, width);
 
   return (
     <View style={styles.screen} testID="LoginActivty">
-      <ScrollView keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
+      <ScrollView keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets contentContainerStyle={edges}>
         <View style={styles.logoRow}>
           <Pressable
             onLongPress={() => state.showSignature()}

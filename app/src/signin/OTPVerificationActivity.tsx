@@ -1,5 +1,6 @@
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, type TextInputProps, type TextStyle, useWindowDimensions, View } from 'react-native';
 import { CodeField } from 'react-native-confirmation-code-field';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { valueOf } from '../runtime/api';
 import { failureText } from '../runtime/failures';
@@ -8,6 +9,7 @@ import { readText, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import BlackButton from '../ui/BlackButton';
 import FadeAnimation from '../ui/FadeAnimation';
+import { useStatusBarStyle } from '../ui/statusBarStyle';
 import { colours } from '../ui/theme';
 import { codeFieldText } from './pastedText';
 
@@ -133,13 +135,17 @@ export default function OTPVerificationActivity() {
   const state = useScreen(OTPVerificationState);
   const { width, height } = useWindowDimensions();
   const logoWidth = Math.min(LOGO_WIDTH, width);
+  // No top bar here: the content itself keeps clear of the status bar and the navigation bar.
+  const insets = useSafeAreaInsets();
+  useStatusBarStyle('dark-content');
+  const edges = { paddingTop: insets.top, paddingBottom: insets.bottom };
   const buttonScale = Math.min(1, width / BUTTON_WIDTH);
 
   // The screen keeps the display's height, so the window shrinking for the keyboard (Android) moves nothing, and
   // the column makes no room for the keyboard (iOS): the keyboard covers the lower part.
   return (
     <View style={[styles.screen, { height }]} testID="OTPVerificationActivity">
-      <ScrollView keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets={false} style={styles.scroll}>
+      <ScrollView keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets={false} style={styles.scroll} contentContainerStyle={edges}>
         <FadeAnimation delay={2.0} style={styles.centre}>
           <Image
             source={LOGO}

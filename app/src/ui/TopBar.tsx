@@ -1,8 +1,10 @@
 import { type ReactNode, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ListSearch } from '../runtime/ListSearch';
 import Ionicons from './Ionicons';
+import { useStatusBarStyle } from './statusBarStyle';
 import { colours, typeSizes } from './theme';
 
 interface Props {
@@ -15,9 +17,22 @@ interface Props {
   actions?: ReactNode;
 }
 
-/** The bar itself: the dark strip every screen's top bar is drawn on, for a screen that lays out its own buttons. */
+export const TOP_BAR_HEIGHT = 56;
+
+/**
+ * The bar itself: the dark strip every screen's top bar is drawn on, for a screen that lays out its own buttons.
+ * The app draws edge to edge, so the bar reaches up under the status bar (and the notch) and keeps its buttons
+ * below it, and sets the status bar's icons light over its dark colour.
+ */
 export function TopBarFrame({ children }: { children: ReactNode }) {
-  return <View style={styles.bar}>{children}</View>;
+  const insets = useSafeAreaInsets();
+  useStatusBarStyle('light-content');
+  const inset = { height: TOP_BAR_HEIGHT + insets.top, paddingTop: insets.top, paddingLeft: 4 + insets.left, paddingRight: 4 + insets.right };
+  return (
+    <View style={[styles.bar, inset]} testID="TopBar">
+      {children}
+    </View>
+  );
 }
 
 // The search field's underline is its only frame; the browser would draw its focus ring as a second one.
@@ -72,7 +87,7 @@ export default function TopBar({ title, onBack, search, actions }: Props) {
 }
 
 const styles = StyleSheet.create({
-  bar: { height: 56, backgroundColor: colours.topBar, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  bar: { backgroundColor: colours.topBar, flexDirection: 'row', alignItems: 'center' },
   button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: colours.onDark, fontSize: typeSizes.title, fontWeight: '500', marginLeft: 8 },
   field: {

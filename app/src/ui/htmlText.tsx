@@ -1,4 +1,4 @@
-import RenderHtml from 'react-native-render-html';
+import RenderHtml, { defaultFallbackFonts, defaultSystemFonts, type RenderHTMLProps } from 'react-native-render-html';
 
 import { safeLink } from './htmlLinks';
 
@@ -15,13 +15,30 @@ export interface HtmlTextProps {
 // Drawn natively, so nothing in a message runs; these are left out altogether.
 const IGNORED = ['script', 'style', 'iframe', 'object', 'embed', 'img', 'video', 'audio', 'form', 'input', 'button', 'select', 'textarea'];
 
+// The engine's own defaults, passed explicitly: the phone bundle takes the library from its sources, where they are
+// `defaultProps` of function components, which React 19 no longer applies (bold, italic, headings and links would
+// then be drawn as plain text).
+const ENGINE_DEFAULTS = {
+  htmlParserOptions: { decodeEntities: true },
+  emSize: 14,
+  ignoredStyles: [],
+  tagsStyles: {},
+  classesStyles: {},
+  enableUserAgentStyles: true,
+  customHTMLElementModels: {},
+  fallbackFonts: defaultFallbackFonts,
+  systemFonts: defaultSystemFonts,
+} satisfies Partial<RenderHTMLProps>;
+const DEFAULT_BASE_STYLE = { fontSize: 14 };
+
 /** An HTML fragment drawn formatted. */
 export function HtmlText({ html, contentWidth, onLinkPress, baseStyle, testID }: HtmlTextProps) {
   return (
     <RenderHtml
+      {...ENGINE_DEFAULTS}
       source={{ html }}
       contentWidth={contentWidth}
-      baseStyle={baseStyle}
+      baseStyle={baseStyle ?? DEFAULT_BASE_STYLE}
       ignoredDomTags={IGNORED}
       enableCSSInlineProcessing={false}
       renderersProps={{
