@@ -40,14 +40,15 @@ export const api = fp<ApiOptions>(async (app, { config, routes, now, onFieldsRea
   const apiBase = `${config.apiPrefix}/apiV5/`;
   const baseUrl = publicAddress(app, config);
   for (const route of routes) {
-    app.post(apiBase + route.path, { config: { limit: route.limit }, ...(route.compress ? { compress: {} } : {}) }, async (req, reply) => {
+    app.post(apiBase + route.path, { config: { limit: route.limit, large: route.compress === true }, ...(route.compress ? { compress: {} } : {}) }, async (req, reply) => {
       if (!isForm(req.headers['content-type'] ?? '')) return fail(reply, 415);
       const ctx: ApiContext = { now: now(), baseUrl: baseUrl() };
       const fields = Fields.from(req.body);
       try {
         const answer = await route.handle(fields, ctx);
         if (answer instanceof RawJson) {
-          reply.raw.once('close', answer.done);
+          // Content-Length lets a client see a cut-off answer; compression drops it for its own framing.
+          if (answer.length !== undefined) reply.header('content-length', answer.length);
           return reply.header('content-type', JSON_TYPE).send(answer.json);
         }
         return answer;
