@@ -12,6 +12,8 @@ export class RawJson {
     readonly json: string | Buffer | Readable,
     /** Bytes in all, when known: sent as Content-Length on uncompressed answers. */
     readonly length?: number,
+    /** The answer in one buffer, used instead of a stream when it is to be compressed. */
+    readonly whole?: () => Buffer,
   ) {}
 }
 

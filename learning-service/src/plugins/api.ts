@@ -4,6 +4,7 @@ import type { Config } from '../config.ts';
 import { FieldError, Fields, RawJson, refuse } from '../form.ts';
 import { Refusal } from '../operations/context.ts';
 import type { ApiContext, ApiRoute } from '../routes/route.ts';
+import { chooseEncoding } from '../web.ts';
 import { fail, JSON_TYPE } from './errors.ts';
 
 export interface ApiOptions {
@@ -47,9 +48,12 @@ export const api = fp<ApiOptions>(async (app, { config, routes, now, onFieldsRea
       try {
         const answer = await route.handle(fields, ctx);
         if (answer instanceof RawJson) {
-          // Content-Length lets a client see a cut-off answer; compression drops it for its own framing.
+          reply.header('content-type', JSON_TYPE);
+          // Compressed, the answer is a tenth of its size once made: made whole, it is compressed in one pass.
+          if (answer.whole && route.compress && chooseEncoding(req.headers['accept-encoding'])) return reply.send(answer.whole());
+          // Content-Length lets a client see a cut-off answer.
           if (answer.length !== undefined) reply.header('content-length', answer.length);
-          return reply.header('content-type', JSON_TYPE).send(answer.json);
+          return reply.send(answer.json);
         }
         return answer;
       } catch (e) {

@@ -13,7 +13,7 @@ export const catalogueRoutes: RouteModule = ({ ops }) => [
       const login = await ops.students.signedIn(studentId(f), appId(f));
       const { courses, bought } = await ops.learning.catalogue(login);
       const answer = catalogueJson(courses, bought, login.loginId);
-      return new RawJson(answer.json, answer.length);
+      return new RawJson(answer.json, answer.length, answer.whole);
     },
   },
   {

@@ -66,7 +66,11 @@ const PIECE = 64 * 1024;
  * catalogue version. The template is shared; each answer is a stream that copies one piece at a time and writes the
  * student's id and bought courses into it, so a client that reads slowly or never holds a piece, not a 6 MB copy.
  */
-export function catalogueJson(catalogue: Catalogue, bought: Set<number>, studentId: string): { json: string | Readable; length: number } {
+export function catalogueJson(
+  catalogue: Catalogue,
+  bought: Set<number>,
+  studentId: string,
+): { json: string | Readable; length: number; whole?: () => Buffer } {
   if (!STUDENT_ID.test(studentId)) {
     const records = catalogue.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, studentId));
     const json = JSON.stringify({ message_code: 1000, message_text: records });
@@ -75,6 +79,14 @@ export function catalogueJson(catalogue: Catalogue, bought: Set<number>, student
   const t = template(catalogue);
   const id = Buffer.from(studentId, 'latin1');
   const paid = [...bought].map((c) => t.paidAt.get(c)).filter((at): at is number => at !== undefined).sort((a, b) => a - b);
+  /** The same bytes in one buffer, for the compressor: one pass over them is far cheaper than a stream of pieces. */
+  const whole = (): Buffer => {
+    const out = Buffer.allocUnsafe(t.bytes.length);
+    t.bytes.copy(out);
+    for (const at of t.idAt) for (let j = 0; j < ID_LENGTH; j++) out[at + j] = id[j] as number;
+    for (const at of paid) out[at] = 0x31;
+    return out;
+  };
   let pos = 0;
   let nextId = 0;
   let nextPaid = 0;
@@ -99,7 +111,7 @@ export function catalogueJson(catalogue: Catalogue, bought: Set<number>, student
       this.push(out);
     },
   });
-  return { json, length: t.bytes.length };
+  return { json, length: t.bytes.length, whole };
 }
 
 export function chapterRecords(
