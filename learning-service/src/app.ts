@@ -1,4 +1,5 @@
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
@@ -6,6 +7,7 @@ import { createOperations } from './operations/index.ts';
 import { api } from './plugins/api.ts';
 import { compression } from './plugins/compression.ts';
 import { clientError, errors, fail } from './plugins/errors.ts';
+import { inflight } from './plugins/inflight.ts';
 import { limits } from './plugins/limits.ts';
 import { storeSetup } from './plugins/operations.ts';
 import { security } from './plugins/security.ts';
@@ -45,6 +47,27 @@ function httpServer(config: Config) {
       handler,
     );
     server.maxConnections = config.maxConnections;
+    // One address may not take the whole of MAX_CONNECTIONS. Behind a proxy every connection is the proxy's, so the
+    // cap is left to the proxy there.
+    const perAddress = new Map<string, number>();
+    const capped = config.trustProxy === 0;
+    server.on('connection', (socket: Socket) => {
+      // A connection that has sent nothing soon after opening is not a client that is about to.
+      const firstByte = setTimeout(() => {
+        if (socket.bytesRead === 0) socket.destroy();
+      }, config.firstByteTimeoutMs);
+      firstByte.unref();
+      const address = socket.remoteAddress ?? '';
+      const open = (perAddress.get(address) ?? 0) + 1;
+      perAddress.set(address, open);
+      socket.once('close', () => {
+        clearTimeout(firstByte);
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      });
+      if (capped && open > config.connectionsPerAddress) socket.destroy();
+    });
     // A connection that goes quiet outside any request; later than the request timeout, which answers 408 first.
     server.setTimeout(2 * config.requestTimeoutMs);
     return server;
@@ -81,6 +104,7 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   app.register(security, { config });
   app.register(compression);
   app.register(limits, { config, now });
+  app.register(inflight, { config });
   app.register(storeSetup, { config, ops, now, print: deps.print ?? ((line: string) => console.log(line)) });
   app.register(api, { config, routes: apiRoutes({ ops, config }), now, ...(deps.onFieldsRead ? { onFieldsRead: deps.onFieldsRead } : {}) });
   app.register(storedFiles, { config, ops });

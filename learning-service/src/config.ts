@@ -58,6 +58,14 @@ export interface Config {
   headersTimeoutMs: number;
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** Open connections from one address (when not behind a proxy), and how long a new one may stay silent. */
+  connectionsPerAddress: number;
+  firstByteTimeoutMs: number;
+  /** Requests one connection may have unanswered at once (pipelined); more are answered 503 and the connection closed. */
+  pipelineLimit: number;
+  /** Large answers (the catalogue, stored files) being sent at once to one address, and in all. */
+  largeAnswersPerAddress: number;
+  largeAnswersTotal: number;
   /** How long a request waits for a database locked by another writer before it is answered "busy". */
   dbBusyWaitMs: number;
 }
@@ -112,6 +120,11 @@ export const SETTINGS: SettingInfo[] = [
   { name: 'HEADERS_TIMEOUT_MS', default: '10000', help: 'longest time to receive the request headers' },
   { name: 'KEEP_ALIVE_TIMEOUT_MS', default: '5000', help: 'how long an idle kept-alive connection stays open' },
   { name: 'MAX_CONNECTIONS', default: '2000', help: 'most open connections; more are closed at once' },
+  { name: 'CONNECTIONS_PER_ADDRESS', default: '200', help: 'open connections from one client address (not applied behind TRUST_PROXY, where every connection is the proxy\'s); more are closed at once' },
+  { name: 'FIRST_BYTE_TIMEOUT_MS', default: '5000', help: 'how long a new connection may stay silent before it is closed' },
+  { name: 'PIPELINE_LIMIT', default: '8', help: 'requests one connection may send before the earlier ones are answered; more get 503 and the connection is closed' },
+  { name: 'LARGE_ANSWERS_PER_ADDRESS', default: '8', help: 'answers that grow with the content (catalogue, chapters, notes, notifications) and stored files being sent to one client address at once; more get 503 with Retry-After' },
+  { name: 'LARGE_ANSWERS_TOTAL', default: '64', help: 'answers that grow with the content (catalogue, chapters, notes, notifications) and stored files being sent at once in all; more get 503 with Retry-After' },
   { name: 'DB_BUSY_WAIT_MS', default: '5000', help: 'how long a request waits for a database locked by another writer (an import) before it is answered "busy"' },
   { name: 'LOG_LEVEL', default: 'warn', help: 'fatal | error | warn | info | debug' },
 ];
@@ -300,6 +313,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = e
     headersTimeoutMs: positiveInt(env, 'HEADERS_TIMEOUT_MS', 10_000, 3_600_000),
     keepAliveTimeoutMs: positiveInt(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 3_600_000),
     maxConnections: positiveInt(env, 'MAX_CONNECTIONS', 2000, 1_000_000),
+    connectionsPerAddress: positiveInt(env, 'CONNECTIONS_PER_ADDRESS', 200, 1_000_000),
+    firstByteTimeoutMs: positiveInt(env, 'FIRST_BYTE_TIMEOUT_MS', 5000, 3_600_000),
+    pipelineLimit: positiveInt(env, 'PIPELINE_LIMIT', 8, 10_000),
+    largeAnswersPerAddress: positiveInt(env, 'LARGE_ANSWERS_PER_ADDRESS', 8, 100_000),
+    largeAnswersTotal: positiveInt(env, 'LARGE_ANSWERS_TOTAL', 64, 1_000_000),
     dbBusyWaitMs: positiveInt(env, 'DB_BUSY_WAIT_MS', 5000, 600_000),
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'warn'),
   };

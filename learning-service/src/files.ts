@@ -38,6 +38,8 @@ export function webFile(rootReal: string, urlPath: string): string | null {
     return null;
   }
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  // Dotfiles (.env, .git, a build's fingerprint) are never the app's; only .well-known is published on purpose.
+  if (decoded.split('/').some((part, i, all) => part.startsWith('.') && !(part === '.well-known' && i < all.length - 1))) return null;
   const candidate = path.resolve(rootReal, '.' + path.posix.normalize('/' + decoded));
   if (candidate !== rootReal && !candidate.startsWith(rootReal + path.sep)) return null;
   try {

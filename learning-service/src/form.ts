@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 /** Reading the app's form fields: every value is text, given once, without control characters. */
 
 export type Envelope = { message_code: number; message_text: string | Record<string, unknown>[] };
@@ -8,9 +9,11 @@ export const refuse = (text: string): Envelope => ({ message_code: 999, message_
 /** An answer already serialised (the catalogue, assembled from cached pieces). */
 export class RawJson {
   constructor(
-    readonly json: string | Buffer,
-    /** Called once the answer is sent (or the connection is gone). */
-    readonly done: () => void = () => {},
+    readonly json: string | Buffer | Readable,
+    /** Bytes in all, when known: sent as Content-Length on uncompressed answers. */
+    readonly length?: number,
+    /** The answer in one buffer, used instead of a stream when it is to be compressed. */
+    readonly whole?: () => Buffer,
   ) {}
 }
 

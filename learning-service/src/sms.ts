@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from './config.ts';
+import { privateFolder, restrict } from './privateFiles.ts';
 
 export interface SmsSender {
   send(to: string, text: string): Promise<void>;
@@ -18,11 +19,14 @@ export class LogSmsSender implements SmsSender {
   constructor(
     private readonly file: string,
     private readonly print: (line: string) => void = (line) => console.log(line),
-  ) {}
+  ) {
+    // A log written before it was kept private is made so at start.
+    restrict(file);
+  }
 
   async send(to: string, text: string): Promise<void> {
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    fs.appendFileSync(this.file, JSON.stringify({ at: new Date().toISOString(), to, text }) + '\n');
+    privateFolder(path.dirname(this.file));
+    fs.appendFileSync(this.file, JSON.stringify({ at: new Date().toISOString(), to, text }) + '\n', { mode: 0o600 });
     this.print(`SMS to ${to}: ${text}`);
   }
 }

@@ -21,6 +21,12 @@ interface Packed {
 }
 
 /** Picks the encoding from Accept-Encoding: brotli before gzip, none when the client gives neither (or q=0). */
+/** Adds a name to Vary, keeping what is already there (Origin, when CORS is on). */
+function addVary(reply: FastifyReply, name: string): void {
+  const had = reply.getHeader('vary');
+  reply.header('vary', had ? `${String(had)}, ${name}` : name);
+}
+
 export function chooseEncoding(header: string | undefined): 'br' | 'gzip' | null {
   const accepted = new Map<string, number>();
   for (const part of (header ?? '').split(',')) {
@@ -95,14 +101,17 @@ export class WebRoot {
     if (!file) return false;
     const p = await this.pack(file);
     const cache = file === this.index ? 'no-cache' : HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
-    reply.header('content-type', contentTypeFor(file)).header('cache-control', cache).header('etag', p.etag);
-    if (p.gzip || p.br) reply.header('vary', 'Accept-Encoding');
-    if (req.headers['if-none-match'] === p.etag) {
+    const encoding = chooseEncoding(req.headers['accept-encoding']);
+    const body = encoding === 'br' ? p.br : encoding === 'gzip' ? p.gzip : undefined;
+    // Each encoding is its own representation with its own tag: a cache must not answer a gzip request with brotli bytes.
+    const etag = encoding && body ? `${p.etag.slice(0, -1)}-${encoding}"` : p.etag;
+    reply.header('content-type', contentTypeFor(file)).header('cache-control', cache).header('etag', etag);
+    if (p.gzip || p.br) addVary(reply, 'Accept-Encoding');
+    const wanted = String(req.headers['if-none-match'] ?? '').split(',').map((tag) => tag.trim().replace(/^W\//, ''));
+    if (wanted.includes(etag)) {
       reply.code(304).send();
       return true;
     }
-    const encoding = chooseEncoding(req.headers['accept-encoding']);
-    const body = encoding === 'br' ? p.br : encoding === 'gzip' ? p.gzip : undefined;
     if (encoding && body) {
       reply.header('content-encoding', encoding).header('content-length', body.length).send(body);
     } else {

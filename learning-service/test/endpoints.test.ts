@@ -319,6 +319,9 @@ describe('the lists the app filters', () => {
     assert.equal(pdf.headers['x-frame-options'], undefined);
     const thumb = await svc.app.inject({ method: 'GET', url: new URL(notes[0]?.ThumbnailURL as string).pathname });
     assert.equal(thumb.headers['content-type'], 'image/png');
+    // A picture opened on its own runs and loads nothing, whatever bytes it holds.
+    assert.equal(thumb.headers['content-security-policy'], "default-src 'none'; sandbox; frame-ancestors 'self'");
+    assert.equal(thumb.headers['x-content-type-options'], 'nosniff');
     const none = await svc.post('student/classchapternotes', { StudentId: s.StudentId, ClassId: priced, ChapterId: '0' });
     assert.deepEqual(none.body.message_text, []);
   });

@@ -22,6 +22,11 @@ describe('web build', () => {
     fs.writeFileSync(path.join(web, HASHED), script);
     fs.writeFileSync(path.join(web, ASSET), Buffer.from([137, 80, 78, 71]));
     fs.writeFileSync(path.join(web, 'metadata.json'), '{}');
+    fs.writeFileSync(path.join(web, '.env'), 'SECRET=1');
+    fs.mkdirSync(path.join(web, '.git'));
+    fs.writeFileSync(path.join(web, '.git', 'HEAD'), 'ref: refs/heads/main');
+    fs.mkdirSync(path.join(web, '.well-known'));
+    fs.writeFileSync(path.join(web, '.well-known', 'assetlinks.json'), '[]');
     svc = await startService({ WEB_ROOT: web });
   });
   after(async () => {
@@ -54,11 +59,27 @@ describe('web build', () => {
     const page = await get('/', { accept: 'text/html', 'accept-encoding': 'gzip' });
     assert.equal(page.headers['cache-control'], 'no-cache');
     assert.equal(page.headers['content-encoding'], 'gzip');
-    const again = await get('/', { accept: 'text/html', 'if-none-match': String(page.headers.etag) });
+    const again = await get('/', { accept: 'text/html', 'accept-encoding': 'gzip', 'if-none-match': String(page.headers.etag) });
     assert.equal(again.statusCode, 304);
     assert.equal(again.body, '');
     const route = await get('/Home', { accept: 'text/html' });
     assert.equal(route.headers['cache-control'], 'no-cache', 'an app route is index.html, never cached');
+  });
+
+  it('tags each encoding of a file apart, and a tag answers 304 only for its own encoding', async () => {
+    const tags = await Promise.all(['br', 'gzip', 'identity'].map(async (e) => String((await get(`/${HASHED}`, { 'accept-encoding': e })).headers.etag)));
+    assert.equal(new Set(tags).size, 3, tags.join(' '));
+    assert.equal((await get(`/${HASHED}`, { 'accept-encoding': 'br', 'if-none-match': tags[0]! })).statusCode, 304);
+    assert.equal((await get(`/${HASHED}`, { 'accept-encoding': 'gzip', 'if-none-match': tags[0]! })).statusCode, 200);
+  });
+
+  it('never serves dotfiles, however the path is spelt, but does serve .well-known', async () => {
+    for (const url of ['/.env', '/.git/HEAD', '/%2egit/HEAD', '/assets/../.env', '/.well-known/../.env']) {
+      const res = await get(url);
+      assert.equal(res.statusCode, 404, url);
+      assert.doesNotMatch(res.body, /SECRET|refs\/heads/, url);
+    }
+    assert.equal((await get('/.well-known/assetlinks.json')).body, '[]');
   });
 
   it('a changed file is compressed again', async () => {
@@ -93,5 +114,28 @@ describe('web build', () => {
       ['gzip;q=0', null],
     ];
     for (const [header, expected] of table) assert.equal(chooseEncoding(header), expected, String(header));
+  });
+});
+
+describe('web build behind CORS', () => {
+  it('marks every answer Vary: Origin, listed origin or not, beside Accept-Encoding', async () => {
+    const web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), `<!doctype html><title>app</title>${'<!-- -->'.repeat(100)}`);
+    const svc = await startService({ WEB_ROOT: web, CORS_ORIGINS: 'http://localhost:8081' });
+    try {
+      for (const origin of ['http://localhost:8081', 'https://elsewhere.example', undefined]) {
+        const res = await svc.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html', 'accept-encoding': 'br', ...(origin ? { origin } : {}) } });
+        assert.match(String(res.headers.vary), /Origin/, String(origin));
+        assert.match(String(res.headers.vary), /Accept-Encoding/, String(origin));
+        const api = await svc.post('studentstatus', {});
+        assert.ok(api.status === 200);
+      }
+      const other = await svc.app.inject({ method: 'POST', url: '/apiV5/studentstatus', headers: { origin: 'https://elsewhere.example', 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+      assert.match(String(other.headers.vary), /Origin/);
+      assert.equal(other.headers['access-control-allow-origin'], undefined);
+    } finally {
+      await svc.close();
+      fs.rmSync(web, { recursive: true, force: true });
+    }
   });
 });

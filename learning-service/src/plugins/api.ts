@@ -4,6 +4,7 @@ import type { Config } from '../config.ts';
 import { FieldError, Fields, RawJson, refuse } from '../form.ts';
 import { Refusal } from '../operations/context.ts';
 import type { ApiContext, ApiRoute } from '../routes/route.ts';
+import { chooseEncoding } from '../web.ts';
 import { fail, JSON_TYPE } from './errors.ts';
 
 export interface ApiOptions {
@@ -40,15 +41,19 @@ export const api = fp<ApiOptions>(async (app, { config, routes, now, onFieldsRea
   const apiBase = `${config.apiPrefix}/apiV5/`;
   const baseUrl = publicAddress(app, config);
   for (const route of routes) {
-    app.post(apiBase + route.path, { config: { limit: route.limit }, ...(route.compress ? { compress: {} } : {}) }, async (req, reply) => {
+    app.post(apiBase + route.path, { config: { limit: route.limit, large: route.compress === true }, ...(route.compress ? { compress: {} } : {}) }, async (req, reply) => {
       if (!isForm(req.headers['content-type'] ?? '')) return fail(reply, 415);
       const ctx: ApiContext = { now: now(), baseUrl: baseUrl() };
       const fields = Fields.from(req.body);
       try {
         const answer = await route.handle(fields, ctx);
         if (answer instanceof RawJson) {
-          reply.raw.once('close', answer.done);
-          return reply.header('content-type', JSON_TYPE).send(answer.json);
+          reply.header('content-type', JSON_TYPE);
+          // Compressed, the answer is a tenth of its size once made: made whole, it is compressed in one pass.
+          if (answer.whole && route.compress && chooseEncoding(req.headers['accept-encoding'])) return reply.send(answer.whole());
+          // Content-Length lets a client see a cut-off answer.
+          if (answer.length !== undefined) reply.header('content-length', answer.length);
+          return reply.send(answer.json);
         }
         return answer;
       } catch (e) {

@@ -59,7 +59,9 @@ export const security = fp<{ config: Config }>(async (app, { config }) => {
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(headers);
     const origin = req.headers.origin;
-    if (typeof origin === 'string' && cors.has(origin)) reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    // Any answer may carry CORS headers for one origin and not another: caches must keep them apart.
+    if (cors.size > 0) reply.header('vary', 'Origin');
+    if (typeof origin === 'string' && cors.has(origin)) reply.header('access-control-allow-origin', origin);
     done();
   });
   app.options('/*', async (req, reply) => {

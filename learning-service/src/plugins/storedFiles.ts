@@ -10,7 +10,9 @@ const FILE_NAME = /^[A-Za-z0-9._-]{1,128}$/;
 export const storedFiles = fp<{ config: Config; ops: Operations }>(async (app, { config, ops }) => {
   // Only the web app (here or at a CORS origin) may frame a stored file; a policy beyond that could stop the
   // browser's own PDF viewer.
-  const policy = `frame-ancestors ${["'self'", ...config.corsOrigins].join(' ')}`;
+  const frameAncestors = `frame-ancestors ${["'self'", ...config.corsOrigins].join(' ')}`;
+  // A picture needs nothing of a document: opened on its own it may run nothing and load nothing, whatever its bytes.
+  const picturePolicy = `default-src 'none'; sandbox; ${frameAncestors}`;
   const serve = (kind: 'classimages' | 'notes') => async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
     const name = req.params.name;
     const file = FILE_NAME.test(name) ? await ops.learning.storedFile(kind, name) : null;
@@ -20,10 +22,12 @@ export const storedFiles = fp<{ config: Config; ops: Operations }>(async (app, {
       .header('cache-control', 'public, max-age=86400')
       // A PDF is shown in the app's frame; from the same origin, unless the app runs elsewhere (CORS_ORIGINS).
       .header('cross-origin-resource-policy', 'cross-origin')
-      .header('content-security-policy', policy)
+      .header('content-security-policy', file.contentType.startsWith('image/') ? picturePolicy : frameAncestors)
       .removeHeader('x-frame-options')
       .send(file.data);
   };
-  app.get('/quillmere/assets/classimages/:name', serve('classimages'));
-  app.get('/quillmere/assets/notes/:name', serve('notes'));
+  // Counted like the API: a 100 MB note asked for over and over is as costly as any request.
+  const counted = { config: { limit: 'general' as const, large: true } };
+  app.get('/quillmere/assets/classimages/:name', counted, serve('classimages'));
+  app.get('/quillmere/assets/notes/:name', counted, serve('notes'));
 });

@@ -12,9 +12,8 @@ export const catalogueRoutes: RouteModule = ({ ops }) => [
     async handle(f) {
       const login = await ops.students.signedIn(studentId(f), appId(f));
       const { courses, bought, payments } = await ops.learning.catalogue(login);
-      // A template of bytes with this student's id, bought courses and payments written in; its buffer goes back once sent.
       const answer = catalogueJson(courses, bought, login.loginId, payments);
-      return new RawJson(answer.json, answer.done);
+      return new RawJson(answer.json, answer.length, answer.whole);
     },
   },
   {

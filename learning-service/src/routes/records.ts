@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { STUDENT_ID } from '../ids.ts';
 import { chapterLocked, isPriced } from '../operations/access.ts';
 import type { Catalogue, CatalogueCourse, Chapter, CourseForStudent, Note, Notification, OpenPaymentState, Progress, Video } from '../store/store.ts';
@@ -35,11 +36,10 @@ interface CatalogueTemplate {
   /** The whole answer with every "PaidYN" "0" and a placeholder StudentId of the right length. */
   bytes: Buffer;
   paidAt: Map<number, number>;
+  /** In increasing order. */
   idAt: number[];
   /** Where each course's empty "PaymentStatus" text would take its value. */
   paymentAt: Map<number, number>;
-  /** Answer buffers whose sending has finished, for reuse: a fresh 4 MB buffer costs more than filling it. */
-  spare: Buffer[];
 }
 
 const ID_LENGTH = 13;
@@ -65,42 +65,49 @@ function template(catalogue: Catalogue): CatalogueTemplate {
     at += head.length + mid.length + idEnd.length + tail.length;
   });
   parts.push(Buffer.from(']}'));
-  t = { bytes: Buffer.concat(parts), paidAt, idAt, paymentAt, spare: [] };
+  t = { bytes: Buffer.concat(parts), paidAt, idAt, paymentAt };
   templates.set(catalogue, t);
   return t;
 }
 
+/** How much of a catalogue answer is made at a time: only what the client has taken so far is ever copied. */
+const PIECE = 64 * 1024;
+
 /**
  * The catalogue answer, byte for byte JSON.stringify(ok(courses.map(courseRecord))), from a template made once per
- * catalogue version: a copy with the student's id and bought courses written in, so 10,000 courses cost a memory copy.
- * Call `done` once the answer has been sent, so that its buffer can serve the next one.
+ * catalogue version. The template is shared; each answer is a stream that copies one piece at a time and writes the
+ * student's id and bought courses into it, so a client that reads slowly or never holds a piece, not a 6 MB copy.
  */
 export function catalogueJson(
   catalogue: Catalogue,
   bought: Set<number>,
   studentId: string,
   payments: Map<number, OpenPaymentState> = new Map(),
-): { json: Buffer | string; done: () => void } {
+): { json: string | Buffer | Readable; length: number; whole?: () => Buffer } {
   if (!STUDENT_ID.test(studentId)) {
     const records = catalogue.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, studentId, payments.get(c.id)));
-    return { json: JSON.stringify({ message_code: 1000, message_text: records }), done: () => {} };
+    const json = JSON.stringify({ message_code: 1000, message_text: records });
+    return { json, length: Buffer.byteLength(json) };
   }
   const t = template(catalogue);
-  const out = t.spare.pop() ?? Buffer.allocUnsafe(t.bytes.length);
-  t.bytes.copy(out);
-  // Byte by byte in a plain loop: 10,000 calls into Buffer.write would cost more than the copy of 4 MB.
   const id = Buffer.from(studentId, 'latin1');
-  for (const at of t.idAt) for (let j = 0; j < ID_LENGTH; j++) out[at + j] = id[j] as number;
-  for (const courseId of bought) {
-    const at = t.paidAt.get(courseId);
-    if (at !== undefined) out[at] = 0x31;
-  }
-  // The few courses with a payment waiting or refused: their texts are spliced in, in catalogue order.
+  const paid = [...bought].map((c) => t.paidAt.get(c)).filter((at): at is number => at !== undefined).sort((a, b) => a - b);
+  /** The same bytes in one buffer, for the compressor: one pass over them is far cheaper than a stream of pieces. */
+  const whole = (): Buffer => {
+    const out = Buffer.allocUnsafe(t.bytes.length);
+    t.bytes.copy(out);
+    for (const at of t.idAt) for (let j = 0; j < ID_LENGTH; j++) out[at + j] = id[j] as number;
+    for (const at of paid) out[at] = 0x31;
+    return out;
+  };
+  // The few courses with a payment waiting or refused change the answer's length: such a student's answer is made
+  // whole, with their texts spliced in in catalogue order (the caps on large answers in flight bound these copies).
   const spliced = [...payments]
     .filter(([courseId]) => !bought.has(courseId) && t.paymentAt.has(courseId))
     .map(([courseId, state]) => [t.paymentAt.get(courseId) as number, state] as const)
     .sort((a, b) => a[0] - b[0]);
   if (spliced.length > 0) {
+    const out = whole();
     const pieces: Buffer[] = [];
     let from = 0;
     for (const [at, state] of spliced) {
@@ -108,18 +115,34 @@ export function catalogueJson(
       from = at;
     }
     pieces.push(out.subarray(from));
-    const json = Buffer.concat(pieces);
-    if (t.spare.length < 4) t.spare.push(out);
-    return { json, done: () => {} };
+    const joined = Buffer.concat(pieces);
+    return { json: joined, length: joined.length, whole: () => joined };
   }
-  let returned = false;
-  return {
-    json: out,
-    done: () => {
-      if (!returned && t.spare.length < 4) t.spare.push(out);
-      returned = true;
+  let pos = 0;
+  let nextId = 0;
+  let nextPaid = 0;
+  const json = new Readable({
+    highWaterMark: PIECE,
+    read() {
+      if (pos >= t.bytes.length) {
+        this.push(null);
+        return;
+      }
+      const end = Math.min(pos + PIECE, t.bytes.length);
+      const out = Buffer.allocUnsafe(end - pos);
+      t.bytes.copy(out, 0, pos, end);
+      // An id may straddle two pieces: each piece writes the part of it that falls inside.
+      while (nextId < t.idAt.length && (t.idAt[nextId] as number) + ID_LENGTH <= pos) nextId++;
+      for (let k = nextId; k < t.idAt.length && (t.idAt[k] as number) < end; k++) {
+        const at = t.idAt[k] as number;
+        for (let j = Math.max(0, pos - at); j < ID_LENGTH && at + j < end; j++) out[at + j - pos] = id[j] as number;
+      }
+      while (nextPaid < paid.length && (paid[nextPaid] as number) < end) out[(paid[nextPaid++] as number) - pos] = 0x31;
+      pos = end;
+      this.push(out);
     },
-  };
+  });
+  return { json, length: t.bytes.length, whole };
 }
 
 export function chapterRecords(

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import { canonicalMobile } from '../../mobile.ts';
+import { privateFile, restrict } from '../../privateFiles.ts';
 import { pushTokenKind } from '../../push.ts';
 
 export type Db = Database.Database;
@@ -301,8 +300,10 @@ const MIGRATIONS: Step[] = [
 export function openDatabase(file: string, options: OpenOptions): Db {
   let db: Db;
   try {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (file !== ':memory:') privateFile(file);
     db = new Database(file);
+    // SQLite gives its side files the database's own rights; older ones may predate that.
+    for (const side of ['-wal', '-shm']) if (file !== ':memory:') restrict(file + side);
   } catch (e) {
     // SQLite's own text ("unable to open database file") names neither the file nor the cause.
     const cause = e instanceof Error ? e.message : String(e);

@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { Readable } from 'node:stream';
+import { after, before, describe, it } from 'node:test';
+import { ok } from '../src/form.ts';
+import { catalogueJson, courseRecord } from '../src/routes/records.ts';
+import type { Catalogue, CatalogueCourse } from '../src/store/store.ts';
+import { APP_ID, formBody, otherConnection, signedIn, startService, type Student, type TestService } from './helpers.ts';
+
+const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+
+describe('the catalogue answer, made piece by piece', () => {
+  const courses: CatalogueCourse[] = Array.from({ length: 1500 }, (_, i) => ({
+    id: 10 + i * 3,
+    appId: APP_ID,
+    key: `k${i}`,
+    // Lengths that vary, so that ids and "PaidYN" land on both sides of every piece boundary somewhere.
+    name: `Course ${i} ${'é✨"'.repeat(i % 17)}`,
+    price: String(i % 5),
+    image: `c${i}.png`,
+    description: 'd'.repeat((i * 37) % 301),
+    author: 'A',
+    rating: '4.5',
+    code: '',
+    teacherId: 'T',
+    studentCount: i % 9,
+  }));
+  const catalogue: Catalogue = { appId: APP_ID, courses, byId: new Map(courses.map((c) => [c.id, c])) };
+
+  it('is byte for byte the records of every course, for several students at once', async () => {
+    const students = [
+      { id: 'abcdefghjkmn2', bought: new Set(courses.filter((_, i) => i % 7 === 0).map((c) => c.id)) },
+      { id: 'pqrstuvwxyz27', bought: new Set([courses[0]!.id, courses.at(-1)!.id, 999_999]) },
+    ];
+    const answers = students.map((s) => catalogueJson(catalogue, s.bought, s.id));
+    assert.ok(answers.every((a) => a.json instanceof Readable), 'streamed');
+    // Read interleaved: each stream keeps its own place in the shared template.
+    const texts = await Promise.all(answers.map(async (a) => Buffer.concat(await (a.json as Readable).toArray()).toString('utf8')));
+    students.forEach((s, n) => {
+      const expected = JSON.stringify(ok(courses.map((c) => courseRecord({ ...c, subscribed: s.bought.has(c.id) }, s.id, undefined))));
+      assert.ok(expected.length > 256 * 1024, 'several pieces');
+      assert.equal(texts[n], expected);
+      assert.equal(answers[n]!.length, Buffer.byteLength(expected));
+    });
+  });
+
+  it('carries a waiting or refused payment where the student has one, and none on a course bought since', () => {
+    const bought = new Set([courses[2]!.id]);
+    const payments = new Map([
+      [courses[5]!.id, 'pending' as const],
+      [courses[1]!.id, 'rejected' as const],
+      [courses[2]!.id, 'pending' as const],
+    ]);
+    const answer = catalogueJson(catalogue, bought, 'abcdefghjkmn3', payments);
+    const expected = JSON.stringify(ok(courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, 'abcdefghjkmn3', payments.get(c.id)))));
+    assert.ok(Buffer.isBuffer(answer.json));
+    assert.equal(answer.json.toString('utf8'), expected);
+    assert.equal(answer.length, Buffer.byteLength(expected));
+    assert.equal(answer.whole?.().toString('utf8'), expected);
+  });
+});
+
+describe('what clients that do not read can make the service hold', () => {
+  let svc: TestService;
+  let s: Student;
+  let port: number;
+  const sockets: net.Socket[] = [];
+  before(async () => {
+    svc = await startService({ PIPELINE_LIMIT: '3', LARGE_ANSWERS_PER_ADDRESS: '5' });
+    s = await signedIn(svc);
+    // About 10 MB of catalogue: more than loopback buffers take, so an unread answer stays in flight.
+    const cli = await otherConnection(svc);
+    try {
+      await cli.run(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000)
+         INSERT INTO courses (app_id, key, name, price, image, description, author, rating, code, teacher_id, sort, published)
+         SELECT ?, 'big-' || i, 'Big ' || i, '0', 'b.png', ?, 'A', '4', '', 'T', 1000 + i, 1 FROM n`,
+        [APP_ID, 'x'.repeat(2000)],
+      );
+    } finally {
+      await cli.close();
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    await svc.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (svc.app.server.address() as { port: number }).port;
+  });
+  after(async () => {
+    for (const socket of sockets) socket.destroy();
+    await svc.close();
+  });
+
+  const request = (endpoint: string, fields: Record<string, string>) => {
+    const body = formBody(fields);
+    return `POST /apiV5/${endpoint} HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+  };
+  /** A connection that writes `data` and reads nothing until `read` is called; then everything until it closes or goes quiet. */
+  const unread = (data: string) =>
+    new Promise<{ read: () => Promise<{ text: string; closed: boolean }> }>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.pause();
+        socket.write(data);
+        resolve({
+          read: () =>
+            new Promise((done) => {
+              let text = '';
+              let quiet: NodeJS.Timeout;
+              const finish = (closed: boolean) => {
+                clearTimeout(quiet);
+                done({ text, closed });
+              };
+              const wait = () => {
+                clearTimeout(quiet);
+                quiet = setTimeout(() => finish(false), 1500);
+              };
+              socket.on('data', (d) => {
+                text += d.toString('latin1');
+                wait();
+              });
+              socket.on('close', () => finish(true));
+              wait();
+              socket.resume();
+            }),
+        });
+      });
+      socket.on('error', () => {});
+      sockets.push(socket);
+    });
+  const statuses = (text: string) => [...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+
+  it('answers requests pipelined past the limit 503 and closes the connection', async () => {
+    const fields = { StudentId: s.StudentId, AppId: APP_ID };
+    const conn = await unread(request('studentclass', fields).repeat(5));
+    await new Promise((r) => setTimeout(r, 300));
+    const { text, closed } = await conn.read();
+    assert.deepEqual(statuses(text), [200, 200, 200, 503]);
+    assert.ok(closed, 'the connection is closed after the refusal');
+    assert.match(text, /"message_code":999/);
+    // Far past the limit the client is not reading at all: the connection is dropped.
+    const flood = await unread(request('studentclass', fields).repeat(20));
+    await new Promise((r) => setTimeout(r, 300));
+    const dropped = await flood.read();
+    assert.ok(dropped.closed && dropped.text.length < 10_000_000, `${dropped.text.length} bytes before the drop`);
+  });
+
+  it('sends one address at most its share of large answers at once, and the next once one is taken', async () => {
+    const fields = { StudentId: s.StudentId, AppId: APP_ID };
+    const [first, ...others] = await Promise.all(Array.from({ length: 5 }, () => unread(request('studentclass', fields))));
+    await new Promise((r) => setTimeout(r, 300));
+    const third = await unread(request('studentclass', fields));
+    const refused = await third.read();
+    assert.deepEqual(statuses(refused.text), [503]);
+    assert.match(refused.text, /retry-after: 1/i);
+    const taken = await first!.read();
+    assert.deepEqual(statuses(taken.text), [200]);
+    assert.ok(taken.text.length > 10_000_000, `${taken.text.length} bytes`);
+    const again = await (await unread(request('studentclass', fields))).read();
+    assert.deepEqual(statuses(again.text), [200], 'a place is free again once an answer is taken');
+    for (const other of others) await other.read();
+  });
+});
+
+describe('connections from one address', () => {
+  let svc: TestService;
+  let port: number;
+  before(async () => {
+    svc = await startService({ CONNECTIONS_PER_ADDRESS: '3', FIRST_BYTE_TIMEOUT_MS: '300', MAX_CONNECTIONS: '100' });
+    await svc.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (svc.app.server.address() as { port: number }).port;
+  });
+  after(() => svc.close());
+
+  /** Opens a connection, optionally writes `first`, and reports when it was closed (ms after opening, or null). */
+  const open = (first = '', guardMs = 1500) =>
+    new Promise<number | null>((resolve) => {
+      const t0 = Date.now();
+      const socket = net.connect(port, '127.0.0.1', () => {
+        if (first) socket.write(first);
+      });
+      const guard = setTimeout(() => {
+        socket.destroy();
+        resolve(null);
+      }, guardMs);
+      socket.on('close', () => {
+        clearTimeout(guard);
+        resolve(Date.now() - t0);
+      });
+      socket.on('error', () => {});
+      socket.resume();
+    });
+
+  it('closes those past the per-address cap at once, and silent ones after the first-byte wait', async () => {
+    // Kept-alive and sending: a started request keeps its connection past the first-byte wait.
+    const partial = `POST /apiV5/studentclass HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 100\r\n\r\nStudentId=`;
+    const closed = await Promise.all([open(partial), open(partial), open(partial), open(partial, 600), open(partial, 600)]);
+    const early = closed.filter((ms) => ms !== null && ms < 250).length;
+    assert.equal(early, 2, `closed at ${JSON.stringify(closed)}`);
+    await new Promise((r) => setTimeout(r, 200));
+    const silent = await open();
+    assert.ok(silent !== null && silent >= 250 && silent < 1200, `a silent connection closed at ${silent} ms`);
+  });
+});
