@@ -30,8 +30,13 @@ describe('console payments', () => {
     animation = await courseId(svc, 'animation-fundamentals');
     sound = await courseId(svc, 'sound-design');
     await pay(asha, animation);
-    await pay(asha, animation); // a second payment for the same course
     await pay(ravi, sound, { orderAmount: '299' });
+    // A second waiting payment for the same course, as stored before the service refused one: the queue still marks it.
+    const columns =
+      'app_id, student_pk, course_id, amount, tx_ref, tx_time, reference_id, app_env, payment_mode, type, tx_msg, tx_status, signature, status, decided_by, decided_at';
+    await svc.rows(
+      `INSERT INTO payments (order_id, created_at, ${columns}) SELECT order_id || '-again', created_at + 1, ${columns} FROM payments WHERE id = (SELECT MIN(id) FROM payments) RETURNING id`,
+    );
     for (const r of await svc.rows('SELECT id FROM payments ORDER BY created_at')) ids.push(Number(r.id));
   });
   after(() => svc.close());
