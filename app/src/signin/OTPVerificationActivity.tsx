@@ -126,7 +126,7 @@ const BUTTON_WIDTH = 300;
 const CODE_MARGIN = 50;
 
 const autoComplete = Platform.select<TextInputProps['autoComplete']>({ android: 'sms-otp', default: 'one-time-code' });
-// Phones shrink the heading to one line as the original does; the browser wraps it instead.
+// Phones shrink the heading to fit one line; the browser wraps it instead.
 const oneLine = Platform.OS === 'web' ? {} : { numberOfLines: 1, adjustsFontSizeToFit: true };
 // The positions' lines are the field's only frame; the browser would draw its focus ring around the hidden input.
 const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : undefined;
