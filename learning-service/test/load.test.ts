@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { ok } from '../src/form.ts';
 import { courseRecord } from '../src/routes/records.ts';
 import type { SqliteStore } from '../src/store/sqlite/store.ts';
-import { APP_ID, courseId, formBody, list, otherConnection, signedIn, SQLITE_ONLY, startService, type OtherConnection, type Student, type TestService } from './helpers.ts';
+import { APP_ID, courseId, formBody, list, otherConnection, signedIn, SQLITE_ONLY, startService, videoId, type OtherConnection, type Student, type TestService } from './helpers.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -125,24 +125,27 @@ describe('the catalogue', () => {
 });
 
 describe('watch reports of one turn share a commit', () => {
-  it('each report settles with its own outcome, and a failing one leaves the others', async () => {
+  it('each report settles with its own outcome, and a refused one leaves the others', async () => {
     const svc = await startService();
     try {
       const s = await signedIn(svc);
       const pk = (await svc.store.students.findLogin(s.StudentId))!.studentPk;
-      const videos = ((await svc.rows('SELECT id FROM videos ORDER BY id LIMIT 2')) as { id: number }[]).map((v) => v.id);
-      const outcomes = await Promise.allSettled([
-        svc.store.learning.recordCovered(pk, videos[0] as number, 10, 1),
-        svc.store.learning.recordCovered(pk, 999_999, 10, 1),
-        svc.store.learning.recordTimeSpent(pk, videos[1] as number, 30, 1),
-        svc.store.learning.recordStatus(pk, videos[0] as number, '3', 0, 2),
+      const videos = [await videoId(svc, 'Course trailer'), await videoId(svc, 'Big Buck Bunny: a story without words')];
+      const report = (endpoint: string, fields: Record<string, string>) =>
+        svc.app.inject({ method: 'POST', url: `/apiV5/${endpoint}`, headers: { 'content-type': FORM }, payload: formBody({ StudentId: s.StudentId, ...fields }) });
+      // Sent together, so that they meet in one turn: two on one video fold into one change of its row.
+      const answers = await Promise.all([
+        report('studentvideoduration', { VideoClassId: videos[0] as string, ConveredDurationInSec: '10' }),
+        report('studentvideoduration', { VideoClassId: '999999', ConveredDurationInSec: '10' }),
+        report('studentvideotimespend', { VideoClassId: videos[1] as string, DurationInSec: '30' }),
+        report('studentvideostatus', { VideoClassId: videos[0] as string, VideoStatusId: '3', ConveredDurationInSec: '0' }),
       ]);
-      assert.deepEqual(outcomes.map((o) => o.status), ['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      assert.deepEqual(answers.map((a) => JSON.parse(a.body).message_code), [1000, 999, 1000, 1000]);
       const rows = await svc.rows('SELECT video_id, covered, time_spent, watched FROM progress WHERE student_pk = ? ORDER BY video_id', [pk]);
       assert.deepEqual(rows, [
-        { video_id: videos[0], covered: 10, time_spent: 0, watched: 1 },
-        { video_id: videos[1], covered: 0, time_spent: 30, watched: 0 },
-      ]);
+        { video_id: Number(videos[0]), covered: 10, time_spent: 0, watched: 1 },
+        { video_id: Number(videos[1]), covered: 0, time_spent: 30, watched: 0 },
+      ].sort((x, y) => x.video_id - y.video_id));
     } finally {
       await svc.close();
     }

@@ -8,6 +8,7 @@ import type { OperationDeps } from './context.ts';
 import { LearningOperations } from './learning.ts';
 import { NotificationOperations } from './notifications.ts';
 import { PaymentOperations } from './payments.ts';
+import { ReportOperations } from './reports.ts';
 import { StudentOperations } from './students.ts';
 
 /**
@@ -17,6 +18,7 @@ import { StudentOperations } from './students.ts';
 export interface Operations {
   readonly students: StudentOperations;
   readonly learning: LearningOperations;
+  readonly reports: ReportOperations;
   readonly notifications: NotificationOperations;
   readonly payments: PaymentOperations;
   readonly content: ContentOperations;
@@ -36,10 +38,13 @@ export function createOperations({ config, store, sms, push, log = () => {} }: O
   let sender = push;
   const lazyPush: PushSender = { send: (target, message) => (sender ??= pushSenderFor(config)).send(target, message) };
   const deps: OperationDeps = { config, store, codes, push: lazyPush, log };
+  const students = new StudentOperations(deps);
+  const learning = new LearningOperations(deps);
   return {
     content: new ContentOperations(store),
-    students: new StudentOperations(deps),
-    learning: new LearningOperations(deps),
+    students,
+    learning,
+    reports: new ReportOperations(deps, students, learning),
     notifications: new NotificationOperations(deps),
     payments: new PaymentOperations(deps),
   };

@@ -101,29 +101,4 @@ export class LearningOperations {
   async progressOf(login: Login, course: CourseForStudent, video: Video): Promise<Progress | undefined> {
     return (await this.deps.store.learning.progress(login.studentPk, course.id)).get(video.id);
   }
-
-  /** For the watch reports, which name no course: the video within the student's app, if it is open to the student. */
-  private async reportable(login: Login, videoId: string): Promise<Video> {
-    const { store } = this.deps;
-    const video = DECIMAL_ID.test(videoId) ? await store.learning.videoInApp(login.appId, Number(videoId)) : null;
-    const course = video ? await store.catalogue.course(login.appId, video.courseId, login.studentPk) : null;
-    if (!video || !course) return refusal(LOCKED);
-    const { byId } = await this.chapterTree(course.id);
-    return itemLocked(course, video, byId) ? refusal(LOCKED) : video;
-  }
-
-  async reportTimeSpent(login: Login, videoId: string, seconds: number, now: number): Promise<void> {
-    const video = await this.reportable(login, videoId);
-    await this.deps.store.learning.recordTimeSpent(login.studentPk, video.id, seconds, now);
-  }
-
-  async reportStatus(login: Login, videoId: string, status: '1' | '2' | '3', covered: number, now: number): Promise<void> {
-    const video = await this.reportable(login, videoId);
-    await this.deps.store.learning.recordStatus(login.studentPk, video.id, status, covered, now);
-  }
-
-  async reportCovered(login: Login, videoId: string, covered: number, now: number): Promise<void> {
-    const video = await this.reportable(login, videoId);
-    await this.deps.store.learning.recordCovered(login.studentPk, video.id, covered, now);
-  }
 }

@@ -14,8 +14,7 @@ export const reportRoutes: RouteModule = ({ ops }) => [
     async handle(f, ctx) {
       const id = studentId(f);
       const duration = f.text('DurationInSec', 16, /^[0-9]{1,9}$/, 'must be a whole number of seconds');
-      const login = await ops.students.signedIn(id);
-      await ops.learning.reportTimeSpent(login, videoId(f), Number(duration), ctx.now);
+      await ops.reports.timeSpent(id, videoId(f), Number(duration), ctx.now);
       return ok('Time spent recorded.');
     },
   },
@@ -26,8 +25,7 @@ export const reportRoutes: RouteModule = ({ ops }) => [
       const id = studentId(f);
       const status = f.text('VideoStatusId', 4, /^[123]$/, 'must be 1, 2 or 3') as '1' | '2' | '3';
       const covered = coveredSeconds(f);
-      const login = await ops.students.signedIn(id);
-      await ops.learning.reportStatus(login, videoId(f), status, covered, ctx.now);
+      await ops.reports.status(id, videoId(f), status, covered, ctx.now);
       return ok('Video status recorded.');
     },
   },
@@ -37,8 +35,7 @@ export const reportRoutes: RouteModule = ({ ops }) => [
     async handle(f, ctx) {
       const id = studentId(f);
       const covered = coveredSeconds(f);
-      const login = await ops.students.signedIn(id);
-      await ops.learning.reportCovered(login, videoId(f), covered, ctx.now);
+      await ops.reports.covered(id, videoId(f), covered, ctx.now);
       return ok('Watched duration recorded.');
     },
   },

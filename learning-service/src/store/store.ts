@@ -295,9 +295,39 @@ export interface LearningStore {
   notes(courseId: number): Promise<Note[]>;
   file(kind: string, name: string): Promise<StoredFile | null>;
 
-  recordTimeSpent(studentPk: number, videoId: number, seconds: number, now: number): Promise<void>;
-  recordStatus(studentPk: number, videoId: number, statusId: '1' | '2' | '3', covered: number, now: number): Promise<void>;
-  recordCovered(studentPk: number, videoId: number, covered: number, now: number): Promise<void>;
+  /**
+   * Writes one watch report while its grounds still hold in the database, in the same statement as the write; false when
+   * they no longer do (nothing written). Settles once the write is committed; the reports of one turn share a commit.
+   */
+  recordWatch(grounds: ReportGrounds, change: WatchChange, now: number): Promise<boolean>;
+}
+
+/** One watch report's change to a student's progress on one video. */
+export type WatchChange =
+  | { kind: 'time'; seconds: number }
+  | { kind: 'status'; status: '1' | '2' | '3'; covered: number }
+  | { kind: 'covered'; covered: number };
+
+/**
+ * What a watch report was judged open on, as the service last read it: the login, and every value the lock rule looked
+ * at. A report is written only if all of them still hold when it is written, so a reading kept in memory can be stale
+ * without granting anything.
+ */
+export interface ReportGrounds {
+  loginId: string;
+  studentPk: number;
+  appId: string;
+  videoId: number;
+  courseId: number;
+  chapterId: number | null;
+  videoFree: boolean;
+  /** null for a video outside the chapters. */
+  chapterFree: boolean | null;
+  price: string;
+  /** Open only because the student has the course: the subscription must still be there. */
+  bySubscription: boolean;
+  /** The video's length in seconds, 0 when not known; it bounds the seconds a report may claim. */
+  durationSec: number;
 }
 
 export interface NotificationStore {

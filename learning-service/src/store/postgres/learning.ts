@@ -1,10 +1,15 @@
 import { toChapter, toNote, toProgressMap, toVideo } from '../rows.ts';
-import type { Chapter, LearningStore, Note, Progress, StoredFile, Video } from '../store.ts';
+import type { Chapter, LearningStore, Note, Progress, ReportGrounds, StoredFile, Video, WatchChange } from '../store.ts';
+import { ReportBatches } from './reports.ts';
 import { num, str, type Db, type Row } from './db.ts';
 
 /** Chapters, videos with their questions, notes, stored files, and each student's watch progress. */
 export class LearningRecords implements LearningStore {
-  constructor(private readonly db: Db) {}
+  private readonly reports: ReportBatches;
+
+  constructor(private readonly db: Db) {
+    this.reports = new ReportBatches(db);
+  }
 
   async chapters(courseId: number): Promise<Chapter[]> {
     return (await this.db.rows('SELECT id, parent_id, name, free FROM chapters WHERE course_id = $1 ORDER BY sort, id', [courseId])).map(toChapter);
@@ -54,47 +59,8 @@ export class LearningRecords implements LearningStore {
     return r ? { contentType: str(r.content_type), data: r.data as Buffer } : null;
   }
 
-  // Each report is one statement: reports for one video from two processes at once cannot lose either.
-
-  async recordTimeSpent(studentPk: number, videoId: number, seconds: number, now: number): Promise<void> {
-    // The player's count runs from the screen's opening and is sent repeatedly, so the largest report is the time spent.
-    await this.db.run(
-      `INSERT INTO progress (student_pk, video_id, time_spent, updated_at) VALUES ($1, $2, GREATEST(0, $3::integer), $4)
-       ON CONFLICT (student_pk, video_id) DO UPDATE SET time_spent = GREATEST(progress.time_spent, excluded.time_spent), updated_at = excluded.updated_at`,
-      [studentPk, videoId, seconds, now],
-    );
-  }
-
-  async recordStatus(studentPk: number, videoId: number, statusId: '1' | '2' | '3', covered: number, now: number): Promise<void> {
-    const insert = `INSERT INTO progress (student_pk, video_id, status_id, covered, max_seen, watched, started_at, completed_at, updated_at)`;
-    if (statusId === '1') {
-      await this.db.run(
-        `${insert} VALUES ($1, $2, $3, 0, 0, 0, $4, NULL, $4)
-         ON CONFLICT (student_pk, video_id) DO UPDATE SET status_id = $3, started_at = COALESCE(progress.started_at, $4), updated_at = $4`,
-        [studentPk, videoId, statusId, now],
-      );
-    } else if (statusId === '2') {
-      await this.db.run(
-        `${insert} VALUES ($1, $2, $3, $5, GREATEST(0, $5::double precision), 0, $4, NULL, $4)
-         ON CONFLICT (student_pk, video_id) DO UPDATE SET status_id = $3, covered = $5, max_seen = GREATEST(progress.max_seen, $5),
-           started_at = COALESCE(progress.started_at, $4), updated_at = $4`,
-        [studentPk, videoId, statusId, now, covered],
-      );
-    } else {
-      await this.db.run(
-        `${insert} VALUES ($1, $2, $3, 0, 0, 1, $4, $4, $4)
-         ON CONFLICT (student_pk, video_id) DO UPDATE SET status_id = $3, watched = 1, started_at = COALESCE(progress.started_at, $4),
-           completed_at = COALESCE(progress.completed_at, $4), updated_at = $4`,
-        [studentPk, videoId, statusId, now],
-      );
-    }
-  }
-
-  async recordCovered(studentPk: number, videoId: number, covered: number, now: number): Promise<void> {
-    await this.db.run(
-      `INSERT INTO progress (student_pk, video_id, covered, max_seen, updated_at) VALUES ($1, $2, $3, GREATEST(0, $3::double precision), $4)
-       ON CONFLICT (student_pk, video_id) DO UPDATE SET covered = $3, max_seen = GREATEST(progress.max_seen, $3), updated_at = $4`,
-      [studentPk, videoId, covered, now],
-    );
+  /** Batched: the reports of one turn share one statement and its commit. */
+  recordWatch(grounds: ReportGrounds, change: WatchChange, now: number): Promise<boolean> {
+    return this.reports.record(grounds, change, now);
   }
 }

@@ -1,5 +1,6 @@
 import { toChapter, toNote, toProgressMap, toVideo } from '../rows.ts';
-import type { Chapter, Immediate, LearningStore, Note, Progress, StoredFile, Video } from '../store.ts';
+import type { Chapter, Immediate, LearningStore, Note, Progress, ReportGrounds, StoredFile, Video, WatchChange } from '../store.ts';
+import { foldChange } from '../watch.ts';
 import { num, str, type Row, type Sql } from './sql.ts';
 
 interface CourseContent {
@@ -103,46 +104,52 @@ export class LearningRecords implements Immediate<LearningStore> {
     return r ? { contentType: str(r.content_type), data: r.data as Buffer } : null;
   }
 
-  // Each report is one upsert: the row appears with the first report of a video, and SQLite makes the statement atomic.
-  recordTimeSpent(studentPk: number, videoId: number, seconds: number, now: number): void {
-    // The player's count runs from the screen's opening and is sent repeatedly, so the largest report is the time spent.
-    this.sql.run(
-      `INSERT INTO progress (student_pk, video_id, time_spent, updated_at) VALUES (@s, @v, @seconds, @now)
-       ON CONFLICT (student_pk, video_id) DO UPDATE SET time_spent = MAX(time_spent, @seconds), updated_at = @now`,
-      { s: studentPk, v: videoId, seconds, now },
+  /**
+   * One watch report inside the turn's shared commit: its grounds checked where it is written, then one change to the
+   * row (an update, or the row's first report). The statements run one after another on this one connection, so no
+   * other write comes between them.
+   */
+  recordWatch(g: ReportGrounds, change: WatchChange, now: number): boolean {
+    const holds = this.sql.one(
+      `SELECT 1 AS ok FROM logins l JOIN students s ON s.pk = l.student_pk, videos v JOIN courses c ON c.id = v.course_id
+         LEFT JOIN chapters ch ON ch.id = v.chapter_id AND ch.course_id = v.course_id
+       WHERE l.id = @login AND l.state = 'active' AND l.student_pk = @s AND s.blocked = 0 AND s.app_id = @app
+         AND v.id = @v AND v.course_id = @course AND v.free = @vfree AND v.chapter_id IS @chapter
+         AND c.app_id = @app AND c.published = 1 AND c.price = @price AND (@chapter IS NULL OR ch.free = @chfree)
+         AND (@bysub = 0 OR EXISTS (SELECT 1 FROM subscriptions x WHERE x.student_pk = @s AND x.course_id = @course))`,
+      {
+        login: g.loginId,
+        s: g.studentPk,
+        app: g.appId,
+        v: g.videoId,
+        course: g.courseId,
+        vfree: g.videoFree ? 1 : 0,
+        chapter: g.chapterId,
+        chfree: g.chapterFree ? 1 : 0,
+        price: g.price,
+        bysub: g.bySubscription ? 1 : 0,
+      },
     );
-  }
-
-  recordStatus(studentPk: number, videoId: number, statusId: '1' | '2' | '3', covered: number, now: number): void {
-    const p = { s: studentPk, v: videoId, now, covered, status: statusId };
-    if (statusId === '1') {
+    if (!holds) return false;
+    const d = foldChange(undefined, change, now, g.durationSec);
+    const p = { s: g.studentPk, v: g.videoId, ...d };
+    const updated = this.sql.run(
+      `UPDATE progress SET status_id = COALESCE(@status, status_id), covered = COALESCE(@covered, covered),
+         max_seen = MAX(max_seen, COALESCE(@maxSeen, 0)), watched = MAX(watched, @watched),
+         time_spent = CASE WHEN @timeSpent IS NULL THEN time_spent
+           ELSE MAX(time_spent, MIN(@timeSpent, MAX(time_spent + MAX(0, (@updatedAt - updated_at) / 1000), @allowance))) END,
+         started_at = COALESCE(started_at, @startedAt), completed_at = COALESCE(completed_at, @completedAt), updated_at = @updatedAt
+       WHERE student_pk = @s AND video_id = @v`,
+      p,
+    );
+    if (updated.changes === 0) {
       this.sql.run(
-        `INSERT INTO progress (student_pk, video_id, status_id, started_at, updated_at) VALUES (@s, @v, @status, @now, @now)
-         ON CONFLICT (student_pk, video_id) DO UPDATE SET status_id = @status, started_at = COALESCE(started_at, @now), updated_at = @now`,
-        p,
-      );
-    } else if (statusId === '2') {
-      this.sql.run(
-        `INSERT INTO progress (student_pk, video_id, status_id, covered, max_seen, started_at, updated_at) VALUES (@s, @v, @status, @covered, @covered, @now, @now)
-         ON CONFLICT (student_pk, video_id) DO UPDATE SET status_id = @status, covered = @covered, max_seen = MAX(max_seen, @covered),
-           started_at = COALESCE(started_at, @now), updated_at = @now`,
-        p,
-      );
-    } else {
-      this.sql.run(
-        `INSERT INTO progress (student_pk, video_id, status_id, watched, started_at, completed_at, updated_at) VALUES (@s, @v, @status, 1, @now, @now, @now)
-         ON CONFLICT (student_pk, video_id) DO UPDATE SET status_id = @status, watched = 1, started_at = COALESCE(started_at, @now),
-           completed_at = COALESCE(completed_at, @now), updated_at = @now`,
+        `INSERT INTO progress (student_pk, video_id, status_id, covered, max_seen, watched, time_spent, started_at, completed_at, updated_at)
+         VALUES (@s, @v, COALESCE(@status, ''), COALESCE(@covered, 0), COALESCE(@maxSeen, 0), @watched, MIN(COALESCE(@timeSpent, 0), @allowance),
+           @startedAt, @completedAt, @updatedAt)`,
         p,
       );
     }
-  }
-
-  recordCovered(studentPk: number, videoId: number, covered: number, now: number): void {
-    this.sql.run(
-      `INSERT INTO progress (student_pk, video_id, covered, max_seen, updated_at) VALUES (@s, @v, @covered, @covered, @now)
-       ON CONFLICT (student_pk, video_id) DO UPDATE SET covered = @covered, max_seen = MAX(max_seen, @covered), updated_at = @now`,
-      { s: studentPk, v: videoId, covered, now },
-    );
+    return true;
   }
 }

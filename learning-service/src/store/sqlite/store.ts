@@ -35,7 +35,7 @@ export class SqliteStore implements Store, DumpSource, DumpTarget {
     this.students = guarded<StudentStore>(new StudentRecords(sql), sql);
     this.catalogue = guarded<CatalogueStore>(new CatalogueRecords(sql), sql);
     // The watch reports, sent every few seconds by every player, share commits.
-    this.learning = guarded<LearningStore>(new LearningRecords(sql), sql, ['recordTimeSpent', 'recordStatus', 'recordCovered']);
+    this.learning = guarded<LearningStore>(new LearningRecords(sql), sql, ['recordWatch']);
     this.notifications = guarded<NotificationStore>(new NotificationRecords(sql), sql);
     this.payments = guarded<PaymentStore>(new PaymentRecords(sql), sql);
     this.console = new ConsoleRecords(sqliteRunner(sql));
