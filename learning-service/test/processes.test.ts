@@ -158,11 +158,43 @@ describe('two service processes on one PostgreSQL database', { skip: POSTGRES_ON
     t.diagnostic('10 identical payment records (5 on a, 5 on b): 10 answered 1000, 1 row stored');
   });
 
+  const trailer = async () => String((await db.query("SELECT id FROM videos WHERE name = 'Course trailer'")).rows[0].id);
+  const timeSpent = async (id: string, video: string) =>
+    Number((await db.query('SELECT p.time_spent FROM progress p JOIN logins l ON l.student_pk = p.student_pk WHERE l.id = $1 AND p.video_id = $2', [id, video])).rows[0]?.time_spent);
+
+  it('ten first watch reports of one video at once, over both: every one acknowledged, one row with the largest', async (t) => {
+    const { id } = await signedIn();
+    const video = await trailer();
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => post(i % 2 === 0 ? a : b, 'studentvideotimespend', { StudentId: id, VideoClassId: video, DurationInSec: String(100 + i) })),
+    );
+    assert.deepEqual(answers.map((r) => r.message_code), Array(10).fill(1000));
+    assert.equal(await count('SELECT COUNT(*) AS n FROM progress p JOIN logins l ON l.student_pk = p.student_pk WHERE l.id = $1', [id]), 1);
+    assert.equal(await timeSpent(id, video), 109);
+    t.diagnostic('10 first reports (5 on a, 5 on b): 10 answered 1000, 1 row, time spent 109');
+  });
+
   it('a kill -9 of one process during writes loses no acknowledged write; the other goes on serving', async (t) => {
     const { id, mobile } = await signedIn();
     const acknowledged: string[] = [];
     let sent = 0;
     let stop = false;
+    // Four more writers send watch reports of one video, each count larger than the last sent.
+    const video = await trailer();
+    let seconds = 0;
+    let largestAcknowledged = 0;
+    const reporter = async () => {
+      while (!stop && seconds < 2000) {
+        const n = ++seconds;
+        try {
+          const r = await post(b, 'studentvideotimespend', { StudentId: id, VideoClassId: video, DurationInSec: String(n) });
+          if (r.message_code === 1000) largestAcknowledged = Math.max(largestAcknowledged, n);
+        } catch {
+          return;
+        }
+      }
+    };
+    const reporters = Array.from({ length: 4 }, reporter);
     // Four writers on b, each a payment record after another, until b dies.
     const writer = async () => {
       while (!stop) {
@@ -181,11 +213,13 @@ describe('two service processes on one PostgreSQL database', { skip: POSTGRES_ON
     b.child.kill('SIGKILL');
     await exited;
     stop = true;
-    await Promise.all(writers);
+    await Promise.all([...writers, ...reporters]);
     const stored = new Set((await db.query('SELECT order_id FROM payments WHERE order_id LIKE $1', ['UPI-KILL-%'])).rows.map((r) => r.order_id as string));
     const lost = acknowledged.filter((o) => !stored.has(o));
     assert.deepEqual(lost, [], `${acknowledged.length} acknowledged of ${sent} sent, ${stored.size} stored`);
     t.diagnostic(`kill -9 of b during 4 writers: ${acknowledged.length} payment records acknowledged of ${sent} sent, ${stored.size} stored, ${lost.length} lost`);
+    assert.ok(largestAcknowledged > 0 && (await timeSpent(id, video)) >= largestAcknowledged, `watch reports: ${largestAcknowledged} acknowledged, ${await timeSpent(id, video)} stored`);
+    t.diagnostic(`and 4 watch reporters: the largest acknowledged count ${largestAcknowledged}, stored ${await timeSpent(id, video)}`);
     const status = await post(a, 'studentstatus', { StudentId: id, DeviceIMEI: 'phone', StudentMobileNo: mobile, AppId: APP_ID });
     assert.equal(status.message_code, 1000, 'a still answers after b was killed');
     const payments = await post(a, 'student/insertpayment', payment(id, acknowledged[0] as string));

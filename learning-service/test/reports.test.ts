@@ -1,0 +1,106 @@
+// The watch reports: judged on what the service keeps in memory, written only while that still holds, and with the
+// seconds they claim bounded by the video's length and the wall time.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { APP_ID, courseId, otherConnection, signedIn, startService, videoId, type Student, type TestService } from './helpers.ts';
+
+describe('watch reports', () => {
+  let svc: TestService;
+  before(async () => {
+    svc = await startService();
+  });
+  after(() => svc.close());
+
+  const pkOf = async (s: Student) => (await svc.store.students.findLogin(s.StudentId))!.studentPk;
+  const progress = async (s: Student, video: string) =>
+    (await svc.one('SELECT covered, max_seen, time_spent FROM progress WHERE student_pk = ? AND video_id = ?', [await pkOf(s), Number(video)])) as
+      | { covered: number; max_seen: number; time_spent: number }
+      | undefined;
+  const post = async (s: Student, endpoint: string, fields: Record<string, string>) => (await svc.post(endpoint, { StudentId: s.StudentId, ...fields })).body;
+
+  it('bounds the seconds a report claims by the video\'s length and the wall time since the last report', async () => {
+    const s = await signedIn(svc);
+    const trailer = await videoId(svc, 'Course trailer'); // 734 s, free in a priced course
+    const huge = '999999999';
+    assert.equal((await post(s, 'studentvideotimespend', { VideoClassId: trailer, DurationInSec: huge })).message_code, 1000);
+    assert.equal((await progress(s, trailer))?.time_spent, 734 + 1800, 'a first report: one viewing and half an hour');
+    svc.clock.advance(60_000);
+    await post(s, 'studentvideotimespend', { VideoClassId: trailer, DurationInSec: huge });
+    assert.equal((await progress(s, trailer))?.time_spent, 734 + 1800 + 60, 'a later one: what was stored and the minute since');
+    await post(s, 'studentvideotimespend', { VideoClassId: trailer, DurationInSec: '12' });
+    assert.equal((await progress(s, trailer))?.time_spent, 734 + 1800 + 60, 'a smaller count leaves the largest');
+
+    await post(s, 'studentvideostatus', { VideoClassId: trailer, VideoStatusId: '2', ConveredDurationInSec: '9999999.5' });
+    assert.deepEqual({ ...(await progress(s, trailer)), time_spent: 0 }, { covered: 734, max_seen: 734, time_spent: 0 });
+    await post(s, 'studentvideoduration', { VideoClassId: trailer, ConveredDurationInSec: '100.25' });
+    assert.deepEqual({ ...(await progress(s, trailer)), time_spent: 0 }, { covered: 100.25, max_seen: 734, time_spent: 0 });
+  });
+
+  // Each case: a report goes through (the service now keeps the login and the video's reading), the database changes
+  // behind the service's back, and the next report is refused and changes nothing.
+  const cases: { name: string; video: string; refusal: RegExp; setup?: string; change: string; undo?: string }[] = [
+    { name: 'the login ended', video: 'Course trailer', refusal: /register again/, change: "UPDATE logins SET state = 'revoked' WHERE id = :login" },
+    { name: 'the student was blocked', video: 'Course trailer', refusal: /register again/, change: 'UPDATE students SET blocked = 1 WHERE pk = :pk' },
+    { name: 'the video is no longer free', video: 'Course trailer', refusal: /pay the course fees/, change: 'UPDATE videos SET free = 0 WHERE id = :video', undo: 'UPDATE videos SET free = 1 WHERE id = :video' },
+    {
+      name: 'the subscription was withdrawn',
+      video: 'Squash and stretch in practice',
+      refusal: /pay the course fees/,
+      setup: "INSERT INTO subscriptions (student_pk, course_id, source, at) VALUES (:pk, :course, 'payment', 0)",
+      change: 'DELETE FROM subscriptions WHERE student_pk = :pk AND course_id = :course',
+    },
+    {
+      name: 'the course was unpublished',
+      video: 'Big Buck Bunny: a story without words',
+      refusal: /pay the course fees/,
+      change: 'UPDATE courses SET published = 0 WHERE id = :course',
+      undo: 'UPDATE courses SET published = 1 WHERE id = :course',
+    },
+  ];
+  for (const c of cases) {
+    it(`refuses a report once ${c.name}, though the service had judged the same report open`, async () => {
+      const s = await signedIn(svc);
+      const video = await videoId(svc, c.video);
+      const course = String(((await svc.one('SELECT course_id FROM videos WHERE id = ?', [Number(video)])) as { course_id: number }).course_id);
+      const values: Record<string, unknown> = { login: s.StudentId, pk: await pkOf(s), video: Number(video), course: Number(course) };
+      const other = await otherConnection(svc);
+      const run = (sql: string) => {
+        const names = [...sql.matchAll(/:(\w+)/g)].map((m) => m[1] as string);
+        return other.run(sql.replace(/:\w+/g, '?'), names.map((n) => values[n]));
+      };
+      try {
+        if (c.setup) await run(c.setup);
+        assert.equal((await post(s, 'studentvideotimespend', { VideoClassId: video, DurationInSec: '20' })).message_code, 1000);
+        await run(c.change);
+        svc.clock.advance(30_000);
+        const refused = await post(s, 'studentvideotimespend', { VideoClassId: video, DurationInSec: '50' });
+        assert.equal(refused.message_code, 999);
+        assert.match(String(refused.message_text), c.refusal);
+        assert.equal((await progress(s, video))?.time_spent, 20);
+      } finally {
+        if (c.undo) await run(c.undo);
+        await other.close();
+      }
+    });
+  }
+
+  it('a report judged on a reading that changed is judged again, and written when still open', async () => {
+    const s = await signedIn(svc);
+    const video = await videoId(svc, 'Squash and stretch in practice');
+    const course = await courseId(svc, 'animation-fundamentals');
+    const other = await otherConnection(svc);
+    try {
+      await other.run("INSERT INTO subscriptions (student_pk, course_id, source, at) VALUES (?, ?, 'payment', 0)", [await pkOf(s), Number(course)]);
+      assert.equal((await post(s, 'studentvideotimespend', { VideoClassId: video, DurationInSec: '20' })).message_code, 1000);
+      // The chapter becomes free: the reading kept (open by the subscription) no longer matches, and is read again.
+      await other.run('UPDATE chapters SET free = 1 WHERE id = (SELECT chapter_id FROM videos WHERE id = ?)', [Number(video)]);
+      svc.clock.advance(30_000);
+      assert.equal((await post(s, 'studentvideotimespend', { VideoClassId: video, DurationInSec: '50' })).message_code, 1000);
+      assert.equal((await progress(s, video))?.time_spent, 50);
+      assert.equal((await post(s, 'studentclassvideoaccess', { VideoClassId: video, ClassId: course, AppId: APP_ID })).message_code, 1000);
+    } finally {
+      await other.run('UPDATE chapters SET free = 0 WHERE id = (SELECT chapter_id FROM videos WHERE id = ?)', [Number(video)]);
+      await other.close();
+    }
+  });
+});
