@@ -2,12 +2,12 @@
 // JSON. The store benchmark starts one per service process, so that the generator is not what limits the figures.
 import autocannon from 'autocannon';
 
-const [port, endpoint, bodiesJson, seconds] = process.argv.slice(2);
+const [port, endpoint, bodiesJson, seconds, url] = process.argv.slice(2);
 const bodies = JSON.parse(bodiesJson as string) as Record<string, string>[];
 const runs = await Promise.all(
   bodies.map((fields) =>
     autocannon({
-      url: `http://127.0.0.1:${port}/apiV5/${endpoint}`,
+      url: `http://127.0.0.1:${port}${url ?? `/apiV5/${endpoint}`}`,
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams(fields).toString(),

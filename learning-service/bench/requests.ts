@@ -1,16 +1,19 @@
 // Requests per second and latency of the learning service over loopback (autocannon, 100 connections), each beside a
-// bare Fastify route that answers the same bytes, plus the 10,000-course catalogue. Both servers run in their own
-// processes; this one only generates the load. Bounded: about a minute and a half in all, 127.0.0.1 only.
+// bare Fastify route that answers the same bytes as a Buffer, in shuffled rounds (service and bare route in random
+// order within each round), reported as the median with the range; plus the 10,000-course catalogue. Both servers run
+// in their own processes; this one only generates the load. Bounded: BENCH_ROUNDS × 10 runs of BENCH_SECONDS, then
+// about half a minute; 127.0.0.1 only.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { SqliteStore } from '../src/store/sqlite/store.ts';
-import { agent, children, LISTENING, post, prepare, SERVE, serviceEnv, signIn, start, TSX } from './service.ts';
+import { agent, children, LISTENING, post, prepare, SERVE, serviceEnv, shuffle, signIn, spread, start, TSX } from './service.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 interface Run {
@@ -55,14 +58,27 @@ try {
   }
   const bodiesFile = path.join(dir, 'bodies.json');
   fs.writeFileSync(bodiesFile, JSON.stringify(bodies));
-  const { port: barePort } = await start([path.join(HERE, 'bare.ts'), '0', bodiesFile], {}, /bare listening on (\d+)/);
-  line(`| endpoint, 100 connections, ${SECONDS} s | answer bytes | service req/s | bare Fastify req/s | ratio | service p50 / p99 ms | bare p99 ms |`);
+  const { port: barePort } = await start([path.join(HERE, 'bare.ts'), 'bare', '0', bodiesFile], {}, /bare listening on (\d+)/);
+  // Every (endpoint, server) pair once per round, the whole round in a shuffled order.
+  const runs = new Map<string, Run[]>();
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = shuffle(cases.flatMap(([, endpoint, fields]) => [['service', endpoint, fields] as const, ['bare', endpoint, fields] as const]));
+    for (const [who, endpoint, fields] of order) {
+      const r = who === 'service' ? await load(port, `/apiV5/${endpoint}`, fields, 100) : await load(barePort, `/bare/${endpoint}`, fields, 100);
+      if (r.bad) console.warn(`${who} ${endpoint}: ${r.bad} answers were not 2xx`);
+      runs.set(`${who} ${endpoint}`, [...(runs.get(`${who} ${endpoint}`) ?? []), r]);
+    }
+  }
+  line(`| endpoint, 100 connections, ${ROUNDS} rounds of ${SECONDS} s | answer bytes | service req/s | bare Fastify req/s (Buffer) | ratio | service p99 ms | bare p99 ms |`);
   line('|---|---:|---:|---:|---:|---:|---:|');
-  for (const [label, endpoint, fields] of cases) {
-    const svc = await load(port, `/apiV5/${endpoint}`, fields, 100);
-    const bare = await load(barePort, `/bare/${endpoint}`, fields, 100);
-    if (svc.bad || bare.bad) console.warn(`${label}: ${svc.bad} service and ${bare.bad} bare answers were not 2xx`);
-    line(`| ${label} | ${Buffer.byteLength(bodies[endpoint] as string)} | ${svc.rps.toFixed(0)} | ${bare.rps.toFixed(0)} | ${(svc.rps / bare.rps).toFixed(2)}× | ${svc.p50} / ${svc.p99} | ${bare.p99} |`);
+  for (const [label, endpoint] of cases) {
+    const svc = runs.get(`service ${endpoint}`) as Run[];
+    const bare = runs.get(`bare ${endpoint}`) as Run[];
+    // The ratio of each round's pair: both ran within the same minute, under the same load from elsewhere.
+    const ratios = svc.map((r, i) => r.rps / (bare[i] as Run).rps);
+    line(
+      `| ${label} | ${Buffer.byteLength(bodies[endpoint] as string)} | ${spread(svc.map((r) => r.rps))} | ${spread(bare.map((r) => r.rps))} | ${spread(ratios, 2, '×')} | ${spread(svc.map((r) => r.p99))} | ${spread(bare.map((r) => r.p99))} |`,
+    );
   }
   for (const c of children.splice(0)) c.kill();
   fs.rmSync(dir, { recursive: true, force: true });

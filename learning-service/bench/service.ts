@@ -105,3 +105,21 @@ export const serviceEnv = (dir: string) => ({
 export const SERVE = [path.join(HERE, '..', 'src', 'cli.ts'), 'serve'];
 export const LISTENING = /listening on http:\/\/127\.0\.0\.1:(\d+)\//;
 export const children: ChildProcess[] = [];
+
+/** Median with the range, "12,345 (11,000–13,000)". */
+export function spread(xs: number[], digits = 0, unit = ''): string {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length % 2 ? (sorted[(sorted.length - 1) / 2] as number) : ((sorted[sorted.length / 2 - 1] as number) + (sorted[sorted.length / 2] as number)) / 2;
+  const f = (n: number) => n.toLocaleString('en', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+  return sorted.length > 1 ? `${f(mid)}${unit} (${f(sorted[0] as number)}–${f(sorted.at(-1) as number)})` : `${f(mid)}${unit}`;
+}
+
+export function shuffle<T>(xs: T[]): T[] {
+  const out = [...xs];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [out[i], out[j]] = [out[j] as T, out[i] as T];
+  }
+  return out;
+}
+

@@ -1,6 +1,8 @@
 // The 10,000-course catalogue and the watch reports on each store: SQLite, PostgreSQL with one service process, and
-// PostgreSQL with two processes sharing the load (as behind a load balancer). PostgreSQL is a throwaway cluster with
-// its default durability (every commit flushed). Bounded: a few seconds per figure, 127.0.0.1 only.
+// PostgreSQL with two processes sharing the load (as behind a load balancer), in shuffled rounds, each watch-report
+// figure beside a plain Fastify route doing one upsert per report into the same kind of store. The load comes from
+// byte-counting generator processes (rawload.ts), two per service process. PostgreSQL is a throwaway cluster with its
+// default durability (every commit flushed). Bounded: BENCH_ROUNDS × 11 runs of BENCH_SECONDS; 127.0.0.1 only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,9 +13,12 @@ import { PostgresStore } from '../src/store/postgres/store.ts';
 import { SqliteStore } from '../src/store/sqlite/store.ts';
 import type { ImportCourse, Store } from '../src/store/store.ts';
 import { findPostgresBin, startCluster, createDatabase } from '../test/pgcluster.ts';
+import { num } from '../src/store/rows.ts';
+import { shuffle, spread } from './service.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BASE_PORT = Number(process.env.BENCH_STORES_PORT ?? 19780);
 const COURSES = 10_000;
 /** Students sending watch reports at once, each from its own connection. */
@@ -81,34 +86,52 @@ interface Figure {
   p50: number;
   p99: number;
   bad: number;
+  mbps: number;
 }
 
-/** One connection per body, the bodies dealt out over `ports`, each port loaded from a generator process of its own. */
-async function load(ports: number[], endpoint: string, bodies: Record<string, string>[]): Promise<Figure> {
-  const perPort = ports.map((_, p) => bodies.filter((_b, i) => i % ports.length === p));
-  const runs = (
-    await Promise.all(
-      ports.map(
-        (port, p) =>
-          new Promise<Figure[]>((resolve, reject) => {
-            const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'loadgen.ts'), String(port), endpoint, JSON.stringify(perPort[p]), String(SECONDS)], {
-              cwd: path.join(HERE, '..'),
-              stdio: ['ignore', 'pipe', 'inherit'],
-            });
-            let out = '';
-            child.stdout.on('data', (d) => (out += d));
-            child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Figure[]) : reject(new Error(`the load generator exited with ${code}`))));
-          }),
-      ),
-    )
-  ).flat();
-  return {
-    rps: runs.reduce((n, r) => n + r.rps, 0),
-    // The median of the medians, and the worst p99: a conservative summary of loads that ran side by side.
-    p50: runs.map((r) => r.p50).sort((a, b) => a - b)[Math.floor(runs.length / 2)] ?? 0,
-    p99: Math.max(...runs.map((r) => r.p99)),
-    bad: runs.reduce((n, r) => n + r.bad, 0),
-  };
+/** Generator processes per server port, so that reading large answers is not what limits the figure. */
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 2);
+
+/** One connection per body, dealt out over `ports` and over GENERATORS byte-counting generator processes per port. */
+async function load(ports: number[], url: string, bodies: Record<string, string>[]): Promise<Figure> {
+  const slots = ports.flatMap((port) => Array.from({ length: GENERATORS }, () => port));
+  const share = slots.map((_, g) => bodies.filter((_b, i) => i % slots.length === g)).filter((x) => x.length > 0);
+  const runs = await Promise.all(
+    share.map(
+      (mine, g) =>
+        new Promise<{ requests: number; bytes: number; bad: number; latencies: number[] }>((resolve, reject) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'rawload.ts'), String(slots[g]), url, JSON.stringify(mine), String(SECONDS)], {
+            cwd: path.join(HERE, '..'),
+            stdio: ['ignore', 'pipe', 'inherit'],
+          });
+          let out = '';
+          child.stdout.on('data', (d) => (out += d));
+          child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`the load generator exited with ${code}`))));
+        }),
+    ),
+  );
+  const latencies = runs.flatMap((r) => r.latencies).sort((x, y) => x - y);
+  const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0);
+  const requests = runs.reduce((n, r) => n + r.requests, 0);
+  return { rps: requests / SECONDS, p50: at(0.5), p99: at(0.99), bad: runs.reduce((n, r) => n + r.bad, 0), mbps: runs.reduce((n, r) => n + r.bytes, 0) / SECONDS / 1e6 };
+}
+
+/** The old way, for comparison: one autocannon process for every connection. */
+async function autocannonLoad(port: number, url: string, bodies: Record<string, string>[]): Promise<Figure> {
+  const endpoint = url.replace(/^\/apiV5\//, '');
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'loadgen.ts'), String(port), endpoint, JSON.stringify(bodies), String(SECONDS), url], {
+      cwd: path.join(HERE, '..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`autocannon exited with ${code}`));
+      const runs = JSON.parse(out) as { rps: number; p50: number; p99: number; bad: number }[];
+      resolve({ rps: runs.reduce((n, r) => n + r.rps, 0), p50: runs.map((r) => r.p50).sort((x, y) => x - y)[Math.floor(runs.length / 2)] ?? 0, p99: Math.max(...runs.map((r) => r.p99)), bad: 0, mbps: 0 });
+    });
+  });
 }
 
 const rows: string[] = [];
@@ -121,17 +144,7 @@ const bin = findPostgresBin();
 const cluster = bin ? await startCluster(bin, { ports: [BASE_PORT + 10, BASE_PORT + 19], durable: true }) : null;
 const folders: string[] = [];
 
-async function measure(label: string, envs: Record<string, string>[], ids: string[], videoId: number): Promise<void> {
-  const ports = envs.map((_, i) => BASE_PORT + i);
-  for (const [i, env] of envs.entries()) children.push(await serve(env, ports[i] as number));
-  const catalogue = await load(ports, 'studentclass', ids.slice(0, 10).map((id) => ({ StudentId: id, AppId: '88' })));
-  const watch = await load(
-    ports,
-    'studentvideostatus',
-    ids.map((id, i) => ({ StudentId: id, VideoStatusId: '2', VideoClassId: String(videoId), ConveredDurationInSec: String(10 + i) })),
-  );
-  for (const f of [catalogue, watch]) if (f.bad > 0) console.warn(`${label}: ${f.bad} answers were not 2xx`);
-  line(`| ${label} | ${catalogue.rps.toFixed(0)} | ${catalogue.p50} / ${catalogue.p99} | ${watch.rps.toFixed(0)} | ${watch.p50} / ${watch.p99} |`);
+async function stopAll(): Promise<void> {
   for (const c of children.splice(0)) {
     const exited = new Promise((r) => c.once('exit', r));
     c.kill('SIGTERM');
@@ -139,16 +152,77 @@ async function measure(label: string, envs: Record<string, string>[], ids: strin
   }
 }
 
+async function startReference(args: string[], port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'bare.ts'), args[0] as string, String(port), ...args.slice(1)], {
+    cwd: path.join(HERE, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (d: Buffer) => d.toString().includes('listening on') && resolve());
+    child.once('exit', (code) => reject(new Error(`the reference exited with ${code}`)));
+  });
+  child.removeAllListeners('exit');
+  children.push(child);
+  return child;
+}
+
+interface Measured {
+  catalogue: Figure[];
+  watch: Figure[];
+  reference: Figure[];
+  commitsPer1000: number[];
+}
+
+/** The service processes of `envs` and the write reference on `referenceStore`, in ROUNDS shuffled rounds. */
+async function measure(envs: Record<string, string>[], ids: string[], videoId: number, referenceStore: string, commits?: () => Promise<number>): Promise<Measured> {
+  const ports = envs.map((_, i) => BASE_PORT + i);
+  for (const [i, env] of envs.entries()) children.push(await serve(env, ports[i] as number));
+  const refPort = BASE_PORT + 5;
+  await startReference(['write', referenceStore], refPort);
+  const watchBodies = (round: number) =>
+    ids.map((id, i) => ({ StudentId: id, VideoStatusId: '2', VideoClassId: String(videoId), ConveredDurationInSec: String(10 + i + round) }));
+  const out: Measured = { catalogue: [], watch: [], reference: [], commitsPer1000: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const what of shuffle(['catalogue', 'watch', 'reference'] as const)) {
+      if (what === 'catalogue') out.catalogue.push(await load(ports, '/apiV5/studentclass', ids.slice(0, 10).map((id) => ({ StudentId: id, AppId: '88' }))));
+      if (what === 'reference') out.reference.push(await load([refPort], '/apiV5/studentvideostatus', watchBodies(round)));
+      if (what === 'watch') {
+        const before = commits ? await commits() : 0;
+        const f = await load(ports, '/apiV5/studentvideostatus', watchBodies(round));
+        out.watch.push(f);
+        if (commits) out.commitsPer1000.push(((await commits()) - before) / ((f.rps * SECONDS) / 1000));
+      }
+    }
+  }
+  for (const f of [...out.catalogue, ...out.watch, ...out.reference]) if (f.bad > 0) console.warn(`${f.bad} answers were not 2xx`);
+  await stopAll();
+  return out;
+}
+
+function report(label: string, m: Measured): void {
+  const ratios = m.watch.map((w, i) => w.rps / (m.reference[i] as Figure).rps);
+  line(
+    `| ${label} | ${spread(m.catalogue.map((f) => f.rps))} | ${spread(m.catalogue.map((f) => f.p50))} / ${spread(m.catalogue.map((f) => f.p99))} | ` +
+      `${spread(m.watch.map((f) => f.rps))} | ${spread(m.watch.map((f) => f.p99))} | ${spread(m.reference.map((f) => f.rps))} | ${spread(ratios, 2, '×')} | ` +
+      `${m.commitsPer1000.length ? spread(m.commitsPer1000) : '—'} |`,
+  );
+}
+
+const results: Record<string, Measured> = {};
 try {
-  line(`| store, ${COURSES.toLocaleString('en')} courses, ${SECONDS} s each | catalogue req/s (10 clients) | catalogue p50 / p99 ms | watch reports req/s (${WATCHERS} students) | watch reports p50 / p99 ms |`);
-  line('|---|---:|---:|---:|---:|');
+  line(
+    `| store, ${COURSES.toLocaleString('en')} courses, ${ROUNDS} rounds of ${SECONDS} s | catalogue req/s (10 clients) | catalogue p50 / p99 ms | ` +
+      `watch reports req/s (${WATCHERS} students) | watch reports p99 ms | write reference req/s (one upsert a report) | service / reference | commits per 1,000 reports |`,
+  );
+  line('|---|---:|---:|---:|---:|---:|---:|---:|');
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'learning-bench-stores-'));
   folders.push(dir);
   const sqlite = new SqliteStore(path.join(dir, 'learning.db'));
   const s = await prepare(sqlite, async (sql, params) => void sqlite.db.prepare(sql).run(...params));
   sqlite.close();
-  await measure('SQLite, 1 process', [{ DATA_DIR: dir }], s.ids, s.videoId);
+  results.sqlite = await measure([{ DATA_DIR: dir }], s.ids, s.videoId, path.join(dir, 'reference.db'));
+  report('SQLite, 1 process', results.sqlite);
 
   if (cluster) {
     const url = await createDatabase(cluster.adminUrl);
@@ -157,13 +231,58 @@ try {
       let n = 0;
       await pg.db.run(sql.replace(/\?/g, () => `$${++n}`), params);
     });
-    await pg.close();
+    const commits = async () => num((await pg.db.one('SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()'))?.xact_commit);
+    // The statistics reach pg_stat_database up to a second after the commits.
+    const settled = async () => {
+      await new Promise((r) => setTimeout(r, 1200));
+      return commits();
+    };
     const env = (name: string) => ({ DATABASE_URL: url, DATA_DIR: path.join(dir, name) });
-    await measure(`PostgreSQL ${/\d+\.\d+/.exec(cluster.version)?.[0] ?? ''}, 1 process`, [env('a')], p.ids, p.videoId);
-    await measure('PostgreSQL, 2 processes', [env('a'), env('b')], p.ids, p.videoId);
+    results.pg1 = await measure([env('a')], p.ids, p.videoId, url, settled);
+    report(`PostgreSQL ${/\d+\.\d+/.exec(cluster.version)?.[0] ?? ''}, 1 process`, results.pg1);
+    results.pg2 = await measure([env('a'), env('b')], p.ids, p.videoId, url, settled);
+    report('PostgreSQL, 2 processes', results.pg2);
+    await pg.close();
+    const perRound = (m: Measured) => m.watch.map((w, i) => w.rps / ((results.sqlite as Measured).watch[i] as Figure).rps);
+    line('');
+    line(`| watch reports against SQLite's, round by round | ratio |`);
+    line('|---|---:|');
+    line(`| PostgreSQL, 1 process | ${spread(perRound(results.pg1), 2, '×')} |`);
+    line(`| PostgreSQL, 2 processes | ${spread(perRound(results.pg2), 2, '×')} |`);
   } else {
-    line('| PostgreSQL | not installed: not measured | | | |');
+    line('| PostgreSQL | not installed: not measured | | | | | | |');
   }
+
+  // The catalogue's bytes from a bare route: the byte-counting generators against one autocannon process.
+  const svcPort = BASE_PORT;
+  children.push(await serve({ DATA_DIR: dir }, svcPort));
+  const body = await fetch(`http://127.0.0.1:${svcPort}/apiV5/studentclass`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ StudentId: s.ids[0] as string, AppId: '88' }).toString(),
+  }).then((r) => r.text());
+  await stopAll();
+  const bodiesFile = path.join(dir, 'catalogue.json');
+  fs.writeFileSync(bodiesFile, JSON.stringify({ studentclass: body }));
+  const barePort = BASE_PORT + 6;
+  await startReference(['bare', bodiesFile], barePort);
+  const clients = s.ids.slice(0, 10).map((id) => ({ StudentId: id, AppId: '88' }));
+  const bareRaw: Figure[] = [];
+  const bareCannon: Figure[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const what of shuffle(['raw', 'cannon'] as const)) {
+      if (what === 'raw') bareRaw.push(await load([barePort], '/bare/studentclass', clients));
+      else bareCannon.push(await autocannonLoad(barePort, '/bare/studentclass', clients));
+    }
+  }
+  await stopAll();
+  line('');
+  line(`| bare Fastify sending the catalogue's ${(Buffer.byteLength(body) / 1e6).toFixed(2)} MB as a Buffer, 10 clients | req/s | p50 / p99 ms |`);
+  line('|---|---:|---:|');
+  line(`| read by ${GENERATORS} byte-counting generator processes | ${spread(bareRaw.map((f) => f.rps))} | ${spread(bareRaw.map((f) => f.p50))} / ${spread(bareRaw.map((f) => f.p99))} |`);
+  line(`| read by one autocannon process (the earlier generator) | ${spread(bareCannon.map((f) => f.rps))} | ${spread(bareCannon.map((f) => f.p50))} / ${spread(bareCannon.map((f) => f.p99))} |`);
+  const cat = (results.sqlite as Measured).catalogue.map((f) => f.rps);
+  line(`| the service's catalogue on SQLite against the bare route, both read by the generators | ${spread(cat.map((c, i) => c / (bareRaw[i] as Figure).rps), 2, '×')} | |`);
 } finally {
   for (const c of children) c.kill();
   cluster?.stop();
