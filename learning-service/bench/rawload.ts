@@ -11,6 +11,7 @@ const latencies: number[] = [];
 let requests = 0;
 let bytes = 0;
 let bad = 0;
+const badHeads: string[] = [];
 
 const CRLFCRLF = Buffer.from('\r\n\r\n');
 
@@ -78,7 +79,10 @@ function connection(fields: Record<string, string>): Promise<void> {
         const end = head.indexOf(CRLFCRLF);
         if (end < 0) return;
         const text = head.toString('latin1', 0, end);
-        if (!/^HTTP\/1\.1 2/.test(text)) bad++;
+        if (!/^HTTP\/1\.1 2/.test(text)) {
+          bad++;
+          if (badHeads.length < 3) badHeads.push(text.split('\r\n')[0] as string);
+        }
         const length = /\r\ncontent-length:\s*(\d+)/i.exec(text);
         chunked = !length && /\r\ntransfer-encoding:\s*chunked/i.test(text);
         left = length ? Number(length[1]) : 0;
@@ -98,4 +102,5 @@ function connection(fields: Record<string, string>): Promise<void> {
 }
 
 await Promise.all(bodies.map(connection));
+if (badHeads.length) console.error(`${url}: not 2xx: ${badHeads.join('; ')}`);
 console.log(JSON.stringify({ requests, bytes, bad, latencies }));

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { SqliteStore } from '../src/store/sqlite/store.ts';
-import { agent, children, LISTENING, post, prepare, SERVE, serviceEnv, shuffle, signIn, spread, start, TSX } from './service.ts';
+import { agent, children, LISTENING, loadEnv, post, prepare, SERVE, shuffle, signIn, spread, start, TSX } from './service.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -38,7 +38,7 @@ try {
   // 1. 100 courses: the catalogue, the login check and the watch reports, each beside the bare route.
   if (only !== 'large') {
   const dir = prepare(100);
-  const { port } = await start(SERVE, serviceEnv(dir), LISTENING);
+  const { port } = await start(SERVE, loadEnv(dir), LISTENING);
   const s = await signIn(port, dir);
   const db = new SqliteStore(path.join(dir, 'learning.db'));
   const videoId = String((db.db.prepare('SELECT id FROM videos LIMIT 1').get() as { id: number }).id);
@@ -86,7 +86,7 @@ try {
 
   // 2. 10,000 courses and 10,001 subscriptions.
   const bigDir = prepare(10_000);
-  const { port: bigPort } = await start(SERVE, serviceEnv(bigDir), LISTENING);
+  const { port: bigPort } = await start(SERVE, loadEnv(bigDir), LISTENING);
   const b = await signIn(bigPort, bigDir);
   const catalogue = { StudentId: b.StudentId, AppId: '88' };
   const first = await post(bigPort, '/apiV5/studentclass', catalogue);

@@ -102,6 +102,8 @@ export const serviceEnv = (dir: string) => ({
   RATE_LIMIT_PER_MINUTE: '1000000',
   CODE_RATE_LIMIT_PER_MINUTE: '1000',
 });
+/** For load from one address (127.0.0.1): the caps on large answers at once lifted, as the rate limits are. */
+export const loadEnv = (dir: string) => ({ ...serviceEnv(dir), LARGE_ANSWERS_PER_ADDRESS: '1000', LARGE_ANSWERS_TOTAL: '1000' });
 export const SERVE = [path.join(HERE, '..', 'src', 'cli.ts'), 'serve'];
 export const LISTENING = /listening on http:\/\/127\.0\.0\.1:(\d+)\//;
 export const children: ChildProcess[] = [];

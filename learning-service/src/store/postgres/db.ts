@@ -89,6 +89,15 @@ export class Db implements Q {
     return this.direct.run(text, params);
   }
 
+  /** One statement prepared once per connection under `name` (it is parsed and planned once, not on every call). */
+  async prepared(name: string, text: string, params: unknown[]): Promise<Row[]> {
+    try {
+      return (await this.pool.query({ name, text, values: params })).rows as Row[];
+    } catch (e) {
+      throw wrap(e);
+    }
+  }
+
   /** Runs `work` in one transaction on one connection; a serialisation failure or deadlock runs it again. */
   async tx<T>(work: (q: Q) => Promise<T>, isolation: 'READ COMMITTED' | 'REPEATABLE READ' | 'SERIALIZABLE' = 'READ COMMITTED'): Promise<T> {
     for (let attempt = 1; ; attempt++) {

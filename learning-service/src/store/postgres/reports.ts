@@ -108,7 +108,7 @@ export class ReportBatches {
     ];
     for (let attempt = 1; ; attempt++) {
       try {
-        const result = await this.db.rows(STATEMENT, params);
+        const result = await this.db.prepared('record-watch-reports', STATEMENT, params);
         const out: ('written' | 'stale' | 'raced')[] = rows.map(() => 'stale');
         for (const r of result) out[num(r.i)] = r.written === true ? 'written' : 'raced';
         return out;
@@ -163,5 +163,5 @@ n AS (
   ON CONFLICT (student_pk, video_id) DO NOTHING
   RETURNING student_pk, video_id
 )
-SELECT ok.i, EXISTS (SELECT 1 FROM u WHERE u.i = ok.i) OR EXISTS (SELECT 1 FROM n WHERE n.student_pk = ok.student_pk AND n.video_id = ok.video_id) AS written
-FROM ok`;
+SELECT ok.i, (u.i IS NOT NULL OR n.student_pk IS NOT NULL) AS written
+FROM ok LEFT JOIN u ON u.i = ok.i LEFT JOIN n ON n.student_pk = ok.student_pk AND n.video_id = ok.video_id`;
