@@ -209,6 +209,8 @@ function report(label: string, m: Measured): void {
 }
 
 const results: Record<string, Measured> = {};
+/** Which parts run (all by default): sqlite, pg1, pg2, bare. */
+const parts = new Set((process.env.BENCH_STORES ?? 'sqlite,pg1,pg2,bare').split(','));
 try {
   line(
     `| store, ${COURSES.toLocaleString('en')} courses, ${ROUNDS} rounds of ${SECONDS} s | catalogue req/s (10 clients) | catalogue p50 / p99 ms | ` +
@@ -221,10 +223,12 @@ try {
   const sqlite = new SqliteStore(path.join(dir, 'learning.db'));
   const s = await prepare(sqlite, async (sql, params) => void sqlite.db.prepare(sql).run(...params));
   sqlite.close();
-  results.sqlite = await measure([{ DATA_DIR: dir }], s.ids, s.videoId, path.join(dir, 'reference.db'));
-  report('SQLite, 1 process', results.sqlite);
+  if (parts.has('sqlite')) {
+    results.sqlite = await measure([{ DATA_DIR: dir }], s.ids, s.videoId, path.join(dir, 'reference.db'));
+    report('SQLite, 1 process', results.sqlite);
+  }
 
-  if (cluster) {
+  if (cluster && (parts.has('pg1') || parts.has('pg2'))) {
     const url = await createDatabase(cluster.adminUrl);
     const pg = await PostgresStore.open(url);
     const p = await prepare(pg, async (sql, params) => {
@@ -238,22 +242,30 @@ try {
       return commits();
     };
     const env = (name: string) => ({ DATABASE_URL: url, DATA_DIR: path.join(dir, name) });
-    results.pg1 = await measure([env('a')], p.ids, p.videoId, url, settled);
-    report(`PostgreSQL ${/\d+\.\d+/.exec(cluster.version)?.[0] ?? ''}, 1 process`, results.pg1);
-    results.pg2 = await measure([env('a'), env('b')], p.ids, p.videoId, url, settled);
-    report('PostgreSQL, 2 processes', results.pg2);
+    const version = /\d+\.\d+/.exec(cluster.version)?.[0] ?? '';
+    if (parts.has('pg1')) {
+      results.pg1 = await measure([env('a')], p.ids, p.videoId, url, settled);
+      report(`PostgreSQL ${version}, 1 process`, results.pg1);
+    }
+    if (parts.has('pg2')) {
+      results.pg2 = await measure([env('a'), env('b')], p.ids, p.videoId, url, settled);
+      report(`PostgreSQL ${version}, 2 processes`, results.pg2);
+    }
     await pg.close();
-    const perRound = (m: Measured) => m.watch.map((w, i) => w.rps / ((results.sqlite as Measured).watch[i] as Figure).rps);
-    line('');
-    line(`| watch reports against SQLite's, round by round | ratio |`);
-    line('|---|---:|');
-    line(`| PostgreSQL, 1 process | ${spread(perRound(results.pg1), 2, '×')} |`);
-    line(`| PostgreSQL, 2 processes | ${spread(perRound(results.pg2), 2, '×')} |`);
-  } else {
+    if (results.sqlite) {
+      const perRound = (m: Measured) => m.watch.map((w, i) => w.rps / ((results.sqlite as Measured).watch[i] as Figure).rps);
+      line('');
+      line(`| watch reports against SQLite's, round by round | ratio |`);
+      line('|---|---:|');
+      if (results.pg1) line(`| PostgreSQL, 1 process | ${spread(perRound(results.pg1), 2, '×')} |`);
+      if (results.pg2) line(`| PostgreSQL, 2 processes | ${spread(perRound(results.pg2), 2, '×')} |`);
+    }
+  } else if (!cluster) {
     line('| PostgreSQL | not installed: not measured | | | | | | |');
   }
 
   // The catalogue's bytes from a bare route: the byte-counting generators against one autocannon process.
+  if (parts.has('bare')) {
   const svcPort = BASE_PORT;
   children.push(await serve({ DATA_DIR: dir }, svcPort));
   const body = await fetch(`http://127.0.0.1:${svcPort}/apiV5/studentclass`, {
@@ -281,8 +293,11 @@ try {
   line('|---|---:|---:|');
   line(`| read by ${GENERATORS} byte-counting generator processes | ${spread(bareRaw.map((f) => f.rps))} | ${spread(bareRaw.map((f) => f.p50))} / ${spread(bareRaw.map((f) => f.p99))} |`);
   line(`| read by one autocannon process (the earlier generator) | ${spread(bareCannon.map((f) => f.rps))} | ${spread(bareCannon.map((f) => f.p50))} / ${spread(bareCannon.map((f) => f.p99))} |`);
-  const cat = (results.sqlite as Measured).catalogue.map((f) => f.rps);
-  line(`| the service's catalogue on SQLite against the bare route, both read by the generators | ${spread(cat.map((c, i) => c / (bareRaw[i] as Figure).rps), 2, '×')} | |`);
+  if (results.sqlite) {
+    const cat = results.sqlite.catalogue.map((f) => f.rps);
+    line(`| the service's catalogue on SQLite against the bare route, both read by the generators | ${spread(cat.map((c, i) => c / (bareRaw[i] as Figure).rps), 2, '×')} | |`);
+  }
+  }
 } finally {
   for (const c of children) c.kill();
   cluster?.stop();
