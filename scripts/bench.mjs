@@ -163,9 +163,16 @@ for (const name of ['requests.ts', 'stores.ts', 'console.ts']) {
   const serviceBench = path.join(REPO, 'learning-service', 'bench', name);
   if (!fs.existsSync(serviceBench)) continue;
   const result = spawnSync(path.join(REPO, 'node_modules', '.bin', 'tsx'), [serviceBench], { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
-  process.stdout.write(result.stdout);
+  // A line "bench-row {json}" is a figure for the main table; the rest is the bench's own tables.
+  const lines = result.stdout.split('\n');
+  for (const l of lines.filter((x) => x.startsWith('bench-row '))) {
+    const r = JSON.parse(l.slice('bench-row '.length));
+    row(r.figure, r.value, r.reference, r.ratio, r.goal);
+  }
+  const own = lines.filter((x) => !x.startsWith('bench-row ')).join('\n');
+  process.stdout.write(own);
   if (result.status !== 0) process.exit(result.status ?? 1);
-  notes.push(`### Learning service (${name})\n\n\`\`\`\n${result.stdout.trim()}\n\`\`\``);
+  notes.push(`### Learning service (${name})\n\n\`\`\`\n${own.trim()}\n\`\`\``);
 }
 
 // --- The catalogue's search, run at every keystroke ---

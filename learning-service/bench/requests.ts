@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { SqliteStore } from '../src/store/sqlite/store.ts';
-import { agent, children, LISTENING, loadEnv, post, prepare, SERVE, shuffle, signIn, spread, start, TSX } from './service.ts';
+import { agent, children, LISTENING, loadEnv, post, prepare, SERVE, shuffle, signIn, spread, start, TSX, benchRow } from './service.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -76,6 +76,7 @@ try {
     const bare = runs.get(`bare ${endpoint}`) as Run[];
     // The ratio of each round's pair: both ran within the same minute, under the same load from elsewhere.
     const ratios = svc.map((r, i) => r.rps / (bare[i] as Run).rps);
+    benchRow(`${label}, 100 connections (req/s)`, spread(svc.map((r) => r.rps)), `${spread(bare.map((r) => r.rps))} (bare Fastify, the same bytes as a Buffer)`, spread(ratios, 2, '×'), '≥ 0.5×');
     line(
       `| ${label} | ${Buffer.byteLength(bodies[endpoint] as string)} | ${spread(svc.map((r) => r.rps))} | ${spread(bare.map((r) => r.rps))} | ${spread(ratios, 2, '×')} | ${spread(svc.map((r) => r.p99))} | ${spread(bare.map((r) => r.p99))} |`,
     );

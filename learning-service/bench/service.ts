@@ -125,3 +125,8 @@ export function shuffle<T>(xs: T[]): T[] {
   return out;
 }
 
+
+/** A figure for the main table of `npm run bench` (scripts/bench.mjs picks these lines out of the output). */
+export function benchRow(figure: string, value: string, reference: string, ratio: string, goal = ''): void {
+  console.log(`bench-row ${JSON.stringify({ figure, value, reference, ratio, goal })}`);
+}

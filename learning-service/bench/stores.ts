@@ -14,7 +14,7 @@ import { SqliteStore } from '../src/store/sqlite/store.ts';
 import type { ImportCourse, Store } from '../src/store/store.ts';
 import { findPostgresBin, startCluster, createDatabase } from '../test/pgcluster.ts';
 import { num } from '../src/store/rows.ts';
-import { shuffle, spread } from './service.ts';
+import { benchRow, shuffle, spread } from './service.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -62,8 +62,10 @@ async function prepare(store: Store, run: (sql: string, params: unknown[]) => Pr
 }
 
 async function serve(env: Record<string, string>, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, '..', 'src', 'cli.ts'), 'serve'], {
-    cwd: path.join(HERE, '..'),
+  // BENCH_SERVICE_DIR: another checkout's learning-service folder, to measure an earlier build the same way.
+  const serviceDir = process.env.BENCH_SERVICE_DIR ?? path.join(HERE, '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serviceDir, 'src', 'cli.ts'), 'serve'], {
+    cwd: serviceDir,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '1000000', LARGE_ANSWERS_PER_ADDRESS: '1000', LARGE_ANSWERS_TOTAL: '1000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -199,8 +201,15 @@ async function measure(envs: Record<string, string>[], ids: string[], videoId: n
   return out;
 }
 
+
 function report(label: string, m: Measured): void {
   const ratios = m.watch.map((w, i) => w.rps / (m.reference[i] as Figure).rps);
+  benchRow(
+    `watch reports, ${label}, ${WATCHERS} students (req/s)`,
+    spread(m.watch.map((f) => f.rps)),
+    `${spread(m.reference.map((f) => f.rps))} (plain Fastify, one upsert a report)`,
+    spread(ratios, 2, '×'),
+  );
   line(
     `| ${label} | ${spread(m.catalogue.map((f) => f.rps))} | ${spread(m.catalogue.map((f) => f.p50))} / ${spread(m.catalogue.map((f) => f.p99))} | ` +
       `${spread(m.watch.map((f) => f.rps))} | ${spread(m.watch.map((f) => f.p99))} | ${spread(m.reference.map((f) => f.rps))} | ${spread(ratios, 2, '×')} | ` +
@@ -257,7 +266,10 @@ try {
       line('');
       line(`| watch reports against SQLite's, round by round | ratio |`);
       line('|---|---:|');
-      if (results.pg1) line(`| PostgreSQL, 1 process | ${spread(perRound(results.pg1), 2, '×')} |`);
+      if (results.pg1) {
+        line(`| PostgreSQL, 1 process | ${spread(perRound(results.pg1), 2, '×')} |`);
+        benchRow('watch reports, PostgreSQL 1 process against SQLite (req/s)', spread(results.pg1.watch.map((f) => f.rps)), spread(results.sqlite.watch.map((f) => f.rps)), spread(perRound(results.pg1), 2, '×'), '≥ 0.8×');
+      }
       if (results.pg2) line(`| PostgreSQL, 2 processes | ${spread(perRound(results.pg2), 2, '×')} |`);
     }
   } else if (!cluster) {
@@ -296,6 +308,7 @@ try {
   if (results.sqlite) {
     const cat = results.sqlite.catalogue.map((f) => f.rps);
     line(`| the service's catalogue on SQLite against the bare route, both read by the generators | ${spread(cat.map((c, i) => c / (bareRaw[i] as Figure).rps), 2, '×')} | |`);
+    benchRow('catalogue of 10,000 courses, 10 clients, SQLite (req/s)', spread(cat), `${spread(bareRaw.map((f) => f.rps))} (bare Fastify, the same bytes as a Buffer)`, spread(cat.map((c, i) => c / (bareRaw[i] as Figure).rps), 2, '×'), '≥ 0.8×');
   }
   }
 } finally {
