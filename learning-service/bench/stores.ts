@@ -95,14 +95,14 @@ interface Figure {
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 2);
 
 /** One connection per body, dealt out over `ports` and over GENERATORS byte-counting generator processes per port. */
-async function load(ports: number[], url: string, bodies: Record<string, string>[]): Promise<Figure> {
+async function load(ports: number[], url: string, bodies: Record<string, string>[], seconds = SECONDS): Promise<Figure> {
   const slots = ports.flatMap((port) => Array.from({ length: GENERATORS }, () => port));
   const share = slots.map((_, g) => bodies.filter((_b, i) => i % slots.length === g)).filter((x) => x.length > 0);
   const runs = await Promise.all(
     share.map(
       (mine, g) =>
         new Promise<{ requests: number; bytes: number; bad: number; latencies: number[] }>((resolve, reject) => {
-          const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'rawload.ts'), String(slots[g]), url, JSON.stringify(mine), String(SECONDS)], {
+          const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'rawload.ts'), String(slots[g]), url, JSON.stringify(mine), String(seconds)], {
             cwd: path.join(HERE, '..'),
             stdio: ['ignore', 'pipe', 'inherit'],
           });
@@ -115,7 +115,7 @@ async function load(ports: number[], url: string, bodies: Record<string, string>
   const latencies = runs.flatMap((r) => r.latencies).sort((x, y) => x - y);
   const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0);
   const requests = runs.reduce((n, r) => n + r.requests, 0);
-  return { rps: requests / SECONDS, p50: at(0.5), p99: at(0.99), bad: runs.reduce((n, r) => n + r.bad, 0), mbps: runs.reduce((n, r) => n + r.bytes, 0) / SECONDS / 1e6 };
+  return { rps: requests / seconds, p50: at(0.5), p99: at(0.99), bad: runs.reduce((n, r) => n + r.bad, 0), mbps: runs.reduce((n, r) => n + r.bytes, 0) / seconds / 1e6 };
 }
 
 /** The old way, for comparison: one autocannon process for every connection. */
@@ -184,6 +184,10 @@ async function measure(envs: Record<string, string>[], ids: string[], videoId: n
   const watchBodies = (round: number) =>
     ids.map((id, i) => ({ StudentId: id, VideoStatusId: '2', VideoClassId: String(videoId), ConveredDurationInSec: String(10 + i + round) }));
   const out: Measured = { catalogue: [], watch: [], reference: [], commitsPer1000: [] };
+  // Once over everything before the rounds, so that no round pays for a cold process (the catalogue read once, the
+  // logins and videos looked up once).
+  await load(ports, '/apiV5/studentclass', ids.slice(0, 10).map((id) => ({ StudentId: id, AppId: '88' })), 1);
+  await load(ports, '/apiV5/studentvideostatus', watchBodies(0), 1);
   for (let round = 0; round < ROUNDS; round++) {
     for (const what of shuffle(['catalogue', 'watch', 'reference'] as const)) {
       if (what === 'catalogue') out.catalogue.push(await load(ports, '/apiV5/studentclass', ids.slice(0, 10).map((id) => ({ StudentId: id, AppId: '88' }))));
