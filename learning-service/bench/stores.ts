@@ -146,14 +146,6 @@ const bin = findPostgresBin();
 const cluster = bin ? await startCluster(bin, { ports: [BASE_PORT + 10, BASE_PORT + 19], durable: true }) : null;
 const folders: string[] = [];
 
-async function stopAll(): Promise<void> {
-  for (const c of children.splice(0)) {
-    const exited = new Promise((r) => c.once('exit', r));
-    c.kill('SIGTERM');
-    await exited;
-  }
-}
-
 async function startReference(args: string[], port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'bare.ts'), args[0] as string, String(port), ...args.slice(1)], {
     cwd: path.join(HERE, '..'),
@@ -171,150 +163,177 @@ async function startReference(args: string[], port: number): Promise<ChildProces
 interface Measured {
   catalogue: Figure[];
   watch: Figure[];
-  reference: Figure[];
   commitsPer1000: number[];
 }
 
-/** The service processes of `envs` and the write reference on `referenceStore`, in ROUNDS shuffled rounds. */
-async function measure(envs: Record<string, string>[], ids: string[], videoId: number, referenceStore: string, commits?: () => Promise<number>): Promise<Measured> {
-  const ports = envs.map((_, i) => BASE_PORT + i);
-  for (const [i, env] of envs.entries()) children.push(await serve(env, ports[i] as number));
-  const refPort = BASE_PORT + 5;
-  await startReference(['write', referenceStore], refPort);
-  const watchBodies = (round: number) =>
-    ids.map((id, i) => ({ StudentId: id, VideoStatusId: '2', VideoClassId: String(videoId), ConveredDurationInSec: String(10 + i + round) }));
-  const out: Measured = { catalogue: [], watch: [], reference: [], commitsPer1000: [] };
-  // Once over everything before the rounds, so that no round pays for a cold process (the catalogue read once, the
-  // logins and videos looked up once).
-  await load(ports, '/apiV5/studentclass', ids.slice(0, 10).map((id) => ({ StudentId: id, AppId: '88' })), 1);
-  await load(ports, '/apiV5/studentvideostatus', watchBodies(0), 1);
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const what of shuffle(['catalogue', 'watch', 'reference'] as const)) {
-      if (what === 'catalogue') out.catalogue.push(await load(ports, '/apiV5/studentclass', ids.slice(0, 10).map((id) => ({ StudentId: id, AppId: '88' }))));
-      if (what === 'reference') out.reference.push(await load([refPort], '/apiV5/studentvideostatus', watchBodies(round)));
-      if (what === 'watch') {
-        const before = commits ? await commits() : 0;
-        const f = await load(ports, '/apiV5/studentvideostatus', watchBodies(round));
-        out.watch.push(f);
-        if (commits) out.commitsPer1000.push(((await commits()) - before) / ((f.rps * SECONDS) / 1000));
-      }
-    }
-  }
-  for (const f of [...out.catalogue, ...out.watch, ...out.reference]) if (f.bad > 0) console.warn(`${f.bad} answers were not 2xx`);
-  await stopAll();
-  return out;
+/** One way of running the service: its processes' ports and the write reference it is compared with. */
+interface Setup {
+  label: string;
+  ports: number[];
+  reference: string;
+  ids: string[];
+  videoId: number;
+  commits?: () => Promise<number>;
 }
 
+const clientsOf = (ids: string[]) => ids.slice(0, 10).map((id) => ({ StudentId: id, AppId: '88' }));
+const watchBodies = (ids: string[], videoId: number, round: number) =>
+  ids.map((id, i) => ({ StudentId: id, VideoStatusId: '2', VideoClassId: String(videoId), ConveredDurationInSec: String(10 + i + round) }));
 
-function report(label: string, m: Measured): void {
-  const ratios = m.watch.map((w, i) => w.rps / (m.reference[i] as Figure).rps);
-  benchRow(
-    `watch reports, ${label}, ${WATCHERS} students (req/s)`,
-    spread(m.watch.map((f) => f.rps)),
-    `${spread(m.reference.map((f) => f.rps))} (plain Fastify, one upsert a report)`,
-    spread(ratios, 2, '×'),
-  );
-  line(
-    `| ${label} | ${spread(m.catalogue.map((f) => f.rps))} | ${spread(m.catalogue.map((f) => f.p50))} / ${spread(m.catalogue.map((f) => f.p99))} | ` +
-      `${spread(m.watch.map((f) => f.rps))} | ${spread(m.watch.map((f) => f.p99))} | ${spread(m.reference.map((f) => f.rps))} | ${spread(ratios, 2, '×')} | ` +
-      `${m.commitsPer1000.length ? spread(m.commitsPer1000) : '—'} |`,
-  );
-}
+/** A statistic for a list of figures: the median with the range. */
+const of = (fs: Figure[], pick: (f: Figure) => number, digits = 0) => spread(fs.map(pick), digits);
+const ratio = (xs: Figure[], ys: Figure[]) => spread(xs.map((x, i) => x.rps / (ys[i] as Figure).rps), 2, '×');
 
-const results: Record<string, Measured> = {};
 /** Which parts run (all by default): sqlite, pg1, pg2, bare. */
 const parts = new Set((process.env.BENCH_STORES ?? 'sqlite,pg1,pg2,bare').split(','));
 try {
-  line(
-    `| store, ${COURSES.toLocaleString('en')} courses, ${ROUNDS} rounds of ${SECONDS} s | catalogue req/s (10 clients) | catalogue p50 / p99 ms | ` +
-      `watch reports req/s (${WATCHERS} students) | watch reports p99 ms | write reference req/s (one upsert a report) | service / reference | commits per 1,000 reports |`,
-  );
-  line('|---|---:|---:|---:|---:|---:|---:|---:|');
-
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'learning-bench-stores-'));
   folders.push(dir);
   const sqlite = new SqliteStore(path.join(dir, 'learning.db'));
   const s = await prepare(sqlite, async (sql, params) => void sqlite.db.prepare(sql).run(...params));
   sqlite.close();
-  if (parts.has('sqlite')) {
-    results.sqlite = await measure([{ DATA_DIR: dir }], s.ids, s.videoId, path.join(dir, 'reference.db'));
-    report('SQLite, 1 process', results.sqlite);
-  }
 
+  // Every service process and every reference runs from the start; each round measures each of them once, in a
+  // shuffled order, so that the machine's other work falls on all of them alike.
+  const setups: Setup[] = [];
+  const references = new Map<string, number>();
+  let nextPort = BASE_PORT;
+  const reference = async (store: string) => {
+    if (!references.has(store)) {
+      const port = nextPort++;
+      await startReference(['write', store], port);
+      references.set(store, port);
+    }
+  };
+  if (parts.has('sqlite')) {
+    const port = nextPort++;
+    children.push(await serve({ DATA_DIR: dir }, port));
+    const store = path.join(dir, 'reference.db');
+    await reference(store);
+    setups.push({ label: 'SQLite, 1 process', ports: [port], reference: store, ids: s.ids, videoId: s.videoId });
+  }
+  let pg: PostgresStore | null = null;
   if (cluster && (parts.has('pg1') || parts.has('pg2'))) {
     const url = await createDatabase(cluster.adminUrl);
-    const pg = await PostgresStore.open(url);
+    pg = await PostgresStore.open(url);
+    const db = pg.db;
     const p = await prepare(pg, async (sql, params) => {
       let n = 0;
-      await pg.db.run(sql.replace(/\?/g, () => `$${++n}`), params);
+      await db.run(sql.replace(/\?/g, () => `$${++n}`), params);
     });
-    const commits = async () => num((await pg.db.one('SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()'))?.xact_commit);
     // The statistics reach pg_stat_database up to a second after the commits.
-    const settled = async () => {
+    const commits = async () => {
       await new Promise((r) => setTimeout(r, 1200));
-      return commits();
+      return num((await db.one('SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()'))?.xact_commit);
     };
-    const env = (name: string) => ({ DATABASE_URL: url, DATA_DIR: path.join(dir, name) });
     const version = /\d+\.\d+/.exec(cluster.version)?.[0] ?? '';
-    if (parts.has('pg1')) {
-      results.pg1 = await measure([env('a')], p.ids, p.videoId, url, settled);
-      report(`PostgreSQL ${version}, 1 process`, results.pg1);
-    }
-    if (parts.has('pg2')) {
-      results.pg2 = await measure([env('a'), env('b')], p.ids, p.videoId, url, settled);
-      report(`PostgreSQL ${version}, 2 processes`, results.pg2);
-    }
-    await pg.close();
-    if (results.sqlite) {
-      const perRound = (m: Measured) => m.watch.map((w, i) => w.rps / ((results.sqlite as Measured).watch[i] as Figure).rps);
-      line('');
-      line(`| watch reports against SQLite's, round by round | ratio |`);
-      line('|---|---:|');
-      if (results.pg1) {
-        line(`| PostgreSQL, 1 process | ${spread(perRound(results.pg1), 2, '×')} |`);
-        benchRow('watch reports, PostgreSQL 1 process against SQLite (req/s)', spread(results.pg1.watch.map((f) => f.rps)), spread(results.sqlite.watch.map((f) => f.rps)), spread(perRound(results.pg1), 2, '×'), '≥ 0.8×');
+    await reference(url);
+    let n = 0;
+    const processes = async (count: number) => {
+      const ports: number[] = [];
+      for (let i = 0; i < count; i++) {
+        ports.push(nextPort);
+        children.push(await serve({ DATABASE_URL: url, DATA_DIR: path.join(dir, `pg-${++n}`) }, nextPort++));
       }
-      if (results.pg2) line(`| PostgreSQL, 2 processes | ${spread(perRound(results.pg2), 2, '×')} |`);
-    }
+      return ports;
+    };
+    if (parts.has('pg1')) setups.push({ label: `PostgreSQL ${version}, 1 process`, ports: await processes(1), reference: url, ids: p.ids, videoId: p.videoId, commits });
+    if (parts.has('pg2')) setups.push({ label: `PostgreSQL ${version}, 2 processes`, ports: await processes(2), reference: url, ids: p.ids, videoId: p.videoId, commits });
   } else if (!cluster) {
-    line('| PostgreSQL | not installed: not measured | | | | | | |');
+    console.log('PostgreSQL is not installed: not measured');
   }
 
-  // The catalogue's bytes from a bare route: the byte-counting generators against one autocannon process.
-  if (parts.has('bare')) {
-  const svcPort = BASE_PORT;
-  children.push(await serve({ DATA_DIR: dir }, svcPort));
-  const body = await fetch(`http://127.0.0.1:${svcPort}/apiV5/studentclass`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ StudentId: s.ids[0] as string, AppId: '88' }).toString(),
-  }).then((r) => r.text());
-  await stopAll();
-  const bodiesFile = path.join(dir, 'catalogue.json');
-  fs.writeFileSync(bodiesFile, JSON.stringify({ studentclass: body }));
-  const barePort = BASE_PORT + 6;
-  await startReference(['bare', bodiesFile], barePort);
-  const clients = s.ids.slice(0, 10).map((id) => ({ StudentId: id, AppId: '88' }));
+  // The catalogue's bytes from a bare route, read by the byte-counting generators and by one autocannon process.
+  let barePort = 0;
+  let catalogueBytes = 0;
+  if (parts.has('bare') && setups[0]) {
+    const body = await fetch(`http://127.0.0.1:${setups[0].ports[0]}/apiV5/studentclass`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(clientsOf(setups[0].ids)[0]).toString(),
+    }).then((r) => r.text());
+    catalogueBytes = Buffer.byteLength(body);
+    const bodiesFile = path.join(dir, 'catalogue.json');
+    fs.writeFileSync(bodiesFile, JSON.stringify({ studentclass: body }));
+    barePort = nextPort++;
+    await startReference(['bare', bodiesFile], barePort);
+  }
+
+  // Once over everything before the rounds, so that no round pays for a cold process (the catalogue read once, the
+  // logins and videos looked up once).
+  for (const u of setups) {
+    await load(u.ports, '/apiV5/studentclass', clientsOf(u.ids), 1);
+    await load(u.ports, '/apiV5/studentvideostatus', watchBodies(u.ids, u.videoId, 0), 1);
+  }
+
+  const measured = new Map<Setup, Measured>(setups.map((u) => [u, { catalogue: [], watch: [], commitsPer1000: [] }]));
+  const referenceRuns = new Map<string, Figure[]>([...references.keys()].map((k) => [k, []]));
   const bareRaw: Figure[] = [];
   const bareCannon: Figure[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    for (const what of shuffle(['raw', 'cannon'] as const)) {
-      if (what === 'raw') bareRaw.push(await load([barePort], '/bare/studentclass', clients));
-      else bareCannon.push(await autocannonLoad(barePort, '/bare/studentclass', clients));
+    const tasks: (() => Promise<void>)[] = [];
+    for (const u of setups) {
+      const m = measured.get(u) as Measured;
+      tasks.push(async () => void m.catalogue.push(await load(u.ports, '/apiV5/studentclass', clientsOf(u.ids))));
+      tasks.push(async () => {
+        const before = u.commits ? await u.commits() : 0;
+        const f = await load(u.ports, '/apiV5/studentvideostatus', watchBodies(u.ids, u.videoId, round + 1));
+        m.watch.push(f);
+        if (u.commits) m.commitsPer1000.push(((await u.commits()) - before) / ((f.rps * SECONDS) / 1000));
+      });
+    }
+    for (const [store, port] of references) {
+      const ids = (setups.find((u) => u.reference === store) as Setup).ids;
+      tasks.push(async () => void (referenceRuns.get(store) as Figure[]).push(await load([port], '/apiV5/studentvideostatus', watchBodies(ids, 1, round + 1))));
+    }
+    if (barePort) {
+      const clients = clientsOf((setups[0] as Setup).ids);
+      tasks.push(async () => void bareRaw.push(await load([barePort], '/bare/studentclass', clients)));
+      tasks.push(async () => void bareCannon.push(await autocannonLoad(barePort, '/bare/studentclass', clients)));
+    }
+    for (const task of shuffle(tasks)) await task();
+  }
+  for (const m of measured.values()) for (const f of [...m.catalogue, ...m.watch]) if (f.bad > 0) console.warn(`${f.bad} answers were not 2xx`);
+
+  line(
+    `| store, ${COURSES.toLocaleString('en')} courses, ${ROUNDS} shuffled rounds of ${SECONDS} s | catalogue req/s (10 clients) | catalogue p50 / p99 ms | ` +
+      `watch reports req/s (${WATCHERS} students) | watch reports p99 ms | write reference req/s (one upsert a report) | service / reference | commits per 1,000 reports |`,
+  );
+  line('|---|---:|---:|---:|---:|---:|---:|---:|');
+  for (const u of setups) {
+    const m = measured.get(u) as Measured;
+    const ref = referenceRuns.get(u.reference) as Figure[];
+    line(
+      `| ${u.label} | ${of(m.catalogue, (f) => f.rps)} | ${of(m.catalogue, (f) => f.p50)} / ${of(m.catalogue, (f) => f.p99)} | ${of(m.watch, (f) => f.rps)} | ` +
+        `${of(m.watch, (f) => f.p99)} | ${of(ref, (f) => f.rps)} | ${ratio(m.watch, ref)} | ${m.commitsPer1000.length ? spread(m.commitsPer1000) : '—'} |`,
+    );
+    benchRow(`watch reports, ${u.label}, ${WATCHERS} students (req/s)`, of(m.watch, (f) => f.rps), `${of(ref, (f) => f.rps)} (plain Fastify, one upsert a report)`, ratio(m.watch, ref));
+  }
+  const sqliteRun = setups.find((u) => u.label.startsWith('SQLite'));
+  if (sqliteRun && setups.length > 1) {
+    const base = (measured.get(sqliteRun) as Measured).watch;
+    line('');
+    line(`| watch reports against SQLite's, round by round | req/s | ratio |`);
+    line('|---|---:|---:|');
+    for (const u of setups.filter((x) => x !== sqliteRun)) {
+      const w = (measured.get(u) as Measured).watch;
+      line(`| ${u.label} | ${of(w, (f) => f.rps)} | ${ratio(w, base)} |`);
+      if (u.ports.length === 1) benchRow(`watch reports, ${u.label} against SQLite (req/s)`, of(w, (f) => f.rps), of(base, (f) => f.rps), ratio(w, base), '≥ 0.8×');
     }
   }
-  await stopAll();
-  line('');
-  line(`| bare Fastify sending the catalogue's ${(Buffer.byteLength(body) / 1e6).toFixed(2)} MB as a Buffer, 10 clients | req/s | p50 / p99 ms |`);
-  line('|---|---:|---:|');
-  line(`| read by ${GENERATORS} byte-counting generator processes | ${spread(bareRaw.map((f) => f.rps))} | ${spread(bareRaw.map((f) => f.p50))} / ${spread(bareRaw.map((f) => f.p99))} |`);
-  line(`| read by one autocannon process (the earlier generator) | ${spread(bareCannon.map((f) => f.rps))} | ${spread(bareCannon.map((f) => f.p50))} / ${spread(bareCannon.map((f) => f.p99))} |`);
-  if (results.sqlite) {
-    const cat = results.sqlite.catalogue.map((f) => f.rps);
-    line(`| the service's catalogue on SQLite against the bare route, both read by the generators | ${spread(cat.map((c, i) => c / (bareRaw[i] as Figure).rps), 2, '×')} | |`);
-    benchRow('catalogue of 10,000 courses, 10 clients, SQLite (req/s)', spread(cat), `${spread(bareRaw.map((f) => f.rps))} (bare Fastify, the same bytes as a Buffer)`, spread(cat.map((c, i) => c / (bareRaw[i] as Figure).rps), 2, '×'), '≥ 0.8×');
+  if (barePort) {
+    line('');
+    line(`| bare Fastify sending the catalogue's ${(catalogueBytes / 1e6).toFixed(2)} MB as a Buffer, 10 clients | req/s | p50 / p99 ms |`);
+    line('|---|---:|---:|');
+    line(`| read by ${GENERATORS} byte-counting generator processes | ${of(bareRaw, (f) => f.rps)} | ${of(bareRaw, (f) => f.p50)} / ${of(bareRaw, (f) => f.p99)} |`);
+    line(`| read by one autocannon process (the earlier generator) | ${of(bareCannon, (f) => f.rps)} | ${of(bareCannon, (f) => f.p50)} / ${of(bareCannon, (f) => f.p99)} |`);
+    for (const u of setups) {
+      const cat = (measured.get(u) as Measured).catalogue;
+      line(`| the service's catalogue, ${u.label}, against the bare route (both read by the generators) | ${ratio(cat, bareRaw)} | |`);
+      if (u === setups[0]) benchRow(`catalogue of 10,000 courses, 10 clients, ${u.label} (req/s)`, of(cat, (f) => f.rps), `${of(bareRaw, (f) => f.rps)} (bare Fastify, the same bytes as a Buffer)`, ratio(cat, bareRaw), '≥ 0.8×');
+    }
   }
-  }
+  await pg?.close();
 } finally {
   for (const c of children) c.kill();
   cluster?.stop();
