@@ -2,6 +2,9 @@ import type { ReportGrounds, WatchChange } from '../store.ts';
 import { foldChange, type WatchDelta } from '../watch.ts';
 import { num, type Db } from './db.ts';
 
+/** Statements of reports under way at once, each on a connection of its own. */
+const IN_FLIGHT = 2;
+
 /** Errors after which the statement, which changed nothing, may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
 
@@ -28,19 +31,42 @@ interface Row {
  */
 export class ReportBatches {
   private waiting: Waiting[] = [];
+  private inFlight = 0;
+  private scheduled = false;
 
   constructor(private readonly db: Db) {}
 
   record(grounds: ReportGrounds, change: WatchChange, now: number): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ grounds, change, now, resolve, reject });
-      if (this.waiting.length === 1) setImmediate(() => void this.flush());
+      this.schedule();
+    });
+  }
+
+  /**
+   * At the end of the turn, unless IN_FLIGHT statements are already under way: then the reports wait for one of them
+   * to commit and go together in the next, so that under load a statement carries more reports, not more commits.
+   */
+  private schedule(): void {
+    if (this.scheduled || this.waiting.length === 0 || this.inFlight >= IN_FLIGHT) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (this.inFlight < IN_FLIGHT && this.waiting.length > 0) void this.flush();
     });
   }
 
   private async flush(): Promise<void> {
-    const batch = this.waiting;
-    this.waiting = [];
+    this.inFlight++;
+    try {
+      await this.writeAll(this.waiting.splice(0));
+    } finally {
+      this.inFlight--;
+      this.schedule();
+    }
+  }
+
+  private async writeAll(batch: Waiting[]): Promise<void> {
     const rows = new Map<string, Row>();
     for (const w of batch) {
       const g = w.grounds;
