@@ -18,6 +18,8 @@ if (mode === 'bare') {
   for (const [name, body] of Object.entries(bodies)) {
     const bytes = Buffer.from(body);
     app.post(`/bare/${name}`, async (_req, reply) => reply.header('content-type', JSON_TYPE).send(bytes));
+    // The earlier reference, kept to show the change of definition: the same answer as a string.
+    app.post(`/bare-string/${name}`, async (_req, reply) => reply.header('content-type', JSON_TYPE).send(body));
   }
 } else {
   const answer = Buffer.from(JSON.stringify({ message_code: 1000, message_text: 'Video status recorded.' }));

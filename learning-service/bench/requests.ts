@@ -62,9 +62,12 @@ try {
   // Every (endpoint, server) pair once per round, the whole round in a shuffled order.
   const runs = new Map<string, Run[]>();
   for (let round = 0; round < ROUNDS; round++) {
-    const order = shuffle(cases.flatMap(([, endpoint, fields]) => [['service', endpoint, fields] as const, ['bare', endpoint, fields] as const]));
+    const order = shuffle([
+      ...cases.flatMap(([, endpoint, fields]) => [['service', endpoint, fields] as const, ['bare', endpoint, fields] as const]),
+      ['bare-string', 'studentclass', (cases[0] as (typeof cases)[0])[2]] as const,
+    ]);
     for (const [who, endpoint, fields] of order) {
-      const r = who === 'service' ? await load(port, `/apiV5/${endpoint}`, fields, 100) : await load(barePort, `/bare/${endpoint}`, fields, 100);
+      const r = who === 'service' ? await load(port, `/apiV5/${endpoint}`, fields, 100) : await load(barePort, `/${who}/${endpoint}`, fields, 100);
       if (r.bad) console.warn(`${who} ${endpoint}: ${r.bad} answers were not 2xx`);
       runs.set(`${who} ${endpoint}`, [...(runs.get(`${who} ${endpoint}`) ?? []), r]);
     }
@@ -81,6 +84,11 @@ try {
       `| ${label} | ${Buffer.byteLength(bodies[endpoint] as string)} | ${spread(svc.map((r) => r.rps))} | ${spread(bare.map((r) => r.rps))} | ${spread(ratios, 2, '×')} | ${spread(svc.map((r) => r.p99))} | ${spread(bare.map((r) => r.p99))} |`,
     );
   }
+  const catalogueRuns = runs.get('service studentclass') as Run[];
+  const stringRuns = runs.get('bare-string studentclass') as Run[];
+  line(
+    `| studentclass against the earlier reference (the same bytes as a string) | | ${spread(catalogueRuns.map((r) => r.rps))} | ${spread(stringRuns.map((r) => r.rps))} | ${spread(catalogueRuns.map((r, i) => r.rps / (stringRuns[i] as Run).rps), 2, '×')} | | ${spread(stringRuns.map((r) => r.p99))} |`,
+  );
   for (const c of children.splice(0)) c.kill();
   fs.rmSync(dir, { recursive: true, force: true });
   }
