@@ -37,6 +37,8 @@ describe('stored files are sent a piece at a time', () => {
       assert.equal(res.headers.get('content-length'), String(data.length), name);
       assert.ok(Buffer.from(await res.arrayBuffer()).equals(data), name);
     }
+    const head = await fetch(`${base}/quillmere/assets/notes/large.pdf`, { method: 'HEAD' });
+    assert.equal(head.headers.get('content-length'), String(files[2]![1].length));
     // Read twice (the second from what the first left ready), then changed, shorter, under the same name.
     const again = Buffer.from(await (await fetch(`${base}/quillmere/assets/notes/large.pdf`)).arrayBuffer());
     assert.ok(again.equals(files[2]![1]));

@@ -71,7 +71,7 @@ export const security = fp<{ config: Config }>(async (app, { config }) => {
     if (typeof origin === 'string' && cors.has(origin)) reply.header('access-control-allow-origin', origin);
     done();
   });
-  app.options('/*', async (req, reply) => {
+  app.options('/*', { config: { limit: 'static' } }, async (req, reply) => {
     const origin = req.headers.origin;
     if (typeof origin !== 'string') return reply.code(204).header('allow', 'GET, HEAD, POST, OPTIONS').send();
     if (!cors.has(origin)) return reply.code(403).send();

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.ts';
@@ -27,10 +28,11 @@ export const storedFiles = fp<{ config: Config; ops: Operations }>(async (app, {
       .header('content-disposition', `inline; filename="${name}"`)
       .header('content-length', file.size)
       .removeHeader('x-frame-options')
-      .send(file.open());
+      // A HEAD request is told the size without the file being read (an empty stream keeps the length set above).
+      .send(req.method === 'HEAD' ? Readable.from([]) : file.open());
   };
-  // Counted like the API: a 100 MB note asked for over and over is as costly as any request.
-  const counted = { config: { limit: 'general' as const, large: true } };
-  app.get('/quillmere/assets/classimages/:name', counted, serve('classimages'));
-  app.get('/quillmere/assets/notes/:name', counted, serve('notes'));
+  // A document is counted like the API: a 100 MB note asked for over and over is as costly as any request. Pictures
+  // come by the screenful, so they count with the web app's files.
+  app.get('/quillmere/assets/classimages/:name', { config: { limit: 'static', large: true } }, serve('classimages'));
+  app.get('/quillmere/assets/notes/:name', { config: { limit: 'general', large: true } }, serve('notes'));
 });

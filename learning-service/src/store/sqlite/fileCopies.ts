@@ -18,7 +18,11 @@ export class FileCopies {
   private turn: Promise<unknown> = Promise.resolve();
 
   constructor(databaseFile: string) {
-    const base = databaseFile === ':memory:' ? path.join(os.tmpdir(), 'learning-service-files') : `${databaseFile}-files`;
+    if (databaseFile === ':memory:') {
+      this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'learning-service-files-'));
+      return;
+    }
+    const base = `${databaseFile}-files`;
     fs.mkdirSync(base, { recursive: true, mode: 0o700 });
     removeLeftovers(base);
     this.dir = fs.mkdtempSync(path.join(base, `${process.pid}-`));
