@@ -72,12 +72,14 @@ try {
     socket.write(download);
   }
   const notes = await peak(pid, 6000);
+  // The copy on disk is made once, from the whole value: what the downloads themselves hold is what stays.
+  const notesHeld = rssMb(pid);
   console.log('| service memory, 10,000 courses | resident MB |');
   console.log('|---|---:|');
   console.log(`| after one catalogue answer | ${idle.toFixed(0)} |`);
   console.log(`| 300 connections that never read: peak | ${never.toFixed(0)} |`);
   console.log(`| 200 pipelined catalogue requests on one connection: peak | ${piped.toFixed(0)} |`);
-  console.log(`| 20 downloads of a 100 MB note that are never read (20 addresses): peak | ${notes.toFixed(0)} |`);
+  console.log(`| 20 downloads of a 100 MB note that are never read (20 addresses): peak while its copy is made / held after | ${notes.toFixed(0)} / ${notesHeld.toFixed(0)} |`);
   console.log(`| highest over the run (VmHWM) | ${rssMb(pid, 'VmHWM').toFixed(0)} |`);
 } finally {
   for (const socket of sockets) socket.destroy();
