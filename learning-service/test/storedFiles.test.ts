@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { setImmediate as tick } from 'node:timers/promises';
+import { contentDisposition } from '../src/plugins/storedFiles.ts';
 import { FILE_PIECE_BYTES } from '../src/store/store.ts';
 import { simplePdf } from '../src/pdf.ts';
 import { startService, type TestService } from './helpers.ts';
@@ -82,6 +83,20 @@ describe('stored files are sent a piece at a time', () => {
     // Either the old file whole (read from a copy made before the change) or an error: never a splice.
     if (error === null) assert.ok(sent.equals(old));
     else assert.ok(old.subarray(0, sent.length).equals(sent));
+  });
+
+  it('a document is shown inline under its note\'s name, made safe for a header and a file system', () => {
+    const table: [string, string, string][] = [
+      ['', 'application/pdf', 'inline; filename="a1b2.pdf"'],
+      ['Introduction notes', 'application/pdf', `inline; filename="Introduction notes.pdf"; filename*=UTF-8''Introduction%20notes.pdf`],
+      ['Already.PDF', 'application/pdf', `inline; filename="Already.PDF"; filename*=UTF-8''Already.PDF`],
+      ['नोट्स: भाग 1', 'application/pdf', `inline; filename="______ ___ 1.pdf"; filename*=UTF-8''${encodeURIComponent('नोट्स_ भाग 1.pdf')}`],
+      ['a"b\\c\r\nSet-Cookie: x=1', 'application/pdf', `inline; filename="a_b_cSet-Cookie_ x=1.pdf"; filename*=UTF-8''a_b_cSet-Cookie_%20x%3D1.pdf`],
+      ['report\u202efdp.exe', 'application/pdf', `inline; filename="reportfdp.exe.pdf"; filename*=UTF-8''reportfdp.exe.pdf`],
+      ["it's (new)*", 'application/pdf', `inline; filename="it's (new)_.pdf"; filename*=UTF-8''it%27s%20%28new%29_.pdf`],
+      ['\u202e\u0007 ', 'application/pdf', 'inline; filename="a1b2.pdf"'],
+    ];
+    for (const [title, type, header] of table) assert.equal(contentDisposition(title, 'a1b2.pdf', type), header, JSON.stringify(title));
   });
 
   it('headers: the document and picture policies, nosniff and an inline name; a missing file is the envelope', async () => {

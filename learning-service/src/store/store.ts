@@ -148,6 +148,8 @@ export const FILE_PIECE_BYTES = 256 * 1024;
 export interface StoredFile {
   contentType: string;
   size: number;
+  /** The name of the note whose document this is, '' for other files: what a browser saves it as. */
+  title: string;
   /**
    * The bytes, a piece at a time as the reader takes them. A file changed in the store while it is being read ends the
    * stream with an error, never with a mix of two versions.

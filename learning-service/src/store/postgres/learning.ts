@@ -56,7 +56,8 @@ export class LearningRecords implements LearningStore {
    */
   async file(kind: string, name: string): Promise<StoredFile | null> {
     const r = await this.db.one(
-      `SELECT content_type, octet_length(data) AS size, xmin::text AS version, substring(data FROM 1 FOR $3) AS head
+      `SELECT content_type, octet_length(data) AS size, xmin::text AS version, substring(data FROM 1 FOR $3) AS head,
+         CASE WHEN kind = 'notes' THEN (SELECT n.name FROM notes n WHERE n.file = files.name ORDER BY n.id LIMIT 1) END AS title
        FROM files WHERE kind = $1 AND name = $2`,
       [kind, name, FILE_PIECE_BYTES],
     );
@@ -75,7 +76,12 @@ export class LearningRecords implements LearningStore {
         yield piece.piece as Buffer;
       }
     }
-    return { contentType: str(r.content_type), size, open: () => Readable.from(pieces(), { objectMode: false, highWaterMark: FILE_PIECE_BYTES }) };
+    return {
+      contentType: str(r.content_type),
+      size,
+      title: r.title === null ? '' : str(r.title),
+      open: () => Readable.from(pieces(), { objectMode: false, highWaterMark: FILE_PIECE_BYTES }),
+    };
   }
 
   // Each report is one statement: reports for one video from two processes at once cannot lose either.

@@ -295,6 +295,8 @@ const MIGRATIONS: string[] = [
   -- Stored files are sent a piece at a time (substring of the column); kept uncompressed, a piece is read on its own
   -- instead of the whole value being decompressed up to it. Applies to files written from now on.
   ALTER TABLE files ALTER COLUMN data SET STORAGE EXTERNAL;
+  -- A document is sent under its note's name.
+  CREATE INDEX notes_file ON notes(file);
   `,
 ];
 

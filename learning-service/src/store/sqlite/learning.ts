@@ -108,16 +108,18 @@ export class LearningRecords implements Immediate<LearningStore> {
   file(kind: string, name: string): StoredFile | null {
     const r = this.sql.one(
       `SELECT f.content_type, length(f.data) AS size, COALESCE(v.version, 0) AS version,
-         CASE WHEN length(f.data) <= ? THEN f.data END AS data
+         CASE WHEN length(f.data) <= ? THEN f.data END AS data,
+         CASE WHEN f.kind = 'notes' THEN (SELECT n.name FROM notes n WHERE n.file = f.name ORDER BY n.id LIMIT 1) END AS title
        FROM files f LEFT JOIN file_versions v ON v.kind = f.kind AND v.name = f.name WHERE f.kind = ? AND f.name = ?`,
       [FILE_PIECE_BYTES, kind, name],
     );
     if (!r) return null;
     const contentType = str(r.content_type);
     const size = num(r.size);
+    const title = r.title === null ? '' : str(r.title);
     if (r.data !== null) {
       const data = r.data as Buffer;
-      return { contentType, size, open: () => Readable.from([data], { objectMode: false }) };
+      return { contentType, size, title, open: () => Readable.from([data], { objectMode: false }) };
     }
     const version = num(r.version);
     const copy = () =>
@@ -139,7 +141,7 @@ export class LearningRecords implements Immediate<LearningStore> {
       // A copy of another version than the row read: never send it as this one.
       if (sent !== size) throw new Error(`stored file ${kind}/${name} changed while it was being sent`);
     }
-    return { contentType, size, open: () => Readable.from(pieces(), { objectMode: false, highWaterMark: FILE_PIECE_BYTES }) };
+    return { contentType, size, title, open: () => Readable.from(pieces(), { objectMode: false, highWaterMark: FILE_PIECE_BYTES }) };
   }
 
   // Each report is one upsert: the row appears with the first report of a video, and SQLite makes the statement atomic.

@@ -316,6 +316,8 @@ const MIGRATIONS: Step[] = [
   CREATE TRIGGER IF NOT EXISTS files_removed AFTER DELETE ON files BEGIN
     DELETE FROM file_versions WHERE kind = OLD.kind AND name = OLD.name;
   END;
+  -- A document is sent under its note's name.
+  CREATE INDEX IF NOT EXISTS notes_file ON notes(file);
   `,
 ];
 
