@@ -43,7 +43,9 @@ describe('command line', () => {
   };
 
   async function serve(extra: NodeJS.ProcessEnv = {}): Promise<{ origin: string; output: () => string; stop(): Promise<number | null> }> {
-    const child = spawn(TSX, [CLI, 'serve'], { env: { ...env, ...extra }, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+    // One node process with the tsx loader, so that SIGTERM reaches the service itself: tsx's wrapper kills its child
+    // outright when the child is slow (30 ms) to acknowledge a relayed signal, as on a loaded machine.
+    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), CLI, 'serve'], { env: { ...env, ...extra }, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
     running.add(child);
     child.once('exit', () => running.delete(child));
     let output = '';
