@@ -16,6 +16,7 @@ import { webRoot } from './plugins/webRoot.ts';
 import { consolePlugin, type RouteEntry } from './console/index.ts';
 import type { PushSender } from './push.ts';
 import { apiRoutes } from './routes/index.ts';
+import { addressKey } from './ratelimit.ts';
 import { smsSenderFor, type SmsSender } from './sms.ts';
 import type { OpenedStore } from './store/openStore.ts';
 
@@ -57,7 +58,7 @@ function httpServer(config: Config) {
         if (socket.bytesRead === 0) socket.destroy();
       }, config.firstByteTimeoutMs);
       firstByte.unref();
-      const address = socket.remoteAddress ?? '';
+      const address = addressKey(socket.remoteAddress ?? '');
       const open = (perAddress.get(address) ?? 0) + 1;
       perAddress.set(address, open);
       socket.once('close', () => {
@@ -101,9 +102,10 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   app.removeAllContentTypeParsers();
   app.register(formbody, { bodyLimit: config.bodyLimitBytes });
   app.register(errors);
+  // Before security, whose OPTIONS route is limited too.
+  app.register(limits, { config, now });
   app.register(security, { config });
   app.register(compression);
-  app.register(limits, { config, now });
   app.register(inflight, { config });
   app.register(storeSetup, { config, ops, now, print: deps.print ?? ((line: string) => console.log(line)) });
   app.register(api, { config, routes: apiRoutes({ ops, config }), now, ...(deps.onFieldsRead ? { onFieldsRead: deps.onFieldsRead } : {}) });

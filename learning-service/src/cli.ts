@@ -13,6 +13,7 @@ import { DumpError } from './store/dump.ts';
 import { isDumpFile } from './store/dumpFile.ts';
 import { openStore, storeName } from './store/openStore.ts';
 import type { Payment } from './store/store.ts';
+import { terminalText } from './terminal.ts';
 
 const USAGE = () => `Usage: learning-service <command> [options]
 From the repository root: npm run cli -- <command> [options]
@@ -96,8 +97,9 @@ async function serve(config: Config): Promise<void> {
   process.once('SIGINT', stop);
 }
 
-/** Columns padded to their widest cell, under a header. */
-export function table(header: string[], rows: string[][]): string {
+/** Columns padded to their widest cell, under a header; each cell on one line, its controls shown, not acted on. */
+export function table(header: string[], cells: string[][]): string {
+  const rows = cells.map((r) => r.map(terminalText));
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
   return [header, ...rows].map((r) => r.map((cell, i) => (i === r.length - 1 ? cell : cell.padEnd(widths[i] ?? 0))).join('  ')).join('\n');
 }
@@ -167,13 +169,13 @@ const COMMANDS: Record<string, Command> = {
   async block(ops, args) {
     const student = await ops.students.find(needs(args.positional[1], 'block needs a StudentId or mobile number'), appOf(args));
     await ops.students.block(student, args.options.get('reason') ?? '');
-    console.log(`Blocked ${student.name} (${student.mobile})`);
+    console.log(`Blocked ${terminalText(student.name)} (${student.mobile})`);
   },
 
   async unblock(ops, args) {
     const student = await ops.students.find(needs(args.positional[1], 'unblock needs a StudentId or mobile number'), appOf(args));
     await ops.students.unblock(student);
-    console.log(`Unblocked ${student.name} (${student.mobile})`);
+    console.log(`Unblocked ${terminalText(student.name)} (${student.mobile})`);
   },
 
   async payments(ops, { positional, options }) {
@@ -186,7 +188,7 @@ const COMMANDS: Record<string, Command> = {
     if (action !== 'approve' && action !== 'reject') throw new UsageError('payments list | payments approve <id> | payments reject <id>');
     const id = needs(positional[2], `payments ${action} needs a payment id (see payments list)`);
     const p = await ops.payments.decide(id, action === 'approve' ? 'approved' : 'rejected', 'operator', Date.now());
-    console.log(`Payment ${p.id} ${p.status}: ${p.studentName} (${p.mobile}) "${p.courseName}" ₹${p.amount}`);
+    console.log(terminalText(`Payment ${p.id} ${p.status}: ${p.studentName} (${p.mobile}) "${p.courseName}" ₹${p.amount}`));
   },
 };
 

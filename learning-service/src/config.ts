@@ -47,6 +47,11 @@ export interface Config {
   consoleRateLimitPerMinute: number;
   consoleSignInPerMinute: number;
   codeRateLimitPerMinute: number;
+  /** The web app's files, OPTIONS and the stored pictures and notes: per client address per minute. */
+  staticRateLimitPerMinute: number;
+  /** Code SMS the whole service sends per minute and per hour, whatever addresses and numbers ask. */
+  smsPerMinute: number;
+  smsPerHour: number;
   /** Number of reverse proxies in front (their X-Forwarded-For entries are trusted), or their addresses. */
   trustProxy: number | string;
   defaultCountryCode: string;
@@ -111,6 +116,9 @@ export const SETTINGS: SettingInfo[] = [
   { name: 'BODY_LIMIT_BYTES', default: '16384', help: 'largest request body accepted (larger ones get 413)' },
   { name: 'RATE_LIMIT_PER_MINUTE', default: '600', help: 'API requests per client address per minute (more get 429)' },
   { name: 'CODE_RATE_LIMIT_PER_MINUTE', default: '30', help: 'registration and one-time-code requests per client address per minute' },
+  { name: 'STATIC_RATE_LIMIT_PER_MINUTE', default: '3000', help: "requests per client address per minute for the web app's files, OPTIONS, course pictures and notes documents" },
+  { name: 'SMS_PER_MINUTE', default: '120', help: 'code SMS the service sends per minute in all; past it registrations and resends answer that the code could not be sent' },
+  { name: 'SMS_PER_HOUR', default: '1000', help: 'code SMS the service sends per hour in all' },
   { name: 'CONSOLE_RATE_LIMIT_PER_MINUTE', default: '600', help: 'console requests per client address per minute' },
   { name: 'CONSOLE_SIGN_IN_PER_MINUTE', default: '10', help: 'console sign-in attempts per client address per minute (besides 5 wrong passwords an account, then 15 minutes locked)' },
   { name: 'TRUST_PROXY', default: '', help: 'behind reverse proxies: their number (1 for one nginx or Caddy) or their addresses, comma-separated; client addresses then come from X-Forwarded-For, trusting exactly that many hops' },
@@ -305,6 +313,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = e
     bodyLimitBytes: positiveInt(env, 'BODY_LIMIT_BYTES', 16384, 10 * 1024 * 1024),
     rateLimitPerMinute: positiveInt(env, 'RATE_LIMIT_PER_MINUTE', 600, 1_000_000),
     codeRateLimitPerMinute: positiveInt(env, 'CODE_RATE_LIMIT_PER_MINUTE', 30, 1_000_000),
+    staticRateLimitPerMinute: positiveInt(env, 'STATIC_RATE_LIMIT_PER_MINUTE', 3000, 1_000_000),
+    smsPerMinute: positiveInt(env, 'SMS_PER_MINUTE', 120, 1_000_000),
+    smsPerHour: positiveInt(env, 'SMS_PER_HOUR', 1000, 1_000_000),
     consoleRateLimitPerMinute: positiveInt(env, 'CONSOLE_RATE_LIMIT_PER_MINUTE', 600, 1_000_000),
     consoleSignInPerMinute: positiveInt(env, 'CONSOLE_SIGN_IN_PER_MINUTE', 10, 1_000_000),
     trustProxy,

@@ -304,4 +304,23 @@ describe('security headers', () => {
       await plain.close();
     }
   });
+
+  it('frames: only YouTube\'s players and this service\'s own and configured origins', async () => {
+    const table: [Record<string, string>, string][] = [
+      [{}, "'self' https://www.youtube.com https://www.youtube-nocookie.com"],
+      [
+        { PUBLIC_BASE_URL: 'https://learn.example.org/quillmere/', WEB_CONTENT_ORIGINS: 'http://docs.example.org' },
+        "'self' https://learn.example.org https://www.youtube.com https://www.youtube-nocookie.com http://docs.example.org",
+      ],
+    ];
+    for (const [env, frames] of table) {
+      const svc = await startService(env);
+      try {
+        const csp = String((await inject(svc, '/apiV5/studentclass', { StudentId: 'x', AppId: APP_ID })).headers['content-security-policy']);
+        assert.equal(/(?:^|;) *frame-src ([^;]*)/.exec(csp)?.[1], frames, JSON.stringify(env));
+      } finally {
+        await svc.close();
+      }
+    }
+  });
 });

@@ -30,7 +30,12 @@ describe('command line', () => {
       KEEP_ALIVE_TIMEOUT_MS: '60000',
     };
   });
-  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  // A test that fails midway leaves its service running; it must not keep this file's process alive.
+  const running = new Set<ReturnType<typeof spawn>>();
+  after(() => {
+    for (const child of running) child.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   const cli = (...args: string[]) => {
     const r = spawnSync(TSX, [CLI, ...args], { env, cwd: dir, encoding: 'utf8' });
@@ -38,7 +43,11 @@ describe('command line', () => {
   };
 
   async function serve(extra: NodeJS.ProcessEnv = {}): Promise<{ origin: string; output: () => string; stop(): Promise<number | null> }> {
-    const child = spawn(TSX, [CLI, 'serve'], { env: { ...env, ...extra }, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+    // One node process with the tsx loader, so that SIGTERM reaches the service itself: tsx's wrapper kills its child
+    // outright when the child is slow (30 ms) to acknowledge a relayed signal, as on a loaded machine.
+    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), CLI, 'serve'], { env: { ...env, ...extra }, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+    running.add(child);
+    child.once('exit', () => running.delete(child));
     let output = '';
     const origin = await new Promise<string>((resolve, reject) => {
       const onData = (c: Buffer) => {
@@ -109,6 +118,8 @@ describe('command line', () => {
     // A number shut after 100 wrong codes in a row opens again with unblock (given in any form of the number).
     const db = await connectTo(loadConfig(env));
     await db.run("INSERT INTO code_guards (app_id, mobile, failures, voided) VALUES ('88', '919811111111', 100, 20)");
+    // A code sent just now, whatever time the commands above took on a loaded machine.
+    await db.run(`INSERT INTO code_sends (app_id, mobile, at) VALUES ('88', '919811111111', ${Date.now()})`);
     await db.close();
     const resend = () =>
       fetch(`${second.origin}/apiV5/studentresendotp`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: formBody({ StudentId: id, StudentMobileNo: '9811111111', AppId: '88' }) }).then(

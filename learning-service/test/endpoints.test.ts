@@ -314,8 +314,9 @@ describe('the lists the app filters', () => {
     assert.equal(pdf.statusCode, 200);
     assert.equal(pdf.headers['content-type'], 'application/pdf');
     assert.equal(pdf.rawPayload.subarray(0, 5).toString(), '%PDF-');
-    // The document view frames it; nothing else may.
-    assert.equal(pdf.headers['content-security-policy'], "frame-ancestors 'self'");
+    // The document view frames it; nothing else may, and the document itself runs and loads nothing.
+    assert.equal(pdf.headers['content-security-policy'], "default-src 'none'; sandbox; frame-ancestors 'self'");
+    assert.equal(pdf.headers['content-disposition'], `inline; filename="Introduction notes.pdf"; filename*=UTF-8''Introduction%20notes.pdf`);
     assert.equal(pdf.headers['x-frame-options'], undefined);
     const thumb = await svc.app.inject({ method: 'GET', url: new URL(notes[0]?.ThumbnailURL as string).pathname });
     assert.equal(thumb.headers['content-type'], 'image/png');

@@ -87,6 +87,9 @@ export async function startService(env: Record<string, string> = {}, extra: Pick
     LOG_LEVEL: 'silent',
     RATE_LIMIT_PER_MINUTE: '100000',
     CODE_RATE_LIMIT_PER_MINUTE: '100000',
+    STATIC_RATE_LIMIT_PER_MINUTE: '100000',
+    SMS_PER_MINUTE: '100000',
+    SMS_PER_HOUR: '1000000',
     ...(await storeEnv()),
     ...env,
   });

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { newOneTimeCode } from '../ids.ts';
+import type { Budget } from '../ratelimit.ts';
 import type { SmsSender } from '../sms.ts';
 import type { CodeTryLimits, SendReservation, Store } from '../store/store.ts';
 
@@ -37,11 +38,23 @@ export const VERDICT_TEXT: Record<Exclude<Verdict, 'ok'>, string> = {
   locked: SEND_REFUSED.locked,
 };
 
+/** The service's SMS budget (SMS_PER_MINUTE, SMS_PER_HOUR) is spent: no code is sent until it frees up. */
+export class SmsBudgetReached extends Error {
+  constructor() {
+    super('the SMS budget is spent');
+  }
+}
+
 export class OneTimeCodes {
+  private budgetSpent = false;
+
   constructor(
     private readonly store: Store,
     private readonly sms: SmsSender,
     private readonly message: (code: string) => string,
+    /** Spans every address and number: many addresses asking for codes together cannot run up the SMS bill. */
+    private readonly budget: Pick<Budget, 'take' | 'perMinute' | 'perHour'> = { take: () => true, perMinute: Infinity, perHour: Infinity },
+    private readonly log: (msg: string) => void = () => {},
   ) {}
 
   /** `mobile` in its one form: the caps are per number, however it was typed. */
@@ -54,6 +67,13 @@ export class OneTimeCodes {
 
   /** Makes a fresh code for this number (voiding the one before) and sends it to `to`, the number as the student typed it. */
   async issue(appId: string, mobile: string, loginId: string, now: number, to: string = mobile): Promise<void> {
+    if (!this.budget.take(now)) {
+      // Said once when the budget runs out, not for every code refused after it.
+      if (!this.budgetSpent) this.log(`The SMS budget is reached (SMS_PER_MINUTE ${this.budget.perMinute}, SMS_PER_HOUR ${this.budget.perHour}): code SMS are refused until it frees up`);
+      this.budgetSpent = true;
+      throw new SmsBudgetReached();
+    }
+    this.budgetSpent = false;
     const code = newOneTimeCode();
     const salt = crypto.randomBytes(16);
     await this.store.students.putCode(appId, mobile, loginId, salt, hashCode(salt, loginId, code), now + CODE_TTL_MS);

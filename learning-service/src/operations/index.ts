@@ -2,6 +2,7 @@ import type { Config } from '../config.ts';
 import { pushSenderFor, type PushSender } from '../push.ts';
 import { codeMessage, type SmsSender } from '../sms.ts';
 import type { OpenedStore } from '../store/openStore.ts';
+import { Budget } from '../ratelimit.ts';
 import { OneTimeCodes } from './codes.ts';
 import { ContentOperations } from './content.ts';
 import type { OperationDeps } from './context.ts';
@@ -34,7 +35,8 @@ export interface OperationSetup {
 }
 
 export function createOperations({ config, store, sms, push, log = () => {} }: OperationSetup): Operations {
-  const codes = new OneTimeCodes(store, sms, (code) => codeMessage(config, code));
+  const budget = new Budget(config.smsPerMinute, config.smsPerHour);
+  const codes = new OneTimeCodes(store, sms, (code) => codeMessage(config, code), budget, (msg) => log(msg));
   let sender = push;
   const lazyPush: PushSender = { send: (target, message) => (sender ??= pushSenderFor(config)).send(target, message) };
   const deps: OperationDeps = { config, store, codes, push: lazyPush, log };

@@ -3,7 +3,7 @@ import { newReferralCode, newStudentId, STUDENT_ID } from '../ids.ts';
 import { canonicalMobile } from '../mobile.ts';
 import { MAX_PUSH_TOKEN_LENGTH, pushTokenKind, type PushKind } from '../push.ts';
 import type { Login } from '../store/store.ts';
-import { SEND_REFUSED, VERDICT_TEXT } from './codes.ts';
+import { SEND_REFUSED, SmsBudgetReached, VERDICT_TEXT } from './codes.ts';
 import { refusal, type OperationDeps } from './context.ts';
 
 export const NOT_REGISTERED = 'Please register again.';
@@ -63,7 +63,7 @@ export class StudentOperations {
     try {
       await codes.issue(r.appId, number, login.loginId, now, r.mobile);
     } catch (e) {
-      this.deps.log('The code SMS could not be sent', e);
+      if (!(e instanceof SmsBudgetReached)) this.deps.log('The code SMS could not be sent', e);
       await store.students.deleteLogin(login.loginId);
       refusal(NOT_SENT);
     }
@@ -93,7 +93,7 @@ export class StudentOperations {
     try {
       await this.deps.codes.issue(appId, number, login.loginId, now, mobile);
     } catch (e) {
-      this.deps.log('The code SMS could not be sent', e);
+      if (!(e instanceof SmsBudgetReached)) this.deps.log('The code SMS could not be sent', e);
       refusal(NOT_SENT);
     }
   }

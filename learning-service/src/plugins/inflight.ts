@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import type { onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.ts';
+import { addressKey } from '../ratelimit.ts';
 import { fail } from './errors.ts';
 
 declare module 'fastify' {
@@ -37,7 +38,7 @@ export const inflight = fp<{ config: Config }>(async (app, { config }) => {
   const perAddress = new Map<string, number>();
   let total = 0;
   const large: onRequestHookHandler = (req, reply, done) => {
-    const key = req.ip;
+    const key = addressKey(req.ip);
     const own = perAddress.get(key) ?? 0;
     if (own >= config.largeAnswersPerAddress || total >= config.largeAnswersTotal) {
       fail(reply.header('retry-after', 1), 503);

@@ -5,11 +5,16 @@ import type { Config } from '../config.ts';
 
 const PREFLIGHT_HEADERS = new Set(['accept', 'accept-language', 'content-language', 'content-type']);
 
+/** "https://host:port" of an address, or '' for none. */
+const originOf = (address: string): string => (address === '' ? '' : new URL(address).origin);
+
 /**
  * The web app's needs: its own scripts plus YouTube's IFrame API, player frames and video titles, thumbnails from
- * YouTube's image hosts, PDFs in a frame from here or any https address, and whatever an institute adds in WEB_CONTENT_ORIGINS.
+ * YouTube's image hosts, PDFs in a frame from here (or this service's public address), and whatever an institute adds
+ * in WEB_CONTENT_ORIGINS.
  */
-export function contentSecurityPolicy(extra: string[]): Record<string, string[]> {
+export function contentSecurityPolicy(extra: string[], publicBaseUrl = ''): Record<string, string[]> {
+  const own = originOf(publicBaseUrl);
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", 'https://www.youtube.com', 'https://s.ytimg.com'],
@@ -19,7 +24,9 @@ export function contentSecurityPolicy(extra: string[]): Record<string, string[]>
     'font-src': ["'self'", 'data:'],
     // The video tiles ask YouTube's oEmbed for each video's title.
     'connect-src': ["'self'", 'https://www.youtube.com', ...extra],
-    'frame-src': ["'self'", 'https://www.youtube.com', 'https://www.youtube-nocookie.com', 'https:', ...extra],
+    // The IFrame API's player frames (www.youtube.com/embed, or youtube-nocookie.com when asked), and documents from
+    // this service: no other page may be framed inside the app.
+    'frame-src': [...new Set(["'self'", ...(own ? [own] : []), 'https://www.youtube.com', 'https://www.youtube-nocookie.com', ...extra])],
     'media-src': ["'self'", ...extra],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
@@ -45,7 +52,7 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
 /** The security headers on every answer, and CORS for the browser apps of CORS_ORIGINS (preflight included). */
 export const security = fp<{ config: Config }>(async (app, { config }) => {
   const headers = helmetHeaders({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.webContentOrigins) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.webContentOrigins, config.publicBaseUrl) },
     crossOriginEmbedderPolicy: false,
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     // Pictures and PDFs are embedded by the app only; an app on another origin (CORS_ORIGINS) needs them cross-origin.
@@ -64,7 +71,7 @@ export const security = fp<{ config: Config }>(async (app, { config }) => {
     if (typeof origin === 'string' && cors.has(origin)) reply.header('access-control-allow-origin', origin);
     done();
   });
-  app.options('/*', async (req, reply) => {
+  app.options('/*', { config: { limit: 'static' } }, async (req, reply) => {
     const origin = req.headers.origin;
     if (typeof origin !== 'string') return reply.code(204).header('allow', 'GET, HEAD, POST, OPTIONS').send();
     if (!cors.has(origin)) return reply.code(403).send();

@@ -11,7 +11,7 @@ export const webRoot = fp<{ config: Config }>(async (app, { config }) => {
   const web = new WebRoot(fs.realpathSync(config.webRoot));
   const apiBase = `${config.apiPrefix}/apiV5/`;
   const reserved = (url: string) => url.startsWith(apiBase) || url.startsWith('/quillmere/assets/');
-  app.get('/*', { compress: false }, async (req, reply) => {
+  app.get('/*', { compress: false, config: { limit: 'static' } }, async (req, reply) => {
     const urlPath = req.url.split('?')[0] ?? '/';
     if (!reserved(urlPath) && (await web.serve(req, reply, urlPath, acceptsHtml(req)))) return reply;
     return fail(reply, 404);

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { PushTarget } from '../push.ts';
 /**
  * The data layer as the operations see it, one interface per area of data: SQLite in sqlite/, PostgreSQL in postgres/
@@ -141,9 +142,19 @@ export interface Note {
   free: boolean;
 }
 
+/** How much of a stored file is read at a time: what one download holds, however slowly its client reads. */
+export const FILE_PIECE_BYTES = 256 * 1024;
+
 export interface StoredFile {
   contentType: string;
-  data: Buffer;
+  size: number;
+  /** The name of the note whose document this is, '' for other files: what a browser saves it as. */
+  title: string;
+  /**
+   * The bytes, a piece at a time as the reader takes them. A file changed in the store while it is being read ends the
+   * stream with an error, never with a mix of two versions.
+   */
+  open(): Readable;
 }
 
 export interface Notification {

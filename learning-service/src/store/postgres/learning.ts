@@ -1,5 +1,6 @@
 import { toChapter, toNote, toProgressMap, toVideo } from '../rows.ts';
-import type { Chapter, LearningStore, Note, Progress, ReportGrounds, StoredFile, Video, WatchChange } from '../store.ts';
+import { Readable } from 'node:stream';
+import { FILE_PIECE_BYTES, type Chapter, type LearningStore, type Note, type Progress, type ReportGrounds, type StoredFile, type Video, type WatchChange } from '../store.ts';
 import { ReportBatches } from './reports.ts';
 import { num, str, type Db, type Row } from './db.ts';
 
@@ -54,9 +55,38 @@ export class LearningRecords implements LearningStore {
     return (await this.db.rows('SELECT * FROM notes WHERE course_id = $1 ORDER BY sort, id', [courseId])).map(toNote);
   }
 
+  /**
+   * The first piece comes with the row; later ones are read as the client takes them, each from the same row version
+   * (`xmin`), so that a file replaced meanwhile ends the download instead of splicing two files.
+   */
   async file(kind: string, name: string): Promise<StoredFile | null> {
-    const r = await this.db.one('SELECT content_type, data FROM files WHERE kind = $1 AND name = $2', [kind, name]);
-    return r ? { contentType: str(r.content_type), data: r.data as Buffer } : null;
+    const r = await this.db.one(
+      `SELECT content_type, octet_length(data) AS size, xmin::text AS version, substring(data FROM 1 FOR $3) AS head,
+         CASE WHEN kind = 'notes' THEN (SELECT n.name FROM notes n WHERE n.file = files.name ORDER BY n.id LIMIT 1) END AS title
+       FROM files WHERE kind = $1 AND name = $2`,
+      [kind, name, FILE_PIECE_BYTES],
+    );
+    if (!r) return null;
+    const size = num(r.size);
+    const version = str(r.version);
+    const head = r.head as Buffer;
+    const db = this.db;
+    async function* pieces(): AsyncGenerator<Buffer> {
+      yield head;
+      for (let at = head.length; at < size; at += FILE_PIECE_BYTES) {
+        const piece = await db.one('SELECT substring(data FROM $3 FOR $4) AS piece FROM files WHERE kind = $1 AND name = $2 AND xmin::text = $5', [
+          kind, name, at + 1, FILE_PIECE_BYTES, version,
+        ]);
+        if (!piece) throw new Error(`stored file ${kind}/${name} changed while it was being sent`);
+        yield piece.piece as Buffer;
+      }
+    }
+    return {
+      contentType: str(r.content_type),
+      size,
+      title: r.title === null ? '' : str(r.title),
+      open: () => Readable.from(pieces(), { objectMode: false, highWaterMark: FILE_PIECE_BYTES }),
+    };
   }
 
   /** Batched: the reports of one turn share one statement and its commit. */

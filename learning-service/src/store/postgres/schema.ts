@@ -291,6 +291,13 @@ const MIGRATIONS: string[] = [
   CREATE INDEX payments_queue ON payments(status, created_at);
   CREATE INDEX progress_updated ON progress(updated_at);
   `,
+  `
+  -- Stored files are sent a piece at a time (substring of the column); kept uncompressed, a piece is read on its own
+  -- instead of the whole value being decompressed up to it. Applies to files written from now on.
+  ALTER TABLE files ALTER COLUMN data SET STORAGE EXTERNAL;
+  -- A document is sent under its note's name.
+  CREATE INDEX notes_file ON notes(file);
+  `,
 ];
 
 /** A fixed key for the migration lock: two processes starting at once migrate once, the second waits and finds it done. */

@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import { Readable } from 'node:stream';
 import { toChapter, toNote, toProgressMap, toVideo } from '../rows.ts';
-import type { Chapter, Immediate, LearningStore, Note, Progress, ReportGrounds, StoredFile, Video, WatchChange } from '../store.ts';
+import { FILE_PIECE_BYTES, type Chapter, type Immediate, type LearningStore, type Note, type Progress, type ReportGrounds, type StoredFile, type Video, type WatchChange } from '../store.ts';
 import { foldChange } from '../watch.ts';
+import type { FileCopies } from './fileCopies.ts';
 import { num, str, type Row, type Sql } from './sql.ts';
 
 interface CourseContent {
@@ -19,7 +22,10 @@ export class LearningRecords implements Immediate<LearningStore> {
   /** Per app: the course of every video in a published course. */
   private readonly videoCourses = new Map<string, Map<number, number>>();
 
-  constructor(private readonly sql: Sql) {
+  constructor(
+    private readonly sql: Sql,
+    private readonly copies: FileCopies,
+  ) {
     sql.watch(() => {
       this.content.clear();
       this.videoCourses.clear();
@@ -99,9 +105,44 @@ export class LearningRecords implements Immediate<LearningStore> {
     return this.sql.all('SELECT * FROM notes WHERE course_id = ? ORDER BY sort, id', [courseId]).map(toNote);
   }
 
+  /** A small file is read with its row; a larger one is sent from its copy on disk (see FileCopies). */
   file(kind: string, name: string): StoredFile | null {
-    const r = this.sql.one('SELECT content_type, data FROM files WHERE kind = ? AND name = ?', [kind, name]);
-    return r ? { contentType: str(r.content_type), data: r.data as Buffer } : null;
+    const r = this.sql.one(
+      `SELECT f.content_type, length(f.data) AS size, COALESCE(v.version, 0) AS version,
+         CASE WHEN length(f.data) <= ? THEN f.data END AS data,
+         CASE WHEN f.kind = 'notes' THEN (SELECT n.name FROM notes n WHERE n.file = f.name ORDER BY n.id LIMIT 1) END AS title
+       FROM files f LEFT JOIN file_versions v ON v.kind = f.kind AND v.name = f.name WHERE f.kind = ? AND f.name = ?`,
+      [FILE_PIECE_BYTES, kind, name],
+    );
+    if (!r) return null;
+    const contentType = str(r.content_type);
+    const size = num(r.size);
+    const title = r.title === null ? '' : str(r.title);
+    if (r.data !== null) {
+      const data = r.data as Buffer;
+      return { contentType, size, title, open: () => Readable.from([data], { objectMode: false }) };
+    }
+    const version = num(r.version);
+    const copy = () =>
+      this.copies.copy(kind, name, version, () => {
+        const whole = this.sql.one(
+          'SELECT f.data, COALESCE(v.version, 0) AS version FROM files f LEFT JOIN file_versions v ON v.kind = f.kind AND v.name = f.name WHERE f.kind = ? AND f.name = ?',
+          [kind, name],
+        );
+        // Changed since the row was read: this version is gone.
+        return whole && num(whole.version) === version ? (whole.data as Buffer) : null;
+      });
+    async function* pieces(): AsyncGenerator<Buffer> {
+      const stream = fs.createReadStream(await copy(), { highWaterMark: FILE_PIECE_BYTES });
+      let sent = 0;
+      for await (const piece of stream) {
+        sent += (piece as Buffer).length;
+        yield piece as Buffer;
+      }
+      // A copy of another version than the row read: never send it as this one.
+      if (sent !== size) throw new Error(`stored file ${kind}/${name} changed while it was being sent`);
+    }
+    return { contentType, size, title, open: () => Readable.from(pieces(), { objectMode: false, highWaterMark: FILE_PIECE_BYTES }) };
   }
 
   /**

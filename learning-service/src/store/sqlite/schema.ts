@@ -295,6 +295,30 @@ const MIGRATIONS: Step[] = [
   -- A student's payments are read on every catalogue request, for the courses whose payment is waiting.
   CREATE INDEX IF NOT EXISTS payments_student ON payments(student_pk, course_id);
   `,
+  `
+  -- A number that changes whenever a stored file's bytes may have: the service keeps a large file's copy on disk, to
+  -- send it a piece at a time, for as long as its number stays the same. Kept by triggers, so that every writer
+  -- (import, the console, a restored dump) is covered without knowing of it.
+  CREATE TABLE IF NOT EXISTS file_versions (
+    kind TEXT NOT NULL,
+    name TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    PRIMARY KEY (kind, name)
+  );
+  INSERT OR REPLACE INTO file_versions (kind, name, version) SELECT kind, name, random() FROM files;
+  CREATE TRIGGER IF NOT EXISTS files_added AFTER INSERT ON files BEGIN
+    INSERT OR REPLACE INTO file_versions (kind, name, version) VALUES (NEW.kind, NEW.name, random());
+  END;
+  CREATE TRIGGER IF NOT EXISTS files_changed AFTER UPDATE ON files BEGIN
+    DELETE FROM file_versions WHERE kind = OLD.kind AND name = OLD.name;
+    INSERT OR REPLACE INTO file_versions (kind, name, version) VALUES (NEW.kind, NEW.name, random());
+  END;
+  CREATE TRIGGER IF NOT EXISTS files_removed AFTER DELETE ON files BEGIN
+    DELETE FROM file_versions WHERE kind = OLD.kind AND name = OLD.name;
+  END;
+  -- A document is sent under its note's name.
+  CREATE INDEX IF NOT EXISTS notes_file ON notes(file);
+  `,
 ];
 
 export function openDatabase(file: string, options: OpenOptions): Db {

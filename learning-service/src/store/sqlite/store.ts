@@ -4,6 +4,7 @@ import { ConsoleRecords } from '../console.ts';
 import { CatalogueRecords } from './catalogue.ts';
 import { sqliteRunner } from './console.ts';
 import { exportRows, importRows } from './dump.ts';
+import { FileCopies } from './fileCopies.ts';
 import { LearningRecords } from './learning.ts';
 import { NotificationRecords } from './notifications.ts';
 import { PaymentRecords } from './payments.ts';
@@ -28,6 +29,8 @@ export class SqliteStore implements Store, DumpSource, DumpTarget {
   readonly notifications: NotificationStore;
   readonly payments: PaymentStore;
   readonly console: ConsoleRecords;
+  /** Large stored files' copies on disk, sent from there a piece at a time. */
+  private readonly files: FileCopies;
 
   constructor(file: string, options: SqliteOptions = {}) {
     this.db = openDatabase(file, { countryCode: options.countryCode ?? '91' });
@@ -35,7 +38,8 @@ export class SqliteStore implements Store, DumpSource, DumpTarget {
     this.students = guarded<StudentStore>(new StudentRecords(sql), sql);
     this.catalogue = guarded<CatalogueStore>(new CatalogueRecords(sql), sql);
     // The watch reports, sent every few seconds by every player, share commits.
-    this.learning = guarded<LearningStore>(new LearningRecords(sql), sql, ['recordWatch']);
+    this.files = new FileCopies(file);
+    this.learning = guarded<LearningStore>(new LearningRecords(sql, this.files), sql, ['recordWatch']);
     this.notifications = guarded<NotificationStore>(new NotificationRecords(sql), sql);
     this.payments = guarded<PaymentStore>(new PaymentRecords(sql), sql);
     this.console = new ConsoleRecords(sqliteRunner(sql));
@@ -43,6 +47,7 @@ export class SqliteStore implements Store, DumpSource, DumpTarget {
 
   close(): void {
     if (this.db.open) this.db.close();
+    this.files.close();
   }
 
   exportRows(visit: (batch: DumpBatch) => Promise<void>): Promise<void> {
