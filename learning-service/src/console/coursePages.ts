@@ -7,9 +7,10 @@ import {
   checkReparent,
   courseFields,
   logEdit,
+  newDocumentAddress,
   pdfFile,
   pictureFile,
-  PDF_MAX_BYTES,
+  megabytes,
 } from '../operations/courseEditing.ts';
 import { refusal } from '../operations/context.ts';
 import { MAX_DEPTH, type EditableCourse, type TreeChapter, type TreeNote, type TreeVideo } from '../store/courseEditing.ts';
@@ -80,6 +81,7 @@ function contentList(view: View, tree: Tree, chapterId: number | null): Markup {
           ${n.file ? html`<a href="/quillmere/assets/notes/${n.file}">open</a>` : ''}
           <span class="actions">${small(`/console/notes/${n.id}/up`, 'Up')}${small(`/console/notes/${n.id}/down`, 'Down')}
           ${small(`/console/notes/${n.id}/${n.free ? 'unfree' : 'free'}`, n.free ? 'Make paid' : 'Make free')}
+          ${n.file ? small(`/console/notes/${n.id}/new-address`, 'New address', `Give "${n.name}" a new address? Links to the old one stop working at once.`) : ''}
           ${small(`/console/notes/${n.id}/delete`, 'Delete', `Delete the notes "${n.name}"?`)}</span></li>`,
       )}</ul>`
     : ''}`;
@@ -112,7 +114,7 @@ function chapterTree(view: View, course: EditableCourse, tree: Tree, parentId: n
   )}</ol>`;
 }
 
-function addForms(view: View, course: EditableCourse, chapters: TreeChapter[]): Markup {
+function addForms(view: View, course: EditableCourse, chapters: TreeChapter[], documentMaxBytes: number): Markup {
   const where = (id: string, label: string) =>
     html`<label for="${id}">${label}</label><select id="${id}" name="chapter"><option value="">the course itself (no chapter)</option>${chapters.map(
       (c) => html`<option value="${c.id}">${c.name}</option>`,
@@ -129,7 +131,7 @@ function addForms(view: View, course: EditableCourse, chapters: TreeChapter[]): 
       ${where('video-chapter', 'In')}${checkbox('free', false, 'Free in a priced course')}<button type="submit" class="primary">Add video</button></form>
     <form method="post" action="/console/courses/${course.id}/notes" enctype="multipart/form-data" class="card">${csrfField(view.csrf)}<h3>Add notes (PDF)</h3>
       <label for="note-name">Name</label><input id="note-name" name="name" required maxlength="200">
-      <label for="note-file">PDF file (at most ${PDF_MAX_BYTES / 1024 / 1024} MB)</label><input id="note-file" name="file" type="file" accept="application/pdf" required>
+      <label for="note-file">PDF file (at most ${megabytes(documentMaxBytes)})</label><input id="note-file" name="file" type="file" accept="application/pdf" required>
       ${where('note-chapter', 'In')}${checkbox('free', false, 'Free in a priced course')}<button type="submit" class="primary">Add notes</button></form>
   </div>`;
 }
@@ -143,7 +145,7 @@ function tools(deps: ConsoleDeps) {
     now,
     edit,
     actor: (view: View) => operatorActor(view.operator.name),
-    upload: { bodyLimit: PDF_MAX_BYTES + 256 * 1024 },
+    upload: { bodyLimit: deps.config.documentMaxBytes + 256 * 1024 },
     courseOr404: async (id: number) => (await edit.course(id)) ?? (() => { throw new PageError(404, 'There is no such course.'); })(),
     ownerOr404: async (table: 'chapters' | 'videos' | 'notes', id: number) =>
       (await edit.owner(table, id)) ?? (() => { throw new PageError(404, 'There is no such entry.'); })(),
@@ -218,7 +220,7 @@ export function courseEditRoutes({ route, deps }: ConsoleApp): void {
       ${contentList(view, tree, null)}
       ${chapterTree(view, course, tree, null, 1)}
       ${chapters.length === 0 && videos.length === 0 && notes.length === 0 ? html`<p class="hint">No chapters, videos or notes yet.</p>` : ''}
-      ${addForms(view, course, chapters)}`,
+      ${addForms(view, course, chapters, deps.config.documentMaxBytes)}`,
     );
   });
 
@@ -324,6 +326,19 @@ export function contentRoutes({ route, deps }: ConsoleApp): void {
 
 }
 
+/** A leaked notes link withdrawn: the document gets a new address and the old one answers 404. */
+export function documentAddressRoutes({ route, deps }: ConsoleApp): void {
+  const { store, now, edit, actor, ownerOr404 } = tools(deps);
+  route('POST', '/notes/:id/new-address', 'editor', async (req, reply, view) => {
+    const id = intField(params(req).id, 0);
+    const owner = await ownerOr404('notes', id);
+    const note = (await edit.notes(owner.courseId)).find((n) => n.id === id);
+    if (!note?.file) return refusal('These notes are an address elsewhere, not a stored document.');
+    await newDocumentAddress(store, actor(view), now(), note.file);
+    return done(req, reply, `/console/courses/${owner.courseId}`, `"${note.name}" has a new address; the old one no longer answers.`);
+  });
+}
+
 /** Videos and notes added to a course or one of its chapters. */
 export function itemRoutes({ route, deps }: ConsoleApp): void {
   const { store, now, edit, actor, upload, courseOr404, optionalId } = tools(deps);
@@ -353,7 +368,7 @@ export function itemRoutes({ route, deps }: ConsoleApp): void {
       const name = (form.fields.name ?? '').trim();
       if (!name || name.length > 200) refusal('Notes need a name of at most 200 characters.');
       if (!form.file) refusal('Choose a PDF file.');
-      const { file, pages } = pdfFile(form.file as Buffer);
+      const { file, pages } = pdfFile(form.file as Buffer, deps.config.documentMaxBytes);
       await edit.addNote(course.id, await inChapter(course.id, form.fields.chapter), name, file, String(pages), form.fields.free === '1');
       await logEdit(store, actor(view), now(), 'notes.add', `course ${course.id}`, `${name} (${pages} pages)`);
       return done(req, reply, `/console/courses/${course.id}`, `Notes "${name}" added (${pages} pages).`);

@@ -127,7 +127,7 @@ async function sessions(app: FastifyInstance, deps: ConsoleDeps, secret: string)
     store: sessionStore(store, Date.now),
   });
   // Pictures and PDFs come as multipart forms, read whole within the caps (one file, a few fields) before the CSRF check.
-  await app.register(multipart, { attachFieldsToBody: true, limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 32 } });
+  await app.register(multipart, { attachFieldsToBody: true, limits: { fileSize: Math.max(deps.config.documentMaxBytes, 2 * 1024 * 1024), files: 1, fields: 30, fieldSize: 64 * 1024, parts: 32 } });
   await app.register(csrf, {
     sessionPlugin: '@fastify/session',
     getToken: (req) => {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { bundleFromContent, folderReader } from '../content.ts';
+import { bundleFromContent, checkRegularFile, folderReader } from '../content.ts';
 import { seedDemoContent } from '../demo.ts';
 import { isDumpFile, readDump, writeDump } from '../store/dumpFile.ts';
 import type { OpenedStore } from '../store/openStore.ts';
@@ -9,12 +9,16 @@ export type ImportOutcome = { kind: 'content'; summary: ImportSummary } | { kind
 
 /** The institute's content and whole databases: imported, exported, and the demo content. */
 export class ContentOperations {
-  constructor(private readonly store: OpenedStore) {}
+  constructor(
+    private readonly store: OpenedStore,
+    private readonly documentMaxBytes: number,
+  ) {}
 
   /** A content file (with its pictures and PDFs beside it) or an export of a whole database, told apart by the file. */
   async importFile(file: string, readJson: (file: string) => unknown, now: number): Promise<ImportOutcome> {
+    checkRegularFile(file);
     if (await isDumpFile(file)) return { kind: 'export', counts: await this.store.importRows(readDump(file)) };
-    const bundle = bundleFromContent(readJson(file), folderReader(path.dirname(path.resolve(file))), now);
+    const bundle = bundleFromContent(readJson(file), folderReader(path.dirname(path.resolve(file)), this.documentMaxBytes), now);
     return { kind: 'content', summary: await this.store.catalogue.importContent(bundle) };
   }
 

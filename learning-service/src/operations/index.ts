@@ -37,7 +37,7 @@ export function createOperations({ config, store, sms, push, log = () => {} }: O
   const lazyPush: PushSender = { send: (target, message) => (sender ??= pushSenderFor(config)).send(target, message) };
   const deps: OperationDeps = { config, store, codes, push: lazyPush, log };
   return {
-    content: new ContentOperations(store),
+    content: new ContentOperations(store, config.documentMaxBytes),
     students: new StudentOperations(deps),
     learning: new LearningOperations(deps),
     notifications: new NotificationOperations(deps),

@@ -277,6 +277,18 @@ export class CourseEditing {
     return this.write([{ sql: 'DELETE FROM notes WHERE id = ?', params: [id] }, ...ORPHANED_FILES.slice(0, 1)]);
   }
 
+  /** The notes file or thumbnail `name` (and every note that names it) under `newName`; false when there is none. */
+  async renameNotesFile(name: string, newName: string): Promise<boolean> {
+    const found = await this.q.rows("SELECT name FROM files WHERE kind = 'notes' AND name = ?", [name]);
+    if (found.length === 0) return false;
+    await this.write([
+      { sql: "UPDATE files SET name = ? WHERE kind = 'notes' AND name = ?", params: [newName, name] },
+      { sql: 'UPDATE notes SET file = ? WHERE file = ?', params: [newName, name] },
+      { sql: 'UPDATE notes SET thumbnail = ? WHERE thumbnail = ?', params: [newName, name] },
+    ]);
+    return true;
+  }
+
   async moveNote(id: number, courseId: number, chapterId: number | null, up: boolean): Promise<void> {
     await this.move('notes', id, up, `course_id = ? AND ${CourseEditing.where(chapterId)}`, [courseId, ...(chapterId === null ? [] : [chapterId])]);
   }
