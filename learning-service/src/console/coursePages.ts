@@ -65,6 +65,33 @@ interface Tree {
   notes: TreeNote[];
 }
 
+/** The places a video or notes can go: the course itself or any of its chapters, the current one selected. */
+function placeOptions(tree: Tree, current: number | null): Markup {
+  return html`<option value=""${current === null ? trusted(' selected') : ''}>the course itself (no chapter)</option>${tree.chapters.map(
+    (c) => html`<option value="${c.id}"${c.id === current ? trusted(' selected') : ''}>${c.name}</option>`,
+  )}`;
+}
+
+function videoEditor(view: View, tree: Tree, v: TreeVideo): Markup {
+  const id = `video-${v.id}`;
+  return html`<details class="edit"><summary>Edit</summary>
+    <form method="post" action="/console/videos/${v.id}" class="card">${csrfField(view.csrf)}
+      <label for="${id}-name">Name</label><input id="${id}-name" name="name" required maxlength="200" value="${v.name}">
+      <label for="${id}-url">YouTube address or id</label><input id="${id}-url" name="url" required maxlength="300" value="${v.url}">
+      <label for="${id}-length">Length (mm:ss or h:mm:ss)</label><input id="${id}-length" name="duration" required maxlength="8" value="${minutesSeconds(v.durationSec)}">
+      <label for="${id}-in">In</label><select id="${id}-in" name="chapter">${placeOptions(tree, v.chapterId)}</select>
+      <button type="submit" class="primary">Save the video</button></form></details>`;
+}
+
+function noteEditor(view: View, tree: Tree, n: TreeNote): Markup {
+  const id = `note-${n.id}`;
+  return html`<details class="edit"><summary>Edit</summary>
+    <form method="post" action="/console/notes/${n.id}" class="card">${csrfField(view.csrf)}
+      <label for="${id}-name">Name</label><input id="${id}-name" name="name" required maxlength="200" value="${n.name}">
+      <label for="${id}-in">In</label><select id="${id}-in" name="chapter">${placeOptions(tree, n.chapterId)}</select>
+      <button type="submit" class="primary">Save the notes</button></form></details>`;
+}
+
 function contentList(view: View, tree: Tree, chapterId: number | null): Markup {
   const videos = tree.videos.filter((v) => v.chapterId === chapterId);
   const notes = tree.notes.filter((n) => n.chapterId === chapterId);
@@ -75,14 +102,16 @@ function contentList(view: View, tree: Tree, chapterId: number | null): Markup {
         (v) => html`<li>Video <b>${v.name}</b> (${minutesSeconds(v.durationSec)}${v.free ? ', free' : ''}) <small>${v.url}</small>
           <span class="actions">${small(`/console/videos/${v.id}/up`, 'Up')}${small(`/console/videos/${v.id}/down`, 'Down')}
           ${small(`/console/videos/${v.id}/${v.free ? 'unfree' : 'free'}`, v.free ? 'Make paid' : 'Make free')}
-          ${small(`/console/videos/${v.id}/delete`, 'Delete', `Delete the video "${v.name}" and what students watched of it?`)}</span></li>`,
+          ${small(`/console/videos/${v.id}/delete`, 'Delete', `Delete the video "${v.name}" and what students watched of it?`)}</span>
+          ${videoEditor(view, tree, v)}</li>`,
       )}${notes.map(
         (n) => html`<li>Notes <b>${n.name}</b> (${n.pages} pages${n.free ? ', free' : ''})
           ${n.file ? html`<a href="/quillmere/assets/notes/${n.file}">open</a>` : ''}
           <span class="actions">${small(`/console/notes/${n.id}/up`, 'Up')}${small(`/console/notes/${n.id}/down`, 'Down')}
           ${small(`/console/notes/${n.id}/${n.free ? 'unfree' : 'free'}`, n.free ? 'Make paid' : 'Make free')}
           ${n.file ? small(`/console/notes/${n.id}/new-address`, 'New address', `Give "${n.name}" a new address? Links to the old one stop working at once.`) : ''}
-          ${small(`/console/notes/${n.id}/delete`, 'Delete', `Delete the notes "${n.name}"?`)}</span></li>`,
+          ${small(`/console/notes/${n.id}/delete`, 'Delete', `Delete the notes "${n.name}"?`)}</span>
+          ${noteEditor(view, tree, n)}</li>`,
       )}</ul>`
     : ''}`;
 }
@@ -140,6 +169,7 @@ function addForms(view: View, course: EditableCourse, chapters: TreeChapter[], d
 function tools(deps: ConsoleDeps) {
   const { store, now } = deps;
   const edit = store.console.editing;
+  const optionalId = (text: string | undefined) => (text ? intField(text, -1) : null);
   return {
     store,
     now,
@@ -149,7 +179,13 @@ function tools(deps: ConsoleDeps) {
     courseOr404: async (id: number) => (await edit.course(id)) ?? (() => { throw new PageError(404, 'There is no such course.'); })(),
     ownerOr404: async (table: 'chapters' | 'videos' | 'notes', id: number) =>
       (await edit.owner(table, id)) ?? (() => { throw new PageError(404, 'There is no such entry.'); })(),
-    optionalId: (text: string | undefined) => (text ? intField(text, -1) : null),
+    optionalId,
+    /** A chapter named by a form (empty: the course itself), refused unless it is in this course. */
+    inCourseChapter: async (courseId: number, text: string | undefined) => {
+      const chapterId = optionalId(text);
+      if (chapterId !== null) await chapterDepth(store, courseId, chapterId);
+      return chapterId;
+    },
   };
 }
 
@@ -264,7 +300,7 @@ export function courseEditRoutes({ route, deps }: ConsoleApp): void {
 
 /** A course's content: chapters (nested), videos and notes, added, edited, moved and deleted. */
 export function contentRoutes({ route, deps }: ConsoleApp): void {
-  const { store, now, edit, actor, courseOr404, ownerOr404, optionalId } = tools(deps);
+  const { store, now, edit, actor, courseOr404, ownerOr404, optionalId, inCourseChapter } = tools(deps);
 
   route('POST', '/courses/:id/chapters', 'editor', async (req, reply, view) => {
     const course = await courseOr404(intField(params(req).id, 0));
@@ -296,6 +332,24 @@ export function contentRoutes({ route, deps }: ConsoleApp): void {
     if (!name || name.length > 200) refusal('A chapter needs a name of at most 200 characters.');
     await edit.updateChapter(id, name, form.free === '1');
     return 'Chapter saved.';
+  });
+  // A video's name, address and length, and where it sits; its free flag has its own buttons.
+  entryRoute('videos', '', async (id, o, form) => {
+    const current = (await edit.videos(o.courseId)).find((v) => v.id === id);
+    const video = await checkedVideo({ ...form, free: current?.free ? '1' : '' });
+    const chapterId = await inCourseChapter(o.courseId, form.chapter);
+    await edit.updateVideo(id, video);
+    if (chapterId !== o.parentId) await edit.moveItemTo('videos', id, o.courseId, chapterId);
+    return `Video "${video.name}" saved.`;
+  });
+  entryRoute('notes', '', async (id, o, form) => {
+    const current = (await edit.notes(o.courseId)).find((n) => n.id === id);
+    const name = (form.name ?? '').trim();
+    if (!name || name.length > 200) refusal('Notes need a name of at most 200 characters.');
+    const chapterId = await inCourseChapter(o.courseId, form.chapter);
+    await edit.updateNote(id, name, current?.free ?? false);
+    if (chapterId !== o.parentId) await edit.moveItemTo('notes', id, o.courseId, chapterId);
+    return `Notes "${name}" saved.`;
   });
   entryRoute('chapters', 'move', async (id, o, form) => {
     const parentId = optionalId(form.parent);
@@ -341,13 +395,7 @@ export function documentAddressRoutes({ route, deps }: ConsoleApp): void {
 
 /** Videos and notes added to a course or one of its chapters. */
 export function itemRoutes({ route, deps }: ConsoleApp): void {
-  const { store, now, edit, actor, upload, courseOr404, optionalId } = tools(deps);
-
-  const inChapter = async (courseId: number, text: string | undefined) => {
-    const chapterId = optionalId(text);
-    if (chapterId !== null) await chapterDepth(store, courseId, chapterId);
-    return chapterId;
-  };
+  const { store, now, edit, actor, upload, courseOr404, inCourseChapter: inChapter } = tools(deps);
 
   route('POST', '/courses/:id/videos', 'editor', async (req, reply, view) => {
     const course = await courseOr404(intField(params(req).id, 0));

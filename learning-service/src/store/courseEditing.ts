@@ -277,6 +277,16 @@ export class CourseEditing {
     return this.write([{ sql: 'DELETE FROM notes WHERE id = ?', params: [id] }, ...ORPHANED_FILES.slice(0, 1)]);
   }
 
+  /** Puts a video or notes into another chapter of its course (or on the course itself), last there. */
+  moveItemTo(table: 'videos' | 'notes', id: number, courseId: number, chapterId: number | null): Promise<void> {
+    return this.write([
+      {
+        sql: `UPDATE ${table} SET chapter_id = ?, sort = (SELECT COALESCE(MAX(sort), 0) + 1 FROM ${table} WHERE course_id = ? AND ${CourseEditing.where(chapterId)}) WHERE id = ?`,
+        params: [chapterId, courseId, ...(chapterId === null ? [] : [chapterId]), id],
+      },
+    ]);
+  }
+
   /** The notes file or thumbnail `name` (and every note that names it) under `newName`; false when there is none. */
   async renameNotesFile(name: string, newName: string): Promise<boolean> {
     const found = await this.q.rows("SELECT name FROM files WHERE kind = 'notes' AND name = ?", [name]);
