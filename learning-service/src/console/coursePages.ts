@@ -199,7 +199,7 @@ export function courseRoutes({ route, deps }: ConsoleApp): void {
       html`<form method="post" action="/console/courses/${c.id}/${action}"${confirm ? html` data-confirm="${confirm}"` : ''}>${csrfField(view.csrf)}<button type="submit"${confirm ? trusted(' class="danger"') : ''}>${label}</button></form>`;
     return page(
       { title: 'Courses', operator: view.operator, csrf: view.csrf, section: 'courses', flash: view.flash },
-      html`<p><a href="/console/courses/new">Add a course</a></p>
+      html`<p><a href="/console/courses/new">Add a course</a> · <a href="/console/import">Import a content file${view.operator.role === 'admin' ? ' or download the export' : ''}</a></p>
       <table><caption>In the app's order. Changes show in the app the next time it loads the catalogue.</caption>
         <thead><tr><th scope="col">Course</th><th scope="col" class="num">Price</th><th scope="col">Shown</th><th scope="col" class="num">Students</th><th scope="col">Actions</th></tr></thead>
         <tbody>${courses.map(

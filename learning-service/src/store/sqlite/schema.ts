@@ -295,6 +295,15 @@ const MIGRATIONS: Step[] = [
   -- A student's payments are read on every catalogue request, for the courses whose payment is waiting.
   CREATE INDEX IF NOT EXISTS payments_student ON payments(student_pk, course_id);
   `,
+  `
+  -- A content file uploaded in the console, kept between its preview and the operator's go-ahead.
+  CREATE TABLE IF NOT EXISTS console_imports (
+    id TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    data BLOB NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(file: string, options: OpenOptions): Db {
