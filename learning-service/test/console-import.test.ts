@@ -1,13 +1,15 @@
 // The content file and the export from the console: an upload is checked and shown as what it will add, imported only
 // on the go-ahead (by the operator who uploaded it), and the export downloads what the command line writes.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { demoContent, demoFiles } from '../src/demo.ts';
+import { createOperations } from '../src/operations/index.ts';
 import { readDump } from '../src/store/dumpFile.ts';
 import { tokenIn, upload, withOperator, type ConsoleClient, type UploadFile } from './consoleClient.ts';
 import { APP_ID, list, signedIn, startService, tempDir, type TestService } from './helpers.ts';
-import fs from 'node:fs';
-import path from 'node:path';
 
 /** The demo content under new keys (so that it can go into a database that has the demo), with its files. */
 function renamedDemo(suffix: string): { content: Record<string, unknown>; files: UploadFile[] } {
@@ -75,6 +77,19 @@ describe('console: import and export', () => {
     assert.equal((await svc.rows('SELECT id FROM console_imports')).length, 0, 'nothing waits for a go-ahead');
   });
 
+  it('keeps one upload an operator, the newest, until it is imported or cancelled', async () => {
+    const { content, files } = renamedDemo('fourth');
+    const send = () => upload(editor, '/console/import', {}, [contentPart(content), ...files], '/console/import');
+    const action = (body: string, what: string) => body.match(new RegExp(`action="(/console/import/[0-9a-f]{32}/${what})"`))?.[1] as string;
+    const older = (await send()).body;
+    const newer = (await send()).body;
+    assert.equal((await svc.rows('SELECT id FROM console_imports')).length, 1);
+    assert.equal((await editor.request('POST', action(older, 'apply'), { _csrf: tokenIn(newer) })).status, 404, 'the older upload is gone');
+    assert.equal((await editor.request('POST', action(newer, 'cancel'), { _csrf: tokenIn(newer) })).status, 303);
+    assert.equal((await svc.rows('SELECT id FROM console_imports')).length, 0);
+    assert.ok(!(await catalogueNames()).some((n) => n.endsWith(' fourth')), 'nothing was imported');
+  });
+
   it('refuses an upload that states no length or more than the cap, before reading it', async () => {
     const token = tokenIn((await editor.get('/console/import')).body);
     const res = await svc.app.inject({
@@ -99,5 +114,15 @@ describe('console: import and export', () => {
     for await (const batch of readDump(file)) rows += batch.rows.length;
     assert.ok(rows > 0, 'a whole export (its end line checked)');
     assert.ok(await svc.one("SELECT id FROM audit_log WHERE action = 'database.export' AND actor = 'exporter'"));
+  });
+
+  // The guard only stops a hang from holding up the suite; the export must end at once.
+  it('an export whose download is given up half-way ends instead of holding its snapshot', { timeout: 30_000 }, async () => {
+    const out = new PassThrough();
+    const ops = createOperations({ config: svc.config, store: svc.store, sms: svc.sms });
+    const exporting = ops.content.exportInto(out, 0);
+    out.once('data', () => out.destroy());
+    await assert.rejects(exporting, /not taken to its end/);
+    assert.ok((await svc.rows('SELECT id FROM courses')).length > 0, 'the store still answers');
   });
 });

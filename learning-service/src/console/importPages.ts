@@ -1,7 +1,7 @@
 /**
  * The content file and the export from the console: a content file is uploaded with its pictures and PDFs, checked
  * and shown as what it will add, and imported only when the operator goes ahead (the upload waits in the database, so
- * any process can take the go-ahead); the export is the command line's, as a download.
+ * any process can take the go-ahead; one upload an operator, the newest); the export is the command line's, as a download.
  */
 import crypto from 'node:crypto';
 import path from 'node:path';

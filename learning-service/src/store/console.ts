@@ -329,11 +329,12 @@ export class ConsoleRecords {
     return str((await this.q.rows('SELECT value FROM console_secrets WHERE name = ?', [name]))[0]?.value);
   }
 
-  // Content files uploaded in the console, between their preview and the go-ahead; an hour at most.
+  // Content files uploaded in the console, between their preview and the go-ahead: an hour at most, and one an
+  // operator (a new upload replaces the one before), so uploads never pile up.
 
   async putPendingImport(id: string, operatorId: number, data: Buffer, now: number): Promise<void> {
     await this.q.batch([
-      { sql: 'DELETE FROM console_imports WHERE created_at < ?', params: [now - PENDING_IMPORT_MS] },
+      { sql: 'DELETE FROM console_imports WHERE created_at < ? OR operator_id = ?', params: [now - PENDING_IMPORT_MS, operatorId] },
       { sql: 'INSERT INTO console_imports (id, operator_id, created_at, data) VALUES (?, ?, ?, ?)', params: [id, operatorId, now, data] },
     ]);
   }

@@ -25,10 +25,21 @@ export async function writeDump(source: DumpSource, file: string, now: number): 
 
 /** The export's lines into `out`, each waiting for the one before to be taken (a slow reader holds one line, not all). */
 export async function writeDumpTo(source: DumpSource, out: Writable, now: number): Promise<Record<string, number>> {
+  // A stream destroyed half-way (a download given up) never calls back the write it holds: stop on its closing, or
+  // the export would wait for ever with its snapshot open.
+  const stopped = new Promise<never>((_, reject) => {
+    const stop = () => reject(new Error('the export was not taken to its end'));
+    out.once('close', stop);
+    out.once('error', stop);
+  });
+  stopped.catch(() => {});
   const write = (line: unknown) =>
-    new Promise<void>((resolve, reject) => {
-      out.write(JSON.stringify(line) + '\n', (e) => (e ? reject(e) : resolve()));
-    });
+    Promise.race([
+      new Promise<void>((resolve, reject) => {
+        out.write(JSON.stringify(line) + '\n', (e) => (e ? reject(e) : resolve()));
+      }),
+      stopped,
+    ]);
   const counts: Record<string, number> = {};
   try {
     await write({ format: DUMP_FORMAT, version: DUMP_VERSION, exportedAt: new Date(now).toISOString(), tables: DUMP_TABLES.map((t) => ({ name: t.name, columns: t.columns })) });
@@ -39,7 +50,7 @@ export async function writeDumpTo(source: DumpSource, out: Writable, now: number
     // The last line tells a complete file from one cut short.
     await write({ end: true, rows: Object.values(counts).reduce((a, b) => a + b, 0) });
   } finally {
-    await new Promise<void>((resolve) => out.end(resolve));
+    if (!out.destroyed) await new Promise<void>((resolve) => out.end(resolve));
   }
   return counts;
 }
