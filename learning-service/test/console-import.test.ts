@@ -90,6 +90,17 @@ describe('console: import and export', () => {
     assert.ok(!(await catalogueNames()).some((n) => n.endsWith(' fourth')), 'nothing was imported');
   });
 
+  it('previews a file of 1,200 courses in one page, the taken keys named', async () => {
+    const picture = demoFiles().get('images/storytelling.png') as Buffer;
+    const courses = Array.from({ length: 1200 }, (_, i) => ({ key: i === 1100 ? 'storytelling' : `bulk-${i}`, name: `Bulk ${i}`, price: '0', image: 'a.png' }));
+    const res = await upload(editor, '/console/import', {}, [contentPart({ appId: APP_ID, courses }), { field: 'files', name: 'a.png', type: 'image/png', data: picture }], '/console/import');
+    assert.equal(res.status, 200, res.body.slice(0, 500));
+    assert.equal((res.body.match(/<tr><td>Bulk /g) ?? []).length, 500);
+    assert.match(res.body, /… and 700 more courses \(1,200 in all\)/);
+    assert.match(res.body, /Keys already in the database: <code>storytelling<\/code>\./);
+    assert.doesNotMatch(res.body, /\/apply"/);
+  });
+
   it('refuses an upload that states no length or more than the cap, before reading it', async () => {
     const token = tokenIn((await editor.get('/console/import')).body);
     const res = await svc.app.inject({

@@ -15,6 +15,9 @@ import type { ImportBundle, ImportChapter } from '../store/store.ts';
 import { count, csrfField, html, page, rupees, type Markup } from './html.ts';
 import { done, PageError, params, type ConsoleApp, type View } from './plugin.ts';
 
+/** Courses listed one by one in the preview; the rest are counted. */
+const PREVIEW_ROWS = 500;
+
 /** Pictures and PDFs one upload may carry beside its content file. */
 export const IMPORT_FILES_MAX = 500;
 
@@ -95,12 +98,14 @@ function preview(view: View, id: string, bundle: ImportBundle, taken: string[]):
   return html`<p>Nothing has changed yet. This content file for app ${bundle.appId} will add:</p>
     <table><caption>Courses to add</caption>
       <thead><tr><th scope="col">Course</th><th scope="col">Key</th><th scope="col" class="num">Price</th><th scope="col" class="num">Chapters</th><th scope="col" class="num">Videos</th><th scope="col" class="num">Notes</th><th scope="col">Shown</th></tr></thead>
-      <tbody>${bundle.courses.map((c) => {
+      <tbody>${bundle.courses.slice(0, PREVIEW_ROWS).map((c) => {
         const inner = chapterCounts(c.chapters);
         return html`<tr><td>${c.name}</td><td><code>${c.key}</code>${taken.includes(c.key) ? html` <span class="mark">already in the database</span>` : ''}</td>
           <td class="num">${c.price === '0' ? 'free' : rupees(c.price)}</td><td class="num">${inner.chapters}</td>
           <td class="num">${c.videos.length + inner.videos}</td><td class="num">${c.notes.length + inner.notes}</td><td>${c.published ? 'published' : 'hidden'}</td></tr>`;
       })}</tbody></table>
+    ${bundle.courses.length > PREVIEW_ROWS ? html`<p>… and ${count(bundle.courses.length - PREVIEW_ROWS)} more courses (${count(bundle.courses.length)} in all).</p>` : ''}
+    ${taken.length > 0 ? html`<p>Keys already in the database: ${taken.slice(0, 50).map((k, i) => html`${i ? ', ' : ''}<code>${k}</code>`)}${taken.length > 50 ? ` and ${count(taken.length - 50)} more` : ''}.</p>` : ''}
     <p>${count(bundle.notifications.length)} notifications to every student of the app; ${count(bundle.files.length)} pictures and PDFs (${megabytes(bytes)}).</p>
     ${taken.length > 0
       ? html`<p class="error" role="alert">Courses whose key is already in the database cannot be imported again: change their keys, or edit the courses here.</p>

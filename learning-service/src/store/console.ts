@@ -351,9 +351,14 @@ export class ConsoleRecords {
 
   /** The keys of `keys` that courses of the app already use. */
   async takenCourseKeys(appId: string, keys: string[]): Promise<string[]> {
-    if (keys.length === 0) return [];
-    const rows = await this.q.rows(`SELECT key FROM courses WHERE app_id = ? AND key IN (${keys.map(() => '?').join(', ')})`, [appId, ...keys]);
-    return rows.map((r) => str(r.key));
+    const taken: string[] = [];
+    // In slices: a content file may name more courses than a statement may have parameters.
+    for (let at = 0; at < keys.length; at += 500) {
+      const slice = keys.slice(at, at + 500);
+      const rows = await this.q.rows(`SELECT key FROM courses WHERE app_id = ? AND key IN (${slice.map(() => '?').join(', ')})`, [appId, ...slice]);
+      taken.push(...rows.map((r) => str(r.key)));
+    }
+    return taken;
   }
 
   // The audit log: rows are only ever added (the database refuses updates and deletes).
