@@ -83,6 +83,15 @@ describe('the institute console on PostgreSQL, two processes', { skip: bin ? fal
     const { content, files } = contentFolder();
     await on(first, '/import');
     await consoleOn.look('pg-import');
+    // Without its pictures and PDFs the file is refused, every missing file named, and nothing changes.
+    await consoleOn.page.getByLabel('Content file').setInputFiles(content);
+    await consoleOn.page.getByRole('button', { name: 'Check the file' }).click();
+    await consoleOn.page.getByRole('alert').filter({ hasText: 'Nothing has changed' }).waitFor();
+    assert.ok((await consoleOn.page.locator('ul.problems li').count()) >= 3, 'a problem for each file');
+    await consoleOn.page.getByText(/storytelling\.png" was not among the uploaded files/).waitFor();
+    await consoleOn.look('pg-import-refused');
+    // The refusal is a 400 page, which the browser logs as a failed load; nothing else went wrong.
+    assert.deepEqual(consoleOn.errors.splice(0), ['console: Failed to load resource: the server responded with a status of 400 (Bad Request)']);
     await consoleOn.page.getByLabel('Content file').setInputFiles(content);
     await consoleOn.page.getByLabel('Its pictures and PDFs').setInputFiles(files);
     await consoleOn.page.getByRole('button', { name: 'Check the file' }).click();
