@@ -63,6 +63,26 @@ describe('console: editing and moving videos and notes', () => {
     assert.deepEqual([kept?.VideoName, kept?.VideoDurationInSec, kept?.ChapterId], ['Story beats', '3723', second]);
   });
 
+  it('question points are set as times within the video; points kept keep their ids', async () => {
+    const edit = (questions: string) => editor.post(`/console/videos/${video}`, { name: 'Story beats', url: 'WhWc3b3KhnY', duration: '1:02:03', chapter: second, questions });
+    const points = async () =>
+      ((await videos()).find((v) => v.VideoClassId === video)?.Questions || []) as { QuestionId: string; QuestionAtDurationInSec: string }[];
+    assert.equal((await edit('2:00, 0:30 , 30')).status, 303);
+    const firstSet = await points();
+    assert.deepEqual(firstSet.map((q) => q.QuestionAtDurationInSec), ['30', '120']);
+    assert.equal((await edit('0:30, 1:00:00')).status, 303);
+    const secondSet = await points();
+    assert.deepEqual(secondSet.map((q) => q.QuestionAtDurationInSec), ['30', '3600']);
+    assert.equal(secondSet[0]?.QuestionId, firstSet[0]?.QuestionId, 'the point at 0:30 is the same question');
+    for (const [typed, text] of [['1:02:04', /after the end/], ['soon', /not a time/]] as const) {
+      const res = await edit(typed);
+      assert.equal(res.status, 400, typed);
+      assert.match(res.body, text);
+    }
+    assert.equal((await edit('')).status, 303);
+    assert.deepEqual(await points(), []);
+  });
+
   it('notes get a new name and move to another chapter, or onto the course itself', async () => {
     const res = await editor.post(`/console/notes/${note}`, { name: 'Beat sheet', chapter: second });
     assert.equal(res.status, 303, res.body);

@@ -10,6 +10,7 @@ import {
   newDocumentAddress,
   pdfFile,
   pictureFile,
+  questionTimes,
   megabytes,
 } from '../operations/courseEditing.ts';
 import { refusal } from '../operations/context.ts';
@@ -79,6 +80,8 @@ function videoEditor(view: View, tree: Tree, v: TreeVideo): Markup {
       <label for="${id}-name">Name</label><input id="${id}-name" name="name" required maxlength="200" value="${v.name}">
       <label for="${id}-url">YouTube address or id</label><input id="${id}-url" name="url" required maxlength="300" value="${v.url}">
       <label for="${id}-length">Length (mm:ss or h:mm:ss)</label><input id="${id}-length" name="duration" required maxlength="8" value="${minutesSeconds(v.durationSec)}">
+      <label for="${id}-questions">Questions at (times in the video, separated by commas; empty for none)</label>
+      <input id="${id}-questions" name="questions" maxlength="600" value="${v.questions.map(minutesSeconds).join(', ')}" placeholder="0:30, 2:15">
       <label for="${id}-in">In</label><select id="${id}-in" name="chapter">${placeOptions(tree, v.chapterId)}</select>
       <button type="submit" class="primary">Save the video</button></form></details>`;
 }
@@ -99,7 +102,7 @@ function contentList(view: View, tree: Tree, chapterId: number | null): Markup {
     html`<form method="post" action="${action}"${confirm ? html` data-confirm="${confirm}"` : ''}>${csrfField(view.csrf)}<button type="submit"${confirm ? trusted(' class="danger"') : ''}>${label}</button></form>`;
   return html`${videos.length || notes.length
     ? html`<ul class="items">${videos.map(
-        (v) => html`<li>Video <b>${v.name}</b> (${minutesSeconds(v.durationSec)}${v.free ? ', free' : ''}) <small>${v.url}</small>
+        (v) => html`<li>Video <b>${v.name}</b> (${minutesSeconds(v.durationSec)}${v.free ? ', free' : ''}${v.questions.length ? `, ${v.questions.length} ${v.questions.length === 1 ? 'question' : 'questions'}` : ''}) <small>${v.url}</small>
           <span class="actions">${small(`/console/videos/${v.id}/up`, 'Up')}${small(`/console/videos/${v.id}/down`, 'Down')}
           ${small(`/console/videos/${v.id}/${v.free ? 'unfree' : 'free'}`, v.free ? 'Make paid' : 'Make free')}
           ${small(`/console/videos/${v.id}/delete`, 'Delete', `Delete the video "${v.name}" and what students watched of it?`)}</span>
@@ -333,12 +336,15 @@ export function contentRoutes({ route, deps }: ConsoleApp): void {
     await edit.updateChapter(id, name, form.free === '1');
     return 'Chapter saved.';
   });
-  // A video's name, address and length, and where it sits; its free flag has its own buttons.
+  // A video's name, address, length and question points, and where it sits; its free flag has its own buttons.
   entryRoute('videos', '', async (id, o, form) => {
     const current = (await edit.videos(o.courseId)).find((v) => v.id === id);
     const video = await checkedVideo({ ...form, free: current?.free ? '1' : '' });
     const chapterId = await inCourseChapter(o.courseId, form.chapter);
+    // A form without the field (an older page) leaves the questions as they are.
+    const questions = form.questions === undefined ? null : questionTimes(form.questions, video.durationSec);
     await edit.updateVideo(id, video);
+    if (questions) await edit.setQuestions(id, questions);
     if (chapterId !== o.parentId) await edit.moveItemTo('videos', id, o.courseId, chapterId);
     return `Video "${video.name}" saved.`;
   });

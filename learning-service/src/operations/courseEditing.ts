@@ -50,6 +50,20 @@ export function durationSeconds(text: string): number {
   return seconds;
 }
 
+/** Question points as typed ("0:30, 2:15, 75"): times or seconds within the video, each once, in order. */
+export function questionTimes(text: string, durationSec: number): number[] {
+  const parts = text.split(/[\s,;]+/).filter((p) => p !== '');
+  if (parts.length > 50) refusal('A video has at most 50 questions.');
+  const seconds = parts.map((p) => {
+    const m = /^(?:(?:(\d{1,2}):)?(\d{1,3}):([0-5]\d)|(\d{1,5}))$/.exec(p);
+    if (!m) return refusal(`"${p.slice(0, 20)}" is not a time: give questions as mm:ss, h:mm:ss or seconds, separated by commas.`);
+    const at = m[4] !== undefined ? Number(m[4]) : Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+    if (at > durationSec) refusal(`A question at ${p} comes after the end of the video.`);
+    return at;
+  });
+  return [...new Set(seconds)].sort((a, b) => a - b);
+}
+
 export function courseFields(input: Record<string, string>): CourseFields {
   const name = (input.name ?? '').trim();
   if (!name || name.length > 120) refusal('A course needs a name of at most 120 characters.');

@@ -40,6 +40,8 @@ export interface TreeVideo {
   durationSec: number;
   free: boolean;
   sort: number;
+  /** The seconds at which the player asks its questions, in order. */
+  questions: number[];
 }
 
 export interface TreeNote {
@@ -170,7 +172,14 @@ export class CourseEditing {
 
   async videos(courseId: number): Promise<TreeVideo[]> {
     const rows = await this.q.rows('SELECT id, chapter_id, name, url, duration_sec, free, sort FROM videos WHERE course_id = ? ORDER BY sort, id', [courseId]);
+    const points = await this.q.rows(
+      'SELECT q.video_id, q.at_sec FROM questions q JOIN videos v ON v.id = q.video_id WHERE v.course_id = ? ORDER BY q.at_sec, q.id',
+      [courseId],
+    );
+    const questions = new Map<number, number[]>();
+    for (const p of points) questions.set(num(p.video_id), [...(questions.get(num(p.video_id)) ?? []), num(p.at_sec)]);
     return rows.map((r) => ({
+      questions: questions.get(num(r.id)) ?? [],
       id: num(r.id),
       chapterId: numOrNull(r.chapter_id),
       name: str(r.name),
@@ -248,6 +257,18 @@ export class CourseEditing {
 
   updateVideo(id: number, v: { name: string; url: string; durationSec: number; free: boolean }): Promise<void> {
     return this.write([{ sql: 'UPDATE videos SET name = ?, url = ?, duration_sec = ?, free = ? WHERE id = ?', params: [v.name, v.url, v.durationSec, v.free ? 1 : 0, id] }]);
+  }
+
+  /** The video's question points become `atSecs`: points kept keep their ids (the app names a question by it). */
+  async setQuestions(videoId: number, atSecs: number[]): Promise<void> {
+    const current = (await this.q.rows('SELECT at_sec FROM questions WHERE video_id = ?', [videoId])).map((r) => num(r.at_sec));
+    const gone = current.filter((at) => !atSecs.includes(at));
+    const added = atSecs.filter((at) => !current.includes(at));
+    if (gone.length === 0 && added.length === 0) return;
+    await this.write([
+      ...gone.map((at) => ({ sql: 'DELETE FROM questions WHERE video_id = ? AND at_sec = ?', params: [videoId, at] })),
+      ...added.map((at) => ({ sql: 'INSERT INTO questions (video_id, at_sec) VALUES (?, ?)', params: [videoId, at] })),
+    ]);
   }
 
   deleteVideo(id: number): Promise<void> {
