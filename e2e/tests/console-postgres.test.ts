@@ -1,7 +1,7 @@
 // The institute console on PostgreSQL with two service processes, as an institute that outgrew one machine runs it:
 // one browser signed in once works through either process (the session lives in the database), and every change made
 // through one shows through the other at once: a content file imported, a video edited and moved, a note given a new
-// address. Without PostgreSQL installed the journey is skipped (in CI, where .ci/run installs it, it must run).
+// address; the export downloads whole. Without PostgreSQL installed the journey is skipped (in CI, where .ci/run installs it, it must run).
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -139,5 +139,15 @@ describe('the institute console on PostgreSQL, two processes', { skip: bin ? fal
     const videos = (await post(second, 'studentclassvideos', { StudentId: student.StudentId, ClassId: course, AppId: '88' })).message_text as Record<string, string>[];
     assert.equal(videos.find((v) => v.VideoName === 'Opening scene, recut')?.VideoDurationInSec, '3723');
     assert.deepEqual(consoleOn.errors, []);
+  });
+
+  it('the export downloads through either process, whole', async () => {
+    await on(second, '/import');
+    const [download] = await Promise.all([consoleOn.page.waitForEvent('download'), consoleOn.page.getByRole('button', { name: 'Download the export' }).click()]);
+    assert.match(download.suggestedFilename(), /^quillmere-export-\d{4}-\d{2}-\d{2}\.jsonl$/);
+    const lines = fs.readFileSync(await download.path(), 'utf8').trimEnd().split('\n');
+    assert.match(lines[0] as string, /^\{"format":/);
+    assert.match(lines.at(-1) as string, /^\{"end":true,"rows":\d+\}$/);
+    assert.ok(lines.some((l) => l.includes('Short Films, Second Edition')), 'with the imported course');
   });
 });
