@@ -42,7 +42,7 @@ function serviceEnv(dataDir: string, extra: Record<string, string>): NodeJS.Proc
   };
 }
 
-/** Starts a real learning service with the demo content in a fresh data folder. */
+/** Starts a real learning service with the demo content in a fresh data folder (`PORT` in `extra` for another port). */
 export async function startService(extra: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-'));
   const env = serviceEnv(dataDir, extra);
@@ -74,7 +74,7 @@ export async function startService(extra: Record<string, string> = {}): Promise<
           .map((line) => JSON.parse(line) as SmsEntry)
       : [];
   return {
-    origin: `http://127.0.0.1:${SERVICE_PORT}`,
+    origin: `http://127.0.0.1:${env.PORT}`,
     dataDir,
     smsLog,
     sms,

@@ -1,14 +1,15 @@
 /**
  * A message's HTML as the app will show it: the same elements kept (without attributes, but a link's http(s) address),
  * scripts, styles, frames, forms and media dropped with everything inside them, other elements reduced to their text.
- * Used for the console's preview and applied before a message is stored.
+ * Used for the console's preview and applied before a message is stored. The element lists and the link rule are the
+ * app's own (contract/html-rules.json).
  */
-const INLINE = new Set(['b', 'strong', 'i', 'em', 'u', 'ins', 's', 'strike', 'del', 'small', 'sub', 'sup', 'code', 'span', 'font', 'mark', 'a', 'br']);
-const BLOCK = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'blockquote', 'pre', 'hr', 'section', 'article', 'header', 'footer']);
-const DROPPED = new Set([
-  'script', 'style', 'template', 'iframe', 'frame', 'object', 'embed', 'noscript', 'head', 'title', 'meta', 'link', 'base',
-  'svg', 'math', 'img', 'picture', 'video', 'audio', 'canvas', 'form', 'input', 'button', 'select', 'textarea',
-]);
+import htmlRules from '../../contract/html-rules.json' with { type: 'json' };
+
+const INLINE = new Set<string>(htmlRules.inline);
+const BLOCK = new Set<string>(htmlRules.block);
+const DROPPED = new Set<string>(htmlRules.dropped);
+const SCHEMES = new Set<string>(htmlRules.linkSchemes);
 /** Elements that never hold content, so an opening tag does not start a dropped stretch. */
 const VOID = new Set(['br', 'hr', 'img', 'input', 'meta', 'link', 'base', 'embed', 'frame']);
 
@@ -36,7 +37,7 @@ function href(attributes: string): string | null {
   if (value === undefined) return null;
   try {
     const url = new URL(value.trim());
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+    return SCHEMES.has(url.protocol) ? url.href : null;
   } catch {
     return null;
   }

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigError, helpText, loadConfig, type Config } from './config.ts';
-import { ContentError } from './content.ts';
+import { ContentError, FileRefused, readRegularFile } from './content.ts';
 import { DEMO_APP_ID, writeDemoFolder } from './demo.ts';
 import { Refusal } from './operations/context.ts';
 import { createOperations, type Operations } from './operations/index.ts';
 import { smsSenderFor } from './sms.ts';
 import { OPERATORS_USAGE, operatorsCommand } from './console/operatorsCli.ts';
 import { audit, commandLineActor } from './operations/audit.ts';
+import { newDocumentAddress } from './operations/courseEditing.ts';
 import { ensureDemoOperator } from './operations/operators.ts';
 import { DumpError } from './store/dump.ts';
 import { isDumpFile } from './store/dumpFile.ts';
@@ -26,6 +27,8 @@ Commands:
   export-demo <folder>                   write the demo content as an example content file with its pictures and PDFs
   notify --html <html> [--title <text>] [--student <StudentId or mobile>] [--app <AppId>]
                                          send a notification to all students of the app, or to one, with a push
+  new-address <notes address or file name>
+                                         give a notes document a new address; the old one answers 404 from now on
   block <StudentId or mobile> [--reason <text>] [--app <AppId>]
   unblock <StudentId or mobile> [--app <AppId>]
   payments list [--status pending|approved|rejected]
@@ -130,9 +133,12 @@ const appOf = (args: Args) => args.options.get('app') ?? DEMO_APP_ID;
 /** A file named on the command line, from the folder the command was typed in (npm runs a workspace's script in its own). */
 const typed = (file: string): string => path.resolve(process.env.INIT_CWD || process.cwd(), file);
 
+/** A content file is a few megabytes of text at most; its pictures and PDFs lie beside it. */
+const CONTENT_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
 function readJson(file: string): unknown {
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
+    return JSON.parse(readRegularFile(file, CONTENT_FILE_MAX_BYTES).toString('utf8'));
   } catch (e) {
     throw new UsageError(`${file} cannot be read as JSON: ${(e as Error).message}`);
   }
@@ -220,11 +226,16 @@ export async function main(argv: string[]): Promise<number> {
     console.log(`Wrote ${writeDemoFolder(typed(needs(args.positional[1], 'export-demo needs a folder')))}`);
     return 0;
   }
-  const run = command === 'operators' ? null : COMMANDS[command];
+  const run = command === 'operators' || command === 'new-address' ? null : COMMANDS[command];
   if (run === undefined) throw new UsageError(`Unknown command "${command}". See --help.`);
   checkDatabase(config, command, args);
   const store = await openStore(config);
   try {
+    if (run === null && command === 'new-address') {
+      const name = await newDocumentAddress(store, commandLineActor(), Date.now(), needs(args.positional[1], 'new-address needs the address (or file name) of a notes document'));
+      console.log(`The document is now at ${config.publicBaseUrl}/quillmere/assets/notes/${name}; its old address answers 404. The app shows the new one at its next load.`);
+      return 0;
+    }
     if (run === null) {
       await operatorsCommand(store, args.positional, args.options, args.flags);
       return 0;
@@ -249,7 +260,7 @@ if (isMain) {
       if (code >= 0) process.exitCode = code;
     },
     (e: unknown) => {
-      const known = [UsageError, ConfigError, ContentError, DumpError, Refusal].some((kind) => e instanceof kind);
+      const known = [UsageError, ConfigError, ContentError, DumpError, Refusal, FileRefused].some((kind) => e instanceof kind);
       console.error(known ? (e as Error).message : `Failed: ${e instanceof Error ? e.message : String(e)}`);
       process.exitCode = 1;
     },

@@ -43,6 +43,8 @@ export interface Config {
   publicBaseUrl: string;
   referralLinkBase: string;
   bodyLimitBytes: number;
+  /** Largest file (picture or PDF) taken from a content file or a console upload. */
+  documentMaxBytes: number;
   rateLimitPerMinute: number;
   consoleRateLimitPerMinute: number;
   consoleSignInPerMinute: number;
@@ -113,6 +115,7 @@ export const SETTINGS: SettingInfo[] = [
   { name: 'CORS_ORIGINS', default: '', help: 'comma-separated browser origins allowed to call the API (e.g. http://localhost:8081)' },
   { name: 'PUBLIC_BASE_URL', default: 'http://HOST:PORT on loopback', help: 'public https address of the service, used in note addresses and referral links; required unless HOST is a loopback address' },
   { name: 'REFERRAL_LINK_BASE', default: '<PUBLIC_BASE_URL>/?ref=', help: 'referral links are this text followed by the referral code' },
+  { name: 'DOCUMENT_MAX_BYTES', default: '20971520', help: 'largest notes PDF (or other file) that an import or a console upload takes (20 MB)' },
   { name: 'BODY_LIMIT_BYTES', default: '16384', help: 'largest request body accepted (larger ones get 413)' },
   { name: 'RATE_LIMIT_PER_MINUTE', default: '600', help: 'API requests per client address per minute (more get 429)' },
   { name: 'CODE_RATE_LIMIT_PER_MINUTE', default: '30', help: 'registration and one-time-code requests per client address per minute' },
@@ -311,6 +314,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = e
     publicBaseUrl,
     referralLinkBase,
     bodyLimitBytes: positiveInt(env, 'BODY_LIMIT_BYTES', 16384, 10 * 1024 * 1024),
+    documentMaxBytes: positiveInt(env, 'DOCUMENT_MAX_BYTES', 20 * 1024 * 1024, 1024 * 1024 * 1024),
     rateLimitPerMinute: positiveInt(env, 'RATE_LIMIT_PER_MINUTE', 600, 1_000_000),
     codeRateLimitPerMinute: positiveInt(env, 'CODE_RATE_LIMIT_PER_MINUTE', 30, 1_000_000),
     staticRateLimitPerMinute: positiveInt(env, 'STATIC_RATE_LIMIT_PER_MINUTE', 3000, 1_000_000),

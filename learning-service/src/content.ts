@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { newFileName } from './ids.ts';
 import { paise } from './operations/access.ts';
+import { isPdf, isPicture, storedType } from './storedTypes.ts';
 import type { ImportBundle, ImportChapter, ImportCourse, ImportNote, ImportVideo } from './store/store.ts';
 
 /** The content file's problems, each naming the entry at fault. */
@@ -33,23 +34,73 @@ export function youtubeId(address: string): string | null {
   return null;
 }
 
-const IMAGE_TYPES: [RegExp, Buffer, string][] = [
-  [/\.png$/i, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'image/png'],
-  [/\.jpe?g$/i, Buffer.from([0xff, 0xd8, 0xff]), 'image/jpeg'],
-  [/\.gif$/i, Buffer.from('GIF8'), 'image/gif'],
-  [/\.webp$/i, Buffer.from('RIFF'), 'image/webp'],
-];
-
 type Obj = Record<string, unknown>;
 export type ReadContentFile = (relativePath: string) => Buffer;
 
-/** Reads files named in a content file, relative to its folder and never outside it. */
-export function folderReader(folder: string): ReadContentFile {
-  const root = path.resolve(folder);
+/** A file the import will not take, with the reason shown beside the entry that names it. */
+export class FileRefused extends Error {}
+
+/**
+ * Reads a regular file of at most `maxBytes`. Opened without waiting (a FIFO would otherwise hold the import until
+ * something writes to it), then judged by what was opened, so a file swapped after a check cannot slip through.
+ */
+export function readRegularFile(file: string, maxBytes: number): Buffer {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  } catch {
+    throw new FileRefused('cannot be read');
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new FileRefused('is not a regular file');
+    if (stat.size > maxBytes) throw new FileRefused(`is larger than ${maxBytes} bytes (DOCUMENT_MAX_BYTES)`);
+    const data = Buffer.alloc(stat.size);
+    let read = 0;
+    while (read < data.length) {
+      const n = fs.readSync(fd, data, read, data.length - read, read);
+      if (n === 0) break;
+      read += n;
+    }
+    return data.subarray(0, read);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Refuses anything but a regular file (a FIFO, a device, a folder) without waiting on it. */
+export function checkRegularFile(file: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  } catch {
+    throw new FileRefused(`${file} cannot be read`);
+  }
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw new FileRefused(`${file} is not a regular file`);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Reads files named in a content file, relative to its folder and never outside it: a link that leads out of the
+ * folder is refused as a path outside would be.
+ */
+export function folderReader(folder: string, maxBytes: number): ReadContentFile {
+  const root = fs.realpathSync(path.resolve(folder));
+  const outside = () => new FileRefused("must be a path inside the content file's folder");
   return (rel) => {
     const file = path.resolve(root, rel);
-    if (path.isAbsolute(rel) || !file.startsWith(root + path.sep)) throw new Error('must be a path inside the content file\'s folder');
-    return fs.readFileSync(file);
+    if (path.isAbsolute(rel) || !file.startsWith(root + path.sep)) throw outside();
+    let real: string;
+    try {
+      real = fs.realpathSync(file);
+    } catch {
+      throw new FileRefused('cannot be read');
+    }
+    if (!real.startsWith(root + path.sep)) throw outside();
+    return readRegularFile(real, maxBytes);
   };
 }
 
@@ -110,25 +161,17 @@ class ContentReader {
     try {
       data = this.read(rel);
     } catch (e) {
-      this.problems.push(`${at}: file "${rel}" ${e instanceof Error && e.message.startsWith('must') ? e.message : 'cannot be read'}`);
+      this.problems.push(`${at}: file "${rel}" ${e instanceof FileRefused ? e.message : 'cannot be read'}`);
       return '';
     }
-    if (kind === 'pdf') {
-      if (!/\.pdf$/i.test(rel) || data.subarray(0, 5).toString('latin1') !== '%PDF-') {
-        this.problems.push(`${at}: file "${rel}" is not a PDF document`);
-        return '';
-      }
-      const name = newFileName('.pdf');
-      this.files.push({ kind: 'notes', name, contentType: 'application/pdf', data });
-      return name;
-    }
-    const type = IMAGE_TYPES.find(([ext, magic]) => ext.test(rel) && data.subarray(0, magic.length).equals(magic));
-    if (!type) {
-      this.problems.push(`${at}: file "${rel}" is not a PNG, JPEG, GIF or WebP picture`);
+    // What the bytes are decides, never the name: a script called notes.pdf is no PDF.
+    const type = storedType(data);
+    if (type === null || (kind === 'pdf' ? !isPdf(type) : !isPicture(type))) {
+      this.problems.push(`${at}: file "${rel}" is not ${kind === 'pdf' ? 'a PDF document' : 'a PNG, JPEG, GIF or WebP picture'}`);
       return '';
     }
-    const name = newFileName(path.extname(rel).toLowerCase());
-    this.files.push({ kind: kind === 'thumbnail' ? 'notes' : 'classimages', name, contentType: type[2], data });
+    const name = newFileName(type.extension);
+    this.files.push({ kind: kind === 'image' ? 'classimages' : 'notes', name, contentType: type.contentType, data });
     return name;
   }
 

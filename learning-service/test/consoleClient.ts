@@ -101,14 +101,21 @@ export function paymentFields(s: Student, classId: string, over: Record<string, 
   };
 }
 
-/** A multipart form as a browser sends it, with at most one file. */
-export function multipart(fields: Record<string, string>, file?: { field: string; name: string; type: string; data: Buffer }): { body: Buffer; type: string } {
+export interface UploadFile {
+  field: string;
+  name: string;
+  type: string;
+  data: Buffer;
+}
+
+/** A multipart form as a browser sends it, with its files. */
+export function multipart(fields: Record<string, string>, file?: UploadFile | UploadFile[]): { body: Buffer; type: string } {
   const boundary = `----quillmere${Math.random().toString(16).slice(2)}`;
   const parts: Buffer[] = [];
   for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  if (file) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`));
-    parts.push(file.data, Buffer.from('\r\n'));
+  for (const f of [file ?? []].flat()) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.name}"\r\nContent-Type: ${f.type}\r\n\r\n`));
+    parts.push(f.data, Buffer.from('\r\n'));
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`));
   return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
@@ -118,7 +125,7 @@ export async function upload(
   client: ConsoleClient,
   url: string,
   fields: Record<string, string>,
-  file?: { field: string; name: string; type: string; data: Buffer },
+  file?: UploadFile | UploadFile[],
   from = '/console/courses',
 ): Promise<Answer> {
   const token = tokenIn((await client.get(from)).body);

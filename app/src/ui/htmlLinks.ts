@@ -1,3 +1,7 @@
+import htmlRules from '../../../contract/html-rules.json';
+
+const SCHEMES = new Set<string>(htmlRules.linkSchemes);
+
 /** The address a link in a message may open outside the app: only http(s), never javascript:, file: or an app's scheme. */
 export function safeLink(href: string | null | undefined): string | null {
   if (typeof href !== 'string') return null;
@@ -8,5 +12,5 @@ export function safeLink(href: string | null | undefined): string | null {
   } catch {
     return null;
   }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  return SCHEMES.has(url.protocol) ? url.href : null;
 }

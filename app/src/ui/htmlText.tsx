@@ -1,5 +1,6 @@
 import RenderHtml, { defaultFallbackFonts, defaultSystemFonts, type RenderHTMLProps } from 'react-native-render-html';
 
+import htmlRules from '../../../contract/html-rules.json';
 import { safeLink } from './htmlLinks';
 
 export interface HtmlTextProps {
@@ -12,8 +13,9 @@ export interface HtmlTextProps {
   testID?: string;
 }
 
-// Drawn natively, so nothing in a message runs; these are left out altogether.
-const IGNORED = ['script', 'style', 'iframe', 'object', 'embed', 'img', 'video', 'audio', 'form', 'input', 'button', 'select', 'textarea'];
+// Drawn natively, so nothing in a message runs; these are left out altogether, as the web build and the learning
+// service's cleaner leave them out.
+const IGNORED: string[] = htmlRules.dropped;
 
 // The engine's own defaults, passed explicitly: the phone bundle takes the library from its sources, where they are
 // `defaultProps` of function components, which React 19 no longer applies (bold, italic, headings and links would

@@ -1,5 +1,6 @@
 import { Text, type TextStyle } from 'react-native';
 
+import htmlRules from '../../../contract/html-rules.json';
 import { safeLink } from './htmlLinks';
 import type { HtmlTextProps } from './htmlText';
 import { colours } from './theme';
@@ -18,13 +19,11 @@ export interface DomNodeLike {
   getAttribute?(name: string): string | null;
 }
 
-const INLINE = new Set(['b', 'strong', 'i', 'em', 'u', 'ins', 's', 'strike', 'del', 'small', 'sub', 'sup', 'code', 'span', 'font', 'mark', 'a', 'br']);
-const BLOCK = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'blockquote', 'pre', 'hr', 'section', 'article', 'header', 'footer']);
+// The same table the learning service cleans stored HTML by, so that what the console previews is what the app shows.
+const INLINE = new Set<string>(htmlRules.inline);
+const BLOCK = new Set<string>(htmlRules.block);
 // Dropped with everything inside them: nothing of these is text for the student.
-const DROPPED = new Set([
-  'script', 'style', 'template', 'iframe', 'frame', 'object', 'embed', 'noscript', 'head', 'title', 'meta', 'link', 'base',
-  'svg', 'math', 'img', 'picture', 'video', 'audio', 'canvas', 'form', 'input', 'button', 'select', 'textarea',
-]);
+const DROPPED = new Set<string>(htmlRules.dropped);
 
 /** Keeps text and the known elements; unknown elements give up their tags and keep their text. */
 export function sanitise(nodes: ArrayLike<DomNodeLike>): HtmlNode[] {

@@ -65,6 +65,9 @@ ol.tree ol.tree { padding-left: 28px; border-left: 2px solid var(--line); }
 ul.items { list-style: none; padding-left: 16px; margin: 4px 0; }
 ul.items li { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; padding: 4px 0; }
 ul.items small { color: var(--muted); }
+details.edit { flex-basis: 100%; }
+details.edit summary { cursor: pointer; color: var(--blue-dark); width: max-content; }
+details.edit form.card { max-width: 560px; margin-top: 6px; }
 label.check { font-weight: 400; display: inline-flex; gap: 6px; align-items: center; }
 fieldset { border: 1px solid var(--line); border-radius: 8px; display: grid; gap: 6px; }
 legend { font-weight: 600; }

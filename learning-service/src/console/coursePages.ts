@@ -7,9 +7,11 @@ import {
   checkReparent,
   courseFields,
   logEdit,
+  newDocumentAddress,
   pdfFile,
   pictureFile,
-  PDF_MAX_BYTES,
+  questionTimes,
+  megabytes,
 } from '../operations/courseEditing.ts';
 import { refusal } from '../operations/context.ts';
 import { MAX_DEPTH, type EditableCourse, type TreeChapter, type TreeNote, type TreeVideo } from '../store/courseEditing.ts';
@@ -64,6 +66,35 @@ interface Tree {
   notes: TreeNote[];
 }
 
+/** The places a video or notes can go: the course itself or any of its chapters, the current one selected. */
+function placeOptions(tree: Tree, current: number | null): Markup {
+  return html`<option value=""${current === null ? trusted(' selected') : ''}>the course itself (no chapter)</option>${tree.chapters.map(
+    (c) => html`<option value="${c.id}"${c.id === current ? trusted(' selected') : ''}>${c.name}</option>`,
+  )}`;
+}
+
+function videoEditor(view: View, tree: Tree, v: TreeVideo): Markup {
+  const id = `video-${v.id}`;
+  return html`<details class="edit"><summary>Edit</summary>
+    <form method="post" action="/console/videos/${v.id}" class="card">${csrfField(view.csrf)}
+      <label for="${id}-name">Name</label><input id="${id}-name" name="name" required maxlength="200" value="${v.name}">
+      <label for="${id}-url">YouTube address or id</label><input id="${id}-url" name="url" required maxlength="300" value="${v.url}">
+      <label for="${id}-length">Length (mm:ss or h:mm:ss)</label><input id="${id}-length" name="duration" required maxlength="8" value="${minutesSeconds(v.durationSec)}">
+      <label for="${id}-questions">Questions at (times in the video, separated by commas; empty for none)</label>
+      <input id="${id}-questions" name="questions" maxlength="600" value="${v.questions.map(minutesSeconds).join(', ')}" placeholder="0:30, 2:15">
+      <label for="${id}-in">In</label><select id="${id}-in" name="chapter">${placeOptions(tree, v.chapterId)}</select>
+      <button type="submit" class="primary">Save the video</button></form></details>`;
+}
+
+function noteEditor(view: View, tree: Tree, n: TreeNote): Markup {
+  const id = `note-${n.id}`;
+  return html`<details class="edit"><summary>Edit</summary>
+    <form method="post" action="/console/notes/${n.id}" class="card">${csrfField(view.csrf)}
+      <label for="${id}-name">Name</label><input id="${id}-name" name="name" required maxlength="200" value="${n.name}">
+      <label for="${id}-in">In</label><select id="${id}-in" name="chapter">${placeOptions(tree, n.chapterId)}</select>
+      <button type="submit" class="primary">Save the notes</button></form></details>`;
+}
+
 function contentList(view: View, tree: Tree, chapterId: number | null): Markup {
   const videos = tree.videos.filter((v) => v.chapterId === chapterId);
   const notes = tree.notes.filter((n) => n.chapterId === chapterId);
@@ -71,16 +102,19 @@ function contentList(view: View, tree: Tree, chapterId: number | null): Markup {
     html`<form method="post" action="${action}"${confirm ? html` data-confirm="${confirm}"` : ''}>${csrfField(view.csrf)}<button type="submit"${confirm ? trusted(' class="danger"') : ''}>${label}</button></form>`;
   return html`${videos.length || notes.length
     ? html`<ul class="items">${videos.map(
-        (v) => html`<li>Video <b>${v.name}</b> (${minutesSeconds(v.durationSec)}${v.free ? ', free' : ''}) <small>${v.url}</small>
+        (v) => html`<li>Video <b>${v.name}</b> (${minutesSeconds(v.durationSec)}${v.free ? ', free' : ''}${v.questions.length ? `, ${v.questions.length} ${v.questions.length === 1 ? 'question' : 'questions'}` : ''}) <small>${v.url}</small>
           <span class="actions">${small(`/console/videos/${v.id}/up`, 'Up')}${small(`/console/videos/${v.id}/down`, 'Down')}
           ${small(`/console/videos/${v.id}/${v.free ? 'unfree' : 'free'}`, v.free ? 'Make paid' : 'Make free')}
-          ${small(`/console/videos/${v.id}/delete`, 'Delete', `Delete the video "${v.name}" and what students watched of it?`)}</span></li>`,
+          ${small(`/console/videos/${v.id}/delete`, 'Delete', `Delete the video "${v.name}" and what students watched of it?`)}</span>
+          ${videoEditor(view, tree, v)}</li>`,
       )}${notes.map(
         (n) => html`<li>Notes <b>${n.name}</b> (${n.pages} pages${n.free ? ', free' : ''})
           ${n.file ? html`<a href="/quillmere/assets/notes/${n.file}">open</a>` : ''}
           <span class="actions">${small(`/console/notes/${n.id}/up`, 'Up')}${small(`/console/notes/${n.id}/down`, 'Down')}
           ${small(`/console/notes/${n.id}/${n.free ? 'unfree' : 'free'}`, n.free ? 'Make paid' : 'Make free')}
-          ${small(`/console/notes/${n.id}/delete`, 'Delete', `Delete the notes "${n.name}"?`)}</span></li>`,
+          ${n.file ? small(`/console/notes/${n.id}/new-address`, 'New address', `Give "${n.name}" a new address? Links to the old one stop working at once.`) : ''}
+          ${small(`/console/notes/${n.id}/delete`, 'Delete', `Delete the notes "${n.name}"?`)}</span>
+          ${noteEditor(view, tree, n)}</li>`,
       )}</ul>`
     : ''}`;
 }
@@ -112,7 +146,7 @@ function chapterTree(view: View, course: EditableCourse, tree: Tree, parentId: n
   )}</ol>`;
 }
 
-function addForms(view: View, course: EditableCourse, chapters: TreeChapter[]): Markup {
+function addForms(view: View, course: EditableCourse, chapters: TreeChapter[], documentMaxBytes: number): Markup {
   const where = (id: string, label: string) =>
     html`<label for="${id}">${label}</label><select id="${id}" name="chapter"><option value="">the course itself (no chapter)</option>${chapters.map(
       (c) => html`<option value="${c.id}">${c.name}</option>`,
@@ -129,7 +163,7 @@ function addForms(view: View, course: EditableCourse, chapters: TreeChapter[]): 
       ${where('video-chapter', 'In')}${checkbox('free', false, 'Free in a priced course')}<button type="submit" class="primary">Add video</button></form>
     <form method="post" action="/console/courses/${course.id}/notes" enctype="multipart/form-data" class="card">${csrfField(view.csrf)}<h3>Add notes (PDF)</h3>
       <label for="note-name">Name</label><input id="note-name" name="name" required maxlength="200">
-      <label for="note-file">PDF file (at most ${PDF_MAX_BYTES / 1024 / 1024} MB)</label><input id="note-file" name="file" type="file" accept="application/pdf" required>
+      <label for="note-file">PDF file (at most ${megabytes(documentMaxBytes)})</label><input id="note-file" name="file" type="file" accept="application/pdf" required>
       ${where('note-chapter', 'In')}${checkbox('free', false, 'Free in a priced course')}<button type="submit" class="primary">Add notes</button></form>
   </div>`;
 }
@@ -138,16 +172,23 @@ function addForms(view: View, course: EditableCourse, chapters: TreeChapter[]): 
 function tools(deps: ConsoleDeps) {
   const { store, now } = deps;
   const edit = store.console.editing;
+  const optionalId = (text: string | undefined) => (text ? intField(text, -1) : null);
   return {
     store,
     now,
     edit,
     actor: (view: View) => operatorActor(view.operator.name),
-    upload: { bodyLimit: PDF_MAX_BYTES + 256 * 1024 },
+    upload: { bodyLimit: deps.config.documentMaxBytes + 256 * 1024 },
     courseOr404: async (id: number) => (await edit.course(id)) ?? (() => { throw new PageError(404, 'There is no such course.'); })(),
     ownerOr404: async (table: 'chapters' | 'videos' | 'notes', id: number) =>
       (await edit.owner(table, id)) ?? (() => { throw new PageError(404, 'There is no such entry.'); })(),
-    optionalId: (text: string | undefined) => (text ? intField(text, -1) : null),
+    optionalId,
+    /** A chapter named by a form (empty: the course itself), refused unless it is in this course. */
+    inCourseChapter: async (courseId: number, text: string | undefined) => {
+      const chapterId = optionalId(text);
+      if (chapterId !== null) await chapterDepth(store, courseId, chapterId);
+      return chapterId;
+    },
   };
 }
 
@@ -161,7 +202,7 @@ export function courseRoutes({ route, deps }: ConsoleApp): void {
       html`<form method="post" action="/console/courses/${c.id}/${action}"${confirm ? html` data-confirm="${confirm}"` : ''}>${csrfField(view.csrf)}<button type="submit"${confirm ? trusted(' class="danger"') : ''}>${label}</button></form>`;
     return page(
       { title: 'Courses', operator: view.operator, csrf: view.csrf, section: 'courses', flash: view.flash },
-      html`<p><a href="/console/courses/new">Add a course</a></p>
+      html`<p><a href="/console/courses/new">Add a course</a> · <a href="/console/import">Import a content file${view.operator.role === 'admin' ? ' or download the export' : ''}</a></p>
       <table><caption>In the app's order. Changes show in the app the next time it loads the catalogue.</caption>
         <thead><tr><th scope="col">Course</th><th scope="col" class="num">Price</th><th scope="col">Shown</th><th scope="col" class="num">Students</th><th scope="col">Actions</th></tr></thead>
         <tbody>${courses.map(
@@ -218,7 +259,7 @@ export function courseEditRoutes({ route, deps }: ConsoleApp): void {
       ${contentList(view, tree, null)}
       ${chapterTree(view, course, tree, null, 1)}
       ${chapters.length === 0 && videos.length === 0 && notes.length === 0 ? html`<p class="hint">No chapters, videos or notes yet.</p>` : ''}
-      ${addForms(view, course, chapters)}`,
+      ${addForms(view, course, chapters, deps.config.documentMaxBytes)}`,
     );
   });
 
@@ -262,7 +303,7 @@ export function courseEditRoutes({ route, deps }: ConsoleApp): void {
 
 /** A course's content: chapters (nested), videos and notes, added, edited, moved and deleted. */
 export function contentRoutes({ route, deps }: ConsoleApp): void {
-  const { store, now, edit, actor, courseOr404, ownerOr404, optionalId } = tools(deps);
+  const { store, now, edit, actor, courseOr404, ownerOr404, optionalId, inCourseChapter } = tools(deps);
 
   route('POST', '/courses/:id/chapters', 'editor', async (req, reply, view) => {
     const course = await courseOr404(intField(params(req).id, 0));
@@ -295,6 +336,27 @@ export function contentRoutes({ route, deps }: ConsoleApp): void {
     await edit.updateChapter(id, name, form.free === '1');
     return 'Chapter saved.';
   });
+  // A video's name, address, length and question points, and where it sits; its free flag has its own buttons.
+  entryRoute('videos', '', async (id, o, form) => {
+    const current = (await edit.videos(o.courseId)).find((v) => v.id === id);
+    const video = await checkedVideo({ ...form, free: current?.free ? '1' : '' });
+    const chapterId = await inCourseChapter(o.courseId, form.chapter);
+    // A form without the field (an older page) leaves the questions as they are.
+    const questions = form.questions === undefined ? null : questionTimes(form.questions, video.durationSec);
+    await edit.updateVideo(id, video);
+    if (questions) await edit.setQuestions(id, questions);
+    if (chapterId !== o.parentId) await edit.moveItemTo('videos', id, o.courseId, chapterId);
+    return `Video "${video.name}" saved.`;
+  });
+  entryRoute('notes', '', async (id, o, form) => {
+    const current = (await edit.notes(o.courseId)).find((n) => n.id === id);
+    const name = (form.name ?? '').trim();
+    if (!name || name.length > 200) refusal('Notes need a name of at most 200 characters.');
+    const chapterId = await inCourseChapter(o.courseId, form.chapter);
+    await edit.updateNote(id, name, current?.free ?? false);
+    if (chapterId !== o.parentId) await edit.moveItemTo('notes', id, o.courseId, chapterId);
+    return `Notes "${name}" saved.`;
+  });
   entryRoute('chapters', 'move', async (id, o, form) => {
     const parentId = optionalId(form.parent);
     if (parentId !== null) await chapterDepth(store, o.courseId, parentId);
@@ -324,15 +386,22 @@ export function contentRoutes({ route, deps }: ConsoleApp): void {
 
 }
 
+/** A leaked notes link withdrawn: the document gets a new address and the old one answers 404. */
+export function documentAddressRoutes({ route, deps }: ConsoleApp): void {
+  const { store, now, edit, actor, ownerOr404 } = tools(deps);
+  route('POST', '/notes/:id/new-address', 'editor', async (req, reply, view) => {
+    const id = intField(params(req).id, 0);
+    const owner = await ownerOr404('notes', id);
+    const note = (await edit.notes(owner.courseId)).find((n) => n.id === id);
+    if (!note?.file) return refusal('These notes are an address elsewhere, not a stored document.');
+    await newDocumentAddress(store, actor(view), now(), note.file);
+    return done(req, reply, `/console/courses/${owner.courseId}`, `"${note.name}" has a new address; the old one no longer answers.`);
+  });
+}
+
 /** Videos and notes added to a course or one of its chapters. */
 export function itemRoutes({ route, deps }: ConsoleApp): void {
-  const { store, now, edit, actor, upload, courseOr404, optionalId } = tools(deps);
-
-  const inChapter = async (courseId: number, text: string | undefined) => {
-    const chapterId = optionalId(text);
-    if (chapterId !== null) await chapterDepth(store, courseId, chapterId);
-    return chapterId;
-  };
+  const { store, now, edit, actor, upload, courseOr404, inCourseChapter: inChapter } = tools(deps);
 
   route('POST', '/courses/:id/videos', 'editor', async (req, reply, view) => {
     const course = await courseOr404(intField(params(req).id, 0));
@@ -353,7 +422,7 @@ export function itemRoutes({ route, deps }: ConsoleApp): void {
       const name = (form.fields.name ?? '').trim();
       if (!name || name.length > 200) refusal('Notes need a name of at most 200 characters.');
       if (!form.file) refusal('Choose a PDF file.');
-      const { file, pages } = pdfFile(form.file as Buffer);
+      const { file, pages } = pdfFile(form.file as Buffer, deps.config.documentMaxBytes);
       await edit.addNote(course.id, await inChapter(course.id, form.fields.chapter), name, file, String(pages), form.fields.free === '1');
       await logEdit(store, actor(view), now(), 'notes.add', `course ${course.id}`, `${name} (${pages} pages)`);
       return done(req, reply, `/console/courses/${course.id}`, `Notes "${name}" added (${pages} pages).`);

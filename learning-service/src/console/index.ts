@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { auditRoutes } from './auditPage.ts';
-import { contentRoutes, courseEditRoutes, courseRoutes, itemRoutes } from './coursePages.ts';
+import { contentRoutes, courseEditRoutes, courseRoutes, documentAddressRoutes, itemRoutes } from './coursePages.ts';
 import { dashboardRoutes } from './dashboardPage.ts';
+import { importRoutes } from './importPages.ts';
 import { messageRoutes } from './messagePages.ts';
 import { accountRoutes, operatorRoutes } from './operatorPages.ts';
 import { paymentRoutes } from './paymentPages.ts';
@@ -28,7 +29,7 @@ export function consolePlugin(deps: ConsoleDeps, table: RouteEntry[] = []) {
       if (!access) throw new Error(`Console route ${options.url} declares no access`);
       for (const method of [options.method].flat()) if (method !== 'HEAD') table.push({ method, url: options.url, access });
     });
-    await registerConsole(app, deps, [signInRoutes, dashboardRoutes, paymentRoutes, operatorRoutes, accountRoutes, auditRoutes, studentRoutes, progressRoutes, messageRoutes, courseRoutes, courseEditRoutes, contentRoutes, itemRoutes]);
+    await registerConsole(app, deps, [signInRoutes, dashboardRoutes, paymentRoutes, operatorRoutes, accountRoutes, auditRoutes, studentRoutes, progressRoutes, messageRoutes, courseRoutes, courseEditRoutes, contentRoutes, itemRoutes, documentAddressRoutes, importRoutes]);
     app.get('/*', { config: { consoleAccess: 'public' } }, async (_req, reply) =>
       reply.code(404).type('text/html; charset=utf-8').send(errorPage(404, 'There is no such page.')),
     );

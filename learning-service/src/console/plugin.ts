@@ -27,6 +27,8 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     consoleAccess?: Access;
+    /** A form of many files: the whole request's cap, checked on its declared length before any of it is read. */
+    uploadCap?: number;
   }
 }
 
@@ -67,7 +69,13 @@ export type PageHandler = (req: FastifyRequest, reply: FastifyReply, view: View)
 export interface ConsoleApp {
   app: FastifyInstance;
   deps: ConsoleDeps;
-  route(method: 'GET' | 'POST', url: string, access: Exclude<Access, 'public'>, handler: PageHandler, options?: { bodyLimit?: number }): void;
+  route(method: 'GET' | 'POST', url: string, access: Exclude<Access, 'public'>, handler: PageHandler, options?: RouteOptions): void;
+}
+
+export interface RouteOptions {
+  bodyLimit?: number;
+  /** Files the form may carry (one otherwise); with it, `bodyLimit` caps the whole multipart request. */
+  files?: number;
 }
 
 export class PageError extends Error {
@@ -127,7 +135,7 @@ async function sessions(app: FastifyInstance, deps: ConsoleDeps, secret: string)
     store: sessionStore(store, Date.now),
   });
   // Pictures and PDFs come as multipart forms, read whole within the caps (one file, a few fields) before the CSRF check.
-  await app.register(multipart, { attachFieldsToBody: true, limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 32 } });
+  await app.register(multipart, { attachFieldsToBody: true, limits: { fileSize: Math.max(deps.config.documentMaxBytes, 2 * 1024 * 1024), files: 1, fields: 30, fieldSize: 64 * 1024, parts: 32 } });
   await app.register(csrf, {
     sessionPlugin: '@fastify/session',
     getToken: (req) => {
@@ -178,6 +186,13 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps, a
     if (addressLimit.hit(req.ip, deps.now()) > 0) {
       return reply.code(429).type('text/html; charset=utf-8').send(errorPage(429, 'Too many requests from this address. Wait a minute.'));
     }
+    // A multipart form is read whole into memory; one of many files is refused on its stated length, before reading.
+    const cap = req.routeOptions.config?.uploadCap;
+    if (cap !== undefined && /^multipart\//i.test(req.headers['content-type'] ?? '')) {
+      const length = Number(req.headers['content-length']);
+      if (!Number.isSafeInteger(length)) return reply.code(411).type('text/html; charset=utf-8').send(errorPage(411, 'The upload must state its length.'));
+      if (length > cap) return reply.code(413).type('text/html; charset=utf-8').send(errorPage(413, 'What you sent is too large.'));
+    }
   });
 
   consoleErrors(app);
@@ -208,7 +223,10 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps, a
       app.route({
         method,
         url,
-        config: { consoleAccess: access },
+        config: {
+          consoleAccess: access,
+          ...(options.files ? { uploadCap: options.bodyLimit, multipartOptions: { limits: { files: options.files, parts: options.files + 32 } } } : {}),
+        },
         ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
         // The token is checked before anything else looks at a write.
         preHandler: method === 'POST' ? app.csrfProtection : undefined,

@@ -1,6 +1,8 @@
+import path from 'node:path';
 import { cleanHtml } from '../cleanHtml.ts';
 import { youtubeId } from '../content.ts';
 import { newFileName } from '../ids.ts';
+import { isPdf, isPicture, storedType } from '../storedTypes.ts';
 import type { CourseFields, NewFile } from '../store/courseEditing.ts';
 import { MAX_DEPTH } from '../store/courseEditing.ts';
 import type { Store } from '../store/store.ts';
@@ -8,21 +10,17 @@ import { audit, type Actor } from './audit.ts';
 import { Refusal, refusal } from './context.ts';
 
 export const PICTURE_MAX_BYTES = 2 * 1024 * 1024;
+/** The default of DOCUMENT_MAX_BYTES. */
 export const PDF_MAX_BYTES = 20 * 1024 * 1024;
 
-const PICTURES: [Buffer, string, string][] = [
-  [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'image/png', '.png'],
-  [Buffer.from([0xff, 0xd8, 0xff]), 'image/jpeg', '.jpg'],
-  [Buffer.from('GIF8'), 'image/gif', '.gif'],
-];
+export const megabytes = (bytes: number): string => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
 /** A picture is what its first bytes say, whatever its name or the browser's type claim. */
 export function pictureFile(data: Buffer): NewFile {
   if (data.length > PICTURE_MAX_BYTES) refusal('The picture is larger than 2 MB.');
-  const webp = data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP';
-  const known = webp ? ([null, 'image/webp', '.webp'] as const) : PICTURES.find(([magic]) => data.subarray(0, magic.length).equals(magic));
-  if (!known) return refusal('The picture is not a PNG, JPEG, GIF or WebP file.');
-  return { kind: 'classimages', name: newFileName(known[2]), contentType: known[1], data };
+  const type = storedType(data);
+  if (!isPicture(type)) return refusal('The picture is not a PNG, JPEG, GIF or WebP file.');
+  return { kind: 'classimages', name: newFileName(type.extension), contentType: type.contentType, data };
 }
 
 /** The number of pages a PDF says it has: its page tree's largest count, or else its page objects. */
@@ -33,9 +31,9 @@ export function pdfPages(data: Buffer): number {
   return Math.max(0, objects, ...counts);
 }
 
-export function pdfFile(data: Buffer): { file: NewFile; pages: number } {
-  if (data.length > PDF_MAX_BYTES) refusal('The document is larger than 20 MB.');
-  if (data.subarray(0, 5).toString('latin1') !== '%PDF-' || !data.subarray(-1024).toString('latin1').includes('%%EOF')) {
+export function pdfFile(data: Buffer, maxBytes = PDF_MAX_BYTES): { file: NewFile; pages: number } {
+  if (data.length > maxBytes) refusal(`The document is larger than ${megabytes(maxBytes)}.`);
+  if (!isPdf(storedType(data)) || !data.subarray(-1024).toString('latin1').includes('%%EOF')) {
     refusal('The file is not a PDF document.');
   }
   const pages = pdfPages(data);
@@ -50,6 +48,20 @@ export function durationSeconds(text: string): number {
   const seconds = m[1] !== undefined ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[4]) : Number(m[3]) * 60 + Number(m[4]);
   if (seconds === 0) refusal('A video is longer than 0:00.');
   return seconds;
+}
+
+/** Question points as typed ("0:30, 2:15, 75"): times or seconds within the video, each once, in order. */
+export function questionTimes(text: string, durationSec: number): number[] {
+  const parts = text.split(/[\s,;]+/).filter((p) => p !== '');
+  if (parts.length > 50) refusal('A video has at most 50 questions.');
+  const seconds = parts.map((p) => {
+    const m = /^(?:(?:(\d{1,2}):)?(\d{1,3}):([0-5]\d)|(\d{1,5}))$/.exec(p);
+    if (!m) return refusal(`"${p.slice(0, 20)}" is not a time: give questions as mm:ss, h:mm:ss or seconds, separated by commas.`);
+    const at = m[4] !== undefined ? Number(m[4]) : Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+    if (at > durationSec) refusal(`A question at ${p} comes after the end of the video.`);
+    return at;
+  });
+  return [...new Set(seconds)].sort((a, b) => a - b);
 }
 
 export function courseFields(input: Record<string, string>): CourseFields {
@@ -98,3 +110,22 @@ export async function checkReparent(store: Store, courseId: number, chapterId: n
 export { Refusal };
 
 export const logEdit = (store: Store, actor: Actor, now: number, action: string, target: string, detail = '') => audit(store, actor, now, action, target, detail);
+
+/** The stored file an address (or a bare file name) of a notes document names, or null when it names none. */
+export function notesFileName(addressOrName: string): string | null {
+  const text = addressOrName.trim();
+  const name = /\/quillmere\/assets\/notes\/([^/?#]+)(?:[?#].*)?$/.exec(text)?.[1] ?? text;
+  return /^[A-Za-z0-9._-]{1,128}$/.test(name) ? name : null;
+}
+
+/**
+ * Gives a stored notes document (or thumbnail) a new random address: the old one answers 404 from then on, on every
+ * process, and the app is given the new one at its next load. The remedy for a leaked link.
+ */
+export async function newDocumentAddress(store: Store, actor: Actor, now: number, addressOrName: string): Promise<string> {
+  const name = notesFileName(addressOrName) ?? refusal('That is not the address or file name of a stored document.');
+  const renamed = newFileName(path.extname(name).toLowerCase() || '.pdf');
+  if (!(await store.console.editing.renameNotesFile(name, renamed))) refusal('There is no stored document at that address.');
+  await audit(store, actor, now, 'notes.new-address', `file ${name}`, 'the old address no longer answers');
+  return renamed;
+}

@@ -43,7 +43,7 @@ export function createOperations({ config, store, sms, push, log = () => {} }: O
   const students = new StudentOperations(deps);
   const learning = new LearningOperations(deps);
   return {
-    content: new ContentOperations(store),
+    content: new ContentOperations(store, config.documentMaxBytes),
     students,
     learning,
     reports: new ReportOperations(deps, students, learning),

@@ -36,9 +36,10 @@ export const storedFiles = fp<{ config: Config; ops: Operations }>(async (app, {
     const name = req.params.name;
     const file = FILE_NAME.test(name) ? await ops.learning.storedFile(kind, name) : null;
     if (!file) return fail(reply, 404);
+    // Private: no shared cache keeps a document after it has been given a new address (see the new-address command).
     return reply
       .header('content-type', file.contentType)
-      .header('cache-control', 'public, max-age=86400')
+      .header('cache-control', 'private, max-age=86400')
       // A PDF is shown in the app's frame; from the same origin, unless the app runs elsewhere (CORS_ORIGINS).
       .header('cross-origin-resource-policy', 'cross-origin')
       .header('content-security-policy', policy)

@@ -141,6 +141,8 @@ export interface Runner {
 
 const flag = (v: unknown): boolean => v === true || num(v) === 1;
 
+export const PENDING_IMPORT_MS = 3_600_000;
+
 function toOperator(r: Row): Operator {
   return {
     id: num(r.id),
@@ -325,6 +327,38 @@ export class ConsoleRecords {
   async secret(name: string, candidate: string): Promise<string> {
     await this.q.run('INSERT INTO console_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [name, candidate]);
     return str((await this.q.rows('SELECT value FROM console_secrets WHERE name = ?', [name]))[0]?.value);
+  }
+
+  // Content files uploaded in the console, between their preview and the go-ahead: an hour at most, and one an
+  // operator (a new upload replaces the one before), so uploads never pile up.
+
+  async putPendingImport(id: string, operatorId: number, data: Buffer, now: number): Promise<void> {
+    await this.q.batch([
+      { sql: 'DELETE FROM console_imports WHERE created_at < ? OR operator_id = ?', params: [now - PENDING_IMPORT_MS, operatorId] },
+      { sql: 'INSERT INTO console_imports (id, operator_id, created_at, data) VALUES (?, ?, ?, ?)', params: [id, operatorId, now, data] },
+    ]);
+  }
+
+  /** The upload, only for the operator who made it, and only while it is fresh. */
+  async pendingImport(id: string, operatorId: number, now: number): Promise<Buffer | null> {
+    const r = (await this.q.rows('SELECT data FROM console_imports WHERE id = ? AND operator_id = ? AND created_at >= ?', [id, operatorId, now - PENDING_IMPORT_MS]))[0];
+    return r && Buffer.isBuffer(r.data) ? r.data : null;
+  }
+
+  async deletePendingImport(id: string): Promise<void> {
+    await this.q.run('DELETE FROM console_imports WHERE id = ?', [id]);
+  }
+
+  /** The keys of `keys` that courses of the app already use. */
+  async takenCourseKeys(appId: string, keys: string[]): Promise<string[]> {
+    const taken: string[] = [];
+    // In slices: a content file may name more courses than a statement may have parameters.
+    for (let at = 0; at < keys.length; at += 500) {
+      const slice = keys.slice(at, at + 500);
+      const rows = await this.q.rows(`SELECT key FROM courses WHERE app_id = ? AND key IN (${slice.map(() => '?').join(', ')})`, [appId, ...slice]);
+      taken.push(...rows.map((r) => str(r.key)));
+    }
+    return taken;
   }
 
   // The audit log: rows are only ever added (the database refuses updates and deletes).

@@ -40,6 +40,8 @@ export interface TreeVideo {
   durationSec: number;
   free: boolean;
   sort: number;
+  /** The seconds at which the player asks its questions, in order. */
+  questions: number[];
 }
 
 export interface TreeNote {
@@ -170,7 +172,14 @@ export class CourseEditing {
 
   async videos(courseId: number): Promise<TreeVideo[]> {
     const rows = await this.q.rows('SELECT id, chapter_id, name, url, duration_sec, free, sort FROM videos WHERE course_id = ? ORDER BY sort, id', [courseId]);
+    const points = await this.q.rows(
+      'SELECT q.video_id, q.at_sec FROM questions q JOIN videos v ON v.id = q.video_id WHERE v.course_id = ? ORDER BY q.at_sec, q.id',
+      [courseId],
+    );
+    const questions = new Map<number, number[]>();
+    for (const p of points) questions.set(num(p.video_id), [...(questions.get(num(p.video_id)) ?? []), num(p.at_sec)]);
     return rows.map((r) => ({
+      questions: questions.get(num(r.id)) ?? [],
       id: num(r.id),
       chapterId: numOrNull(r.chapter_id),
       name: str(r.name),
@@ -250,6 +259,18 @@ export class CourseEditing {
     return this.write([{ sql: 'UPDATE videos SET name = ?, url = ?, duration_sec = ?, free = ? WHERE id = ?', params: [v.name, v.url, v.durationSec, v.free ? 1 : 0, id] }]);
   }
 
+  /** The video's question points become `atSecs`: points kept keep their ids (the app names a question by it). */
+  async setQuestions(videoId: number, atSecs: number[]): Promise<void> {
+    const current = (await this.q.rows('SELECT at_sec FROM questions WHERE video_id = ?', [videoId])).map((r) => num(r.at_sec));
+    const gone = current.filter((at) => !atSecs.includes(at));
+    const added = atSecs.filter((at) => !current.includes(at));
+    if (gone.length === 0 && added.length === 0) return;
+    await this.write([
+      ...gone.map((at) => ({ sql: 'DELETE FROM questions WHERE video_id = ? AND at_sec = ?', params: [videoId, at] })),
+      ...added.map((at) => ({ sql: 'INSERT INTO questions (video_id, at_sec) VALUES (?, ?)', params: [videoId, at] })),
+    ]);
+  }
+
   deleteVideo(id: number): Promise<void> {
     return this.write([{ sql: 'DELETE FROM videos WHERE id = ?', params: [id] }]);
   }
@@ -275,6 +296,28 @@ export class CourseEditing {
 
   deleteNote(id: number): Promise<void> {
     return this.write([{ sql: 'DELETE FROM notes WHERE id = ?', params: [id] }, ...ORPHANED_FILES.slice(0, 1)]);
+  }
+
+  /** Puts a video or notes into another chapter of its course (or on the course itself), last there. */
+  moveItemTo(table: 'videos' | 'notes', id: number, courseId: number, chapterId: number | null): Promise<void> {
+    return this.write([
+      {
+        sql: `UPDATE ${table} SET chapter_id = ?, sort = (SELECT COALESCE(MAX(sort), 0) + 1 FROM ${table} WHERE course_id = ? AND ${CourseEditing.where(chapterId)}) WHERE id = ?`,
+        params: [chapterId, courseId, ...(chapterId === null ? [] : [chapterId]), id],
+      },
+    ]);
+  }
+
+  /** The notes file or thumbnail `name` (and every note that names it) under `newName`; false when there is none. */
+  async renameNotesFile(name: string, newName: string): Promise<boolean> {
+    const found = await this.q.rows("SELECT name FROM files WHERE kind = 'notes' AND name = ?", [name]);
+    if (found.length === 0) return false;
+    await this.write([
+      { sql: "UPDATE files SET name = ? WHERE kind = 'notes' AND name = ?", params: [newName, name] },
+      { sql: 'UPDATE notes SET file = ? WHERE file = ?', params: [newName, name] },
+      { sql: 'UPDATE notes SET thumbnail = ? WHERE thumbnail = ?', params: [newName, name] },
+    ]);
+    return true;
   }
 
   async moveNote(id: number, courseId: number, chapterId: number | null, up: boolean): Promise<void> {

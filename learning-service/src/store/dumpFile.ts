@@ -1,19 +1,45 @@
 import fs from 'node:fs';
 import readline from 'node:readline';
+import type { Writable } from 'node:stream';
+import { isPicture, storedType } from '../storedTypes.ts';
 import { DUMP_FORMAT, DUMP_TABLES, DUMP_VERSION, DUMP_VERSIONS_READ, DumpError, decodeRow, type DumpBatch, type DumpSource, type DumpTable } from './dump.ts';
 
-/** Writes the whole database to `file` (owner-only: it holds students' numbers and the code hashes). */
+/**
+ * Writes the whole database to a new `file` (owner-only: it holds students' numbers and the code hashes). The file is
+ * made, never reused: an existing name, or a link (even one that leads nowhere), is refused rather than written through.
+ */
 export async function writeDump(source: DumpSource, file: string, now: number): Promise<Record<string, number>> {
-  const out = fs.createWriteStream(file, { mode: 0o600 });
+  const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
   const opened = new Promise<void>((resolve, reject) => {
     out.once('open', () => resolve());
     out.once('error', reject);
   });
-  await opened;
+  try {
+    await opened;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new DumpError(`${file} exists already (a file or a link); name a new file`);
+    throw e;
+  }
+  return writeDumpTo(source, out, now);
+}
+
+/** The export's lines into `out`, each waiting for the one before to be taken (a slow reader holds one line, not all). */
+export async function writeDumpTo(source: DumpSource, out: Writable, now: number): Promise<Record<string, number>> {
+  // A stream destroyed half-way (a download given up) never calls back the write it holds: stop on its closing, or
+  // the export would wait for ever with its snapshot open.
+  const stopped = new Promise<never>((_, reject) => {
+    const stop = () => reject(new Error('the export was not taken to its end'));
+    out.once('close', stop);
+    out.once('error', stop);
+  });
+  stopped.catch(() => {});
   const write = (line: unknown) =>
-    new Promise<void>((resolve, reject) => {
-      out.write(JSON.stringify(line) + '\n', (e) => (e ? reject(e) : resolve()));
-    });
+    Promise.race([
+      new Promise<void>((resolve, reject) => {
+        out.write(JSON.stringify(line) + '\n', (e) => (e ? reject(e) : resolve()));
+      }),
+      stopped,
+    ]);
   const counts: Record<string, number> = {};
   try {
     await write({ format: DUMP_FORMAT, version: DUMP_VERSION, exportedAt: new Date(now).toISOString(), tables: DUMP_TABLES.map((t) => ({ name: t.name, columns: t.columns })) });
@@ -24,9 +50,18 @@ export async function writeDump(source: DumpSource, file: string, now: number): 
     // The last line tells a complete file from one cut short.
     await write({ end: true, rows: Object.values(counts).reduce((a, b) => a + b, 0) });
   } finally {
-    await new Promise<void>((resolve) => out.end(resolve));
+    if (!out.destroyed) await new Promise<void>((resolve) => out.end(resolve));
   }
   return counts;
+}
+
+/** A stored file must be what the service serves (a picture or a PDF) and say so; anything else could run in a browser. */
+function checkStoredFile(row: unknown[], line: number): void {
+  const [kind, , contentType, data] = row;
+  const type = Buffer.isBuffer(data) ? storedType(data) : null;
+  if ((kind !== 'classimages' && kind !== 'notes') || !type || type.contentType !== contentType || (kind === 'classimages' && !isPicture(type))) {
+    throw new DumpError(`line ${line}: a stored file that is not a picture or a PDF of its stated type: nothing was imported`);
+  }
 }
 
 /** True when `file` starts with an export's first line (a content file is one JSON object, usually over many lines). */
@@ -96,7 +131,9 @@ export async function* readDump(file: string): AsyncGenerator<DumpBatch> {
       bytes = 0;
     }
     current = found;
-    rows.push(decodeRow(found.table, v.r, lineNo));
+    const row = decodeRow(found.table, v.r, lineNo);
+    if (found.table.name === 'files') checkStoredFile(row, lineNo);
+    rows.push(row);
     bytes += line.length;
   }
   if (!ended) throw new DumpError('the export is incomplete (no end line): nothing was imported');

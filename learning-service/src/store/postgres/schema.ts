@@ -298,6 +298,15 @@ const MIGRATIONS: string[] = [
   -- A document is sent under its note's name.
   CREATE INDEX notes_file ON notes(file);
   `,
+  `
+  -- A content file uploaded in the console, kept between its preview and the operator's go-ahead.
+  CREATE TABLE console_imports (
+    id TEXT PRIMARY KEY,
+    operator_id BIGINT NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    data BYTEA NOT NULL
+  );
+  `,
 ];
 
 /** A fixed key for the migration lock: two processes starting at once migrate once, the second waits and finds it done. */

@@ -319,6 +319,15 @@ const MIGRATIONS: Step[] = [
   -- A document is sent under its note's name.
   CREATE INDEX IF NOT EXISTS notes_file ON notes(file);
   `,
+  `
+  -- A content file uploaded in the console, kept between its preview and the operator's go-ahead.
+  CREATE TABLE IF NOT EXISTS console_imports (
+    id TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    data BLOB NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(file: string, options: OpenOptions): Db {
