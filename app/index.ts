@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 
+import { nativeSplash } from './src/platform/nativeSplash';
 import { orientation } from './src/platform/orientation';
 import { fixLocale } from './src/start/locale';
 import Root from './src/start/Root';
@@ -8,5 +9,7 @@ import { splashLayer } from './src/start/splashLayer';
 // Portrait, up or down, requested before the first screen and not awaited.
 orientation.lockPortrait();
 fixLocale();
+// The phone's splash stays until the drawn one has its logo up (see Root).
+nativeSplash.keep();
 splashLayer.show();
 registerRootComponent(Root);
