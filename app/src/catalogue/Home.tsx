@@ -16,7 +16,7 @@ import { WhatsAppButton } from './WhatsAppButton';
 
 export * from './HomeState';
 export { courseImageUrl };
-export { type CourseRowProps, GridItem, rowAt, rowCount, sameCourseRow } from './CourseGrid';
+export { type CourseRowProps, GridItem, rowAt, rowCount, sameCourseRow } from './courseRows';
 export { NOTIFICATION_DETAILS, NOTIFICATION_ID, NOTIFICATION_SETTINGS } from './pushMessages';
 
 
