@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 
 import { nativeSplash } from './src/platform/nativeSplash';
 import { orientation } from './src/platform/orientation';
+import { loadSharedChunk } from './src/platform/sharedChunk';
 import { fixLocale } from './src/start/locale';
 import Root from './src/start/Root';
 import { splashLayer } from './src/start/splashLayer';
@@ -12,4 +13,7 @@ fixLocale();
 // The phone's splash stays until the drawn one has its logo up (see Root).
 nativeSplash.keep();
 splashLayer.show();
+// In a browser the app's code comes in chunks of its own: asked for now, they download while the splash is drawn.
+// A failure here shows when the root asks again (and offers to try once more).
+loadSharedChunk().catch(() => undefined);
 registerRootComponent(Root);
