@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 
 import { nativeSplash } from './src/platform/nativeSplash';
 import { orientation } from './src/platform/orientation';
-import { loadSharedChunk } from './src/platform/sharedChunk';
+import { prefetchAppChunks } from './src/platform/sharedChunk';
 import { fixLocale } from './src/start/locale';
 import Root from './src/start/Root';
 import { splashLayer } from './src/start/splashLayer';
@@ -13,7 +13,6 @@ fixLocale();
 // The phone's splash stays until the drawn one has its logo up (see Root).
 nativeSplash.keep();
 splashLayer.show();
-// In a browser the app's code comes in chunks of its own: asked for now, they download while the splash is drawn.
-// A failure here shows when the root asks again (and offers to try once more).
-loadSharedChunk().catch(() => undefined);
+// In a browser the app's code comes in chunks of its own: they start downloading now and run once the splash is up.
+prefetchAppChunks();
 registerRootComponent(Root);

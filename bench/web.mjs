@@ -84,11 +84,12 @@ export function bundleSize(files) {
   return total;
 }
 
-// A screen is a top-level .tsx file of app/src (the splash lives in main.tsx).
+// A screen is a .tsx file of app/src named with a capital (feature folders included), without its tests and its
+// phone or web variants; the start-up's splash screen is the one of main.tsx.
 function screenOf(source) {
-  const m = /\/app\/src\/([A-Za-z]+)\.tsx$/.exec(source);
-  if (!m) return null;
-  return m[1] === 'main' ? 'SplashScreen' : m[1];
+  if (source.endsWith('/app/src/main.tsx')) return 'SplashScreen';
+  const m = /\/app\/src\/(?:[a-z]+\/)*([A-Z][A-Za-z]+)\.tsx$/.exec(source);
+  return m && /(Activity|Activty|Screen|Payment|^Home)$/.test(m[1]) ? m[1] : null;
 }
 
 /**

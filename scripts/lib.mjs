@@ -168,9 +168,9 @@ export function portProblem(host, port) {
 
 /**
  * Expo's page loads the chunk that the app's later code shares before the start-up code, and a slow network then
- * keeps the splash from showing until both have arrived. The page names it in a meta tag instead, and the start-up
- * code fetches it as soon as it runs, with the app's own chunk (registration, also named in a meta tag) beside it:
- * both download while the splash is drawn and shown, after the start-up code and before anything else.
+ * keeps the splash from showing until both have arrived. The page names it in a meta tag instead, with the app's own
+ * chunk (registration) in another: the start-up code starts downloading both as soon as it runs, and runs them once
+ * the splash is up, so they arrive under the splash, after the start-up code and before anything else.
  */
 export function deferSharedChunk(outDir) {
   const file = path.join(outDir, 'index.html');

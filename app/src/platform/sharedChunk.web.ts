@@ -7,6 +7,28 @@ const named = (meta: string) => document.querySelector<HTMLMetaElement>(`meta[na
 
 let loading: Promise<void> | undefined;
 
+function hint(src: string): void {
+  if (document.querySelector(`link[rel="preload"][href="${src}"]`)) return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'script';
+  link.href = src;
+  document.head.appendChild(link);
+}
+
+/**
+ * Starts downloading the shared chunk and the app's own at once, without running them: they then arrive while the
+ * splash is drawn and shown, and run only when the app asks for them (after the splash is up, so its 2 seconds are
+ * the student's to see).
+ */
+export function prefetchAppChunks(): void {
+  if (typeof document === 'undefined') return;
+  for (const meta of [SHARED_CHUNK_META, FIRST_CHUNK_META]) {
+    const src = named(meta);
+    if (src) hint(src);
+  }
+}
+
 /**
  * Fetches and runs the chunk of code that the app's screens share, once, and asks for the app's own chunk beside it
  * (it runs when the app imports it). The page leaves both out of its own scripts so that the splash is drawn before
@@ -28,13 +50,7 @@ export function loadSharedChunk(): Promise<void> {
     };
     document.head.appendChild(script);
     const first = named(FIRST_CHUNK_META);
-    if (first && !document.querySelector(`link[rel="preload"][href="${first}"]`)) {
-      const hint = document.createElement('link');
-      hint.rel = 'preload';
-      hint.as = 'script';
-      hint.href = first;
-      document.head.appendChild(hint);
-    }
+    if (first) hint(first);
   });
   return loading;
 }
