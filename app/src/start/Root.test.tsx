@@ -76,7 +76,7 @@ describe('the start-up root', () => {
       const release = jest.fn();
       const { load, calls } = scriptedLoader();
       const Root = createRoot(load, { release });
-      render(<Root />);
+      const view = render(<Root />);
       await act(async () => {
         await settle(calls);
         await flush();
@@ -87,6 +87,7 @@ describe('the start-up root', () => {
       }
       act(() => jest.advanceTimersByTime(1));
       expect(release).toHaveBeenCalled();
+      view.unmount();
     });
 
     it('goes at once when no drawn splash is up to take over', () => {
