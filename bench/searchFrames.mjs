@@ -8,7 +8,7 @@ import { MOBILE } from './web.mjs';
 const COUNT = 10_000;
 const WORDS = ['Animation', 'Sound', 'Colour', 'Story', 'Design', 'Grading', 'Film', 'Music', 'Editing', 'Drawing'];
 
-function catalogue() {
+export function catalogue() {
   return Array.from({ length: COUNT }, (_, i) => ({
     StudentId: 'S-BENCH',
     ClassId: String(i + 1),
@@ -24,7 +24,7 @@ function catalogue() {
   }));
 }
 
-const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+export const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 
 /**
  * What the student types, each text key by key and then erased: a hundred keystrokes, so that the 98th percentile is
@@ -33,12 +33,10 @@ const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(
 export const SEARCH_TEXTS = ['sound music level 99', 'colour design level 12', 'level 50'];
 
 /**
- * Signs in by the store (as a returning student), answers the service's requests with a catalogue of 10,000 courses,
- * opens the search and types each of `texts` key by key, erasing it after. Gives p50 and p98 of keystroke to next
- * paint, and of keystroke to the frame in which the grid shows its answer, in milliseconds, and the slowest keystroke.
- * With `profile` (a file path), the typing is also recorded as a CPU profile there, for DevTools.
+ * A fresh page signed in by the store (as a returning student), its service requests answered with a catalogue of
+ * 10,000 courses, on the catalogue once its first tile shows.
  */
-export async function searchFrames(browser, url, serviceBaseUrl, texts = SEARCH_TEXTS, { profile } = {}) {
+export async function openCatalogue(browser, url, serviceBaseUrl) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const body = JSON.stringify({ message_code: 1000, message_text: catalogue() });
   await context.route(`${serviceBaseUrl}**`, (route) => {
@@ -56,6 +54,22 @@ export async function searchFrames(browser, url, serviceBaseUrl, texts = SEARCH_
   try {
     await page.goto(url);
     await page.getByRole('button', { name: /^Animation Animation level 0\b/ }).waitFor({ timeout: 60_000 });
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+  return { context, page };
+}
+
+/**
+ * On the catalogue of 10,000 courses (see openCatalogue), opens the search and types each of `texts` key by key,
+ * erasing it after. Gives p50 and p98 of keystroke to next
+ * paint, and of keystroke to the frame in which the grid shows its answer, in milliseconds, and the slowest keystroke.
+ * With `profile` (a file path), the typing is also recorded as a CPU profile there, for DevTools.
+ */
+export async function searchFrames(browser, url, serviceBaseUrl, texts = SEARCH_TEXTS, { profile } = {}) {
+  const { context, page } = await openCatalogue(browser, url, serviceBaseUrl);
+  try {
     await page.getByRole('button', { name: 'Search courses', exact: true }).click();
     const field = page.getByLabel('Search', { exact: true });
     await field.click();

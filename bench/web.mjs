@@ -7,9 +7,15 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { spawn, spawnSync } from 'node:child_process';
 
-export const MOBILE = { cpuSlowdown: 4, latencyMs: 150, downloadBps: (1.6 * 1024 * 1024) / 8, uploadBps: (750 * 1024) / 8 };
+import { WEB_BUILD_FLAGS } from '../scripts/lib.mjs';
 
-/** A blank Expo app (one text on one view) exported for the web with the same packages, as the reference. */
+/** A cheap phone on a usual mobile network. */
+export const MOBILE = { name: '1.6 Mbps / 150 ms', cpuSlowdown: 4, latencyMs: 150, downloadBps: (1.6 * 1024 * 1024) / 8, uploadBps: (750 * 1024) / 8 };
+/** The same phone on a slow rural network. */
+export const SLOW = { name: '400 kbps / 400 ms', cpuSlowdown: 4, latencyMs: 400, downloadBps: (400 * 1024) / 8, uploadBps: (200 * 1024) / 8 };
+export const PROFILES = [MOBILE, SLOW];
+
+/** A blank Expo app (one text on one view) exported for the web with the same packages and build flags, as the reference. */
 export function exportBlank(repo, outDir) {
   const project = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-blank-'));
   try {
@@ -24,7 +30,7 @@ export function exportBlank(repo, outDir) {
     fs.rmSync(outDir, { recursive: true, force: true });
     const result = spawnSync(path.join(repo, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', outDir, '--source-maps'], {
       cwd: project,
-      env: { ...process.env, CI: '1' },
+      env: { ...process.env, ...WEB_BUILD_FLAGS, CI: '1' },
       encoding: 'utf8',
     });
     if (result.status !== 0) throw new Error(`The blank export failed:\n${result.stdout}\n${result.stderr}`);
@@ -78,11 +84,12 @@ export function bundleSize(files) {
   return total;
 }
 
-// A screen is a top-level .tsx file of app/src (the splash lives in main.tsx).
+// A screen is a .tsx file of app/src named with a capital (feature folders included), without its tests and its
+// phone or web variants; the start-up's splash screen is the one of main.tsx.
 function screenOf(source) {
-  const m = /\/app\/src\/([A-Za-z]+)\.tsx$/.exec(source);
-  if (!m) return null;
-  return m[1] === 'main' ? 'SplashScreen' : m[1];
+  if (source.endsWith('/app/src/main.tsx')) return 'SplashScreen';
+  const m = /\/app\/src\/(?:[a-z]+\/)*([A-Z][A-Za-z]+)\.tsx$/.exec(source);
+  return m && /(Activity|Activty|Screen|Payment|^Home)$/.test(m[1]) ? m[1] : null;
 }
 
 /**
@@ -178,10 +185,11 @@ export function serveExport(dir) {
 }
 
 /**
- * Loads `url` in a fresh page under the mobile conditions and waits for `ready` (a function run in the page
- * that says whether the page is usable). Gives first paint, first contentful paint, ready time and bytes received.
+ * Loads `url` in a fresh page under `profile`'s conditions and waits for `ready` (a function run in the page that
+ * says whether the page is usable). Gives first paint, first contentful paint, ready time, bytes received, and the
+ * scripts whose download ended before the page was usable (their paths, as the page asked for them).
  */
-export async function coldLoad(browser, url, ready) {
+export async function coldLoad(browser, url, ready, profile = MOBILE) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -189,11 +197,11 @@ export async function coldLoad(browser, url, ready) {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
-    latency: MOBILE.latencyMs,
-    downloadThroughput: MOBILE.downloadBps,
-    uploadThroughput: MOBILE.uploadBps,
+    latency: profile.latencyMs,
+    downloadThroughput: profile.downloadBps,
+    uploadThroughput: profile.uploadBps,
   });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
   let bytes = 0;
   const encodings = new Set();
   const errors = [];
@@ -223,13 +231,22 @@ export async function coldLoad(browser, url, ready) {
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => window.__readyAt !== undefined, undefined, { timeout: 120_000, polling: 100 });
   const readyMs = await page.evaluate(() => window.__readyAt);
+  // Every script the page had received by then, on the page's own clock (preloaded ones included).
+  const scripts = await page.evaluate(
+    (at) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= at)
+        .map((e) => ({ path: new URL(e.name).pathname, endMs: e.responseEnd })),
+    readyMs,
+  );
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 30_000 });
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
   // The first drawing of any kind: for the app the splash's colour, before its logo fades in.
   const paint = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime);
   await context.close();
   if (errors.length) throw new Error(`Loading ${url} raised errors:\n${errors.join('\n')}`);
-  return { fcpMs: fcp, paintMs: paint ?? fcp, readyMs, bytes, byType, encodings: [...encodings] };
+  return { fcpMs: fcp, paintMs: paint ?? fcp, readyMs, bytes, byType, encodings: [...encodings], scripts };
 }
 
 /**

@@ -6,16 +6,33 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { REPO, ensureInstalled, exportWeb, log } from './lib.mjs';
+import { SCROLL_SPEED, scrollFrames } from '../bench/scrollFrames.mjs';
+import { searchFilter } from '../bench/searchFilter.mjs';
 import { SEARCH_TEXTS, searchFrames } from '../bench/searchFrames.mjs';
-import { MOBILE, allScripts, bundleSize, bytesByPackage, chunks, coldLoad, exportBlank, firstLoadScripts, serveExport, startLearningService } from '../bench/web.mjs';
+import { MOBILE, PROFILES, SLOW, allScripts, bundleSize, bytesByPackage, chunks, coldLoad, exportBlank, firstLoadScripts, serveExport, startLearningService } from '../bench/web.mjs';
 
 ensureInstalled();
+// `npm run bench -- --web`: the web figures alone (the learning service's take a while longer).
+const webOnly = process.argv.includes('--web');
 
 const rows = [];
 const notes = [];
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
 const ms = (n) => `${n.toFixed(0)} ms`;
 const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** A figure over rounds: its median, then the smallest and largest. */
+const spread = (xs, format) => `${format(median(xs))} (${format(Math.min(...xs))}–${format(Math.max(...xs))})`;
+const pct = (n) => `${(100 * n).toFixed(1)}%`;
+/** The same items in a random order: each round measures the build and its reference in an order of its own. */
+const shuffled = (items) => {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+};
 function row(figure, value, reference, r, goal = '') {
   rows.push({ figure, value, reference, ratio: r, goal });
   log(`${figure}: ${value} (reference ${reference}, ${r}${goal ? `, goal ${goal}` : ''})`);
@@ -40,9 +57,9 @@ exportBlank(REPO, blankOut);
 const appFirst = bundleSize(firstLoadScripts(appOut));
 const appAll = bundleSize(allScripts(appOut));
 const blankSize = bundleSize(allScripts(blankOut));
-row('web JavaScript of the first load, gzipped', kib(appFirst.gzip), kib(blankSize.gzip), ratio(appFirst.gzip, blankSize.gzip), '≤ 2.5×');
-row('web JavaScript of the first load, brotli', kib(appFirst.brotli), kib(blankSize.brotli), ratio(appFirst.brotli, blankSize.brotli));
-row('web JavaScript of the first load, raw', kib(appFirst.raw), kib(blankSize.raw), ratio(appFirst.raw, blankSize.raw));
+// Earlier definition, kept for one run beside the new: only the scripts index.html names.
+row('(earlier definition) web JavaScript that index.html names, gzipped', kib(appFirst.gzip), kib(blankSize.gzip), ratio(appFirst.gzip, blankSize.gzip));
+row('web JavaScript that index.html names, brotli', kib(appFirst.brotli), kib(blankSize.brotli), ratio(appFirst.brotli, blankSize.brotli));
 row('web JavaScript, every screen\'s chunk included, gzipped', kib(appAll.gzip), kib(blankSize.gzip), ratio(appAll.gzip, blankSize.gzip));
 
 const appChunks = chunks(appOut);
@@ -54,7 +71,7 @@ notes.push(
     'A screen\'s share is the chunk that carries its code (with what only it uses). index.html fetches only the start-up code, which draws the splash; ' +
     'while the splash shows it fetches __common (what the app and two or more screens share: React Navigation, most of react-native-web, the access checks) and then the app with registration; ' +
     'every other screen comes when first opened, or under the splash when the splash knows it comes next. ' +
-    'The first load is measured against the whole blank export, built with Expo\'s default settings (this build is tree-shaken as well as split).\n\n' +
+    'The first load is measured against the whole blank export, built with the same export flags (tree shaking and the optimised graph); the app is split as well.\n\n' +
     '| chunk | fetched | screens | gzipped | raw | share of all JS (gzipped) |\n|---|---|---|---|---|---|\n' +
     appChunks
       .map((c) => `| ${c.name} | ${c.fetched} | ${c.screens.join(', ') || '—'} | ${kib(c.gzip)} | ${kib(c.raw)} | ${((100 * c.gzip) / appAll.gzip).toFixed(1)}% |`)
@@ -93,35 +110,70 @@ try {
   const appServer = await serveExport(appOut);
   const blankServer = await serveExport(blankOut);
   const url = (s) => `http://127.0.0.1:${s.address().port}/`;
-  const runs = 5;
-  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const blank = [];
-  const app = [];
-  for (let i = 0; i < runs; i++) {
-    blank.push(await coldLoad(browser, url(blankServer), blankShown));
-    app.push(await coldLoad(browser, url(appServer), registrationUsable));
+  const rounds = 5;
+  // Each round loads the app and the blank app once under each network profile, in an order of its own.
+  const loads = new Map(PROFILES.map((p) => [p, { app: [], blank: [] }]));
+  for (let i = 0; i < rounds; i++) {
+    for (const [profile, which] of shuffled(PROFILES.flatMap((p) => [[p, 'app'], [p, 'blank']]))) {
+      const result = which === 'app' ? await coldLoad(browser, url(appServer), registrationUsable, profile) : await coldLoad(browser, url(blankServer), blankShown, profile);
+      loads.get(profile)[which].push(result);
+    }
   }
-  // The blank app's first paint is its text; the app's is the splash's colour, its logo fading in later.
-  const blankPaint = median(blank.map((r) => r.paintMs));
-  const appPaint = median(app.map((r) => r.paintMs));
-  const appFcp = median(app.map((r) => r.fcpMs));
-  const appReady = median(app.map((r) => r.readyMs));
-  row('cold load: first paint (the splash)', ms(appPaint), ms(blankPaint), ratio(appPaint, blankPaint));
-  row('cold load: first contentful paint (the splash\'s logo)', ms(appFcp), ms(median(blank.map((r) => r.fcpMs))), ratio(appFcp, median(blank.map((r) => r.fcpMs))));
-  // The splash stays 2 s by rule; what the code can change is the time around it.
-  row('cold load: registration usable, less the 2 s splash', ms(appReady - 2000), ms(blankPaint), ratio(appReady - 2000, blankPaint), '≤ 1.2×');
-  row('cold load: bytes received', kib(median(app.map((r) => r.bytes))), kib(median(blank.map((r) => r.bytes))), ratio(median(app.map((r) => r.bytes)), median(blank.map((r) => r.bytes))));
-  // The search as the student feels it, on the same build.
-  const typed = await searchFrames(browser, url(appServer), BENCH_SERVICE);
-  row('catalogue search, keystroke to next frame, p50', ms(typed.p50), '16.7 ms (one frame at 60 Hz)', ratio(typed.p50, 1000 / 60));
-  row('catalogue search, keystroke to next frame, p98', ms(typed.p98), '16.7 ms (one frame at 60 Hz)', ratio(typed.p98, 1000 / 60), '≤ 50 ms');
-  row('catalogue search, keystroke to next frame, the slowest', ms(typed.slowest), '16.7 ms (one frame at 60 Hz)', ratio(typed.slowest, 1000 / 60));
-  // The grid is drawn a moment after the field: how long until it shows the key's answer.
-  row('catalogue search, keystroke to the grid showing its answer, p50', ms(typed.gridP50), '16.7 ms (one frame at 60 Hz)', ratio(typed.gridP50, 1000 / 60));
-  row('catalogue search, keystroke to the grid showing its answer, p98', ms(typed.gridP98), '16.7 ms (one frame at 60 Hz)', ratio(typed.gridP98, 1000 / 60));
+  // What registration needs: every script the page had received when the form became usable, as served (gzip).
+  const scriptFiles = (dir, result) => result.scripts.map((s) => path.join(dir, decodeURIComponent(s.path)));
+  const needed = bundleSize(scriptFiles(appOut, loads.get(SLOW).app[0]));
+  const blankNeeded = bundleSize(scriptFiles(blankOut, loads.get(SLOW).blank[0]));
+  row('web JavaScript registration needs (every script received before the form is usable), gzipped', kib(needed.gzip), kib(blankNeeded.gzip), ratio(needed.gzip, blankNeeded.gzip), '≤ 2.5×');
+  row('web JavaScript registration needs, brotli', kib(needed.brotli), kib(blankNeeded.brotli), ratio(needed.brotli, blankNeeded.brotli));
   notes.push(
-    `Catalogue search, keystroke to next frame: ${typed.keystrokes} keystrokes (typing ${SEARCH_TEXTS.map((t) => `"${t}"`).join(', ')}, each erased after) in the grid of ` +
-      `10,000 courses, ${MOBILE.cpuSlowdown}× CPU slowdown, the service stood in for at the build's address.`,
+    `JavaScript registration needs: ${loads.get(SLOW).app[0].scripts.map((s) => `${path.basename(s.path).replace(/-[0-9a-f]{32}\.js$/, '')} (received at ${ms(s.endMs)})`).join(', ')}; ` +
+      `the blank app: ${loads.get(SLOW).blank[0].scripts.map((s) => path.basename(s.path).replace(/-[0-9a-f]{32}\.js$/, '')).join(', ')} (${SLOW.name}).`,
+  );
+  for (const profile of PROFILES) {
+    const { app, blank } = loads.get(profile);
+    const at = `${profile.name}`;
+    const blankPaints = blank.map((r) => r.paintMs);
+    row(`cold load ${at}: first paint (the splash)`, spread(app.map((r) => r.paintMs), ms), spread(blankPaints, ms), ratio(median(app.map((r) => r.paintMs)), median(blankPaints)));
+    // The splash stays 2 s by rule, from when it is first drawn (its colour); the form should follow at once.
+    const afterSplash = app.map((r) => r.readyMs - (r.paintMs + 2000));
+    row(`cold load ${at}: registration usable after the splash ends`, spread(afterSplash, ms), 'the splash\'s end', '', profile === SLOW ? '≤ 500 ms' : '');
+    const lessSplash = app.map((r) => r.readyMs - 2000);
+    row(`cold load ${at}: registration usable, less the 2 s splash`, spread(lessSplash, ms), spread(blankPaints, ms), ratio(median(lessSplash), median(blankPaints)), '≤ 1.2×');
+    row(`cold load ${at}: bytes received`, kib(median(app.map((r) => r.bytes))), kib(median(blank.map((r) => r.bytes))), ratio(median(app.map((r) => r.bytes)), median(blank.map((r) => r.bytes))));
+  }
+  notes.push(
+    `Cold loads: ${rounds} rounds, each loading both apps under both profiles in a shuffled order; median (min–max). Headless Chromium, ` +
+      `${MOBILE.cpuSlowdown}× CPU slowdown, ${PROFILES.map((p) => `${p.name} (${p.latencyMs} ms round trip, ${((8 * p.downloadBps) / 1024).toFixed(0)} kbit/s down)`).join(' and ')}, ` +
+      'gzip from a loopback server, no cache. "Usable" is the registration form\'s Name field present and enabled; the splash ends 2 s after its first paint.',
+  );
+
+  // The search as the student feels it, on the same build: keystroke to the frame in which the grid shows the answer.
+  const searchRounds = 3;
+  const typedRounds = [];
+  for (let i = 0; i < searchRounds; i++) typedRounds.push(await searchFrames(browser, url(appServer), BENCH_SERVICE));
+  const frame = '16.7 ms (one frame at 60 Hz)';
+  row('(earlier definition) catalogue search, keystroke to the field\'s next frame, p98', spread(typedRounds.map((t) => t.p98), ms), frame, ratio(median(typedRounds.map((t) => t.p98)), 1000 / 60));
+  row('catalogue search, keystroke to the grid showing its answer, p50', spread(typedRounds.map((t) => t.gridP50), ms), frame, ratio(median(typedRounds.map((t) => t.gridP50)), 1000 / 60));
+  row('catalogue search, keystroke to the grid showing its answer, p98', spread(typedRounds.map((t) => t.gridP98), ms), frame, ratio(median(typedRounds.map((t) => t.gridP98)), 1000 / 60), '≤ 50 ms');
+  const filtered = [];
+  for (let i = 0; i < searchRounds; i++) filtered.push(await searchFilter(browser));
+  row(`catalogue search, one keystroke's filter at ${MOBILE.cpuSlowdown}× CPU, p98`, spread(filtered.map((f) => f.p98), (n) => `${n.toFixed(1)} ms`), frame, ratio(median(filtered.map((f) => f.p98)), 1000 / 60), '≤ 0.25×');
+  notes.push(
+    `Catalogue search: ${searchRounds} rounds of ${typedRounds[0].keystrokes} keystrokes (typing ${SEARCH_TEXTS.map((t) => `"${t}"`).join(', ')}, each erased after) in the grid of ` +
+      `10,000 courses, ${MOBILE.cpuSlowdown}× CPU slowdown, the service stood in for at the build's address; median (min–max) of the rounds' percentiles. ` +
+      'The grid answer is the frame after the last change to the grid that the key caused. The filter row runs the app\'s own search code in the page under the same slowdown, typed the same way.',
+  );
+
+  // Fast scrolling through the 10,000 courses.
+  const scrolled = [];
+  for (let i = 0; i < searchRounds; i++) scrolled.push(await scrollFrames(browser, url(appServer), BENCH_SERVICE));
+  row(`catalogue scrolled at ${SCROLL_SPEED} px/s, ${MOBILE.cpuSlowdown}× CPU: grid area with no card drawn`, spread(scrolled.map((r) => r.blank), pct), `${pct(median(scrolled.map((r) => r.atRest)))} (at rest)`, '', '≤ 10%');
+  row(`catalogue scrolled at ${SCROLL_SPEED} px/s, ${MOBILE.cpuSlowdown}× CPU: frame time p95`, spread(scrolled.map((r) => r.p95), ms), frame, ratio(median(scrolled.map((r) => r.p95)), 1000 / 60), '≤ 50 ms');
+  row(`catalogue scrolled at ${SCROLL_SPEED} px/s, ${MOBILE.cpuSlowdown}× CPU: frame time p99`, spread(scrolled.map((r) => r.p99), ms), frame, ratio(median(scrolled.map((r) => r.p99)), 1000 / 60));
+  notes.push(
+    `Scrolling: ${searchRounds} rounds of 5 s scrolling down the grid of 10,000 courses at ${SCROLL_SPEED} px/s, the position set from the clock at each frame; ` +
+      'at each frame the share of the grid\'s visible part that no drawn card\'s cell covers (a card still entering counts as drawn). ' +
+      `Main thread while scrolling (median round): ${JSON.stringify(scrolled[Math.floor(searchRounds / 2)].spent)} ms.`,
   );
   appServer.close();
   blankServer.close();
@@ -150,16 +202,12 @@ try {
     await appService.stop();
     await blankService.stop();
   }
-  notes.push(
-    `Cold loads: median of ${runs}, headless Chromium, ${MOBILE.cpuSlowdown}× CPU slowdown, ${MOBILE.latencyMs} ms round trip, 1.6 Mbps down, ` +
-      'gzip from a loopback server, no cache; "usable" is the registration form\'s Name field present and enabled.',
-  );
 } finally {
   await browser.close();
 }
 
 // --- The learning service: its request figures, the catalogue and watch reports on SQLite and PostgreSQL, the console ---
-for (const name of ['requests.ts', 'stores.ts', 'console.ts']) {
+for (const name of webOnly ? [] : ['requests.ts', 'stores.ts', 'console.ts']) {
   const serviceBench = path.join(REPO, 'learning-service', 'bench', name);
   if (!fs.existsSync(serviceBench)) continue;
   const result = spawnSync(path.join(REPO, 'node_modules', '.bin', 'tsx'), [serviceBench], { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
@@ -180,7 +228,7 @@ const searchBench = spawnSync(path.join(REPO, 'node_modules', '.bin', 'tsx'), [p
 process.stdout.write(searchBench.stdout);
 if (searchBench.status !== 0) process.exit(searchBench.status ?? 1);
 const worstSearch = Number(searchBench.stdout.match(/worst median ([\d.]+) ms/)?.[1]);
-row('catalogue search over 10,000 courses, one keystroke\'s filter, slowest median', `${worstSearch.toFixed(2)} ms`, '16.7 ms (one frame at 60 Hz)', ratio(worstSearch, 1000 / 60), '≤ 0.25×');
+row('(earlier definition) catalogue search, one keystroke\'s filter in Node without slowdown, slowest median', `${worstSearch.toFixed(2)} ms`, '16.7 ms (one frame at 60 Hz)', ratio(worstSearch, 1000 / 60), '≤ 0.25×');
 notes.push('### Catalogue search\n\n```\n' + searchBench.stdout.trim() + '\n```');
 
 const table = ['| figure | this build | reference | ratio | goal |', '|---|---|---|---|---|', ...rows.map((r) => `| ${r.figure} | ${r.value} | ${r.reference} | ${r.ratio} | ${r.goal} |`)];

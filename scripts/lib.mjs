@@ -35,7 +35,7 @@ function walk(dir, out) {
 }
 
 // Tree shaking drops the exports no screen uses (production web builds only; the phone bundles keep Metro's default).
-const WEB_BUILD_FLAGS = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+export const WEB_BUILD_FLAGS = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
 /** What a web build depends on: the app's files, the lock file, this file, and the build's settings. */
 function webFingerprint(buildEnv, extraArgs) {
@@ -168,15 +168,19 @@ export function portProblem(host, port) {
 
 /**
  * Expo's page loads the chunk that the app's later code shares before the start-up code, and a slow network then
- * keeps the splash from showing until both have arrived. The page names it in a meta tag instead, and the start-up
- * code fetches it once the splash is up.
+ * keeps the splash from showing until both have arrived. The page names it in a meta tag instead, with the app's own
+ * chunk (registration) in another: the start-up code starts downloading both as soon as it runs, and runs them once
+ * the splash is up, so they arrive under the splash, after the start-up code and before anything else.
  */
 export function deferSharedChunk(outDir) {
   const file = path.join(outDir, 'index.html');
   const html = fs.readFileSync(file, 'utf8');
   const tag = /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/.exec(html);
   if (!tag) return;
-  fs.writeFileSync(file, html.replace(tag[0], '').replace('</head>', `  <meta name="app-shared-chunk" content="${tag[1]}" />\n  </head>`));
+  const folder = path.posix.dirname(tag[1]);
+  const app = fs.readdirSync(path.join(outDir, ...folder.split('/').filter(Boolean))).find((f) => /^main-[0-9a-f]{32}\.js$/.test(f));
+  const metas = [`<meta name="app-shared-chunk" content="${tag[1]}" />`, ...(app ? [`<meta name="app-first-chunk" content="${folder}/${app}" />`] : [])];
+  fs.writeFileSync(file, html.replace(tag[0], '').replace('</head>', `  ${metas.join('\n    ')}\n  </head>`));
 }
 
 /** Runs a command with inherited output; resolves with its exit code. */

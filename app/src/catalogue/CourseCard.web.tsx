@@ -18,11 +18,14 @@ text-align:left;cursor:pointer;font:inherit;color:inherit;-webkit-tap-highlight-
 .course-card:focus{outline:none}
 .course-card:focus-visible{outline:2px solid #000;outline-offset:-2px}
 .course-card-still{display:flex;flex-direction:column;align-self:stretch}
-.course-card-entrance{display:flex;flex-direction:column;align-self:stretch;
+.course-card-entrance,.course-card-entrance-again{display:flex;flex-direction:column;align-self:stretch;
 animation:course-card-fade ${FADE_DURATION_MS}ms linear ${ENTRANCE_MS}ms backwards,
 course-card-slide ${FADE_DURATION_MS}ms cubic-bezier(0.25,0.1,0.25,1) ${ENTRANCE_MS}ms backwards}
+.course-card-entrance-again{animation-name:course-card-fade-again,course-card-slide-again}
 @keyframes course-card-fade{from{opacity:0}to{opacity:1}}
 @keyframes course-card-slide{from{transform:translateY(${FADE_OFFSET}px)}to{transform:translateY(0)}}
+@keyframes course-card-fade-again{from{opacity:0}to{opacity:1}}
+@keyframes course-card-slide-again{from{transform:translateY(${FADE_OFFSET}px)}to{transform:translateY(0)}}
 .course-card-picture{position:relative;flex-shrink:0;width:100%;height:${PICTURE_HEIGHT}px;overflow:hidden;
 background:url("${PLACEHOLDER_URI}") 50% 50%/cover no-repeat}
 .course-card-picture>img{position:absolute;left:0;top:0;width:100%;height:100%;object-fit:cover}
@@ -51,9 +54,14 @@ const reveal = (event: React.SyntheticEvent<HTMLImageElement>) => {
 /**
  * A course card: a rounded card with a small shadow, inset in its square cell, holding the picture (cropped to fill,
  * fading in over the placeholder), the name and the label line, each cut with an ellipsis; the whole card is one
- * button. One entrance moves all three, once, when the card is first shown.
+ * button. One entrance moves all three, once, when the card is first shown (and again when a grid reuses it for a
+ * course scrolling into view).
  */
-export default function CourseCard({ name, label, pictureUri, size, onPress, enter = true }: CourseCardProps) {
+// A kept element starts its animation again only when the animation's name changes: each new entrance takes the
+// other of two names.
+const entranceClass = (enter: boolean, entrance: number) => (!enter ? 'course-card-still' : entrance % 2 === 0 ? 'course-card-entrance' : 'course-card-entrance-again');
+
+export default function CourseCard({ name, label, pictureUri, size, onPress, enter = true, entrance = 0 }: CourseCardProps) {
   addStyleSheet();
   const side = size - 2 * CARD_INSET;
   return (
@@ -65,7 +73,7 @@ export default function CourseCard({ name, label, pictureUri, size, onPress, ent
       aria-label={cardName(name, label)}
       data-testid="CourseTile"
     >
-      <div className={enter ? 'course-card-entrance' : 'course-card-still'}>
+      <div className={entranceClass(enter, entrance)}>
         <div className="course-card-picture" data-testid="CoursePicture">
           {pictureUri ? (
             // A new picture is a new element, so it fades in from nothing rather than from the one before.

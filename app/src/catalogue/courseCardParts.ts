@@ -15,6 +15,8 @@ export interface CourseCardProps {
   onPress: () => void;
   /** Whether the card plays its entrance; false for a course whose card the screen has already shown. */
   enter?: boolean;
+  /** Which entrance: a card kept for another course plays its entrance again when this number changes. */
+  entrance?: number;
 }
 
 /** What a screen reader says for a card: its name and its label, the empty ones left out. */

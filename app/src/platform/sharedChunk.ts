@@ -2,3 +2,6 @@
 export function loadSharedChunk(): Promise<void> {
   return Promise.resolve();
 }
+
+/** Nothing to download ahead on a phone either. */
+export function prefetchAppChunks(): void {}

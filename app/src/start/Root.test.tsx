@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { flush } from '../../test/fakeContext';
 import { LOAD_FAILED_TEXT, RETRY_TEXT } from '../ui/loadFailed';
-import { createRoot } from './Root';
+import { createRoot, LOGO_IN_PLACE_MS } from './Root';
 import { resetSplashLayer, splashLayer } from './splashLayer';
 
 function App() {
@@ -62,5 +62,40 @@ describe('the start-up root', () => {
     });
     expect(screen.getByText('Registration')).toBeTruthy();
     expect(screen.queryByText(LOAD_FAILED_TEXT)).toBeNull();
+  });
+
+  describe('the phone\'s own splash', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    // Each case: what happens to the drawn splash, and how long after the first drawing the system one goes.
+    it.each<[string, (calls: ReturnType<typeof scriptedLoader>['calls']) => Promise<void>, number]>([
+      ['stays until the drawn logo is in place, though the app came sooner', async (calls) => calls[0]!.resolve(), LOGO_IN_PLACE_MS],
+      ['goes at once when the app cannot be fetched (the drawn splash goes too)', async (calls) => calls[0]!.reject(new Error('offline')), 0],
+    ])('%s', async (_, settle, releasedAt) => {
+      const release = jest.fn();
+      const { load, calls } = scriptedLoader();
+      const Root = createRoot(load, { release });
+      const view = render(<Root />);
+      await act(async () => {
+        await settle(calls);
+        await flush();
+      });
+      if (releasedAt > 0) {
+        act(() => jest.advanceTimersByTime(releasedAt - 1));
+        expect(release).not.toHaveBeenCalled();
+      }
+      act(() => jest.advanceTimersByTime(1));
+      expect(release).toHaveBeenCalled();
+      view.unmount();
+    });
+
+    it('goes at once when no drawn splash is up to take over', () => {
+      resetSplashLayer();
+      const release = jest.fn();
+      const Root = createRoot(scriptedLoader().load, { release });
+      render(<Root />);
+      expect(release).toHaveBeenCalledTimes(1);
+    });
   });
 });

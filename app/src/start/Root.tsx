@@ -1,19 +1,24 @@
 import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { nativeSplash } from '../platform/nativeSplash';
 import { loadSharedChunk } from '../platform/sharedChunk';
+import { FADE_DURATION_MS, fadeDelayMs } from '../ui/fadeTiming';
 import { LoadFailed } from '../ui/loadFailed';
 import { splashLayer } from './splashLayer';
 import { SplashView } from './SplashView';
 
 type AppModule = { default: ComponentType };
 
+/** When the drawn splash's logo stands in place (its entrance's delay and fade), counted from its first drawing. */
+export const LOGO_IN_PLACE_MS = fadeDelayMs(1.0) + FADE_DURATION_MS;
+
 /**
  * What the start-up registers: the splash, drawn from the first frame by this small part of the code, over the
  * app, which arrives while the splash is up (on the web it is a download of its own, so this part stays free of
  * everything the app needs later). A failed download takes the splash down and offers to try again.
  */
-export function createRoot(load: () => Promise<AppModule>): ComponentType {
+export function createRoot(load: () => Promise<AppModule>, systemSplash: { release(): void } = nativeSplash): ComponentType {
   let pending: Promise<AppModule> | undefined;
   const fetchApp = () => {
     pending ??= load().catch((error: unknown) => {
@@ -28,6 +33,13 @@ export function createRoot(load: () => Promise<AppModule>): ComponentType {
     const [App, setApp] = useState<ComponentType | null>(null);
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
+    // The phone's own splash stays over the drawn one until the drawn logo is in place, so the logo never blinks out;
+    // it goes at once when there is no drawn splash to hand over to.
+    useEffect(() => {
+      if (!splashUp) return systemSplash.release();
+      const timer = setTimeout(() => systemSplash.release(), LOGO_IN_PLACE_MS);
+      return () => clearTimeout(timer);
+    }, [splashUp]);
     useEffect(() => {
       let live = true;
       fetchApp().then(

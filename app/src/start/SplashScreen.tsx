@@ -8,6 +8,8 @@ import { splashLayer } from './splashLayer';
 import { SPLASH_COLOUR, SplashView } from './SplashView';
 
 export const SPLASH_MS = 2000;
+/** How long after the splash the code screen's code is fetched: the form is drawn by then, and still being filled in. */
+export const CODE_SCREEN_FETCH_MS = 1000;
 
 /** The splash screen's state: the login status it read, and the 2-second timer that moves the student on. */
 export class SplashState extends ScreenState {
@@ -38,10 +40,11 @@ export class SplashState extends ScreenState {
 
   onDoneLoading(): void {
     const signedIn = this.loginStatus === 'true';
-    // Registration leads to the code screen: fetch it while the student types.
-    if (!signedIn) void ROOT_SCREENS.OTPVerificationActivity.preload();
     this.ui.navigator.replace(signedIn ? 'Home' : 'LoginActivty');
     splashLayer.hide();
+    // Registration leads to the code screen: fetch it while the student types, once the form is up (on a slow
+    // network it would otherwise share the line with what the form still needs).
+    if (!signedIn) setTimeout(() => void ROOT_SCREENS.OTPVerificationActivity.preload(), CODE_SCREEN_FETCH_MS);
   }
 
   /** Run once when the screen is first shown; none waits for the one before. */

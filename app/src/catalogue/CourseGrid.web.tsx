@@ -1,0 +1,76 @@
+import { memo, type UIEvent, useCallback, useLayoutEffect, useRef, useState } from 'react';
+
+import type { ClassListModel } from '../Models/ClassListModel';
+import { BottomInset } from '../ui/insets';
+import { GridItem, rowAt, rowCount, sameCourseRow } from './courseRows';
+import { AHEAD_ROWS, gridWindow, REST_ROWS } from './gridWindow';
+import type { HomeState } from './HomeState';
+
+// After this long without a scroll the grid counts as at rest, and draws only a row beyond the view either side.
+const REST_AFTER_MS = 200;
+
+/**
+ * The catalogue's grid in a browser: one scrolling box whose rows stand at known places (a row is a cell tall), only
+ * those in view and a few beyond drawn. The general list measures each row it draws and decides what to draw
+ * after the scroll has moved; here the rows to draw follow from the scroll position alone, in the same event, so a
+ * fast scroll on a slow phone does not run ahead of the cards, and a search answer redraws only the rows in view.
+ */
+export function CourseGrid({ list, cell, siteBaseUrl, state }: { list: readonly ClassListModel[]; cell: number; siteBaseUrl: string; state: HomeState }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 0, moving: 0 as -1 | 0 | 1 });
+  const rest = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const measure = () => setView((v) => (v.height === element.clientHeight ? v : { ...v, height: element.clientHeight }));
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      clearTimeout(rest.current);
+    };
+  }, []);
+
+  const onScroll = useCallback((event: UIEvent<HTMLDivElement>) => {
+    const top = event.currentTarget.scrollTop;
+    setView((v) => (v.top === top ? v : { ...v, top, moving: top > v.top ? 1 : -1 }));
+    clearTimeout(rest.current);
+    rest.current = setTimeout(() => setView((v) => ({ ...v, moving: 0 })), REST_AFTER_MS);
+  }, []);
+
+  const rows = rowCount(list);
+  // Before the box is measured, a phone screen's worth of rows (a row is half the width tall).
+  const { first, end } = gridWindow(view.top, view.height || 2.5 * cell, cell, rows, view.moving);
+  // The rows' elements are kept and moved: a row scrolled out of view is reused for the one scrolling in, so a fast
+  // scroll changes texts and places instead of making and dropping elements. Enough places for the widest window.
+  const places = Math.ceil((view.height || 2.5 * cell) / cell) + 2 + AHEAD_ROWS + REST_ROWS;
+  const drawn = [];
+  for (let index = first; index < end; index++) {
+    drawn.push(<GridRow key={index % places} place={index} row={rowAt(list, index)} siteBaseUrl={siteBaseUrl} size={cell} state={state} />);
+  }
+  return (
+    <div ref={box} onScroll={onScroll} aria-label="Courses" data-testid="CourseGrid" style={BOX}>
+      <div style={{ position: 'relative', height: rows * cell }}>{drawn}</div>
+      <BottomInset />
+    </div>
+  );
+}
+
+// A row's size is known, so laying out a new row leaves the others alone.
+const ROW = { position: 'absolute', left: 0, right: 0, contain: 'strict' } as const;
+const GRID_ROW = { ...ROW, display: 'flex', flexDirection: 'row' } as const;
+
+/** One row of the grid at its place; drawn again only when its place, its courses or the tile settings change. */
+const GridRow = memo(function GridRow({ place, row, siteBaseUrl, size, state }: { place: number; row: readonly ClassListModel[]; siteBaseUrl: string; size: number; state: HomeState }) {
+  return (
+    <div style={{ ...GRID_ROW, top: place * size, height: size }}>
+      {row.map((course, column) => (
+        <GridItem key={column} course={course} siteBaseUrl={siteBaseUrl} size={size} state={state} place={place} />
+      ))}
+    </div>
+  );
+}, (a, b) => a.place === b.place && sameCourseRow(a, b));
+
+const BOX = { flex: 1, minHeight: 0, overflowX: 'hidden', overflowY: 'auto', WebkitOverflowScrolling: 'touch', position: 'relative' } as const;
