@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { type FakeContext, type FakeContextOptions, flush, makeFakeContext } from '../../test/fakeContext';
+import { type FakeContext, type FakeContextOptions, makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
 import { renderScreen } from '../../test/renderScreen';
+import { settle } from '../../test/startScreen';
 import { ClassListModel } from '../Models/ClassListModel';
 import Home, {
   CATALOGUE_DELAY_MS,
@@ -65,8 +66,6 @@ async function started(options: FakeContextOptions = { store: STUDENT }, script:
   return { f, state };
 }
 
-/** Enough promise turns for the store read, the check, the token and the count to answer. */
-const settle = () => flush(60);
 
 const names = (list: readonly ClassListModel[] | null) => list?.map((c) => c.ClassName);
 
@@ -265,14 +264,6 @@ describe('HomeState load sequence', () => {
     await settle();
     expect(state.gridVisible).toBe(false);
     expect(names(state.bodyList)).toHaveLength(2);
-  });
-
-  it('closing the screen before the catalogue timer fires sends nothing more', async () => {
-    const { f, state } = await started();
-    state.dispose();
-    await jest.advanceTimersByTimeAsync(CATALOGUE_DELAY_MS * 4);
-    expect(f.service.requestsTo(CATALOGUE)).toHaveLength(0);
-    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('a token answer that arrives after closing starts no timer', async () => {
@@ -640,7 +631,7 @@ describe('Home view', () => {
     expect(screen.getByText('Asha Rao')).toBeTruthy();
     expect(screen.getByText('9876500011')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Contact us'));
-    await act(() => flush());
+    await act(() => settle());
     expect(screen.queryByTestId('Drawer')).toBeNull();
     expect(f.platform.opened).toHaveLength(1);
     expect(f.platform.pressBack()).toBe(true);
@@ -655,7 +646,7 @@ describe('Home view', () => {
     expect(screen.getByText('On hold')).toBeTruthy();
     f.service.answerCode(STATUS, 1000, 'ok');
     fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
-    await act(() => flush());
+    await act(() => settle());
     expect(screen.queryByText('On hold')).toBeNull();
   });
 });

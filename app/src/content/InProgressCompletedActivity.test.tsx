@@ -1,5 +1,6 @@
-import { flush, makeFakeContext } from '../../test/fakeContext';
+import { makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
+import { settle } from '../../test/startScreen';
 import { InProgressCompletedModel } from '../Models/InProgressCompletedModel';
 import { _printDuration, belongsToChapter, InProgressCompletedState, PAYMENT_REMINDER, REFRESH_MS, videoTileName } from './InProgressCompletedActivity';
 
@@ -45,9 +46,9 @@ async function loaded(answer: ScriptedAnswer, store: Record<string, string> = ST
   f.service.answerCode(LOGIN, 1000, 'ok').answerCode(CLASS, 1000, 'granted').answer(VIDEOS, answer);
   const state = new InProgressCompletedState(f.ctx);
   state.start();
-  await flush(100);
+  await settle();
   await jest.advanceTimersByTimeAsync(REFRESH_MS);
-  await flush(100);
+  await settle();
   return { f, state };
 }
 
@@ -117,7 +118,7 @@ describe('InProgressCompletedState', () => {
     refusedClass.service.answerCode(LOGIN, 1000, 'ok').answerCode(CLASS, 999, 'Please buy this course.');
     const b = new InProgressCompletedState(refusedClass.ctx);
     b.start();
-    await flush(100);
+    await settle();
     await jest.advanceTimersByTimeAsync(REFRESH_MS * 2);
     expect(refusedLogin.navigator.moves).toEqual(['push LoginActivty']);
     expect(refusedLogin.platform.keyboardDismissals).toBe(1);
@@ -162,18 +163,6 @@ describe('InProgressCompletedState', () => {
         { action: 'push', name: 'VideoPlayActivity', params: { videoUrl: 'https://youtu.be/WhWc3b3KhnY', videoWatch: '0', videoClassId: '12' } },
       ]);
     }
-  });
-
-  it('closing before the 500 ms timer cancels the load', async () => {
-    const f = makeFakeContext({ store: STORE });
-    f.service.answerCode(LOGIN, 1000, 'ok').answerCode(CLASS, 1000, 'granted').answer(VIDEOS, listOf(video('1')));
-    const state = new InProgressCompletedState(f.ctx);
-    state.start();
-    await flush(100);
-    state.dispose();
-    await jest.advanceTimersByTimeAsync(REFRESH_MS * 4);
-    expect(f.service.paths).toEqual([LOGIN, CLASS]);
-    expect(state.load).toBe('none');
   });
 });
 

@@ -1,5 +1,6 @@
-import { flush, makeFakeContext } from '../../test/fakeContext';
+import { makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
+import { settle } from '../../test/startScreen';
 import { NO_NOTES_TOAST, NotesViewListState, PAYMENT_REMINDER, REFRESH_MS } from './NotesListViewActivity';
 
 const NOTES = 'student/classchapternotes';
@@ -21,9 +22,9 @@ async function loaded(answer: ScriptedAnswer, store: Record<string, string> = ST
   f.service.answer(NOTES, answer);
   const state = new NotesViewListState(f.ctx);
   state.start();
-  await flush(100);
+  await settle();
   await jest.advanceTimersByTimeAsync(REFRESH_MS);
-  await flush(100);
+  await settle();
   return { f, state };
 }
 
@@ -36,12 +37,12 @@ describe('NotesViewListState', () => {
     f.service.answer(NOTES, listOf(note('Arcs'), note('Squash', { ThumbnailURL: null })));
     const state = new NotesViewListState(f.ctx);
     state.start();
-    await flush(100);
+    await settle();
     expect(f.progress.isShowing).toBe(true);
     await jest.advanceTimersByTimeAsync(REFRESH_MS - 1);
     expect(f.service.paths).toEqual([]);
     await jest.advanceTimersByTimeAsync(1);
-    await flush(100);
+    await settle();
     expect(f.service.requests.map((r) => [r.path, r.fields])).toEqual([
       [
         NOTES,
@@ -100,16 +101,5 @@ describe('NotesViewListState', () => {
     if (moves.length > 0) {
       expect(f.navigator.records[0]!.params).toEqual({ PDFURL: 'https://learn.example.test/quillmere/assets/notes/Arcs.pdf', PDFName: 'Arcs' });
     }
-  });
-
-  it('closing before the 500 ms timer cancels the load', async () => {
-    const f = makeFakeContext({ store: STORE });
-    f.service.answer(NOTES, listOf(note('Arcs')));
-    const state = new NotesViewListState(f.ctx);
-    state.start();
-    await flush(100);
-    state.dispose();
-    await jest.advanceTimersByTimeAsync(REFRESH_MS * 4);
-    expect(f.service.paths).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { NoteListModel } from '../Models/NoteListModel';
 import type { AppContext } from '../runtime/AppContext';
 import { type ListLoad, ListScreenState } from '../runtime/ListScreenState';
 import { LOAD_DELAY_MS } from '../runtime/ScreenState';
-import { readTexts, StoreKeys } from '../runtime/store';
+import { readStudent, readTexts, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import { BottomInset } from '../ui/insets';
 import Ionicons from '../ui/Ionicons';
@@ -47,8 +47,9 @@ export class NotesViewListState extends ListScreenState<NoteListModel> {
   }
 
   async getSharedPref(): Promise<void> {
-    const texts = await readTexts(this.ctx.store, [StoreKeys.StudentId, StoreKeys.chapterId, StoreKeys.ChapterLockedYN]);
-    this.StudentId = texts.StudentId;
+    const student = await readStudent(this.ctx.store);
+    const texts = await readTexts(this.ctx.store, [StoreKeys.chapterId, StoreKeys.ChapterLockedYN]);
+    this.StudentId = student.StudentId;
     this.chapterId = texts.chapterId;
     this.ChapterLockedYN = texts.ChapterLockedYN;
     this.ClassId = await this.ctx.store.read(StoreKeys.ClassId);

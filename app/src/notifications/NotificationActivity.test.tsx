@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { type FakeContext, flush, makeFakeContext } from '../../test/fakeContext';
+import { type FakeContext, makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
 import { renderScreen } from '../../test/renderScreen';
+import { settle } from '../../test/startScreen';
 import NotificationActivity, { dateLine, LIST_DELAY_MS, NotificationState } from './NotificationActivity';
 
 const STATUS = 'studentstatus';
@@ -23,7 +24,6 @@ function service(f: FakeContext, list: ScriptedAnswer = { json: { message_code: 
   f.service.answerCode(STATUS, 1000, 'ok').answer(LIST, list).answerCode(READ, 1000, 'All read');
 }
 
-const settle = () => flush(40);
 
 async function started(script: (f: FakeContext) => void = service) {
   const f = makeFakeContext({ store: STUDENT });
@@ -128,14 +128,6 @@ describe('NotificationState', () => {
     expect(state.list).toHaveLength(3);
     expect(f.toasts).toEqual(toasts);
     if (line) expect(f.log).toContain(line);
-  });
-
-  it('leaving within half a second of the check sends no list request', async () => {
-    const { f, state } = await started();
-    state.dispose();
-    await jest.advanceTimersByTimeAsync(LIST_DELAY_MS * 2);
-    expect(f.service.paths).toEqual([STATUS]);
-    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

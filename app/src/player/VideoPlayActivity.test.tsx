@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { type FakeContext, type FakeContextOptions, flush, makeFakeContext } from '../../test/fakeContext';
+import { type FakeContext, type FakeContextOptions, makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
 import type { RecordingDriver } from '../../test/fakeYoutubePlayer';
 import { renderScreen } from '../../test/renderScreen';
+import { settle } from '../../test/startScreen';
 import VideoPlayActivity, { ACCESS_DELAY_MS, ACCESS_REFUSED_TEXT, NO_VIDEO_ID_TEXT, type VideoPlayParams, VideoPlayState } from './VideoPlayActivity';
 
 const ACCESS = 'studentclassvideoaccess';
@@ -28,7 +29,7 @@ async function opened(options: FakeContextOptions = { store: STUDENT }, params: 
   answered(f, access);
   const state = new VideoPlayState(f.ctx, params);
   state.start();
-  await flush();
+  await settle();
   const driver = f.platform.youtubePlayer.bringUp();
   return { f, state, driver };
 }
@@ -36,7 +37,7 @@ async function opened(options: FakeContextOptions = { store: STUDENT }, params: 
 /** Past the access delay, with the answers in. */
 async function pastAccess() {
   await jest.advanceTimersByTimeAsync(ACCESS_DELAY_MS);
-  await flush();
+  await settle();
 }
 
 /** The reports sent so far, as "path field=value ...". */
@@ -131,7 +132,7 @@ describe('VideoPlayState', () => {
     driver.report('ended');
     await jest.advanceTimersByTimeAsync(1_000);
     state.backArrow();
-    await flush();
+    await settle();
     expect(driver.calls.slice(1)).toEqual(['pause', 'play', 'load aqz-KE-bpKQ autoplay 0']);
     expect(reports(f)).toEqual([
       `${TIME} StudentId=S-4711 VideoClassId=305 DurationInSec=4`,
@@ -153,7 +154,7 @@ describe('VideoPlayState', () => {
     f.service.answer(TIME, { ...REPORTED, delayMs: 5_000 });
     f.service.answer(STATUS, { status: 502, text: '' });
     state.playPause();
-    await flush();
+    await settle();
     expect(f.service.paths.slice(2)).toEqual([TIME, STATUS]);
     expect(f.log).toEqual(['Exception: Data not Updated']);
     await jest.advanceTimersByTimeAsync(5_000);
@@ -240,7 +241,7 @@ describe('VideoPlayActivity view', () => {
     });
     expect(screen.getByRole('button', { name: 'Mute' })).toBeDisabled();
     fireEvent.press(screen.getByRole('button', { name: 'Play' }));
-    await act(() => flush());
+    await act(() => settle());
     expect(f.service.paths.slice(2)).toEqual([TIME, STATUS]);
     act(() => driver.report('playing'));
     expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
@@ -251,7 +252,7 @@ describe('VideoPlayActivity view', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Show player controls' }));
     fireEvent.press(screen.getByRole('button', { name: 'Pause video' }));
     act(() => driver.report('paused'));
-    await act(() => flush());
+    await act(() => settle());
     expect(driver.calls.slice(-1)).toEqual(['pause']);
     expect(f.service.paths.slice(2)).toEqual([TIME, STATUS]);
     fireEvent.press(screen.getByRole('button', { name: 'Hide player controls' }));
@@ -262,7 +263,7 @@ describe('VideoPlayActivity view', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Show player controls' }));
     fireEvent.press(screen.getByRole('button', { name: 'Exit full screen' }));
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    await act(() => flush());
+    await act(() => settle());
     expect(f.service.paths.slice(-1)).toEqual([STATUS]);
     expect(f.navigator.moves).toEqual(['pop']);
   });

@@ -8,7 +8,7 @@ import { defaultPlayerOptions, type YoutubePlayerController, type YoutubePlayerO
 import { type CodeAndMessage, type Outcome, valueOf } from '../runtime/api';
 import type { AppContext } from '../runtime/AppContext';
 import { ScreenState } from '../runtime/ScreenState';
-import { readTexts, StoreKeys } from '../runtime/store';
+import { readStudent, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import Ionicons from '../ui/Ionicons';
 import { useStatusBarStyle } from '../ui/statusBarStyle';
@@ -103,9 +103,9 @@ export class VideoPlayState extends ScreenState implements WatchReports {
 
   getSharedPref(): void {
     void this.run('logged', async () => {
-      const values = await readTexts(this.ctx.store, [StoreKeys.AppId, StoreKeys.StudentId]);
-      this.appId = values.AppId;
-      this.studentId = values.StudentId;
+      const student = await readStudent(this.ctx.store);
+      this.appId = student.AppId;
+      this.studentId = student.StudentId;
       this.classId = await this.ctx.store.read(StoreKeys.ClassId);
     });
   }

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { type FakeContext, flush, makeFakeContext, PlatformError } from '../../test/fakeContext';
+import { type FakeContext, makeFakeContext, PlatformError } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
 import { renderScreen } from '../../test/renderScreen';
+import { settle } from '../../test/startScreen';
 import LoginActivty, { DEVICE_ID_FAILED, LoginState, UNKNOWN_DEVICE } from './LoginActivity';
 
 const PATH = 'studentin_withreferral';
@@ -21,7 +22,7 @@ const answerWith = (first: Record<string, unknown>, code: unknown = 1000): Scrip
 async function started(f: FakeContext): Promise<LoginState> {
   const state = new LoginState(f.ctx);
   state.start();
-  await flush();
+  await settle();
   return state;
 }
 
@@ -45,7 +46,7 @@ describe('LoginState', () => {
     state.start();
     expect(f.platform.secure).toBe(false);
     state.showSignature();
-    await flush();
+    await settle();
     state.showSignature();
     expect(f.toasts).toEqual([
       { kind: 'centred', text: 'OTP Signiture Key :' },
@@ -79,12 +80,12 @@ describe('LoginState', () => {
       const state = await started(f);
       fill(state, {});
       state.submit();
-      await flush();
+      await settle();
       expect(fieldsOf(f).DeviceIMEI).toBe(UNKNOWN_DEVICE);
       expect(await f.store.read('DeviceIMEI')).toBe(UNKNOWN_DEVICE);
       state.dispose();
       answer('late-id');
-      await flush();
+      await settle();
       expect(state.deviceImei).toBe(UNKNOWN_DEVICE);
     });
   });
@@ -103,7 +104,7 @@ describe('LoginState', () => {
       state.submit();
       expect(f.toasts).toEqual(warnings.map((text) => ({ kind: 'plain', text })));
       expect(f.progress.isShowing).toBe(true);
-      await flush();
+      await settle();
       expect(f.service.requestsTo(PATH)[0]!.fields).toEqual([
         ['StudentMobileNo', sentMobile],
         ['StudentName', 'Asha Rao'],
@@ -114,7 +115,7 @@ describe('LoginState', () => {
         ['DeviceIMEI', 'a1b2c3d4e5f60718'],
       ]);
       jest.advanceTimersByTime(100);
-      await flush();
+      await settle();
       expect(f.progress.isShowing).toBe(false);
       // The number is stored as typed, even when an empty one was sent.
       expect(await f.store.read('StudentMobileNo')).toBe(mobile);
@@ -127,7 +128,7 @@ describe('LoginState', () => {
       fill(state, { mobile: pasted });
       expect(state.mobile).toBe('9876543213');
       state.submit();
-      await flush();
+      await settle();
       expect(f.toasts).toEqual([]);
       expect(fieldsOf(f)).toMatchObject({ StudentMobileNo: '9876543213', StudentGPayNo: '9876543213' });
       expect(await f.store.read('StudentMobileNo')).toBe('9876543213');
@@ -141,7 +142,7 @@ describe('LoginState', () => {
       state.submit();
       f.progress.hide();
       state.submit();
-      await flush();
+      await settle();
       expect(f.service.requestsTo(PATH)).toHaveLength(2);
     });
   });
@@ -153,7 +154,7 @@ describe('LoginState', () => {
       const state = await started(f);
       fill(state, {});
       state.submit();
-      await flush();
+      await settle();
       await f.store.whenSaved();
       expect(f.storeBackend.saveCalls).toEqual([
         ['StudentId', 'S-4711'],
@@ -183,7 +184,7 @@ describe('LoginState', () => {
       const state = await started(f);
       fill(state, {});
       state.submit();
-      await flush();
+      await settle();
       expect(await f.store.read(key)).toBe(stored);
       expect(f.navigator.moves).toEqual(['replace OTPVerificationActivity']);
     });
@@ -205,7 +206,7 @@ describe('LoginState', () => {
       fill(state, {});
       const logged = f.log.length;
       state.submit();
-      await flush();
+      await settle();
       await f.store.whenSaved();
       expect(f.storeBackend.saveCalls).toEqual([]);
       expect(f.navigator.moves).toEqual([]);
@@ -222,7 +223,7 @@ describe('LoginState', () => {
       const state = await started(f);
       fill(state, {});
       state.submit();
-      await flush();
+      await settle();
       expect(f.progress.isShowing).toBe(true);
       expect(f.toasts).toEqual([]);
       expect(f.storeBackend.saveCalls).toEqual([]);
@@ -235,10 +236,10 @@ describe('LoginState', () => {
       const state = await started(f);
       fill(state, {});
       state.submit();
-      await flush();
+      await settle();
       state.dispose();
       jest.advanceTimersByTime(500);
-      await flush();
+      await settle();
       expect(f.storeBackend.saveCalls).toEqual([]);
       expect(f.navigator.moves).toEqual([]);
     });
@@ -249,7 +250,7 @@ describe('LoginState', () => {
       const state = await started(f);
       fill(state, {});
       state.submit();
-      await flush();
+      await settle();
       state.dispose();
       await jest.advanceTimersByTimeAsync(500);
       expect(f.log).toContain('Exception: Login Faild');
@@ -276,7 +277,7 @@ describe('LoginActivty view', () => {
     fireEvent.changeText(screen.getByLabelText('City'), 'Nagpur');
     expect(screen.getByLabelText('City').props.value).toBe('Nagpur');
     fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
-    await act(() => flush());
+    await act(() => settle());
     expect(fieldsOf(f)).toMatchObject({ StudentMobileNo: '9123456789', StudentName: 'Ravi Kumar', StudentEmail: 'ravi@mail.example' });
     expect(fieldsOf(f)).not.toHaveProperty('City');
     expect(f.navigator.moves).toEqual(['replace OTPVerificationActivity']);

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { valueOf } from '../runtime/api';
 import { failureText } from '../runtime/failures';
 import { ScreenState, setSecureWindow } from '../runtime/ScreenState';
-import { readText, StoreKeys } from '../runtime/store';
+import { readStudent, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import BlackButton from '../ui/BlackButton';
 import FadeAnimation from '../ui/FadeAnimation';
@@ -40,12 +40,12 @@ export class OTPVerificationState extends ScreenState {
 
   getSharedPref(): void {
     void this.run('logged', async () => {
-      const studentId = await this.ctx.store.read(StoreKeys.StudentId);
-      this.studentId = studentId ?? '';
-      this.mobileNo = await readText(this.ctx.store, StoreKeys.StudentMobileNo);
+      const student = await readStudent(this.ctx.store);
+      this.studentId = student.StudentId;
+      this.mobileNo = student.StudentMobileNo;
       // Every registration stores a "StudentId"; only a web address opens this screen without one. There is no
       // student to verify, so the start-up routing decides where to go instead of a code being sent for nobody.
-      if (studentId === undefined) this.ui.navigator.replace('SplashScreen');
+      if ((await this.ctx.store.read(StoreKeys.StudentId)) === undefined) this.ui.navigator.replace('SplashScreen');
     });
   }
 
