@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { pdfViewerPage } from '../../app/src/platform/pdfViewerPage.ts';
+import { pdfJsMessage, pdfViewerPage } from '../../app/src/platform/pdfViewerPage.ts';
 import { type Harness, openApp, type RunningService, startHarness } from '../harness/index.ts';
 import { signIn } from '../harness/journeys.ts';
 import { REPO_DIR } from '../harness/paths.ts';
@@ -250,15 +250,18 @@ describe('learning content', () => {
       const notes = await post(service, 'student/classchapternotes', { StudentId: studentId, ClassId: classId, ChapterId: first.id });
       const address = (notes.message_text as { PDFURL: string }[])[0]!.PDFURL;
       const build = path.join(REPO_DIR, 'node_modules', 'pdfjs-dist', 'legacy', 'build');
-      const html = pdfViewerPage(address, {
+      const message = pdfJsMessage({
         library: fs.readFileSync(path.join(build, 'pdf.min.mjs'), 'utf8'),
         worker: fs.readFileSync(path.join(build, 'pdf.worker.min.mjs'), 'utf8'),
       });
       // As the phone's web view does: the page given as text under the document's own origin, with no policy of the
-      // service's pages around it.
+      // service's pages around it, then pdf.js posted to it once it has loaded, as a message event on the document.
       const pageAddress = `${new URL(address).origin}/quillmere/phone-pdf-page`;
-      await page.route(pageAddress, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: html }));
+      await page.route(pageAddress, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: pdfViewerPage(address) }));
       await page.goto(pageAddress);
+      assert.equal(await page.locator('#message').innerText(), 'Loading….');
+      await page.evaluate((data) => document.dispatchEvent(new MessageEvent('message', { data })), 'not the sources');
+      await page.evaluate((data) => document.dispatchEvent(new MessageEvent('message', { data })), message);
       await page.waitForSelector('body[data-pages], body[data-failed]', { timeout: 15_000 });
       assert.equal(await page.getAttribute('body', 'data-failed'), null);
       assert.equal(await page.getAttribute('body', 'data-pages'), '2');
