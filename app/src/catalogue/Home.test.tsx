@@ -76,16 +76,8 @@ describe('HomeState load sequence', () => {
   it('1000: login check, token with the push token, then the catalogue 500 ms later', async () => {
     const { f, state } = await started();
     expect(f.service.paths).toEqual([COUNT, STATUS, TOKEN, COUNT]);
-    expect(f.service.requestsTo(STATUS)[0]!.fields).toEqual([
-      ['StudentId', 'S-1'],
-      ['DeviceIMEI', 'dev-1'],
-      ['StudentMobileNo', '9876500011'],
-      ['AppId', '88'],
-    ]);
-    expect(f.service.requestsTo(TOKEN)[0]!.fields).toEqual([
-      ['StudentId', 'S-1'],
-      ['userToken', 'fcm-token-1'],
-    ]);
+    expect(f.service.requestsTo(STATUS)[0]!.form).toEqual({ StudentId: 'S-1', DeviceIMEI: 'dev-1', StudentMobileNo: '9876500011', AppId: '88' });
+    expect(f.service.requestsTo(TOKEN)[0]!.form).toEqual({ StudentId: 'S-1', userToken: 'fcm-token-1' });
     // The dialog covered the check and the token; the redraw after the token hid it.
     expect(f.progress.isShowing).toBe(false);
     expect(state.bodyList).toBeNull();
@@ -93,10 +85,7 @@ describe('HomeState load sequence', () => {
     expect(f.service.requestsTo(CATALOGUE)).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(1);
     await settle();
-    expect(f.service.requestsTo(CATALOGUE)[0]!.fields).toEqual([
-      ['StudentId', 'S-1'],
-      ['AppId', '88'],
-    ]);
+    expect(f.service.requestsTo(CATALOGUE)[0]!.form).toEqual({ StudentId: 'S-1', AppId: '88' });
     expect(names(state.bodyList)).toEqual(['Animation Fundamentals', 'Sound Design Workshop']);
     expect(names(state.shownList)).toEqual(names(state.bodyList));
     expect(state.coursesPresent).toBe(true);
@@ -182,13 +171,13 @@ describe('HomeState load sequence', () => {
     const state = new HomeState(f.ctx);
     state.start();
     await settle();
-    expect(Object.fromEntries(f.service.requestsTo(TOKEN)[0]!.fields).userToken).toBe('');
+    expect(f.service.requestsTo(TOKEN)[0]!.form.userToken).toBe('');
     f.platform.releaseToken();
     await settle();
     expect(state.pushToken).toBe('fcm-token-1');
     state.refresh();
     await settle();
-    expect(Object.fromEntries(f.service.requestsTo(TOKEN)[1]!.fields).userToken).toBe('fcm-token-1');
+    expect(f.service.requestsTo(TOKEN)[1]!.form.userToken).toBe('fcm-token-1');
   });
 
   it.each<[string, ScriptedAnswer, string[], unknown[] | null, string]>([
@@ -518,7 +507,7 @@ describe('HomeState push messages', () => {
     await settle();
     expect(f.platform.notificationsShown).toEqual([expect.objectContaining({ title: 'Exam', body: 'Monday' })]);
     expect(await f.store.read('FirebaseToken')).toBeUndefined();
-    expect(Object.fromEntries(f.service.requestsTo(TOKEN)[0]!.fields).userToken).toBe('');
+    expect(f.service.requestsTo(TOKEN)[0]!.form.userToken).toBe('');
   });
 
   it('a second catalogue replaces the handlers; a tap pushes the list even after its screen closed', async () => {

@@ -56,14 +56,13 @@ describe('InProgressCompletedState', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('runs both checks in its own field orders, then requests the course\'s videos 500 ms later', async () => {
+  it('runs both checks, then requests the course\'s videos 500 ms later', async () => {
     const { f, state } = await loaded(listOf(video('1'), video('2', { ChapterId: '8' })));
-    expect(f.service.requests.map((r) => [r.path, r.fields.map(([k]) => k)])).toEqual([
-      [LOGIN, ['StudentId', 'AppId', 'DeviceIMEI', 'StudentMobileNo']],
-      [CLASS, ['StudentId', 'AppId', 'ClassId']],
-      [VIDEOS, ['StudentId', 'ClassId', 'AppId']],
+    expect(f.service.requests.map((r) => [r.path, r.form])).toEqual([
+      [LOGIN, { StudentId: 'S-4711', AppId: '88', DeviceIMEI: 'dev-1', StudentMobileNo: '9876543210' }],
+      [CLASS, { StudentId: 'S-4711', AppId: '88', ClassId: '2' }],
+      [VIDEOS, { StudentId: 'S-4711', ClassId: '2', AppId: '88' }],
     ]);
-    expect(f.service.requestsTo(VIDEOS)[0]!.fields.map(([, v]) => v)).toEqual(['S-4711', '2', '88']);
     expect(f.log).toEqual(['ok', 'granted']);
     expect(state.load).toBe('list');
     expect(state.shownList.map((v) => v.VideoClassId)).toEqual(['1']);

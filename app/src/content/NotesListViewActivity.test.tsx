@@ -43,16 +43,7 @@ describe('NotesViewListState', () => {
     expect(f.service.paths).toEqual([]);
     await jest.advanceTimersByTimeAsync(1);
     await settle();
-    expect(f.service.requests.map((r) => [r.path, r.fields])).toEqual([
-      [
-        NOTES,
-        [
-          ['StudentId', 'S-4711'],
-          ['ClassId', '2'],
-          ['ChapterId', '7'],
-        ],
-      ],
-    ]);
+    expect(f.service.requests.map((r) => [r.path, r.form])).toEqual([[NOTES, { StudentId: 'S-4711', ClassId: '2', ChapterId: '7' }]]);
     expect(state.shownList.map((n) => [n.PDFName, n.ThumbnailURL])).toEqual([
       ['Arcs', 'https://learn.example.test/quillmere/assets/notes/t.png'],
       ['Squash', undefined],

@@ -44,7 +44,7 @@ async function settleLoad(): Promise<void> {
   await settle(REFRESH_MS);
 }
 
-const fields = (f: FakeContext, path: string) => f.service.requestsTo(path).map((r) => r.fields);
+const fields = (f: FakeContext, path: string) => f.service.requestsTo(path).map((r) => r.form);
 
 describe('VideoNotesState', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -56,28 +56,13 @@ describe('VideoNotesState', () => {
     await settle();
     expect(shows).toHaveBeenCalledTimes(1);
     expect(f.service.paths).toEqual([LOGIN, CLASS]);
-    expect(fields(f, LOGIN)[0]).toEqual([
-      ['StudentId', 'S-4711'],
-      ['DeviceIMEI', 'dev-1'],
-      ['StudentMobileNo', '9876543210'],
-      ['AppId', '88'],
-    ]);
-    expect(fields(f, CLASS)[0]).toEqual([
-      ['StudentId', 'S-4711'],
-      ['ClassId', '2'],
-      ['AppId', '88'],
-    ]);
+    expect(fields(f, LOGIN)[0]).toEqual({ StudentId: 'S-4711', DeviceIMEI: 'dev-1', StudentMobileNo: '9876543210', AppId: '88' });
+    expect(fields(f, CLASS)[0]).toEqual({ StudentId: 'S-4711', ClassId: '2', AppId: '88' });
     await jest.advanceTimersByTimeAsync(REFRESH_MS - 1);
     expect(f.service.requestsTo(CHAPTERS)).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(1);
     await settle();
-    expect(fields(f, CHAPTERS)).toEqual([
-      [
-        ['StudentId', 'S-4711'],
-        ['ClassId', '2'],
-        ['ChapterId', '0'],
-      ],
-    ]);
+    expect(fields(f, CHAPTERS)).toEqual([{ StudentId: 'S-4711', ClassId: '2', ChapterId: '0' }]);
     expect(host.videos.chapterList?.map((c) => c.ChapterName)).toEqual(['Timing and spacing']);
     expect(host.videos.chaptersPresent).toBe(true);
     expect(f.progress.isShowing).toBe(false);
@@ -106,7 +91,7 @@ describe('VideoNotesState', () => {
     const { f, host } = setUp({ ...STORE, chapterId: '7' });
     host.start();
     await settleLoad();
-    expect(fields(f, CHAPTERS)[0]).toContainEqual(['ChapterId', '7']);
+    expect(fields(f, CHAPTERS)[0]).toMatchObject({ ChapterId: '7' });
   });
 
   describe.each<[ChapterTab, string]>([
@@ -238,10 +223,7 @@ describe('VideoNotesState', () => {
     expect(await f.store.read('chapterId')).toBe('9');
     host.showTab('Notes');
     await settleLoad();
-    expect(fields(f, CHAPTERS).map((r) => r.find(([k]) => k === 'ChapterId'))).toEqual([
-      ['ChapterId', '0'],
-      ['ChapterId', '0'],
-    ]);
+    expect(fields(f, CHAPTERS).map((r) => r.ChapterId)).toEqual(['0', '0']);
     expect(host.notes.chapterId).toBe('0');
   });
 

@@ -101,7 +101,7 @@ describe('VideoNotesActivity view', () => {
     const inner = root.routes[1]!.state!;
     expect(inner.routes.map((r) => r.name)).toEqual(['ChapterLists', 'SubChapters1']);
     expect(inner.routes[1]!.params).toEqual({ title: 'Animation Fundamentals' });
-    expect(f.service.requestsTo('studentclasschapters').map((r) => Object.fromEntries(r.fields).ChapterId)).toEqual(['0', '2']);
+    expect(f.service.requestsTo('studentclasschapters').map((r) => r.form.ChapterId)).toEqual(['0', '2']);
     await act(async () => {
       fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
       await settle();

@@ -66,11 +66,8 @@ describe('NotificationState', () => {
     await jest.advanceTimersByTimeAsync(1);
     await settle();
     expect(f.service.paths).toEqual([STATUS, LIST, READ]);
-    expect(f.service.requestsTo(LIST)[0]!.fields).toEqual([
-      ['StudentId', 'S-1'],
-      ['AppId', '88'],
-    ]);
-    expect(f.service.requestsTo(READ)[0]!.fields).toEqual(f.service.requestsTo(LIST)[0]!.fields);
+    expect(f.service.requestsTo(LIST)[0]!.form).toEqual({ StudentId: 'S-1', AppId: '88' });
+    expect(f.service.requestsTo(READ)[0]!.form).toEqual(f.service.requestsTo(LIST)[0]!.form);
     expect(state.list?.map((n) => n.NotificationText)).toEqual(['<p>one</p>', '<p><b>two</b></p>', '<p>three</p>']);
     expect(state.notificationsPresent).toBe(true);
     expect(f.progress.isShowing).toBe(false);

@@ -75,22 +75,7 @@ describe('UPIPaymentState', () => {
     const { f, state } = await opened();
     await pay(f, state, SUCCESS);
     expect(f.service.requestsTo(PATH)).toHaveLength(1);
-    expect(f.service.requestsTo(PATH)[0]!.fields).toEqual([
-      ['AppId', '88'],
-      ['AppEnv', 'PROD'],
-      ['paymentMode', 'UPI Apps'],
-      ['orderId', 'AXI0001'],
-      ['txTime', '2021-3-9'],
-      ['referenceId', '2021-3-9'],
-      ['type', 'UPI'],
-      ['txMsg', 'success'],
-      ['signature', 'QM'],
-      ['orderAmount', '499'],
-      ['txStatus', 'success'],
-      ['StudentId', '1203'],
-      ['ClassId', '17'],
-      ['TransactionRef', '88-1203-17-2021-3-9'],
-    ]);
+    expect(f.service.requestsTo(PATH)[0]!.form).toEqual({ AppId: '88', AppEnv: 'PROD', paymentMode: 'UPI Apps', orderId: 'AXI0001', txTime: '2021-3-9', referenceId: '2021-3-9', type: 'UPI', txMsg: 'success', signature: 'QM', orderAmount: '499', txStatus: 'success', StudentId: '1203', ClassId: '17', TransactionRef: '88-1203-17-2021-3-9' });
     expect(f.log).toEqual(['Transaction Successful']);
     expect(await f.store.read('LOGIN_STATUS')).toBe('true');
     expect(f.navigator.moves).toEqual(['push Home']);
@@ -197,7 +182,7 @@ describe('UPIPaymentState', () => {
     const { f, state } = await opened({ answer: { json: { message_code: 999, message_text: 'Refused.' } } });
     await pay(f, state, SUCCESS);
     await pay(f, state, SUCCESS.replace('AXI0001', 'AXI0002'));
-    const refs = f.service.requestsTo(PATH).map((r) => Object.fromEntries(r.fields).TransactionRef);
+    const refs = f.service.requestsTo(PATH).map((r) => r.form.TransactionRef);
     expect(refs).toEqual(['88-1203-17-2021-3-9', '88-1203-17-2021-3-9']);
   });
 

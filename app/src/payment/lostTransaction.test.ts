@@ -37,7 +37,7 @@ describe('a UPI transaction lost while the phone ended the app', () => {
     f.platform.lostUpiTransaction = answered('success');
     await settleLostTransaction(f.ctx);
     const [request] = f.service.requestsTo('student/insertpayment');
-    expect(Object.fromEntries(request!.fields)).toMatchObject({
+    expect(request!.form).toMatchObject({
       AppId: '88',
       StudentId: 'S-4711',
       ClassId: '12',

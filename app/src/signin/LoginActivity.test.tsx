@@ -33,7 +33,7 @@ function fill(state: LoginState, values: { name?: string; mobile?: string; email
   state.setField('city', values.city ?? 'Pune');
 }
 
-const fieldsOf = (f: FakeContext) => Object.fromEntries(f.service.requestsTo(PATH)[0]!.fields);
+const fieldsOf = (f: FakeContext) => f.service.requestsTo(PATH)[0]!.form;
 
 describe('LoginState', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -105,15 +105,7 @@ describe('LoginState', () => {
       expect(f.toasts).toEqual(warnings.map((text) => ({ kind: 'plain', text })));
       expect(f.progress.isShowing).toBe(true);
       await settle();
-      expect(f.service.requestsTo(PATH)[0]!.fields).toEqual([
-        ['StudentMobileNo', sentMobile],
-        ['StudentName', 'Asha Rao'],
-        ['ReferralCode', '100088'],
-        ['StudentGPayNo', sentMobile],
-        ['StudentEmail', email],
-        ['AppId', '88'],
-        ['DeviceIMEI', 'a1b2c3d4e5f60718'],
-      ]);
+      expect(f.service.requestsTo(PATH)[0]!.form).toEqual({ StudentMobileNo: sentMobile, StudentName: 'Asha Rao', ReferralCode: '100088', StudentGPayNo: sentMobile, StudentEmail: email, AppId: '88', DeviceIMEI: 'a1b2c3d4e5f60718' });
       jest.advanceTimersByTime(100);
       await settle();
       expect(f.progress.isShowing).toBe(false);

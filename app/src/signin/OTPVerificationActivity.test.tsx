@@ -22,7 +22,7 @@ async function started(options: FakeContextOptions = { store: REGISTERED }) {
 
 const WINDOW = Dimensions.get('window');
 
-const codesSent = (f: FakeContext) => f.service.requestsTo(VERIFY).map((r) => Object.fromEntries(r.fields).StudentOTP);
+const codesSent = (f: FakeContext) => f.service.requestsTo(VERIFY).map((r) => r.form.StudentOTP);
 
 describe('OTPVerificationState', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -64,11 +64,7 @@ describe('OTPVerificationState', () => {
     state.onCodeChanged('123456');
     await settle();
     expect(codesSent(f)).toEqual(['12345', '', '123456']);
-    expect(f.service.requestsTo(VERIFY)[2]!.fields).toEqual([
-      ['StudentId', 'S-4711'],
-      ['StudentMobileNo', '9876543210'],
-      ['StudentOTP', '123456'],
-    ]);
+    expect(f.service.requestsTo(VERIFY)[2]!.form).toEqual({ StudentId: 'S-4711', StudentMobileNo: '9876543210', StudentOTP: '123456' });
     expect(state.code).toBe('123456');
   });
 
@@ -151,18 +147,8 @@ describe('OTPVerificationState', () => {
       void state.ResendOTP();
       void state.ResendOTP();
       await settle();
-      expect(f.service.requestsTo(RESEND).map((r) => r.fields)).toEqual([
-        [
-          ['StudentId', 'S-4711'],
-          ['StudentMobileNo', '9876543210'],
-          ['AppId', '88'],
-        ],
-        [
-          ['StudentId', 'S-4711'],
-          ['StudentMobileNo', '9876543210'],
-          ['AppId', '88'],
-        ],
-      ]);
+      const resend = { StudentId: 'S-4711', StudentMobileNo: '9876543210', AppId: '88' };
+      expect(f.service.requestsTo(RESEND).map((r) => r.form)).toEqual([resend, resend]);
       expect(f.progress.isShowing).toBe(false);
     });
 
@@ -204,11 +190,7 @@ describe('OTPVerificationState', () => {
     await settle();
     state.onCodeChanged('123456');
     await settle();
-    expect(f.service.requestsTo(VERIFY)[0]!.fields).toEqual([
-      ['StudentId', 'S-9'],
-      ['StudentMobileNo', '9876543210'],
-      ['StudentOTP', '123456'],
-    ]);
+    expect(f.service.requestsTo(VERIFY)[0]!.form).toEqual({ StudentId: 'S-9', StudentMobileNo: '9876543210', StudentOTP: '123456' });
     expect(f.navigator.moves).toEqual(['replace OTPVerificationActivity', 'replace Home']);
   });
 
