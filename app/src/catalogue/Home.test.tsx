@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type FakeContext, type FakeContextOptions, makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
 import { renderScreen } from '../../test/renderScreen';
-import { settle } from '../../test/startScreen';
+import { settle, startScreen } from '../../test/startScreen';
 import { ClassListModel } from '../Models/ClassListModel';
 import Home, {
   CATALOGUE_DELAY_MS,
@@ -57,14 +57,8 @@ function happyService(f: FakeContext, count = '3') {
     .answerCode(COUNT, 1000, count);
 }
 
-async function started(options: FakeContextOptions = { store: STUDENT }, script: (f: FakeContext) => void = happyService) {
-  const f = makeFakeContext(options);
-  script(f);
-  const state = new HomeState(f.ctx);
-  state.start();
-  await settle();
-  return { f, state };
-}
+const started = (options: FakeContextOptions = { store: STUDENT }, script: (f: FakeContext) => void = happyService) =>
+  startScreen(HomeState, { ...options, before: script });
 
 
 const names = (list: readonly ClassListModel[] | null) => list?.map((c) => c.ClassName);

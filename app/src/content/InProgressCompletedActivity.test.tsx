@@ -1,6 +1,6 @@
 import { makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
-import { settle } from '../../test/startScreen';
+import { settle, startScreen } from '../../test/startScreen';
 import { InProgressCompletedModel } from '../Models/InProgressCompletedModel';
 import { _printDuration, belongsToChapter, InProgressCompletedState, PAYMENT_REMINDER, REFRESH_MS, videoTileName } from './InProgressCompletedActivity';
 
@@ -41,15 +41,13 @@ const video = (VideoClassId: string, over: Record<string, unknown> = {}) => ({
 
 const listOf = (...videos: unknown[]): ScriptedAnswer => ({ json: { message_code: 1000, message_text: videos } });
 
+const CHECKS_PASS = { [LOGIN]: { json: { message_code: 1000, message_text: 'ok' } }, [CLASS]: { json: { message_code: 1000, message_text: 'granted' } } };
+
+/** Started, past both checks and the wait: the videos answered. */
 async function loaded(answer: ScriptedAnswer, store: Record<string, string> = STORE) {
-  const f = makeFakeContext({ store });
-  f.service.answerCode(LOGIN, 1000, 'ok').answerCode(CLASS, 1000, 'granted').answer(VIDEOS, answer);
-  const state = new InProgressCompletedState(f.ctx);
-  state.start();
-  await settle();
-  await jest.advanceTimersByTimeAsync(REFRESH_MS);
-  await settle();
-  return { f, state };
+  const started = await startScreen(InProgressCompletedState, { store, answers: { ...CHECKS_PASS, [VIDEOS]: answer } });
+  await settle(REFRESH_MS);
+  return started;
 }
 
 describe('InProgressCompletedState', () => {

@@ -1,6 +1,6 @@
 import { makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
-import { settle } from '../../test/startScreen';
+import { settle, startScreen } from '../../test/startScreen';
 import { NO_NOTES_TOAST, NotesViewListState, PAYMENT_REMINDER, REFRESH_MS } from './NotesListViewActivity';
 
 const NOTES = 'student/classchapternotes';
@@ -17,15 +17,11 @@ const note = (PDFName: string | null, over: Record<string, unknown> = {}) => ({
 });
 const listOf = (...notes: unknown[]): ScriptedAnswer => ({ json: { message_code: 1000, message_text: notes } });
 
+/** Started, and past its wait: the list answered. */
 async function loaded(answer: ScriptedAnswer, store: Record<string, string> = STORE) {
-  const f = makeFakeContext({ store });
-  f.service.answer(NOTES, answer);
-  const state = new NotesViewListState(f.ctx);
-  state.start();
-  await settle();
-  await jest.advanceTimersByTimeAsync(REFRESH_MS);
-  await settle();
-  return { f, state };
+  const started = await startScreen(NotesViewListState, { store, answers: { [NOTES]: answer } });
+  await settle(REFRESH_MS);
+  return started;
 }
 
 describe('NotesViewListState', () => {

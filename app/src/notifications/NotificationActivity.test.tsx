@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type FakeContext, makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
 import { renderScreen } from '../../test/renderScreen';
-import { settle } from '../../test/startScreen';
+import { settle, startScreen } from '../../test/startScreen';
 import NotificationActivity, { dateLine, LIST_DELAY_MS, NotificationState } from './NotificationActivity';
 
 const STATUS = 'studentstatus';
@@ -25,14 +25,7 @@ function service(f: FakeContext, list: ScriptedAnswer = { json: { message_code: 
 }
 
 
-async function started(script: (f: FakeContext) => void = service) {
-  const f = makeFakeContext({ store: STUDENT });
-  script(f);
-  const state = new NotificationState(f.ctx);
-  state.start();
-  await settle();
-  return { f, state };
-}
+const started = (script: (f: FakeContext) => void = service) => startScreen(NotificationState, { store: STUDENT, before: script });
 
 /** Minutes east of UTC of a named zone at an instant, from the platform's zone data. */
 function zoneOffset(timeZone: string) {

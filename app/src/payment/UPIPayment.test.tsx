@@ -3,21 +3,19 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type FakeContext, makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
 import { renderScreen } from '../../test/renderScreen';
-import { settle } from '../../test/startScreen';
+import { settle, startScreen } from '../../test/startScreen';
 import UPIPayment, { ALREADY_WAITING, getCurrentDate, NO_APPS, transactionReference, UNKNOWN_ERROR, UPIPaymentState } from './UPIPayment';
 
 const PATH = 'student/insertpayment';
 const STORE = { StudentId: '1203', StudentName: 'Asha Rao', ClassName: 'Animation Fundamentals', ClassPrice: '499', ClassId: '17', AppId: '88' };
 const SUCCESS = 'txnId=AXI0001&responseCode=00&Status=SUCCESS&txnRef=88-1203-17-2021-3-9&ApprovalRefNo=55';
 
-async function opened(options: { store?: Record<string, string>; answer?: ScriptedAnswer; settings?: Record<string, string> } = {}) {
-  const f = makeFakeContext({ store: options.store ?? STORE, settings: options.settings });
-  f.service.answer(PATH, options.answer ?? { json: { message_code: 1000, message_text: 'Payment recorded.' } });
-  const state = new UPIPaymentState(f.ctx);
-  state.start();
-  await settle();
-  return { f, state };
-}
+const opened = (options: { store?: Record<string, string>; answer?: ScriptedAnswer; settings?: Record<string, string> } = {}) =>
+  startScreen(UPIPaymentState, {
+    store: options.store ?? STORE,
+    settings: options.settings,
+    answers: { [PATH]: options.answer ?? { json: { message_code: 1000, message_text: 'Payment recorded.' } } },
+  });
 
 async function pay(f: FakeContext, state: UPIPaymentState, text: string | null) {
   const done = state.initiateTransaction(state.apps![0]!);

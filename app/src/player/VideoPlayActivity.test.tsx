@@ -5,7 +5,7 @@ import { type FakeContext, type FakeContextOptions, makeFakeContext } from '../.
 import type { ScriptedAnswer } from '../../test/fakeService';
 import type { RecordingDriver } from '../../test/fakeYoutubePlayer';
 import { renderScreen } from '../../test/renderScreen';
-import { settle } from '../../test/startScreen';
+import { settle, startScreen } from '../../test/startScreen';
 import VideoPlayActivity, { ACCESS_DELAY_MS, ACCESS_REFUSED_TEXT, NO_VIDEO_ID_TEXT, type VideoPlayParams, VideoPlayState } from './VideoPlayActivity';
 
 const ACCESS = 'studentclassvideoaccess';
@@ -25,11 +25,7 @@ function answered(f: FakeContext, access: ScriptedAnswer = ok()) {
 }
 
 async function opened(options: FakeContextOptions = { store: STUDENT }, params: Partial<VideoPlayParams> = PARAMS, access?: ScriptedAnswer) {
-  const f = makeFakeContext(options);
-  answered(f, access);
-  const state = new VideoPlayState(f.ctx, params);
-  state.start();
-  await settle();
+  const { f, state } = await startScreen(VideoPlayState, { ...options, args: [params], before: (f) => answered(f, access) });
   const driver = f.platform.youtubePlayer.bringUp();
   return { f, state, driver };
 }

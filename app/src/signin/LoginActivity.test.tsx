@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type FakeContext, makeFakeContext, PlatformError } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
 import { renderScreen } from '../../test/renderScreen';
-import { settle } from '../../test/startScreen';
+import { settle, startScreen } from '../../test/startScreen';
 import LoginActivty, { DEVICE_ID_FAILED, LoginState, UNKNOWN_DEVICE } from './LoginActivity';
 
 const PATH = 'studentin_withreferral';
@@ -19,12 +19,7 @@ const answerWith = (first: Record<string, unknown>, code: unknown = 1000): Scrip
   json: { message_code: code, message_text: [first] },
 });
 
-async function started(f: FakeContext): Promise<LoginState> {
-  const state = new LoginState(f.ctx);
-  state.start();
-  await settle();
-  return state;
-}
+const started = async (f: FakeContext): Promise<LoginState> => (await startScreen(LoginState, { in: f })).state;
 
 function fill(state: LoginState, values: { name?: string; mobile?: string; email?: string; city?: string }) {
   state.setField('name', values.name ?? 'Asha Rao');

@@ -4,7 +4,7 @@ import { Dimensions, ScrollView } from 'react-native';
 import { type FakeContext, type FakeContextOptions, makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
 import { renderScreen } from '../../test/renderScreen';
-import { settle } from '../../test/startScreen';
+import { settle, startScreen } from '../../test/startScreen';
 import { LoginState } from './LoginActivity';
 import OTPVerificationActivity, { OTPVerificationState, SHOW_NUMBER_MS } from './OTPVerificationActivity';
 
@@ -12,13 +12,7 @@ const VERIFY = 'studentotp';
 const RESEND = 'studentresendotp';
 const REGISTERED = { StudentId: 'S-4711', StudentMobileNo: '9876543210', AppId: '12' };
 
-async function started(options: FakeContextOptions = { store: REGISTERED }) {
-  const f = makeFakeContext(options);
-  const state = new OTPVerificationState(f.ctx);
-  state.start();
-  await settle();
-  return { f, state };
-}
+const started = (options: FakeContextOptions = { store: REGISTERED }) => startScreen(OTPVerificationState, options);
 
 const WINDOW = Dimensions.get('window');
 
