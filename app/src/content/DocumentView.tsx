@@ -6,7 +6,7 @@ import { documentSource, PDF_VIEWER, type PdfViewer } from '../platform/document
 import type { PdfJsSources } from '../platform/pdfViewerPage';
 import { isWebAddress } from '../platform/webAddress';
 import { LOCKED_DOWN } from '../platform/webViewSettings';
-import { colours } from '../ui/theme';
+import { colours, typeSizes } from '../ui/theme';
 
 export interface DocumentViewProps {
   /** Opened as it is, never altered or wrapped. */
@@ -75,5 +75,5 @@ const styles = StyleSheet.create({
   box: { flex: 1, backgroundColor: colours.dark },
   web: { flex: 1, backgroundColor: colours.dark },
   message: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colours.dark, padding: 20 },
-  messageText: { color: colours.onDark, fontSize: 18, textAlign: 'center' },
+  messageText: { color: colours.onDark, fontSize: typeSizes.field, textAlign: 'center' },
 });

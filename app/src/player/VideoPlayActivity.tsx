@@ -12,7 +12,7 @@ import { readStudent, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import Ionicons from '../ui/Ionicons';
 import { useStatusBarStyle } from '../ui/statusBarStyle';
-import { colours } from '../ui/theme';
+import { colours, spacing, typeSizes } from '../ui/theme';
 import { type TrackerClock, type WatchReports, WatchTracker } from './WatchTracker';
 import { YoutubePlayerView } from './youtubePlayer';
 import { YoutubePlayerBuilder } from './YoutubePlayerBuilder';
@@ -297,11 +297,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.surface },
   fullScreen: { flex: 1, backgroundColor: colours.dark },
   fullScreenContent: { flexGrow: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  headerButton: { padding: 12 },
-  cover: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: colours.dark },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.xs },
+  headerButton: { padding: spacing.m },
+  cover: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: spacing.l, backgroundColor: colours.dark },
   quiet: { backgroundColor: 'transparent' },
-  coverText: { color: colours.onDark, fontSize: 15, textAlign: 'center' },
-  row: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', paddingVertical: 12 },
-  rowButton: { padding: 12 },
+  coverText: { color: colours.onDark, fontSize: typeSizes.description, textAlign: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', paddingVertical: spacing.m },
+  rowButton: { padding: spacing.m },
 });
