@@ -36,11 +36,11 @@ async function pastAccess() {
   await settle();
 }
 
-/** The reports sent so far, as "path field=value ...". */
+/** The reports sent so far, as "path field=value ..." with the fields by name (their order is the endpoint table's). */
 const reports = (f: FakeContext) =>
   f.service.requests
     .filter((r) => [TIME, STATUS, DURATION].includes(r.path))
-    .map((r) => [r.path, ...r.fields.map(([k, v]) => `${k}=${v}`)].join(' '));
+    .map((r) => [r.path, ...Object.entries(r.form).sort(([a], [b]) => a.localeCompare(b)).map(([k, v]) => `${k}=${v}`)].join(' '));
 
 describe('VideoPlayState', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -52,9 +52,10 @@ describe('VideoPlayState', () => {
     await jest.advanceTimersByTimeAsync(ACCESS_DELAY_MS - 1);
     expect(f.service.paths).toEqual([]);
     await pastAccess();
-    expect(f.service.requests.map((r) => [r.path, r.fields])).toEqual([
-      [ACCESS, [['StudentId', 'S-4711'], ['ClassId', '12'], ['VideoClassId', '305'], ['AppId', '88']]],
-      [RECORD, [['StudentId', 'S-4711'], ['ClassId', '12'], ['VideoClassId', '305'], ['AppId', '88']]],
+    const asked = { StudentId: 'S-4711', ClassId: '12', VideoClassId: '305', AppId: '88' };
+    expect(f.service.requests.map((r) => [r.path, r.form])).toEqual([
+      [ACCESS, asked],
+      [RECORD, asked],
     ]);
     expect(driver.calls).toEqual(['load aqz-KE-bpKQ autoplay 0']);
   });
@@ -131,13 +132,13 @@ describe('VideoPlayState', () => {
     await settle();
     expect(driver.calls.slice(1)).toEqual(['pause', 'play', 'load aqz-KE-bpKQ autoplay 0']);
     expect(reports(f)).toEqual([
-      `${TIME} StudentId=S-4711 VideoClassId=305 DurationInSec=4`,
-      `${STATUS} StudentId=S-4711 VideoStatusId=2 VideoClassId=305 ConveredDurationInSec=4`,
-      `${TIME} StudentId=S-4711 VideoClassId=305 DurationInSec=4`,
-      `${STATUS} StudentId=S-4711 VideoStatusId=1 VideoClassId=305 ConveredDurationInSec=0`,
-      `${TIME} StudentId=S-4711 VideoClassId=305 DurationInSec=7`,
-      `${STATUS} StudentId=S-4711 VideoStatusId=3 VideoClassId=305 ConveredDurationInSec=0`,
-      `${DURATION} StudentId=S-4711 VideoClassId=305 ConveredDurationInSec=6.4`,
+      `${TIME} DurationInSec=4 StudentId=S-4711 VideoClassId=305`,
+      `${STATUS} ConveredDurationInSec=4 StudentId=S-4711 VideoClassId=305 VideoStatusId=2`,
+      `${TIME} DurationInSec=4 StudentId=S-4711 VideoClassId=305`,
+      `${STATUS} ConveredDurationInSec=0 StudentId=S-4711 VideoClassId=305 VideoStatusId=1`,
+      `${TIME} DurationInSec=7 StudentId=S-4711 VideoClassId=305`,
+      `${STATUS} ConveredDurationInSec=0 StudentId=S-4711 VideoClassId=305 VideoStatusId=3`,
+      `${DURATION} ConveredDurationInSec=6.4 StudentId=S-4711 VideoClassId=305`,
     ]);
     expect(f.navigator.moves).toEqual(['pop']);
     expect(f.log.filter((l) => !l.startsWith('videoTimervalue'))).toEqual([]);
