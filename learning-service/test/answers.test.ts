@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { ok } from '../src/form.ts';
 import { catalogueJson, courseRecord } from '../src/routes/records.ts';
-import type { Catalogue, CatalogueCourse } from '../src/store/store.ts';
+import { indexCourses, type Catalogue, type CatalogueCourse } from '../src/store/store.ts';
 import { APP_ID, formBody, otherConnection, signedIn, startService, type Student, type TestService } from './helpers.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -25,7 +25,7 @@ describe('the catalogue answer, made piece by piece', () => {
     teacherId: 'T',
     studentCount: i % 9,
   }));
-  const catalogue: Catalogue = { appId: APP_ID, courses, byId: new Map(courses.map((c) => [c.id, c])) };
+  const catalogue: Catalogue = indexCourses(APP_ID, courses);
 
   it('is byte for byte the records of every course, for several students at once', async () => {
     const students = [

@@ -1,21 +1,38 @@
-import type { Catalogue, CatalogueStore, CourseForStudent, Immediate, ImportBundle, ImportSummary } from '../store.ts';
+import {
+  catalogueCourse,
+  indexCourses,
+  withCounts,
+  type Catalogue,
+  type CatalogueStore,
+  type CourseForStudent,
+  type Immediate,
+  type ImportBundle,
+  type ImportSummary,
+} from '../store.ts';
 import { importContent } from './contentImport.ts';
 import { num, type Sql } from './sql.ts';
 import { toCourse } from '../rows.ts';
 
-
 /**
- * The published courses of each app with their subscriber counts, read once and kept until something writes courses or
- * subscriptions (here or in another process); what differs per student, the courses bought, is read apart.
+ * The published courses of each app with their subscriber counts, read once and kept until content changes (here or in
+ * another process). A student's subscription changes only what is that student's (the courses bought, read apart) and
+ * the count of that one course, which is read again before the next catalogue.
  */
 export class CatalogueRecords implements Immediate<CatalogueStore> {
   private readonly cache = new Map<string, Catalogue>();
   private readonly bought = new Map<number, Set<number>>();
+  /** Courses whose subscriber count moved since the cached catalogue was made. */
+  private readonly recount = new Set<number>();
 
   constructor(private readonly sql: Sql) {
     sql.watch(() => {
       this.cache.clear();
       this.bought.clear();
+      this.recount.clear();
+    });
+    sql.watchSubscriptions((studentPk, courseId) => {
+      this.bought.delete(studentPk);
+      this.recount.add(courseId);
     });
   }
 
@@ -33,7 +50,7 @@ export class CatalogueRecords implements Immediate<CatalogueStore> {
 
   catalogue(appId: string): Catalogue {
     this.sql.checkOthers();
-    let found = this.cache.get(appId);
+    const found = this.cache.get(appId);
     if (!found) {
       const courses = this.sql
         .all(
@@ -42,10 +59,27 @@ export class CatalogueRecords implements Immediate<CatalogueStore> {
           [appId],
         )
         .map(toCourse);
-      found = { appId, courses, byId: new Map(courses.map((c) => [c.id, c])) };
-      this.cache.set(appId, found);
+      const made = indexCourses(appId, courses);
+      this.cache.set(appId, made);
+      return made;
     }
-    return found;
+    if (this.recount.size === 0) return found;
+    const ids = [...this.recount];
+    this.recount.clear();
+    const counts = new Map<number, number>(ids.map((id) => [id, 0]));
+    for (const r of this.sql.all('SELECT course_id, COUNT(*) AS n FROM subscriptions WHERE course_id IN (SELECT value FROM json_each(?)) GROUP BY course_id', [
+      JSON.stringify(ids),
+    ])) {
+      counts.set(num(r.course_id), num(r.n));
+    }
+    // Every cached app's catalogue takes the new counts of its own courses.
+    let mine = found;
+    for (const [app, c] of this.cache) {
+      const next = withCounts(c, counts);
+      this.cache.set(app, next);
+      if (app === appId) mine = next;
+    }
+    return mine;
   }
 
   /** The courses a student has; kept like the catalogue (callers must not change the set). */
@@ -61,7 +95,9 @@ export class CatalogueRecords implements Immediate<CatalogueStore> {
   }
 
   course(appId: string, courseId: number, studentPk: number | null): CourseForStudent | null {
-    const c = this.catalogue(appId).byId.get(courseId);
+    // The course as cached: a count that is about to be read again does not matter to who may open what.
+    this.sql.checkOthers();
+    const c = catalogueCourse(this.cache.get(appId) ?? this.catalogue(appId), courseId);
     if (!c) return null;
     return { ...c, subscribed: studentPk !== null && this.subscribedCourses(studentPk).has(courseId) };
   }
@@ -73,6 +109,6 @@ export class CatalogueRecords implements Immediate<CatalogueStore> {
       source,
       now,
     ]);
-    if (info.changes > 0) this.sql.changed();
+    if (info.changes > 0) this.sql.subscriptionChanged(studentPk, courseId);
   }
 }

@@ -18,6 +18,7 @@ export class Sql {
   private seenVersion: number;
   private readonly versionStatement;
   private readonly onChange: (() => void)[] = [];
+  private readonly onSubscription: ((studentPk: number, courseId: number) => void)[] = [];
 
   constructor(
     readonly db: Db,
@@ -130,7 +131,17 @@ export class Sql {
     this.onChange.push(listener);
   }
 
-  /** This connection wrote: cached views are stale. */
+  /** Calls `listener` after this connection changed a student's subscription to a course (bought, opened free, withdrawn). */
+  watchSubscriptions(listener: (studentPk: number, courseId: number) => void): void {
+    this.onSubscription.push(listener);
+  }
+
+  /** This connection changed one student's subscription: only that student's view and that course's count are stale. */
+  subscriptionChanged(studentPk: number, courseId: number): void {
+    for (const l of this.onSubscription) l(studentPk, courseId);
+  }
+
+  /** This connection wrote content (or something unknown): every cached view is stale. */
   changed(): void {
     this.seenVersion = this.versionStatement.get() as number;
     for (const l of this.onChange) l();
