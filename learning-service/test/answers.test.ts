@@ -3,8 +3,8 @@ import net from 'node:net';
 import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { ok } from '../src/form.ts';
-import { catalogueJson, courseRecord } from '../src/routes/records.ts';
-import { indexCourses, type Catalogue, type CatalogueCourse } from '../src/store/store.ts';
+import { catalogueJson, catalogueTemplate, courseRecord } from '../src/routes/records.ts';
+import { indexCourses, withCounts, type Catalogue, type CatalogueCourse } from '../src/store/store.ts';
 import { APP_ID, formBody, otherConnection, signedIn, startService, type Student, type TestService } from './helpers.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -32,7 +32,7 @@ describe('the catalogue answer, made piece by piece', () => {
       { id: 'abcdefghjkmn2', bought: new Set(courses.filter((_, i) => i % 7 === 0).map((c) => c.id)) },
       { id: 'pqrstuvwxyz27', bought: new Set([courses[0]!.id, courses.at(-1)!.id, 999_999]) },
     ];
-    const answers = students.map((s) => catalogueJson(catalogue, s.bought, s.id));
+    const answers = await Promise.all(students.map((s) => catalogueJson(catalogue, s.bought, s.id)));
     assert.ok(answers.every((a) => a.json instanceof Readable), 'streamed');
     // Read interleaved: each stream keeps its own place in the shared template.
     const texts = await Promise.all(answers.map(async (a) => Buffer.concat(await (a.json as Readable).toArray()).toString('utf8')));
@@ -44,19 +44,38 @@ describe('the catalogue answer, made piece by piece', () => {
     });
   });
 
-  it('carries a waiting or refused payment where the student has one, and none on a course bought since', () => {
+  it('carries a waiting or refused payment where the student has one, and none on a course bought since', async () => {
     const bought = new Set([courses[2]!.id]);
     const payments = new Map([
       [courses[5]!.id, 'pending' as const],
       [courses[1]!.id, 'rejected' as const],
       [courses[2]!.id, 'pending' as const],
     ]);
-    const answer = catalogueJson(catalogue, bought, 'abcdefghjkmn3', payments);
+    const answer = await catalogueJson(catalogue, bought, 'abcdefghjkmn3', payments);
     const expected = JSON.stringify(ok(courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, 'abcdefghjkmn3', payments.get(c.id)))));
     assert.ok(Buffer.isBuffer(answer.json));
     assert.equal(answer.json.toString('utf8'), expected);
     assert.equal(answer.length, Buffer.byteLength(expected));
     assert.equal(answer.whole?.().toString('utf8'), expected);
+  });
+  it('after a change of counts makes again only the pieces of the courses whose count moved', async () => {
+    const first = await catalogueTemplate(catalogue);
+    // One count gains a digit (the answer grows by a byte), one stays as long.
+    const changed = withCounts(catalogue, new Map([[courses[700]!.id, 12_345], [courses[3]!.id, 7], [courses[4]!.id, courses[4]!.studentCount]]));
+    const next = await catalogueTemplate(changed);
+    assert.equal(next.segments.filter((s, j) => s !== first.segments[j]).length, 2);
+    const bought = new Set([courses[700]!.id, courses[1499]!.id]);
+    const answer = await catalogueJson(changed, bought, 'abcdefghjkmn4');
+    const text = Buffer.concat(await (answer.json as Readable).toArray()).toString('utf8');
+    assert.equal(text, JSON.stringify(ok(changed.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, 'abcdefghjkmn4', undefined)))));
+    assert.equal(answer.whole?.().toString('utf8'), text);
+  });
+
+  it('is one buffer when small', async () => {
+    const small = indexCourses(APP_ID, courses.slice(0, 20));
+    const answer = await catalogueJson(small, new Set([courses[3]!.id]), 'abcdefghjkmn5');
+    assert.ok(Buffer.isBuffer(answer.json));
+    assert.equal(answer.json.toString('utf8'), JSON.stringify(ok(small.courses.map((c) => courseRecord({ ...c, subscribed: c.id === courses[3]!.id }, 'abcdefghjkmn5', undefined)))));
   });
 });
 

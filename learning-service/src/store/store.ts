@@ -359,3 +359,6 @@ export interface Store {
 
 /** An area as a dialect with synchronous calls writes it (SQLite): the same calls, answering at once. */
 export type Immediate<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : T[K] };
+
+/** The same, where some calls may answer later (a long read done in slices). */
+export type MostlyImmediate<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R | Promise<R> : T[K] };

@@ -5,12 +5,12 @@ import {
   type Catalogue,
   type CatalogueStore,
   type CourseForStudent,
-  type Immediate,
+  type MostlyImmediate,
   type ImportBundle,
   type ImportSummary,
 } from '../store.ts';
 import { importContent } from './contentImport.ts';
-import { num, type Sql } from './sql.ts';
+import { num, type Row, type Sql } from './sql.ts';
 import { toCourse } from '../rows.ts';
 
 /**
@@ -18,7 +18,7 @@ import { toCourse } from '../rows.ts';
  * another process). A student's subscription changes only what is that student's (the courses bought, read apart) and
  * the count of that one course, which is read again before the next catalogue.
  */
-export class CatalogueRecords implements Immediate<CatalogueStore> {
+export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
   private readonly cache = new Map<string, Catalogue>();
   private readonly bought = new Map<number, Set<number>>();
   /** Courses whose subscriber count moved since the cached catalogue was made. */
@@ -26,6 +26,7 @@ export class CatalogueRecords implements Immediate<CatalogueStore> {
 
   constructor(private readonly sql: Sql) {
     sql.watch(() => {
+      this.generation++;
       this.cache.clear();
       this.bought.clear();
       this.recount.clear();
@@ -48,20 +49,22 @@ export class CatalogueRecords implements Immediate<CatalogueStore> {
     return importContent(this.sql, bundle);
   }
 
-  catalogue(appId: string): Catalogue {
+  /** Courses read per turn of the event loop while a catalogue is read whole: a large one never stalls other requests. */
+  private static readonly PAGE = 500;
+  private readonly loading = new Map<string, Promise<Catalogue>>();
+  /** Moves with every change of content: a read that saw one on the way starts again. */
+  private generation = 0;
+
+  catalogue(appId: string): Catalogue | Promise<Catalogue> {
     this.sql.checkOthers();
     const found = this.cache.get(appId);
     if (!found) {
-      const courses = this.sql
-        .all(
-          `SELECT c.*, (SELECT COUNT(*) FROM subscriptions x WHERE x.course_id = c.id) AS student_count
-           FROM courses c WHERE c.app_id = ? AND c.published = 1 ORDER BY c.sort, c.id`,
-          [appId],
-        )
-        .map(toCourse);
-      const made = indexCourses(appId, courses);
-      this.cache.set(appId, made);
-      return made;
+      let loading = this.loading.get(appId);
+      if (!loading) {
+        loading = this.read(appId).finally(() => this.loading.delete(appId));
+        this.loading.set(appId, loading);
+      }
+      return loading;
     }
     if (this.recount.size === 0) return found;
     const ids = [...this.recount];
@@ -82,6 +85,32 @@ export class CatalogueRecords implements Immediate<CatalogueStore> {
     return mine;
   }
 
+  /** The app's courses a page at a time, in id order (the primary key), put in catalogue order at the end. */
+  private async read(appId: string): Promise<Catalogue> {
+    for (;;) {
+      const generation = this.generation;
+      const rows: Row[] = [];
+      for (let after = 0; ; ) {
+        const page = this.sql.all(
+          `SELECT c.*, (SELECT COUNT(*) FROM subscriptions x WHERE x.course_id = c.id) AS student_count
+           FROM courses c WHERE c.id > ? AND c.app_id = ? AND c.published = 1 ORDER BY c.id LIMIT ?`,
+          [after, appId, CatalogueRecords.PAGE],
+        );
+        rows.push(...page);
+        if (page.length < CatalogueRecords.PAGE) break;
+        after = num(page[page.length - 1]?.id);
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        this.sql.checkOthers();
+        if (this.generation !== generation) break;
+      }
+      if (this.generation !== generation) continue;
+      const courses = rows.sort((a, b) => num(a.sort) - num(b.sort) || num(a.id) - num(b.id)).map(toCourse);
+      const made = indexCourses(appId, courses);
+      this.cache.set(appId, made);
+      return made;
+    }
+  }
+
   /** The courses a student has; kept like the catalogue (callers must not change the set). */
   subscribedCourses(studentPk: number): Set<number> {
     this.sql.checkOthers();
@@ -94,10 +123,10 @@ export class CatalogueRecords implements Immediate<CatalogueStore> {
     return set;
   }
 
-  course(appId: string, courseId: number, studentPk: number | null): CourseForStudent | null {
+  async course(appId: string, courseId: number, studentPk: number | null): Promise<CourseForStudent | null> {
     // The course as cached: a count that is about to be read again does not matter to who may open what.
     this.sql.checkOthers();
-    const c = catalogueCourse(this.cache.get(appId) ?? this.catalogue(appId), courseId);
+    const c = catalogueCourse(this.cache.get(appId) ?? (await this.catalogue(appId)), courseId);
     if (!c) return null;
     return { ...c, subscribed: studentPk !== null && this.subscribedCourses(studentPk).has(courseId) };
   }

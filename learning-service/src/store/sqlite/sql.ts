@@ -1,4 +1,4 @@
-import { BusyError, type Immediate } from '../store.ts';
+import { BusyError, type MostlyImmediate } from '../store.ts';
 import type { Db } from './schema.ts';
 import type { Row } from '../rows.ts';
 
@@ -170,7 +170,7 @@ type Call = (...args: unknown[]) => unknown;
  * An area's calls as the Store promises them: each runs through `attempt` (a locked database is waited for on timers),
  * the calls named in `shared` through the shared commit of `batched`.
  */
-export function guarded<T extends object>(area: Immediate<T>, sql: Sql, shared: readonly (keyof T & string)[] = []): T {
+export function guarded<T extends object>(area: MostlyImmediate<T>, sql: Sql, shared: readonly (keyof T & string)[] = []): T {
   const calls: Record<string, Call> = {};
   for (let proto = Object.getPrototypeOf(area); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
     for (const name of Object.getOwnPropertyNames(proto)) {
