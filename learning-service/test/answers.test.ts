@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { ok } from '../src/form.ts';
+import { crc32Combine, gzipReady } from '../src/routes/catalogueGzip.ts';
 import { catalogueJson, catalogueTemplate, courseRecord } from '../src/routes/records.ts';
 import { indexCourses, withCounts, type Catalogue, type CatalogueCourse } from '../src/store/store.ts';
 import { APP_ID, formBody, otherConnection, signedIn, startService, type Student, type TestService } from './helpers.ts';
@@ -69,6 +71,32 @@ describe('the catalogue answer, made piece by piece', () => {
     const text = Buffer.concat(await (answer.json as Readable).toArray()).toString('utf8');
     assert.equal(text, JSON.stringify(ok(changed.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, 'abcdefghjkmn4', undefined)))));
     assert.equal(answer.whole?.().toString('utf8'), text);
+  });
+
+  it('in gzip, compressed once per template, decodes to the very answer of each student', async () => {
+    const changed = withCounts(catalogue, new Map([[courses[9]!.id, 1_000_000]]));
+    for (const cat of [catalogue, changed]) {
+      await gzipReady(await catalogueTemplate(cat));
+      const students: [string, Set<number>][] = [
+        ['abcdefghjkmn6', new Set()],
+        ['zzzzzzzzzzzz7', new Set(courses.filter((_, i) => i % 5 === 1).map((c) => c.id))],
+        ['a2345672a2345', new Set([courses[0]!.id, courses[127]!.id, courses[128]!.id, courses[1499]!.id, 424242])],
+      ];
+      for (const [id, bought] of students) {
+        const answer = await catalogueJson(cat, bought, id);
+        const gz = answer.gzip?.();
+        assert.ok(gz, 'made once the template is');
+        assert.deepEqual(zlib.gunzipSync(gz), answer.whole?.(), id);
+        assert.ok(gz.length < (answer.length as number) / 4, 'and much smaller');
+      }
+    }
+  });
+
+  it('combines CRCs as zlib computes them over the whole', () => {
+    const a = Buffer.from('{"message_code":1000,"message_text":[');
+    for (const b of [Buffer.alloc(0), Buffer.from('x'), Buffer.alloc(70_000, 7), Buffer.from('é✨"')]) {
+      assert.equal(crc32Combine(zlib.crc32(a), zlib.crc32(b), b.length), zlib.crc32(Buffer.concat([a, b])));
+    }
   });
 
   it('is one buffer when small', async () => {

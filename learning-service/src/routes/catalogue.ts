@@ -13,7 +13,7 @@ export const catalogueRoutes: RouteModule = ({ ops }) => [
       const login = await ops.students.signedIn(studentId(f), appId(f));
       const { courses, bought, payments } = await ops.learning.catalogue(login);
       const answer = await catalogueJson(courses, bought, login.loginId, payments);
-      return new RawJson(answer.json, answer.length, answer.whole);
+      return new RawJson(answer.json, answer.length, answer.whole, answer.gzip);
     },
   },
   {

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import { STUDENT_ID } from '../ids.ts';
+import { gzipAnswer, gzipTemplate } from './catalogueGzip.ts';
 import { chapterLocked, isPriced } from '../operations/access.ts';
 import type { Catalogue, CatalogueCourse, Chapter, CourseForStudent, Note, Notification, OpenPaymentState, Progress, Video } from '../store/store.ts';
 
@@ -44,7 +45,7 @@ const HEAD = Buffer.from('{"message_code":1000,"message_text":[');
 const TAIL = Buffer.from(']}');
 
 /** Up to SEGMENT courses written out with every "PaidYN" "0" and a placeholder StudentId; offsets within `bytes`. */
-interface Segment {
+export interface Segment {
   courses: readonly CatalogueCourse[];
   bytes: Buffer;
   paidAt: Int32Array;
@@ -150,7 +151,7 @@ export async function catalogueJson(
   bought: Set<number>,
   studentId: string,
   payments: Map<number, OpenPaymentState> = new Map(),
-): Promise<{ json: string | Buffer | Readable; length: number; whole?: () => Buffer }> {
+): Promise<{ json: string | Buffer | Readable; length: number; whole?: () => Buffer; gzip?: () => Buffer | null }> {
   if (!STUDENT_ID.test(studentId)) {
     const records = catalogue.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, studentId, payments.get(c.id)));
     const json = JSON.stringify({ message_code: 1000, message_text: records });
@@ -195,9 +196,21 @@ export async function catalogueJson(
     const joined = Buffer.concat(pieces);
     return { json: joined, length: joined.length, whole: () => joined };
   }
+  /** The answer in gzip from the template's compressed form, once that is made. */
+  const gzip = (): Buffer | null => {
+    const g = gzipTemplate(t);
+    if (!g) return null;
+    const places = [...bought].flatMap((courseId) => {
+      const index = t.catalogue.at.get(courseId);
+      if (index === undefined) return [];
+      const [j, i] = placeOf(index);
+      return [{ segment: j, index: i, at: (t.starts[j] as number) + ((t.segments[j] as Segment).paidAt[i] as number) }];
+    });
+    return gzipAnswer(g, id, places);
+  };
   if (t.length <= WHOLE_UP_TO) {
     const out = whole();
-    return { json: out, length: out.length, whole: () => out };
+    return { json: out, length: out.length, whole: () => out, gzip };
   }
   let j = 0;
   let pos = 0;
@@ -231,7 +244,7 @@ export async function catalogueJson(
       this.push(out);
     },
   });
-  return { json, length: t.length, whole };
+  return { json, length: t.length, whole, gzip };
 }
 
 export function chapterRecords(
