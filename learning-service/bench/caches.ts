@@ -189,7 +189,29 @@ async function beside(cli: string) {
   }
 }
 
-// 5. Memory at 100,000 courses: the peak while students ask for the catalogue plain, gzip and brotli, and after a change.
+// 5. The 10,000-course catalogue asked for in gzip, as browsers ask (gzip and brotli alike welcome), 1 and 10 clients.
+async function gzipped(base: string, cli: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'learning-bench-caches-'));
+  try {
+    fs.copyFileSync(path.join(base, 'learning.db'), path.join(dir, 'learning.db'));
+    const { port } = await start([cli, 'serve'], serviceEnv(dir), LISTENING);
+    const s = await signInAs(port, dir, '9800000016');
+    const fields = { StudentId: s.StudentId, AppId: '88' };
+    const run = (connections: number) =>
+      autocannon({ url: `http://127.0.0.1:${port}/apiV5/studentclass`, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, deflate, br' }, body: new URLSearchParams(fields).toString(), connections, duration: SECONDS });
+    await run(1);
+    // The compressed template is made in the background after the first compressed answer.
+    await sleep(10_000);
+    const one = await run(1);
+    const ten = await run(10);
+    return { rps1: one.requests.average, p50: one.latency.p50, rps10: ten.requests.average, p99: ten.latency.p99, kb: one.throughput.average / one.requests.average / 1024 };
+  } finally {
+    await stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// 6. Memory at 100,000 courses: the peak while students ask for the catalogue plain, gzip and brotli, and after a change.
 async function memory(base: string, cli: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'learning-bench-caches-'));
   try {
@@ -264,6 +286,7 @@ try {
       if (wanted('subscribing')) keep('subscribing', v.name, await sqliteSubscribing(base, v.cli));
       if (wanted('rebuild')) keep('rebuild', v.name, await sqliteRebuild(base, v.cli));
       if (wanted('beside')) keep('beside', v.name, await beside(v.cli));
+      if (wanted('gzip')) keep('gzip', v.name, await gzipped(base, v.cli));
       const url = pgUrls.get(v.name);
       if (url && wanted('postgres')) {
         keep('postgres', v.name, await postgresSubscribing(url, v.cli, `${round}${versions.indexOf(v)}`));
@@ -286,6 +309,10 @@ try {
       line('| PostgreSQL, 10,000 courses, two processes: process B\'s catalogue, one request every 20 ms | alone p50 ms | while one student opens free courses 4 at a time through A: p50 / p99 ms | courses opened per s |');
       line('|---|---:|---:|---:|');
       for (const [v, rows] of byVersion) line(`| ${v} | ${col(rows, 'alone')} | ${col(rows, 'p50')} / ${col(rows, 'p99')} | ${col(rows, 'rate', 0)} |`);
+    } else if (figure === 'gzip') {
+      line('| 10,000 courses, `Accept-Encoding: gzip, deflate, br` | 1 client req/s | 1 client p50 ms | 10 clients req/s | 10 clients p99 ms | KB an answer |');
+      line('|---|---:|---:|---:|---:|---:|');
+      for (const [v, rows] of byVersion) line(`| ${v} | ${col(rows, 'rps1', 0)} | ${col(rows, 'p50', 0)} | ${col(rows, 'rps10', 0)} | ${col(rows, 'p99', 0)} | ${col(rows, 'kb', 0)} |`);
     } else if (figure === 'beside') {
       line('| studentclass, 100 courses, 100 connections | service ÷ bare Fastify answering the same Buffer (2 shuffled pairs a round) | answer bytes |');
       line('|---|---:|---:|');

@@ -1,10 +1,13 @@
 // What one student's request may change in what the service keeps in memory: that student's part, never everyone's.
 import assert from 'node:assert/strict';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
+import { gzipReady } from '../src/routes/catalogueGzip.ts';
+import { catalogueTemplate } from '../src/routes/records.ts';
 import { PostgresStore } from '../src/store/postgres/store.ts';
 import { SqliteStore } from '../src/store/sqlite/store.ts';
 import type { Catalogue } from '../src/store/store.ts';
-import { APP_ID, courseId, list, otherConnection, POSTGRES_ONLY, signedIn, startService, type Student, type TestService } from './helpers.ts';
+import { APP_ID, courseId, formBody, list, otherConnection, POSTGRES_ONLY, signedIn, startService, type Student, type TestService } from './helpers.ts';
 
 /** The courses of `after` that are not the very objects of `before`, by id. */
 const reread = (before: Catalogue, after: Catalogue): number[] => after.courses.filter((c, i) => c !== before.courses[i]).map((c) => c.id);
@@ -68,6 +71,27 @@ describe("a student's own changes", () => {
     await signedIn(svc, c.StudentMobileNo, 'device-2');
     assert.notEqual((await loginCheck(c)).body.message_code, 1000);
     if (svc.store instanceof SqliteStore) assert.equal(await svc.store.students.findLogin(b.StudentId), otherLogin);
+  });
+
+  it('answers in gzip from the compressed template once it is made, the same JSON as plain', async () => {
+    const ask = (encoding?: string) =>
+      svc.app.inject({
+        method: 'POST',
+        url: '/apiV5/studentclass',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(encoding ? { 'accept-encoding': encoding } : {}) },
+        payload: formBody({ StudentId: a.StudentId, AppId: APP_ID }),
+      });
+    await gzipReady(await catalogueTemplate(await svc.store.catalogue.catalogue(APP_ID)));
+    const plain = await ask();
+    // A browser's header: brotli and gzip alike welcome, and gzip made already.
+    for (const encoding of ['gzip, deflate, br, zstd', 'gzip']) {
+      const gz = await ask(encoding);
+      assert.equal(gz.headers['content-encoding'], 'gzip');
+      assert.match(String(gz.headers.vary), /Accept-Encoding/i);
+      assert.equal(Number(gz.headers['content-length']), gz.rawPayload.length);
+      assert.equal(zlib.gunzipSync(gz.rawPayload).toString(), plain.body);
+    }
+    assert.equal((await ask('br;q=1, gzip;q=0.5')).headers['content-encoding'], 'br', 'a stated preference holds');
   });
 
   it('a change of content still reaches every catalogue', async () => {
