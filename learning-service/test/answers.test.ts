@@ -75,8 +75,9 @@ describe('the catalogue answer, made piece by piece', () => {
 
   it('in gzip, compressed once per template, decodes to the very answer of each student', async () => {
     const changed = withCounts(catalogue, new Map([[courses[9]!.id, 1_000_000]]));
+    // The second differs in one count: its answer waits for that one segment, not for the whole to be made again.
     for (const cat of [catalogue, changed]) {
-      await gzipReady(await catalogueTemplate(cat));
+      if (cat === catalogue) await gzipReady(await catalogueTemplate(cat));
       const students: [string, Set<number>][] = [
         ['abcdefghjkmn6', new Set()],
         ['zzzzzzzzzzzz7', new Set(courses.filter((_, i) => i % 5 === 1).map((c) => c.id))],
@@ -84,8 +85,8 @@ describe('the catalogue answer, made piece by piece', () => {
       ];
       for (const [id, bought] of students) {
         const answer = await catalogueJson(cat, bought, id);
-        const gz = answer.gzip?.();
-        assert.ok(gz, 'made once the template is');
+        const gz = await answer.gzip?.();
+        assert.ok(gz, 'made once the template is, or waited for');
         assert.deepEqual(zlib.gunzipSync(gz), answer.whole?.(), id);
         assert.ok(gz.length < (answer.length as number) / 4, 'and much smaller');
       }

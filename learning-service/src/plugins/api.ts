@@ -50,7 +50,7 @@ export const api = fp<ApiOptions>(async (app, { config, routes, now, onFieldsRea
         if (answer instanceof RawJson) {
           reply.header('content-type', JSON_TYPE);
           const encoding = route.compress ? chooseEncoding(req.headers['accept-encoding'], 'gzip') : null;
-          const gzipped = encoding === 'gzip' ? answer.gzip?.() : null;
+          const gzipped = encoding === 'gzip' ? await answer.gzip?.() : null;
           if (gzipped) {
             const vary = reply.getHeader('vary');
             return reply

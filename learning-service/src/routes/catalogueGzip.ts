@@ -163,25 +163,32 @@ export interface GzipTemplate {
 
 const made = new WeakMap<CatalogueTemplate, Promise<GzipTemplate>>();
 const ready = new WeakMap<CatalogueTemplate, GzipTemplate>();
+/** Segments left to compress at most for an answer to wait for them (a change of a few counts), rather than go without. */
+const WAIT_FOR = 4;
 
-/** The template's gzip form, once it is made (making it starts at the first call); until then null. */
-export function gzipTemplate(t: CatalogueTemplate): GzipTemplate | null {
+/**
+ * The template's gzip form: made at the first call; waited for when only a few segments are new since the last one
+ * (a change of counts), else null until it is made (the answer is then compressed as it is asked for).
+ */
+export async function gzipTemplate(t: CatalogueTemplate): Promise<GzipTemplate | null> {
   const done = ready.get(t);
   if (done) return done;
-  if (!made.has(t)) {
-    const p = build(t);
+  let p = made.get(t);
+  const fresh = t.segments.filter((s) => !packed.has(s)).length;
+  if (!p) {
+    p = build(t);
     made.set(t, p);
     p.then(
       (g) => ready.set(t, g),
       () => made.delete(t),
     );
   }
-  return null;
+  return fresh <= WAIT_FOR ? p.catch(() => null) : null;
 }
 
 /** Resolves once the gzip form is made (for tests and the benchmark). */
 export function gzipReady(t: CatalogueTemplate): Promise<GzipTemplate> {
-  gzipTemplate(t);
+  void gzipTemplate(t);
   return made.get(t) as Promise<GzipTemplate>;
 }
 

@@ -151,7 +151,7 @@ export async function catalogueJson(
   bought: Set<number>,
   studentId: string,
   payments: Map<number, OpenPaymentState> = new Map(),
-): Promise<{ json: string | Buffer | Readable; length: number; whole?: () => Buffer; gzip?: () => Buffer | null }> {
+): Promise<{ json: string | Buffer | Readable; length: number; whole?: () => Buffer; gzip?: () => Promise<Buffer | null> }> {
   if (!STUDENT_ID.test(studentId)) {
     const records = catalogue.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, studentId, payments.get(c.id)));
     const json = JSON.stringify({ message_code: 1000, message_text: records });
@@ -197,8 +197,8 @@ export async function catalogueJson(
     return { json: joined, length: joined.length, whole: () => joined };
   }
   /** The answer in gzip from the template's compressed form, once that is made. */
-  const gzip = (): Buffer | null => {
-    const g = gzipTemplate(t);
+  const gzip = async (): Promise<Buffer | null> => {
+    const g = await gzipTemplate(t);
     if (!g) return null;
     const places = [...bought].flatMap((courseId) => {
       const index = t.catalogue.at.get(courseId);
