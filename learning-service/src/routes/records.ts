@@ -39,6 +39,11 @@ const SEGMENT = 128;
 const SLICE_MS = 4;
 /** Answers up to this size are made in one buffer; larger ones are streamed. */
 const WHOLE_UP_TO = 256 * 1024;
+/**
+ * Up to this size an answer to be compressed now is made whole first (one pass of the compressor is far cheaper than a
+ * stream of pieces); a larger one is compressed as a stream, so that its memory stays that of a piece.
+ */
+const COMPRESS_WHOLE_UP_TO = 8 * 1024 * 1024;
 const ID_LENGTH = 13;
 const PLACEHOLDER = '-'.repeat(ID_LENGTH);
 const HEAD = Buffer.from('{"message_code":1000,"message_text":[');
@@ -244,7 +249,7 @@ export async function catalogueJson(
       this.push(out);
     },
   });
-  return { json, length: t.length, whole, gzip };
+  return { json, length: t.length, whole: t.length <= COMPRESS_WHOLE_UP_TO ? whole : undefined, gzip };
 }
 
 export function chapterRecords(
