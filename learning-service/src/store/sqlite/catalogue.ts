@@ -3,6 +3,7 @@ import {
   indexCourses,
   withCounts,
   type Catalogue,
+  type CatalogueCourse,
   type CatalogueStore,
   type CourseForStudent,
   type MostlyImmediate,
@@ -10,7 +11,7 @@ import {
   type ImportSummary,
 } from '../store.ts';
 import { importContent } from './contentImport.ts';
-import { num, type Row, type Sql } from './sql.ts';
+import { num, type Sql } from './sql.ts';
 import { toCourse } from '../rows.ts';
 
 /**
@@ -85,18 +86,19 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
     return mine;
   }
 
-  /** The app's courses a page at a time, in id order (the primary key), put in catalogue order at the end. */
+  /** The app's courses a page at a time, in id order (a range of the primary key), put in catalogue order at the end. */
   private async read(appId: string): Promise<Catalogue> {
     for (;;) {
       const generation = this.generation;
-      const rows: Row[] = [];
+      const read: { course: CatalogueCourse; sort: number }[] = [];
       for (let after = 0; ; ) {
+        // NOT INDEXED: the range of ids, not the (app_id, key) index, which would scan the app's courses from the start.
         const page = this.sql.all(
           `SELECT c.*, (SELECT COUNT(*) FROM subscriptions x WHERE x.course_id = c.id) AS student_count
-           FROM courses c WHERE c.id > ? AND c.app_id = ? AND c.published = 1 ORDER BY c.id LIMIT ?`,
+           FROM courses c NOT INDEXED WHERE c.id > ? AND c.app_id = ? AND c.published = 1 ORDER BY c.id LIMIT ?`,
           [after, appId, CatalogueRecords.PAGE],
         );
-        rows.push(...page);
+        for (const r of page) read.push({ course: toCourse(r), sort: num(r.sort) });
         if (page.length < CatalogueRecords.PAGE) break;
         after = num(page[page.length - 1]?.id);
         await new Promise<void>((resolve) => setImmediate(resolve));
@@ -104,7 +106,7 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
         if (this.generation !== generation) break;
       }
       if (this.generation !== generation) continue;
-      const courses = rows.sort((a, b) => num(a.sort) - num(b.sort) || num(a.id) - num(b.id)).map(toCourse);
+      const courses = read.sort((a, b) => a.sort - b.sort || a.course.id - b.course.id).map((r) => r.course);
       const made = indexCourses(appId, courses);
       this.cache.set(appId, made);
       return made;
