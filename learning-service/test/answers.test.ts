@@ -74,10 +74,17 @@ describe('the catalogue answer, made piece by piece', () => {
   });
 
   it('in gzip, compressed once per template, decodes to the very answer of each student', async () => {
-    const changed = withCounts(catalogue, new Map([[courses[9]!.id, 1_000_000]]));
+    // Descriptions of varied words, as an institute writes them (the courses above repeat one letter).
+    let seed = 7;
+    const word = () => ['line', 'colour', 'timing', 'रंग', 'staging', 'pose', 'arc', 'squash', 'ink', 'frame', 'scène', 'light'][(seed = (seed * 48271) % 2147483647) % 12];
+    const varied = indexCourses(
+      APP_ID,
+      courses.map((c, i) => ({ ...c, description: `<p>${Array.from({ length: 40 + (i % 60) }, word).join(' ')} ${seed % 100_000}</p>` })),
+    );
+    const changed = withCounts(varied, new Map([[courses[9]!.id, 1_000_000]]));
     // The second differs in one count: its answer waits for that one segment, not for the whole to be made again.
-    for (const cat of [catalogue, changed]) {
-      if (cat === catalogue) await gzipReady(await catalogueTemplate(cat));
+    for (const cat of [varied, changed]) {
+      if (cat === varied) await gzipReady(await catalogueTemplate(cat));
       const students: [string, Set<number>][] = [
         ['abcdefghjkmn6', new Set()],
         ['zzzzzzzzzzzz7', new Set(courses.filter((_, i) => i % 5 === 1).map((c) => c.id))],
@@ -91,6 +98,13 @@ describe('the catalogue answer, made piece by piece', () => {
         assert.ok(gz.length < (answer.length as number) / 4, 'and much smaller');
       }
     }
+  });
+
+  it('is compressed per request where the compressed template would be much larger (courses that repeat themselves)', async () => {
+    await assert.rejects(gzipReady(await catalogueTemplate(catalogue)));
+    const answer = await catalogueJson(catalogue, new Set(), 'abcdefghjkmn7');
+    assert.equal(await answer.gzip?.(), null);
+    assert.ok(answer.whole, 'made whole for the compressor instead');
   });
 
   it('combines CRCs as zlib computes them over the whole', () => {

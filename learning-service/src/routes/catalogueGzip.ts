@@ -87,6 +87,8 @@ interface Packed {
   crc: number;
   /** Sum over the segment's ids of x^(8·bytes after the id, to the segment's end). */
   idShift: number;
+  /** The segment compressed whole at the level answers are compressed at per request: what the stretches cost more. */
+  whole: number;
 }
 
 const packed = new WeakMap<Segment, Promise<Packed>>();
@@ -148,7 +150,8 @@ async function packSegment(s: Segment): Promise<Packed> {
   });
   let idShift = 0;
   for (const id of s.idAt) idShift ^= zeros(s.bytes.length - id - ID_LENGTH);
-  return { bytes: Buffer.concat(parts), idAt, paidAt, crc: zlib.crc32(s.bytes), idShift: idShift >>> 0 };
+  const whole = (await bounded(() => deflateRaw(s.bytes, { level: 4 }))).length;
+  return { bytes: Buffer.concat(parts), idAt, paidAt, crc: zlib.crc32(s.bytes), idShift: idShift >>> 0, whole };
 }
 
 export interface GzipTemplate {
@@ -180,7 +183,10 @@ export async function gzipTemplate(t: CatalogueTemplate): Promise<GzipTemplate |
     made.set(t, p);
     p.then(
       (g) => ready.set(t, g),
-      () => made.delete(t),
+      (e: unknown) => {
+        // Not worth it: kept as refused; any other failure may be tried again with the next template.
+        if (!(e instanceof NotWorthIt)) made.delete(t);
+      },
     );
   }
   return fresh <= WAIT_FOR ? p.catch(() => null) : null;
@@ -207,8 +213,16 @@ async function build(t: CatalogueTemplate): Promise<GzipTemplate> {
     crc = crc32Combine(crc, p.crc, size);
     idShift = (multmodp(zeros(size), idShift) ^ p.idShift) >>> 0;
   });
+  // The stretches and stored blocks cost bytes that a student on a slow network pays for: where they make the answer
+  // much larger than compressing it whole would (very repetitive courses), the answer is compressed per request.
+  const whole = segments.reduce((n, p) => n + p.whole, 0);
+  if (length > MOST_LARGER * whole) throw new NotWorthIt();
   return { template: t, segments, starts, length: length + LAST_BLOCK.length + 8, crc, idShift };
 }
+
+/** The most the compressed template may be larger than the answer compressed whole, and still be used. */
+const MOST_LARGER = 2;
+class NotWorthIt extends Error {}
 
 /** The answer for one student in gzip: `paid` are the places of the courses bought, in the uncompressed answer. */
 export function gzipAnswer(g: GzipTemplate, studentId: Buffer, bought: { segment: number; index: number; at: number }[]): Buffer {
