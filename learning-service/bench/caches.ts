@@ -203,7 +203,8 @@ async function gzipped(base: string, cli: string) {
     // The compressed template is made in the background after the first compressed answer.
     await sleep(10_000);
     const one = await run(1);
-    const ten = await run(10);
+    // Eight: the most large answers one address may have under way (LARGE_ANSWERS_PER_ADDRESS).
+    const ten = await run(8);
     return { rps1: one.requests.average, p50: one.latency.p50, rps10: ten.requests.average, p99: ten.latency.p99, kb: one.throughput.average / one.requests.average / 1024 };
   } finally {
     await stop();
@@ -310,7 +311,7 @@ try {
       line('|---|---:|---:|---:|');
       for (const [v, rows] of byVersion) line(`| ${v} | ${col(rows, 'alone')} | ${col(rows, 'p50')} / ${col(rows, 'p99')} | ${col(rows, 'rate', 0)} |`);
     } else if (figure === 'gzip') {
-      line('| 10,000 courses, `Accept-Encoding: gzip, deflate, br` | 1 client req/s | 1 client p50 ms | 10 clients req/s | 10 clients p99 ms | KB an answer |');
+      line('| 10,000 courses, `Accept-Encoding: gzip, deflate, br` | 1 client req/s | 1 client p50 ms | 8 clients req/s | 8 clients p99 ms | KB an answer |');
       line('|---|---:|---:|---:|---:|---:|');
       for (const [v, rows] of byVersion) line(`| ${v} | ${col(rows, 'rps1', 0)} | ${col(rows, 'p50', 0)} | ${col(rows, 'rps10', 0)} | ${col(rows, 'p99', 0)} | ${col(rows, 'kb', 0)} |`);
     } else if (figure === 'beside') {
