@@ -207,7 +207,7 @@ try {
 }
 
 // --- The learning service: its request figures, the catalogue and watch reports on SQLite and PostgreSQL, the console ---
-for (const name of webOnly ? [] : ['requests.ts', 'stores.ts', 'console.ts']) {
+for (const name of webOnly ? [] : ['requests.ts', 'stores.ts', 'console.ts', 'caches.ts']) {
   const serviceBench = path.join(REPO, 'learning-service', 'bench', name);
   if (!fs.existsSync(serviceBench)) continue;
   const result = spawnSync(path.join(REPO, 'node_modules', '.bin', 'tsx'), [serviceBench], { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });

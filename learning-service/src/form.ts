@@ -14,6 +14,8 @@ export class RawJson {
     readonly length?: number,
     /** The answer in one buffer, used instead of a stream when it is to be compressed. */
     readonly whole?: () => Buffer,
+    /** The answer already in gzip, when it can be had without compressing it now (else null). */
+    readonly gzip?: () => Promise<Buffer | null>,
   ) {}
 }
 

@@ -27,7 +27,8 @@ function addVary(reply: FastifyReply, name: string): void {
   reply.header('vary', had ? `${String(had)}, ${name}` : name);
 }
 
-export function chooseEncoding(header: string | undefined): 'br' | 'gzip' | null {
+/** The encoding to answer in: brotli before gzip, or `prefer` where the client likes it as well (a higher q decides). */
+export function chooseEncoding(header: string | undefined, prefer?: 'br' | 'gzip'): 'br' | 'gzip' | null {
   const accepted = new Map<string, number>();
   for (const part of (header ?? '').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -35,8 +36,9 @@ export function chooseEncoding(header: string | undefined): 'br' | 'gzip' | null
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     accepted.set(name, q ? Number(q.slice(2)) || 0 : 1);
   }
-  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
-  return ok('br') ? 'br' : ok('gzip') ? 'gzip' : null;
+  const q = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  if (prefer && q(prefer) > 0 && q(prefer) >= q(prefer === 'br' ? 'gzip' : 'br')) return prefer;
+  return q('br') > 0 ? 'br' : q('gzip') > 0 ? 'gzip' : null;
 }
 
 /**

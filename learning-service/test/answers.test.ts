@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { ok } from '../src/form.ts';
-import { catalogueJson, courseRecord } from '../src/routes/records.ts';
-import type { Catalogue, CatalogueCourse } from '../src/store/store.ts';
+import { crc32Combine, gzipReady } from '../src/routes/catalogueGzip.ts';
+import { catalogueJson, catalogueTemplate, courseRecord } from '../src/routes/records.ts';
+import { indexCourses, withCounts, type Catalogue, type CatalogueCourse } from '../src/store/store.ts';
 import { APP_ID, formBody, otherConnection, signedIn, startService, type Student, type TestService } from './helpers.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -25,14 +27,14 @@ describe('the catalogue answer, made piece by piece', () => {
     teacherId: 'T',
     studentCount: i % 9,
   }));
-  const catalogue: Catalogue = { appId: APP_ID, courses, byId: new Map(courses.map((c) => [c.id, c])) };
+  const catalogue: Catalogue = indexCourses(APP_ID, courses);
 
   it('is byte for byte the records of every course, for several students at once', async () => {
     const students = [
       { id: 'abcdefghjkmn2', bought: new Set(courses.filter((_, i) => i % 7 === 0).map((c) => c.id)) },
       { id: 'pqrstuvwxyz27', bought: new Set([courses[0]!.id, courses.at(-1)!.id, 999_999]) },
     ];
-    const answers = students.map((s) => catalogueJson(catalogue, s.bought, s.id));
+    const answers = await Promise.all(students.map((s) => catalogueJson(catalogue, s.bought, s.id)));
     assert.ok(answers.every((a) => a.json instanceof Readable), 'streamed');
     // Read interleaved: each stream keeps its own place in the shared template.
     const texts = await Promise.all(answers.map(async (a) => Buffer.concat(await (a.json as Readable).toArray()).toString('utf8')));
@@ -44,19 +46,79 @@ describe('the catalogue answer, made piece by piece', () => {
     });
   });
 
-  it('carries a waiting or refused payment where the student has one, and none on a course bought since', () => {
+  it('carries a waiting or refused payment where the student has one, and none on a course bought since', async () => {
     const bought = new Set([courses[2]!.id]);
     const payments = new Map([
       [courses[5]!.id, 'pending' as const],
       [courses[1]!.id, 'rejected' as const],
       [courses[2]!.id, 'pending' as const],
     ]);
-    const answer = catalogueJson(catalogue, bought, 'abcdefghjkmn3', payments);
+    const answer = await catalogueJson(catalogue, bought, 'abcdefghjkmn3', payments);
     const expected = JSON.stringify(ok(courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, 'abcdefghjkmn3', payments.get(c.id)))));
     assert.ok(Buffer.isBuffer(answer.json));
     assert.equal(answer.json.toString('utf8'), expected);
     assert.equal(answer.length, Buffer.byteLength(expected));
     assert.equal(answer.whole?.().toString('utf8'), expected);
+  });
+  it('after a change of counts makes again only the pieces of the courses whose count moved', async () => {
+    const first = await catalogueTemplate(catalogue);
+    // One count gains a digit (the answer grows by a byte), one stays as long.
+    const changed = withCounts(catalogue, new Map([[courses[700]!.id, 12_345], [courses[3]!.id, 7], [courses[4]!.id, courses[4]!.studentCount]]));
+    const next = await catalogueTemplate(changed);
+    assert.equal(next.segments.filter((s, j) => s !== first.segments[j]).length, 2);
+    const bought = new Set([courses[700]!.id, courses[1499]!.id]);
+    const answer = await catalogueJson(changed, bought, 'abcdefghjkmn4');
+    const text = Buffer.concat(await (answer.json as Readable).toArray()).toString('utf8');
+    assert.equal(text, JSON.stringify(ok(changed.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, 'abcdefghjkmn4', undefined)))));
+    assert.equal(answer.whole?.().toString('utf8'), text);
+  });
+
+  it('in gzip, compressed once per template, decodes to the very answer of each student', async () => {
+    // Descriptions of varied words, as an institute writes them (the courses above repeat one letter).
+    let seed = 7;
+    const word = () => ['line', 'colour', 'timing', 'रंग', 'staging', 'pose', 'arc', 'squash', 'ink', 'frame', 'scène', 'light'][(seed = (seed * 48271) % 2147483647) % 12];
+    const varied = indexCourses(
+      APP_ID,
+      courses.map((c, i) => ({ ...c, description: `<p>${Array.from({ length: 40 + (i % 60) }, word).join(' ')} ${seed % 100_000}</p>` })),
+    );
+    const changed = withCounts(varied, new Map([[courses[9]!.id, 1_000_000]]));
+    // The second differs in one count: its answer waits for that one segment, not for the whole to be made again.
+    for (const cat of [varied, changed]) {
+      if (cat === varied) await gzipReady(await catalogueTemplate(cat));
+      const students: [string, Set<number>][] = [
+        ['abcdefghjkmn6', new Set()],
+        ['zzzzzzzzzzzz7', new Set(courses.filter((_, i) => i % 5 === 1).map((c) => c.id))],
+        ['a2345672a2345', new Set([courses[0]!.id, courses[127]!.id, courses[128]!.id, courses[1499]!.id, 424242])],
+      ];
+      for (const [id, bought] of students) {
+        const answer = await catalogueJson(cat, bought, id);
+        const gz = await answer.gzip?.();
+        assert.ok(gz, 'made once the template is, or waited for');
+        assert.deepEqual(zlib.gunzipSync(gz), answer.whole?.(), id);
+        assert.ok(gz.length < (answer.length as number) / 4, 'and much smaller');
+      }
+    }
+  });
+
+  it('is compressed per request where the compressed template would be much larger (courses that repeat themselves)', async () => {
+    await assert.rejects(gzipReady(await catalogueTemplate(catalogue)));
+    const answer = await catalogueJson(catalogue, new Set(), 'abcdefghjkmn7');
+    assert.equal(await answer.gzip?.(), null);
+    assert.ok(answer.whole, 'made whole for the compressor instead');
+  });
+
+  it('combines CRCs as zlib computes them over the whole', () => {
+    const a = Buffer.from('{"message_code":1000,"message_text":[');
+    for (const b of [Buffer.alloc(0), Buffer.from('x'), Buffer.alloc(70_000, 7), Buffer.from('é✨"')]) {
+      assert.equal(crc32Combine(zlib.crc32(a), zlib.crc32(b), b.length), zlib.crc32(Buffer.concat([a, b])));
+    }
+  });
+
+  it('is one buffer when small', async () => {
+    const small = indexCourses(APP_ID, courses.slice(0, 20));
+    const answer = await catalogueJson(small, new Set([courses[3]!.id]), 'abcdefghjkmn5');
+    assert.ok(Buffer.isBuffer(answer.json));
+    assert.equal(answer.json.toString('utf8'), JSON.stringify(ok(small.courses.map((c) => courseRecord({ ...c, subscribed: c.id === courses[3]!.id }, 'abcdefghjkmn5', undefined)))));
   });
 });
 

@@ -49,8 +49,18 @@ export const api = fp<ApiOptions>(async (app, { config, routes, now, onFieldsRea
         const answer = await route.handle(fields, ctx);
         if (answer instanceof RawJson) {
           reply.header('content-type', JSON_TYPE);
+          const encoding = route.compress ? chooseEncoding(req.headers['accept-encoding'], 'gzip') : null;
+          const gzipped = encoding === 'gzip' ? await answer.gzip?.() : null;
+          if (gzipped) {
+            const vary = reply.getHeader('vary');
+            return reply
+              .header('content-encoding', 'gzip')
+              .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+              .header('content-length', gzipped.length)
+              .send(gzipped);
+          }
           // Compressed, the answer is a tenth of its size once made: made whole, it is compressed in one pass.
-          if (answer.whole && route.compress && chooseEncoding(req.headers['accept-encoding'])) return reply.send(answer.whole());
+          if (answer.whole && encoding) return reply.send(answer.whole());
           // Content-Length lets a client see a cut-off answer.
           if (answer.length !== undefined) reply.header('content-length', answer.length);
           return reply.send(answer.json);

@@ -12,8 +12,8 @@ export const catalogueRoutes: RouteModule = ({ ops }) => [
     async handle(f) {
       const login = await ops.students.signedIn(studentId(f), appId(f));
       const { courses, bought, payments } = await ops.learning.catalogue(login);
-      const answer = catalogueJson(courses, bought, login.loginId, payments);
-      return new RawJson(answer.json, answer.length, answer.whole);
+      const answer = await catalogueJson(courses, bought, login.loginId, payments);
+      return new RawJson(answer.json, answer.length, answer.whole, answer.gzip);
     },
   },
   {

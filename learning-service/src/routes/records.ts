@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import { STUDENT_ID } from '../ids.ts';
+import { gzipAnswer, gzipTemplate } from './catalogueGzip.ts';
 import { chapterLocked, isPriced } from '../operations/access.ts';
 import type { Catalogue, CatalogueCourse, Chapter, CourseForStudent, Note, Notification, OpenPaymentState, Progress, Video } from '../store/store.ts';
 
@@ -32,79 +33,161 @@ export function courseRecord(course: CourseForStudent, studentId: string, paymen
   };
 }
 
-interface CatalogueTemplate {
-  /** The whole answer with every "PaidYN" "0" and a placeholder StudentId of the right length. */
+/** Courses per piece of the template: a change of one course's count makes only its piece again. */
+const SEGMENT = 128;
+/** The longest stretch of template building between two turns of the event loop. */
+const SLICE_MS = 4;
+/** Answers up to this size are made in one buffer; larger ones are streamed. */
+const WHOLE_UP_TO = 256 * 1024;
+/**
+ * Up to this size an answer to be compressed now is made whole first (one pass of the compressor is far cheaper than a
+ * stream of pieces); a larger one is compressed as a stream, so that its memory stays that of a piece.
+ */
+const COMPRESS_WHOLE_UP_TO = 8 * 1024 * 1024;
+const ID_LENGTH = 13;
+const PLACEHOLDER = '-'.repeat(ID_LENGTH);
+const HEAD = Buffer.from('{"message_code":1000,"message_text":[');
+const TAIL = Buffer.from(']}');
+
+/** Up to SEGMENT courses written out with every "PaidYN" "0" and a placeholder StudentId; offsets within `bytes`. */
+export interface Segment {
+  courses: readonly CatalogueCourse[];
   bytes: Buffer;
-  paidAt: Map<number, number>;
-  /** In increasing order. */
-  idAt: number[];
+  paidAt: Int32Array;
+  idAt: Int32Array;
   /** Where each course's empty "PaymentStatus" text would take its value. */
-  paymentAt: Map<number, number>;
+  paymentAt: Int32Array;
 }
 
-const ID_LENGTH = 13;
-const templates = new WeakMap<Catalogue, CatalogueTemplate>();
+export interface CatalogueTemplate {
+  catalogue: Catalogue;
+  /** HEAD, the courses' segments, TAIL. */
+  segments: Segment[];
+  /** Where each segment starts in the answer. */
+  starts: number[];
+  length: number;
+}
 
-function template(catalogue: Catalogue): CatalogueTemplate {
-  let t = templates.get(catalogue);
-  if (t) return t;
-  const parts: Buffer[] = [Buffer.from('{"message_code":1000,"message_text":[')];
-  let at = parts[0]!.length;
-  const paidAt = new Map<number, number>();
-  const idAt: number[] = [];
-  const paymentAt = new Map<number, number>();
-  catalogue.courses.forEach((c, i) => {
-    const head = Buffer.from(`${i === 0 ? '' : ','}${JSON.stringify(sharedCourseFields(c)).slice(0, -1)},"PaidYN":"`);
-    paidAt.set(c.id, at + head.length);
-    const mid = Buffer.from(`0","StudentCounter":${JSON.stringify(c.studentCount)},"StudentId":"`);
-    idAt.push(at + head.length + mid.length);
-    const idEnd = Buffer.from(`${'-'.repeat(ID_LENGTH)}","PaymentStatus":"`);
-    paymentAt.set(c.id, at + head.length + mid.length + idEnd.length);
-    const tail = Buffer.from('"}');
-    parts.push(head, mid, idEnd, tail);
-    at += head.length + mid.length + idEnd.length + tail.length;
+const fixed = (bytes: Buffer): Segment => ({ courses: [], bytes, paidAt: new Int32Array(0), idAt: new Int32Array(0), paymentAt: new Int32Array(0) });
+const HEAD_SEGMENT = fixed(HEAD);
+const TAIL_SEGMENT = fixed(TAIL);
+
+function render(courses: readonly CatalogueCourse[], first: boolean): Segment {
+  const parts: string[] = [];
+  const paidAt = new Int32Array(courses.length);
+  const idAt = new Int32Array(courses.length);
+  const paymentAt = new Int32Array(courses.length);
+  let at = 0;
+  courses.forEach((c, i) => {
+    const head = `${first && i === 0 ? '' : ','}${JSON.stringify(sharedCourseFields(c)).slice(0, -1)},"PaidYN":"`;
+    at += Buffer.byteLength(head);
+    paidAt[i] = at;
+    const mid = `0","StudentCounter":${JSON.stringify(c.studentCount)},"StudentId":"`;
+    at += mid.length;
+    idAt[i] = at;
+    const end = `${PLACEHOLDER}","PaymentStatus":"`;
+    at += end.length;
+    paymentAt[i] = at;
+    parts.push(head, mid, end, '"}');
+    at += 2;
   });
-  parts.push(Buffer.from(']}'));
-  t = { bytes: Buffer.concat(parts), paidAt, idAt, paymentAt };
-  templates.set(catalogue, t);
+  return { courses, bytes: Buffer.from(parts.join('')), paidAt, idAt, paymentAt };
+}
+
+const same = (a: readonly CatalogueCourse[], b: readonly CatalogueCourse[]): boolean => a.length === b.length && a.every((c, i) => c === b[i]);
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const templates = new WeakMap<Catalogue, Promise<CatalogueTemplate>>();
+/** The last template made for each app, whose unchanged segments the next one takes over. */
+const latest = new Map<string, CatalogueTemplate>();
+
+/**
+ * Made once per catalogue version, in slices that let other requests through; a version that differs only in some
+ * counts makes again only the segments of those courses.
+ */
+export function catalogueTemplate(catalogue: Catalogue): Promise<CatalogueTemplate> {
+  let t = templates.get(catalogue);
+  if (!t) {
+    t = build(catalogue);
+    templates.set(catalogue, t);
+  }
   return t;
 }
 
-/** How much of a catalogue answer is made at a time: only what the client has taken so far is ever copied. */
+async function build(catalogue: Catalogue): Promise<CatalogueTemplate> {
+  const previous = latest.get(catalogue.appId)?.segments;
+  const segments: Segment[] = [HEAD_SEGMENT];
+  let slice = performance.now();
+  for (let from = 0, j = 1; from < catalogue.courses.length; from += SEGMENT, j++) {
+    const courses = catalogue.courses.slice(from, from + SEGMENT);
+    const old = previous?.[j];
+    segments.push(old && old !== TAIL_SEGMENT && same(old.courses, courses) ? old : render(courses, from === 0));
+    if (performance.now() - slice > SLICE_MS) {
+      await nextTurn();
+      slice = performance.now();
+    }
+  }
+  segments.push(TAIL_SEGMENT);
+  const starts: number[] = [];
+  let length = 0;
+  for (const s of segments) {
+    starts.push(length);
+    length += s.bytes.length;
+  }
+  const t: CatalogueTemplate = { catalogue, segments, starts, length };
+  latest.set(catalogue.appId, t);
+  return t;
+}
+
+/** Where course `index` of the catalogue is in the template: its segment and its place in that segment. */
+const placeOf = (index: number): [number, number] => [1 + Math.floor(index / SEGMENT), index % SEGMENT];
+
+/** How much of a streamed answer is made at a time: only what the client has taken so far is ever copied. */
 const PIECE = 64 * 1024;
 
 /**
- * The catalogue answer, byte for byte JSON.stringify(ok(courses.map(courseRecord))), from a template made once per
- * catalogue version. The template is shared; each answer is a stream that copies one piece at a time and writes the
- * student's id and bought courses into it, so a client that reads slowly or never holds a piece, not a 6 MB copy.
+ * The catalogue answer, byte for byte JSON.stringify(ok(courses.map(courseRecord))), from the catalogue's template.
+ * The template is shared; an answer copies it with the student's id and bought courses written in: whole when it is
+ * small or to be compressed, else as a stream that copies one piece at a time, so a client that reads slowly or never
+ * holds a piece, not a 6 MB copy.
  */
-export function catalogueJson(
+export async function catalogueJson(
   catalogue: Catalogue,
   bought: Set<number>,
   studentId: string,
   payments: Map<number, OpenPaymentState> = new Map(),
-): { json: string | Buffer | Readable; length: number; whole?: () => Buffer } {
+): Promise<{ json: string | Buffer | Readable; length: number; whole?: () => Buffer; gzip?: () => Promise<Buffer | null> }> {
   if (!STUDENT_ID.test(studentId)) {
     const records = catalogue.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, studentId, payments.get(c.id)));
     const json = JSON.stringify({ message_code: 1000, message_text: records });
     return { json, length: Buffer.byteLength(json) };
   }
-  const t = template(catalogue);
+  const t = await catalogueTemplate(catalogue);
   const id = Buffer.from(studentId, 'latin1');
-  const paid = [...bought].map((c) => t.paidAt.get(c)).filter((at): at is number => at !== undefined).sort((a, b) => a - b);
-  /** The same bytes in one buffer, for the compressor: one pass over them is far cheaper than a stream of pieces. */
+  const absolute = (courseId: number, of: 'paidAt' | 'paymentAt'): number | undefined => {
+    const index = t.catalogue.at.get(courseId);
+    if (index === undefined) return undefined;
+    const [j, i] = placeOf(index);
+    return (t.starts[j] as number) + ((t.segments[j] as Segment)[of][i] as number);
+  };
+  const paid = [...bought].map((c) => absolute(c, 'paidAt')).filter((at): at is number => at !== undefined).sort((a, b) => a - b);
+  /** The same bytes in one buffer. */
   const whole = (): Buffer => {
-    const out = Buffer.allocUnsafe(t.bytes.length);
-    t.bytes.copy(out);
-    for (const at of t.idAt) for (let j = 0; j < ID_LENGTH; j++) out[at + j] = id[j] as number;
+    const out = Buffer.allocUnsafe(t.length);
+    t.segments.forEach((s, j) => {
+      const start = t.starts[j] as number;
+      s.bytes.copy(out, start);
+      for (const at of s.idAt) id.copy(out, start + at);
+    });
     for (const at of paid) out[at] = 0x31;
     return out;
   };
   // The few courses with a payment waiting or refused change the answer's length: such a student's answer is made
   // whole, with their texts spliced in in catalogue order (the caps on large answers in flight bound these copies).
   const spliced = [...payments]
-    .filter(([courseId]) => !bought.has(courseId) && t.paymentAt.has(courseId))
-    .map(([courseId, state]) => [t.paymentAt.get(courseId) as number, state] as const)
+    .filter(([courseId]) => !bought.has(courseId))
+    .map(([courseId, state]) => [absolute(courseId, 'paymentAt'), state] as const)
+    .filter((p): p is readonly [number, OpenPaymentState] => p[0] !== undefined)
     .sort((a, b) => a[0] - b[0]);
   if (spliced.length > 0) {
     const out = whole();
@@ -118,31 +201,55 @@ export function catalogueJson(
     const joined = Buffer.concat(pieces);
     return { json: joined, length: joined.length, whole: () => joined };
   }
+  /** The answer in gzip from the template's compressed form, once that is made. */
+  const gzip = async (): Promise<Buffer | null> => {
+    const g = await gzipTemplate(t);
+    if (!g) return null;
+    const places = [...bought].flatMap((courseId) => {
+      const index = t.catalogue.at.get(courseId);
+      if (index === undefined) return [];
+      const [j, i] = placeOf(index);
+      return [{ segment: j, index: i, at: (t.starts[j] as number) + ((t.segments[j] as Segment).paidAt[i] as number) }];
+    });
+    return gzipAnswer(g, id, places);
+  };
+  if (t.length <= WHOLE_UP_TO) {
+    const out = whole();
+    return { json: out, length: out.length, whole: () => out, gzip };
+  }
+  let j = 0;
   let pos = 0;
   let nextId = 0;
   let nextPaid = 0;
   const json = new Readable({
     highWaterMark: PIECE,
     read() {
-      if (pos >= t.bytes.length) {
+      while (j < t.segments.length && pos >= (t.segments[j] as Segment).bytes.length) {
+        j++;
+        pos = 0;
+        nextId = 0;
+      }
+      if (j >= t.segments.length) {
         this.push(null);
         return;
       }
-      const end = Math.min(pos + PIECE, t.bytes.length);
+      const s = t.segments[j] as Segment;
+      const start = t.starts[j] as number;
+      const end = Math.min(pos + PIECE, s.bytes.length);
       const out = Buffer.allocUnsafe(end - pos);
-      t.bytes.copy(out, 0, pos, end);
+      s.bytes.copy(out, 0, pos, end);
       // An id may straddle two pieces: each piece writes the part of it that falls inside.
-      while (nextId < t.idAt.length && (t.idAt[nextId] as number) + ID_LENGTH <= pos) nextId++;
-      for (let k = nextId; k < t.idAt.length && (t.idAt[k] as number) < end; k++) {
-        const at = t.idAt[k] as number;
-        for (let j = Math.max(0, pos - at); j < ID_LENGTH && at + j < end; j++) out[at + j - pos] = id[j] as number;
+      while (nextId < s.idAt.length && (s.idAt[nextId] as number) + ID_LENGTH <= pos) nextId++;
+      for (let k = nextId; k < s.idAt.length && (s.idAt[k] as number) < end; k++) {
+        const at = s.idAt[k] as number;
+        for (let b = Math.max(0, pos - at); b < ID_LENGTH && at + b < end; b++) out[at + b - pos] = id[b] as number;
       }
-      while (nextPaid < paid.length && (paid[nextPaid] as number) < end) out[(paid[nextPaid++] as number) - pos] = 0x31;
+      while (nextPaid < paid.length && (paid[nextPaid] as number) < start + end) out[(paid[nextPaid++] as number) - start - pos] = 0x31;
       pos = end;
       this.push(out);
     },
   });
-  return { json, length: t.bytes.length, whole };
+  return { json, length: t.length, whole: t.length <= COMPRESS_WHOLE_UP_TO ? whole : undefined, gzip };
 }
 
 export function chapterRecords(

@@ -93,12 +93,35 @@ export interface CourseForStudent extends CatalogueCourse {
   subscribed: boolean;
 }
 
-/** An app's published courses in catalogue order; the same object until courses or subscriptions change. */
+/**
+ * An app's published courses in catalogue order; the same object until courses or subscriber counts change. A change of
+ * counts makes a new object that keeps every unchanged course object and the index.
+ */
 export interface Catalogue {
   appId: string;
   courses: readonly CatalogueCourse[];
-  byId: ReadonlyMap<number, CatalogueCourse>;
+  /** Where each course id stands in `courses`. */
+  at: ReadonlyMap<number, number>;
 }
+
+export const catalogueCourse = (catalogue: Catalogue, courseId: number): CatalogueCourse | undefined => {
+  const i = catalogue.at.get(courseId);
+  return i === undefined ? undefined : catalogue.courses[i];
+};
+
+/** A new catalogue with the given subscriber counts; courses whose count is unchanged stay the same objects. */
+export function withCounts(catalogue: Catalogue, counts: ReadonlyMap<number, number>): Catalogue {
+  let changed = false;
+  const courses = catalogue.courses.map((c) => {
+    const n = counts.get(c.id);
+    if (n === undefined || n === c.studentCount) return c;
+    changed = true;
+    return { ...c, studentCount: n };
+  });
+  return changed ? { appId: catalogue.appId, courses, at: catalogue.at } : catalogue;
+}
+
+export const indexCourses = (appId: string, courses: CatalogueCourse[]): Catalogue => ({ appId, courses, at: new Map(courses.map((c, i) => [c.id, i])) });
 
 export interface Chapter {
   id: number;
@@ -377,3 +400,6 @@ export interface Store {
 
 /** An area as a dialect with synchronous calls writes it (SQLite): the same calls, answering at once. */
 export type Immediate<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : T[K] };
+
+/** The same, where some calls may answer later (a long read done in slices). */
+export type MostlyImmediate<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R | Promise<R> : T[K] };

@@ -1,17 +1,56 @@
-import type { Catalogue, CatalogueStore, CourseForStudent, ImportBundle, ImportSummary } from '../store.ts';
+import {
+  catalogueCourse,
+  indexCourses,
+  withCounts,
+  type Catalogue,
+  type CatalogueStore,
+  type CourseForStudent,
+  type ImportBundle,
+  type ImportSummary,
+} from '../store.ts';
 import { importContent } from './contentImport.ts';
 import { num, type Db } from './db.ts';
 import { toCourse } from '../rows.ts';
 
+/** How far the subscriber counts may lag other processes' subscriptions, by default. */
+export const COUNT_LAG_MS = 5000;
+
+interface Marks {
+  /** Moves with every write to courses, from any process. */
+  content: number;
+  /** Moves with every change of a subscription, from any process. */
+  subscriptions: number;
+}
+
+interface Cached {
+  content: number;
+  catalogue: Catalogue;
+  /** The subscriptions mark when the counts were last read, and when. */
+  counted: number;
+  countedAt: number;
+  counting?: Promise<void>;
+}
+
+const MARKS = `(SELECT n FROM data_versions WHERE name = 'catalogue') AS content, (SELECT CASE WHEN is_called THEN last_value ELSE 0 END FROM subscription_changes) AS subscriptions`;
+const COUNTS = `SELECT c.id, (SELECT COUNT(*) FROM subscriptions x WHERE x.course_id = c.id) AS n FROM courses c WHERE c.app_id = $1 AND c.published = 1`;
 
 /**
  * The published courses of each app with their subscriber counts, kept in memory until the catalogue's version in the
- * database moves (any process's write to courses or subscriptions raises it); one small read per request checks it.
+ * database moves (any process's write to courses raises it); one small read per request checks it. A subscription
+ * changes only the counts: this process's own show in its next catalogue, other processes' within `countLagMs`,
+ * counted again in the background while the catalogue in hand is answered.
  */
 export class CatalogueRecords implements CatalogueStore {
-  private readonly cache = new Map<string, { version: number; catalogue: Catalogue }>();
+  private readonly cache = new Map<string, Cached>();
+  /** Courses this process subscribed someone to since their count was read. */
+  private readonly recount = new Set<number>();
+  private readonly loading = new Map<string, { content: number; read: Promise<Cached> }>();
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly countLagMs = COUNT_LAG_MS,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
   async isEmpty(): Promise<boolean> {
     return num((await this.db.one('SELECT (SELECT COUNT(*) FROM apps) + (SELECT COUNT(*) FROM courses) AS n'))?.n) === 0;
@@ -25,11 +64,45 @@ export class CatalogueRecords implements CatalogueStore {
     return importContent(this.db, bundle);
   }
 
-  async catalogue(appId: string, knownVersion?: number): Promise<Catalogue> {
-    const version = knownVersion ?? num((await this.db.one("SELECT n FROM data_versions WHERE name = 'catalogue'"))?.n);
+  private async marks(): Promise<Marks> {
+    const r = await this.db.one(`SELECT ${MARKS}`);
+    return { content: num(r?.content), subscriptions: num(r?.subscriptions) };
+  }
+
+  async catalogue(appId: string): Promise<Catalogue> {
+    const marks = await this.marks();
+    const found = await this.cached(appId, marks.content, marks.subscriptions);
+    if (this.recount.size > 0) await this.countOwn(found);
+    else if (found.counted !== marks.subscriptions && !found.counting && this.clock() - found.countedAt >= this.countLagMs) {
+      found.counting = this.countAll(appId, found, marks.subscriptions).finally(() => {
+        found.counting = undefined;
+      });
+      // A failed count leaves the counts as they were; the next catalogue after the lag tries again.
+      found.counting.catch(() => {});
+    }
+    return found.catalogue;
+  }
+
+  /** Resolves once a count of the app's subscribers under way has ended. */
+  async counted(appId: string): Promise<void> {
+    await this.cache.get(appId)?.counting?.catch(() => {});
+  }
+
+  private cached(appId: string, content: number, subscriptions: number): Promise<Cached> | Cached {
     const found = this.cache.get(appId);
-    if (found && found.version === version) return found.catalogue;
-    // Read after the version: a write in between leaves a newer catalogue under an older number, read again next time.
+    if (found && found.content === content) return found;
+    // Requests that find the same change wait for one read.
+    const loading = this.loading.get(appId);
+    if (loading && loading.content === content) return loading.read;
+    const read = this.read(appId, content, subscriptions).finally(() => {
+      if (this.loading.get(appId)?.read === read) this.loading.delete(appId);
+    });
+    this.loading.set(appId, { content, read });
+    return read;
+  }
+
+  private async read(appId: string, content: number, subscriptions: number): Promise<Cached> {
+    // Read after the marks: a write in between leaves a newer catalogue under an older mark, read again next time.
     const courses = (
       await this.db.rows(
         `SELECT c.*, (SELECT COUNT(*) FROM subscriptions x WHERE x.course_id = c.id) AS student_count
@@ -37,9 +110,26 @@ export class CatalogueRecords implements CatalogueStore {
         [appId],
       )
     ).map(toCourse);
-    const catalogue: Catalogue = { appId, courses, byId: new Map(courses.map((c) => [c.id, c])) };
-    this.cache.set(appId, { version, catalogue });
-    return catalogue;
+    const made: Cached = { content, catalogue: indexCourses(appId, courses), counted: subscriptions, countedAt: this.clock() };
+    this.cache.set(appId, made);
+    return made;
+  }
+
+  private async countOwn(entry: Cached): Promise<void> {
+    const ids = [...this.recount].filter((id) => entry.catalogue.at.has(id));
+    if (ids.length === 0) return;
+    for (const id of ids) this.recount.delete(id);
+    const rows = await this.db.rows('SELECT course_id, COUNT(*) AS n FROM subscriptions WHERE course_id = ANY($1::bigint[]) GROUP BY course_id', [ids]);
+    const counts = new Map<number, number>(ids.map((id) => [id, 0]));
+    for (const r of rows) counts.set(num(r.course_id), num(r.n));
+    entry.catalogue = withCounts(entry.catalogue, counts);
+  }
+
+  private async countAll(appId: string, entry: Cached, mark: number): Promise<void> {
+    const rows = await this.db.rows(COUNTS, [appId]);
+    entry.catalogue = withCounts(entry.catalogue, new Map(rows.map((r) => [num(r.id), num(r.n)])));
+    entry.counted = mark;
+    entry.countedAt = this.clock();
   }
 
   async subscribedCourses(studentPk: number): Promise<Set<number>> {
@@ -47,23 +137,23 @@ export class CatalogueRecords implements CatalogueStore {
   }
 
   async course(appId: string, courseId: number, studentPk: number | null): Promise<CourseForStudent | null> {
-    // The catalogue's version and the student's subscription in one round trip.
-    const r = await this.db.one(
-      `SELECT (SELECT n FROM data_versions WHERE name = 'catalogue') AS version,
-         EXISTS (SELECT 1 FROM subscriptions WHERE student_pk = $1 AND course_id = $2) AS subscribed`,
-      [studentPk, courseId],
-    );
-    const c = (await this.catalogue(appId, num(r?.version))).byId.get(courseId);
+    // The catalogue's marks and the student's subscription in one round trip; the counts are not waited for here.
+    const r = await this.db.one(`SELECT ${MARKS}, EXISTS (SELECT 1 FROM subscriptions WHERE student_pk = $1 AND course_id = $2) AS subscribed`, [
+      studentPk,
+      courseId,
+    ]);
+    const c = catalogueCourse((await this.cached(appId, num(r?.content), num(r?.subscriptions))).catalogue, courseId);
     if (!c) return null;
     return { ...c, subscribed: studentPk !== null && r?.subscribed === true };
   }
 
   async subscribe(studentPk: number, courseId: number, source: string, now: number): Promise<void> {
-    await this.db.run('INSERT INTO subscriptions (student_pk, course_id, source, at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [
+    const added = await this.db.run('INSERT INTO subscriptions (student_pk, course_id, source, at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [
       studentPk,
       courseId,
       source,
       now,
     ]);
+    if (added > 0) this.recount.add(courseId);
   }
 }

@@ -307,6 +307,23 @@ const MIGRATIONS: string[] = [
     data BYTEA NOT NULL
   );
   `,
+  `
+  -- A student's subscription is that student's own: it no longer moves the catalogue's version (which makes every
+  -- process read every course again). It moves a sequence instead, which takes no row lock, so that processes know
+  -- the subscriber counts moved and count again within a bounded time.
+  DROP TRIGGER subscriptions_changed ON subscriptions;
+  DROP TRIGGER subscriptions_emptied ON subscriptions;
+  CREATE SEQUENCE subscription_changes;
+  CREATE FUNCTION note_subscription_change() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM nextval('subscription_changes');
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER subscriptions_changed AFTER INSERT OR UPDATE OR DELETE ON subscriptions
+    FOR EACH ROW EXECUTE FUNCTION note_subscription_change();
+  CREATE TRIGGER subscriptions_emptied AFTER TRUNCATE ON subscriptions
+    FOR EACH STATEMENT EXECUTE FUNCTION note_subscription_change();
+  `,
 ];
 
 /** A fixed key for the migration lock: two processes starting at once migrate once, the second waits and finds it done. */

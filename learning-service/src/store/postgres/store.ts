@@ -14,6 +14,8 @@ export interface PostgresOptions {
   poolSize?: number;
   /** How long a call waits for a free connection or a lock held elsewhere before it fails with BusyError. */
   busyWaitMs?: number;
+  /** How long subscriber counts may lag other processes' subscriptions (default COUNT_LAG_MS). */
+  countLagMs?: number;
 }
 
 const quote = (name: string) => `"${name}"`;
@@ -33,10 +35,10 @@ export class PostgresStore implements Store, DumpSource, DumpTarget {
   readonly payments: PaymentRecords;
   readonly console: ConsoleRecords;
 
-  private constructor(db: Db) {
+  private constructor(db: Db, options: PostgresOptions) {
     this.db = db;
     this.students = new StudentRecords(db);
-    this.catalogue = new CatalogueRecords(db);
+    this.catalogue = new CatalogueRecords(db, options.countLagMs);
     this.learning = new LearningRecords(db);
     this.notifications = new NotificationRecords(db);
     this.payments = new PaymentRecords(db);
@@ -52,7 +54,7 @@ export class PostgresStore implements Store, DumpSource, DumpTarget {
       await db.close().catch(() => {});
       throw e;
     }
-    return new PostgresStore(db);
+    return new PostgresStore(db, options);
   }
 
   close(): Promise<void> {

@@ -1,21 +1,40 @@
-import type { Catalogue, CatalogueStore, CourseForStudent, Immediate, ImportBundle, ImportSummary } from '../store.ts';
+import {
+  catalogueCourse,
+  indexCourses,
+  withCounts,
+  type Catalogue,
+  type CatalogueCourse,
+  type CatalogueStore,
+  type CourseForStudent,
+  type MostlyImmediate,
+  type ImportBundle,
+  type ImportSummary,
+} from '../store.ts';
 import { importContent } from './contentImport.ts';
 import { num, type Sql } from './sql.ts';
 import { toCourse } from '../rows.ts';
 
-
 /**
- * The published courses of each app with their subscriber counts, read once and kept until something writes courses or
- * subscriptions (here or in another process); what differs per student, the courses bought, is read apart.
+ * The published courses of each app with their subscriber counts, read once and kept until content changes (here or in
+ * another process). A student's subscription changes only what is that student's (the courses bought, read apart) and
+ * the count of that one course, which is read again before the next catalogue.
  */
-export class CatalogueRecords implements Immediate<CatalogueStore> {
+export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
   private readonly cache = new Map<string, Catalogue>();
   private readonly bought = new Map<number, Set<number>>();
+  /** Courses whose subscriber count moved since the cached catalogue was made. */
+  private readonly recount = new Set<number>();
 
   constructor(private readonly sql: Sql) {
     sql.watch(() => {
+      this.generation++;
       this.cache.clear();
       this.bought.clear();
+      this.recount.clear();
+    });
+    sql.watchSubscriptions((studentPk, courseId) => {
+      this.bought.delete(studentPk);
+      this.recount.add(courseId);
     });
   }
 
@@ -31,21 +50,67 @@ export class CatalogueRecords implements Immediate<CatalogueStore> {
     return importContent(this.sql, bundle);
   }
 
-  catalogue(appId: string): Catalogue {
+  /** Courses read per turn of the event loop while a catalogue is read whole: a large one never stalls other requests. */
+  private static readonly PAGE = 500;
+  private readonly loading = new Map<string, Promise<Catalogue>>();
+  /** Moves with every change of content: a read that saw one on the way starts again. */
+  private generation = 0;
+
+  catalogue(appId: string): Catalogue | Promise<Catalogue> {
     this.sql.checkOthers();
-    let found = this.cache.get(appId);
+    const found = this.cache.get(appId);
     if (!found) {
-      const courses = this.sql
-        .all(
-          `SELECT c.*, (SELECT COUNT(*) FROM subscriptions x WHERE x.course_id = c.id) AS student_count
-           FROM courses c WHERE c.app_id = ? AND c.published = 1 ORDER BY c.sort, c.id`,
-          [appId],
-        )
-        .map(toCourse);
-      found = { appId, courses, byId: new Map(courses.map((c) => [c.id, c])) };
-      this.cache.set(appId, found);
+      let loading = this.loading.get(appId);
+      if (!loading) {
+        loading = this.read(appId).finally(() => this.loading.delete(appId));
+        this.loading.set(appId, loading);
+      }
+      return loading;
     }
-    return found;
+    if (this.recount.size === 0) return found;
+    const ids = [...this.recount];
+    this.recount.clear();
+    const counts = new Map<number, number>(ids.map((id) => [id, 0]));
+    for (const r of this.sql.all('SELECT course_id, COUNT(*) AS n FROM subscriptions WHERE course_id IN (SELECT value FROM json_each(?)) GROUP BY course_id', [
+      JSON.stringify(ids),
+    ])) {
+      counts.set(num(r.course_id), num(r.n));
+    }
+    // Every cached app's catalogue takes the new counts of its own courses.
+    let mine = found;
+    for (const [app, c] of this.cache) {
+      const next = withCounts(c, counts);
+      this.cache.set(app, next);
+      if (app === appId) mine = next;
+    }
+    return mine;
+  }
+
+  /** The app's courses a page at a time, in id order (a range of the primary key), put in catalogue order at the end. */
+  private async read(appId: string): Promise<Catalogue> {
+    for (;;) {
+      const generation = this.generation;
+      const read: { course: CatalogueCourse; sort: number }[] = [];
+      for (let after = 0; ; ) {
+        // NOT INDEXED: the range of ids, not the (app_id, key) index, which would scan the app's courses from the start.
+        const page = this.sql.all(
+          `SELECT c.*, (SELECT COUNT(*) FROM subscriptions x WHERE x.course_id = c.id) AS student_count
+           FROM courses c NOT INDEXED WHERE c.id > ? AND c.app_id = ? AND c.published = 1 ORDER BY c.id LIMIT ?`,
+          [after, appId, CatalogueRecords.PAGE],
+        );
+        for (const r of page) read.push({ course: toCourse(r), sort: num(r.sort) });
+        if (page.length < CatalogueRecords.PAGE) break;
+        after = num(page[page.length - 1]?.id);
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        this.sql.checkOthers();
+        if (this.generation !== generation) break;
+      }
+      if (this.generation !== generation) continue;
+      const courses = read.sort((a, b) => a.sort - b.sort || a.course.id - b.course.id).map((r) => r.course);
+      const made = indexCourses(appId, courses);
+      this.cache.set(appId, made);
+      return made;
+    }
   }
 
   /** The courses a student has; kept like the catalogue (callers must not change the set). */
@@ -60,8 +125,10 @@ export class CatalogueRecords implements Immediate<CatalogueStore> {
     return set;
   }
 
-  course(appId: string, courseId: number, studentPk: number | null): CourseForStudent | null {
-    const c = this.catalogue(appId).byId.get(courseId);
+  async course(appId: string, courseId: number, studentPk: number | null): Promise<CourseForStudent | null> {
+    // The course as cached: a count that is about to be read again does not matter to who may open what.
+    this.sql.checkOthers();
+    const c = catalogueCourse(this.cache.get(appId) ?? (await this.catalogue(appId)), courseId);
     if (!c) return null;
     return { ...c, subscribed: studentPk !== null && this.subscribedCourses(studentPk).has(courseId) };
   }
@@ -73,6 +140,6 @@ export class CatalogueRecords implements Immediate<CatalogueStore> {
       source,
       now,
     ]);
-    if (info.changes > 0) this.sql.changed();
+    if (info.changes > 0) this.sql.subscriptionChanged(studentPk, courseId);
   }
 }

@@ -37,12 +37,12 @@ export class PaymentRecords implements Immediate<PaymentStore> {
           },
         );
         if (input.grant) {
-          sql.changed();
           sql.run(
             `INSERT INTO subscriptions (student_pk, course_id, source, at) VALUES (?, ?, 'payment', ?)
              ON CONFLICT DO UPDATE SET source = 'payment'`,
             [input.studentPk, input.courseId, input.now],
           );
+          sql.subscriptionChanged(input.studentPk, input.courseId);
         }
         return { kind: 'created', payment: toPayment(sql.one(`${PAYMENT_SELECT} WHERE p.id = ?`, [info.lastInsertRowid]) as Row) };
       })
@@ -65,7 +65,7 @@ export class PaymentRecords implements Immediate<PaymentStore> {
         const r = sql.one(`${PAYMENT_SELECT} WHERE p.id = ?`, [id]);
         if (!r) return null;
         sql.run('UPDATE payments SET status = ?, decided_by = ?, decided_at = ? WHERE id = ?', [status, by, now, id]);
-        sql.changed();
+        sql.subscriptionChanged(num(r.student_pk), num(r.course_id));
         if (status === 'approved') {
           sql.run(
             `INSERT INTO subscriptions (student_pk, course_id, source, at) VALUES (?, ?, 'payment', ?)

@@ -1,4 +1,4 @@
-import { BusyError, type Immediate } from '../store.ts';
+import { BusyError, type MostlyImmediate } from '../store.ts';
 import type { Db } from './schema.ts';
 import type { Row } from '../rows.ts';
 
@@ -18,6 +18,7 @@ export class Sql {
   private seenVersion: number;
   private readonly versionStatement;
   private readonly onChange: (() => void)[] = [];
+  private readonly onSubscription: ((studentPk: number, courseId: number) => void)[] = [];
 
   constructor(
     readonly db: Db,
@@ -130,7 +131,17 @@ export class Sql {
     this.onChange.push(listener);
   }
 
-  /** This connection wrote: cached views are stale. */
+  /** Calls `listener` after this connection changed a student's subscription to a course (bought, opened free, withdrawn). */
+  watchSubscriptions(listener: (studentPk: number, courseId: number) => void): void {
+    this.onSubscription.push(listener);
+  }
+
+  /** This connection changed one student's subscription: only that student's view and that course's count are stale. */
+  subscriptionChanged(studentPk: number, courseId: number): void {
+    for (const l of this.onSubscription) l(studentPk, courseId);
+  }
+
+  /** This connection wrote content (or something unknown): every cached view is stale. */
   changed(): void {
     this.seenVersion = this.versionStatement.get() as number;
     for (const l of this.onChange) l();
@@ -159,7 +170,7 @@ type Call = (...args: unknown[]) => unknown;
  * An area's calls as the Store promises them: each runs through `attempt` (a locked database is waited for on timers),
  * the calls named in `shared` through the shared commit of `batched`.
  */
-export function guarded<T extends object>(area: Immediate<T>, sql: Sql, shared: readonly (keyof T & string)[] = []): T {
+export function guarded<T extends object>(area: MostlyImmediate<T>, sql: Sql, shared: readonly (keyof T & string)[] = []): T {
   const calls: Record<string, Call> = {};
   for (let proto = Object.getPrototypeOf(area); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
     for (const name of Object.getOwnPropertyNames(proto)) {

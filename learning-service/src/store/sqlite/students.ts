@@ -9,22 +9,48 @@ const LOGIN_SELECT = `
 
 /** Students, their logins (one per registration), one-time codes and the limits on sending and guessing them. */
 export class StudentRecords implements Immediate<StudentStore> {
-  /** Logins by id: every request names one. Emptied by every write here and by other processes' commits. */
+  /**
+   * Logins by id: every request names one. A write drops the logins of the student it is about; other processes'
+   * commits drop them all.
+   */
   private readonly logins = new Map<string, Login>();
+  /** The cached login ids of each student. */
+  private readonly ofStudent = new Map<number, Set<string>>();
 
   constructor(private readonly sql: Sql) {
-    sql.watch(() => this.logins.clear());
+    sql.watch(() => {
+      this.logins.clear();
+      this.ofStudent.clear();
+    });
+  }
+
+  private forgetStudent(studentPk: number): void {
+    for (const id of this.ofStudent.get(studentPk) ?? []) this.logins.delete(id);
+    this.ofStudent.delete(studentPk);
+  }
+
+  private remember(login: Login): void {
+    if (this.logins.size >= 100_000) {
+      this.logins.clear();
+      this.ofStudent.clear();
+    }
+    this.logins.set(login.loginId, login);
+    let ids = this.ofStudent.get(login.studentPk);
+    if (!ids) this.ofStudent.set(login.studentPk, (ids = new Set()));
+    ids.add(login.loginId);
   }
 
   register(input: RegisterInput): Login {
     const { sql } = this;
-    this.logins.clear();
+    // The sweep below deletes only pending logins a day old, which no request can use: nothing cached goes stale
+    // except the registering number's own student.
     return sql.db
       .transaction((): Login => {
         const day = 24 * 3600 * 1000;
         // Registrations that were never confirmed are of no use after a day.
         sql.run("DELETE FROM logins WHERE state = 'pending' AND created_at < ?", [input.now - day]);
         let student = sql.one('SELECT pk FROM students WHERE app_id = ? AND mobile = ?', [input.appId, input.mobile]);
+        if (student) this.forgetStudent(num(student.pk));
         if (!student) {
           for (let attempt = 0; ; attempt++) {
             const code = input.newReferralCode();
@@ -58,16 +84,16 @@ export class StudentRecords implements Immediate<StudentStore> {
     const r = this.sql.one(`${LOGIN_SELECT} WHERE l.id = ?`, [loginId]);
     if (!r) return null;
     const login = toLogin(r);
-    if (this.logins.size >= 100_000) this.logins.clear();
-    this.logins.set(loginId, login);
+    this.remember(login);
     return login;
   }
 
   deleteLogin(loginId: string): void {
     const { sql } = this;
-    this.logins.clear();
+    this.logins.delete(loginId);
     sql.db.transaction(() => {
       const r = sql.one('SELECT student_pk FROM logins WHERE id = ?', [loginId]);
+      if (r) this.forgetStudent(num(r.student_pk));
       sql.run('DELETE FROM logins WHERE id = ?', [loginId]);
       if (r) {
         // A student row made by this very registration goes too, so a failed send leaves nothing behind.
@@ -98,7 +124,7 @@ export class StudentRecords implements Immediate<StudentStore> {
   }
 
   setBlocked(studentPk: number, blocked: boolean, reason: string): void {
-    this.logins.clear();
+    this.forgetStudent(studentPk);
     this.sql.run('UPDATE students SET blocked = ?, block_reason = ? WHERE pk = ?', [blocked ? 1 : 0, blocked ? reason : '', studentPk]);
   }
 
@@ -177,13 +203,15 @@ export class StudentRecords implements Immediate<StudentStore> {
 
   consumeCodeAndActivate(appId: string, mobile: string, loginId: string, now: number): boolean {
     const { sql } = this;
-    this.logins.clear();
     return sql.db
       .transaction((): boolean => {
         const gone = sql.run('DELETE FROM codes WHERE app_id = ? AND mobile = ? AND login_id = ?', [appId, mobile, loginId]);
         if (gone.changes !== 1) return false;
         const login = sql.one("SELECT * FROM logins WHERE id = ? AND state <> 'revoked'", [loginId]);
         if (!login) return false;
+        // Every login of this student changes below (this one becomes active, the others end).
+        this.logins.delete(loginId);
+        this.forgetStudent(num(login.student_pk));
         // The right code ends the run of failures (the try that found it was counted as one).
         sql.run('DELETE FROM code_guards WHERE app_id = ? AND mobile = ?', [appId, mobile]);
         sql.run('DELETE FROM code_failures WHERE app_id = ? AND mobile = ?', [appId, mobile]);

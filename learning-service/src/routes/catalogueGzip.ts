@@ -1,0 +1,247 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { CatalogueTemplate, Segment } from './records.ts';
+
+/**
+ * The catalogue answer in gzip, compressed once per template segment instead of once per request. Deflate blocks
+ * carry no state from one to the next but the last 32 KB of output, so the shared bytes between the student's own
+ * bytes are compressed once each (byte-aligned by a sync flush, with the bytes before them as the dictionary) and the
+ * student's bytes go between them as stored blocks, written in per answer. The dictionary holds control bytes where
+ * the student's bytes go; JSON text never holds a raw control byte, so no compressed stretch can copy from there.
+ * The gzip trailer's CRC-32 is worked out from the shared part's CRC and the student's bytes alone, by the linearity
+ * of the CRC (the arithmetic of zlib's crc32_combine).
+ */
+
+const deflateRaw = promisify(zlib.deflateRaw) as (buf: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>;
+const LEVEL = 6;
+/**
+ * A small window and hash: each stretch is a few hundred bytes whose matches are in the records just before it, and a
+ * compressor's set-up (its tables cleared, its dictionary hashed) is most of what a stretch costs.
+ */
+const WINDOW_BITS = 12;
+const MEM_LEVEL = 7;
+const DICTIONARY = 1 << WINDOW_BITS;
+/** Compressions under way at once (zlib's thread pool runs four). */
+const AT_ONCE = 8;
+let running = 0;
+const waiting: (() => void)[] = [];
+async function bounded<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  running++;
+  try {
+    return await work();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+const SYNC_MARK = Buffer.from([0x00, 0x00, 0xff, 0xff]);
+const ID_LENGTH = 13;
+/** Where the student's bytes go, in what the compressor sees: 13 different control bytes for the id, another for "PaidYN". */
+const ID_MARK = Buffer.from(Array.from({ length: ID_LENGTH }, (_, i) => i + 1));
+const PAID_MARK = 0x0e;
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+/** An empty stored block with BFINAL set. */
+const LAST_BLOCK = Buffer.from([0x01, 0x00, 0x00, 0xff, 0xff]);
+const stored = (length: number) => Buffer.from([0x00, length & 0xff, length >> 8, ~length & 0xff, (~length >> 8) & 0xff]);
+const STORED_ID = stored(ID_LENGTH);
+const STORED_PAID = stored(1);
+const ZERO = Buffer.from('0');
+const DASHES = Buffer.from('-'.repeat(ID_LENGTH));
+
+// CRC-32 arithmetic over GF(2), as zlib does it (reflected, polynomial 0xedb88320).
+const POLY = 0xedb88320;
+function multmodp(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+const X2N: number[] = [0x40000000];
+for (let n = 1; n < 32; n++) X2N.push(multmodp(X2N[n - 1] as number, X2N[n - 1] as number));
+/** x^(8·bytes) modulo the polynomial: what `bytes` zero bytes after a message do to its CRC. */
+function zeros(bytes: number): number {
+  let p = 0x80000000;
+  for (let n = bytes, k = 3; n > 0; n = Math.floor(n / 2), k++) if (n & 1) p = multmodp(X2N[k & 31] as number, p);
+  return p;
+}
+/** The CRC of A followed by B, from their CRCs. */
+export const crc32Combine = (crcA: number, crcB: number, lengthB: number): number => (multmodp(zeros(lengthB), crcA) ^ crcB) >>> 0;
+
+const ID_BASE = zlib.crc32('-'.repeat(ID_LENGTH));
+const PAID_DELTA = (zlib.crc32('1') ^ zlib.crc32('0')) >>> 0;
+
+/** One segment compressed: its bytes with the student's places as stored blocks, and where those places are. */
+interface Packed {
+  bytes: Buffer;
+  idAt: Int32Array;
+  paidAt: Int32Array;
+  /** The CRC of the segment as the template holds it (placeholder ids, every "PaidYN" "0"). */
+  crc: number;
+  /** Sum over the segment's ids of x^(8·bytes after the id, to the segment's end). */
+  idShift: number;
+  /** The segment compressed whole at the level answers are compressed at per request: what the stretches cost more. */
+  whole: number;
+}
+
+const packed = new WeakMap<Segment, Promise<Packed>>();
+
+function pack(s: Segment): Promise<Packed> {
+  let p = packed.get(s);
+  if (!p) {
+    p = packSegment(s);
+    packed.set(s, p);
+  }
+  return p;
+}
+
+/**
+ * Each shared stretch compressed on its own, with the bytes before it (places marked) as its dictionary, and ended
+ * on a byte boundary by a sync flush; the student's places go between the stretches as stored blocks.
+ */
+async function packSegment(s: Segment): Promise<Packed> {
+  const view = Buffer.from(s.bytes);
+  for (const at of s.idAt) ID_MARK.copy(view, at);
+  for (const at of s.paidAt) view[at] = PAID_MARK;
+  const stretches: [number, number][] = [];
+  let from = 0;
+  s.paidAt.forEach((paid, i) => {
+    const id = s.idAt[i] as number;
+    stretches.push([from, paid], [paid + 1, id]);
+    from = id + ID_LENGTH;
+  });
+  stretches.push([from, s.bytes.length]);
+  const compressed = await Promise.all(
+    stretches.map(([a, b]) =>
+      b === a
+        ? Buffer.alloc(0)
+        : bounded(() =>
+            deflateRaw(view.subarray(a, b), {
+              level: LEVEL,
+              windowBits: WINDOW_BITS,
+              memLevel: MEM_LEVEL,
+              finishFlush: zlib.constants.Z_SYNC_FLUSH,
+              ...(a > 0 ? { dictionary: view.subarray(Math.max(0, a - DICTIONARY), a) } : {}),
+            }),
+          ),
+    ),
+  );
+  const parts: Buffer[] = [];
+  const idAt = new Int32Array(s.idAt.length);
+  const paidAt = new Int32Array(s.paidAt.length);
+  let size = 0;
+  compressed.forEach((z, k) => {
+    if (z.length > 0 && !z.subarray(-4).equals(SYNC_MARK)) throw new Error('a compressed stretch does not end on a byte boundary');
+    parts.push(z);
+    size += z.length;
+    if (k === compressed.length - 1) return;
+    const [header, filler] = k % 2 === 0 ? [STORED_PAID, ZERO] : [STORED_ID, DASHES];
+    parts.push(header, filler);
+    size += header.length;
+    (k % 2 === 0 ? paidAt : idAt)[Math.floor(k / 2)] = size;
+    size += filler.length;
+  });
+  let idShift = 0;
+  for (const id of s.idAt) idShift ^= zeros(s.bytes.length - id - ID_LENGTH);
+  const whole = (await bounded(() => deflateRaw(s.bytes, { level: 4 }))).length;
+  return { bytes: Buffer.concat(parts), idAt, paidAt, crc: zlib.crc32(s.bytes), idShift: idShift >>> 0, whole };
+}
+
+export interface GzipTemplate {
+  template: CatalogueTemplate;
+  segments: Packed[];
+  starts: number[];
+  length: number;
+  /** The CRC of the template as it is, and the sum of x^(8·bytes after each id, to the answer's end). */
+  crc: number;
+  idShift: number;
+}
+
+const made = new WeakMap<CatalogueTemplate, Promise<GzipTemplate>>();
+const ready = new WeakMap<CatalogueTemplate, GzipTemplate>();
+/** Segments left to compress at most for an answer to wait for them (a change of a few counts), rather than go without. */
+const WAIT_FOR = 4;
+
+/**
+ * The template's gzip form: made at the first call; waited for when only a few segments are new since the last one
+ * (a change of counts), else null until it is made (the answer is then compressed as it is asked for).
+ */
+export async function gzipTemplate(t: CatalogueTemplate): Promise<GzipTemplate | null> {
+  const done = ready.get(t);
+  if (done) return done;
+  let p = made.get(t);
+  const fresh = t.segments.filter((s) => !packed.has(s)).length;
+  if (!p) {
+    p = build(t);
+    made.set(t, p);
+    p.then(
+      (g) => ready.set(t, g),
+      (e: unknown) => {
+        // Not worth it: kept as refused; any other failure may be tried again with the next template.
+        if (!(e instanceof NotWorthIt)) made.delete(t);
+      },
+    );
+  }
+  return fresh <= WAIT_FOR ? p.catch(() => null) : null;
+}
+
+/** Resolves once the gzip form is made (for tests and the benchmark). */
+export function gzipReady(t: CatalogueTemplate): Promise<GzipTemplate> {
+  void gzipTemplate(t);
+  return made.get(t) as Promise<GzipTemplate>;
+}
+
+async function build(t: CatalogueTemplate): Promise<GzipTemplate> {
+  // One segment after another, in zlib's threads; segments unchanged since the last template are compressed already.
+  const segments: Packed[] = [];
+  for (const s of t.segments) segments.push(await pack(s));
+  const starts: number[] = [];
+  let length = GZIP_HEADER.length;
+  let crc = 0;
+  let idShift = 0;
+  segments.forEach((p, j) => {
+    starts.push(length);
+    length += p.bytes.length;
+    const size = (t.segments[j] as Segment).bytes.length;
+    crc = crc32Combine(crc, p.crc, size);
+    idShift = (multmodp(zeros(size), idShift) ^ p.idShift) >>> 0;
+  });
+  // The stretches and stored blocks cost bytes that a student on a slow network pays for: where they make the answer
+  // much larger than compressing it whole would (very repetitive courses), the answer is compressed per request.
+  const whole = segments.reduce((n, p) => n + p.whole, 0);
+  if (length > MOST_LARGER * whole) throw new NotWorthIt();
+  return { template: t, segments, starts, length: length + LAST_BLOCK.length + 8, crc, idShift };
+}
+
+/** The most the compressed template may be larger than the answer compressed whole, and still be used. */
+const MOST_LARGER = 2;
+class NotWorthIt extends Error {}
+
+/** The answer for one student in gzip: `paid` are the places of the courses bought, in the uncompressed answer. */
+export function gzipAnswer(g: GzipTemplate, studentId: Buffer, bought: { segment: number; index: number; at: number }[]): Buffer {
+  const out = Buffer.allocUnsafe(g.length);
+  GZIP_HEADER.copy(out, 0);
+  g.segments.forEach((p, j) => {
+    const start = g.starts[j] as number;
+    p.bytes.copy(out, start);
+    for (const at of p.idAt) studentId.copy(out, start + at);
+  });
+  const total = g.template.length;
+  let crc = (g.crc ^ multmodp(g.idShift, (zlib.crc32(studentId) ^ ID_BASE) >>> 0)) >>> 0;
+  for (const b of bought) {
+    out[(g.starts[b.segment] as number) + ((g.segments[b.segment] as Packed).paidAt[b.index] as number)] = 0x31;
+    crc = (crc ^ multmodp(zeros(total - b.at - 1), PAID_DELTA)) >>> 0;
+  }
+  const end = g.length - 8 - LAST_BLOCK.length;
+  LAST_BLOCK.copy(out, end);
+  out.writeUInt32LE(crc, g.length - 8);
+  out.writeUInt32LE(total >>> 0, g.length - 4);
+  return out;
+}
