@@ -6,8 +6,8 @@ import { renderScreen } from '../../test/renderScreen';
 import UPIPayment, { ALREADY_WAITING, getCurrentDate, NO_APPS, transactionReference, UNKNOWN_ERROR, UPIPaymentState } from './UPIPayment';
 
 const PATH = 'student/insertpayment';
-const STORE = { StudentId: '1203', StudentName: 'Asha Rao', ClassName: 'Animation Fundamentals', ClassPrice: '499', ClassId: '17', AppId: '88' };
-const SUCCESS = 'txnId=AXI0001&responseCode=00&Status=SUCCESS&txnRef=88-1203-17-2021-3-9&ApprovalRefNo=55';
+const STORE = { StudentId: 'k3fq7wzm2xabc', StudentReferralCode: 'QM7K2P9X', StudentName: 'Asha Rao', ClassName: 'Animation Fundamentals', ClassPrice: '499', ClassId: '17', AppId: '88' };
+const SUCCESS = 'txnId=AXI0001&responseCode=00&Status=SUCCESS&txnRef=88-QM7K2P9X-17-2021-3-9&ApprovalRefNo=55';
 
 async function opened(options: { store?: Record<string, string>; answer?: ScriptedAnswer; settings?: Record<string, string> } = {}) {
   const f = makeFakeContext({ store: options.store ?? STORE, settings: options.settings });
@@ -32,8 +32,8 @@ describe('the date text and the transaction reference', () => {
     [new Date(2024, 0, 1), '2024-1-1'],
   ])('%p is %p', (date, text) => expect(getCurrentDate(date)).toBe(text));
 
-  it('joins AppId, StudentId, ClassId and the date', () => {
-    expect(transactionReference('88', '1203', '17', '2021-3-9')).toBe('88-1203-17-2021-3-9');
+  it('joins AppId, the referral code (not the StudentId), ClassId and the date', () => {
+    expect(transactionReference('88', 'QM7K2P9X', '17', '2021-3-9')).toBe('88-QM7K2P9X-17-2021-3-9');
   });
 });
 
@@ -47,7 +47,7 @@ describe('UPIPaymentState', () => {
   it('when opened works out the date and the reference, and lists the apps', async () => {
     const { state } = await opened();
     expect(state.dateText).toBe('2021-3-9');
-    expect(state.transactionRef).toBe('88-1203-17-2021-3-9');
+    expect(state.transactionRef).toBe('88-QM7K2P9X-17-2021-3-9');
     expect(state.apps).toEqual([{ id: 'in.example.pay', name: 'Example Pay', icon: undefined }]);
     expect(state.pending).toBeUndefined();
     expect(state.resultText).toBe(' ');
@@ -62,12 +62,12 @@ describe('UPIPaymentState', () => {
     expect(started!.request).toEqual({
       payeeAddress: 'quillmere@upi',
       payeeName: 'Quillmere',
-      transactionRef: '88-1203-17-2021-3-9',
+      transactionRef: '88-QM7K2P9X-17-2021-3-9',
       transactionNote: 'Animation Fundamentals',
       amount: 499,
       merchantCode: '8299',
     });
-    expect(started!.url).toBe('upi://pay?pa=quillmere%40upi&pn=Quillmere&tr=88-1203-17-2021-3-9&tn=Animation%20Fundamentals&am=499.00&cu=INR&mc=8299');
+    expect(started!.url).toBe('upi://pay?pa=quillmere%40upi&pn=Quillmere&tr=88-QM7K2P9X-17-2021-3-9&tn=Animation%20Fundamentals&am=499.00&cu=INR&mc=8299');
   });
 
   it('records a success with the fields in order, the price as stored, then opens a new catalogue', async () => {
@@ -86,9 +86,9 @@ describe('UPIPaymentState', () => {
       ['signature', 'QM'],
       ['orderAmount', '499'],
       ['txStatus', 'success'],
-      ['StudentId', '1203'],
+      ['StudentId', 'k3fq7wzm2xabc'],
       ['ClassId', '17'],
-      ['TransactionRef', '88-1203-17-2021-3-9'],
+      ['TransactionRef', '88-QM7K2P9X-17-2021-3-9'],
     ]);
     expect(f.log).toEqual(['Transaction Successful']);
     expect(await f.store.read('LOGIN_STATUS')).toBe('true');
@@ -197,7 +197,7 @@ describe('UPIPaymentState', () => {
     await pay(f, state, SUCCESS);
     await pay(f, state, SUCCESS.replace('AXI0001', 'AXI0002'));
     const refs = f.service.requestsTo(PATH).map((r) => Object.fromEntries(r.fields).TransactionRef);
-    expect(refs).toEqual(['88-1203-17-2021-3-9', '88-1203-17-2021-3-9']);
+    expect(refs).toEqual(['88-QM7K2P9X-17-2021-3-9', '88-QM7K2P9X-17-2021-3-9']);
   });
 
   it('after a recorded payment tells the service\'s text, and the screen (shown again by Back) starts no second payment', async () => {

@@ -24,9 +24,13 @@ export function getCurrentDate(now: Date): string {
   return `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
 }
 
-/** AppId-StudentId-ClassId-date: the same student buying the same course on one day gets the same reference. */
-export function transactionReference(appId: string, studentId: string, classId: string, dateText: string): string {
-  return [appId, studentId, classId, dateText].join('-');
+/**
+ * AppId-ReferralCode-ClassId-date: the same student buying the same course on one day gets the same reference. The
+ * reference travels to the UPI app and shows in payment histories and statements, so it names the student by the
+ * public referral code, never by the StudentId that signs every request in.
+ */
+export function transactionReference(appId: string, referralCode: string, classId: string, dateText: string): string {
+  return [appId, referralCode, classId, dateText].join('-');
 }
 
 /** The transaction the student started last: running, failed to start (or left unpaid), or answered. */
@@ -37,6 +41,7 @@ export type PendingTransaction =
 
 const STORED = [
   StoreKeys.StudentId,
+  StoreKeys.StudentReferralCode,
   StoreKeys.StudentName,
   StoreKeys.ClassName,
   StoreKeys.ClassPrice,
@@ -49,6 +54,7 @@ const STORED = [
 export class UPIPaymentState extends ScreenState {
   dateText = '';
   studentId = '';
+  referralCode = '';
   studentName = '';
   className = '';
   classPrice = '';
@@ -82,13 +88,14 @@ export class UPIPaymentState extends ScreenState {
     this.storeRead = this.run('logged', async () => {
       const values = await readTexts(this.ctx.store, STORED);
       this.studentId = values.StudentId;
+      this.referralCode = values.StudentReferralCode;
       this.studentName = values.StudentName;
       this.className = values.ClassName;
       this.classPrice = values.ClassPrice;
       this.classId = values.ClassId;
       this.appId = values.AppId;
       if (values.PaymentStatus === 'pending') this.waiting = true;
-      this.transactionRef = transactionReference(this.appId, this.studentId, this.classId, this.dateText);
+      this.transactionRef = transactionReference(this.appId, this.referralCode, this.classId, this.dateText);
       this.notify();
     });
     return this.storeRead;

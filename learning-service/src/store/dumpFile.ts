@@ -96,7 +96,8 @@ export async function* readDump(file: string): AsyncGenerator<DumpBatch> {
       bytes = 0;
     }
     current = found;
-    rows.push(decodeRow(found.table, v.r, lineNo));
+    const cells = version < 3 && found.table.name === 'logins' && Array.isArray(v.r) ? [...(v.r as unknown[]), '', null] : v.r;
+    rows.push(decodeRow(found.table, cells, lineNo));
     bytes += line.length;
   }
   if (!ended) throw new DumpError('the export is incomplete (no end line): nothing was imported');
