@@ -116,6 +116,7 @@ describe('UPIPaymentState', () => {
     ['the app cannot be started', STORE, (f) => f.platform.upiTransactions[0]!.fail('not installed')],
     ['the price is not a number', { ...STORE, ClassPrice: 'free' }, () => undefined],
     ['there is no price', { ...STORE, ClassPrice: '' }, () => undefined],
+    ['no referral code is stored for the reference', { ...STORE, StudentReferralCode: '' }, () => undefined],
   ])('%s: "An Unknown error has occured", nothing recorded, another tap starts again', async (_case, store, end) => {
     const { f, state } = await opened({ store });
     const done = state.initiateTransaction(state.apps![0]!);

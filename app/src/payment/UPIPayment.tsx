@@ -132,6 +132,8 @@ export class UPIPaymentState extends ScreenState {
       let response: UpiResponse;
       try {
         if (amount === undefined) throw new UpiStartFailure(`The price "${this.classPrice}" is not a number`);
+        // Without it the reference names nobody, and the service could not record what the student paid.
+        if (this.referralCode === '') throw new UpiStartFailure('No referral code is stored for the payment reference');
         response = await this.ctx.platform.upiIntent.startTransaction(app, {
           payeeAddress: this.ctx.settings.upiPayeeAddress,
           payeeName: this.ctx.settings.upiPayeeName,
