@@ -402,3 +402,39 @@ describe('a crash during a burst of payment writes', () => {
     }
   });
 });
+
+describe('a database from before amounts were kept in one spelling', () => {
+  it('is brought up to date at open: amounts as paise in one text, ended logins given their end time', { skip: SQLITE_ONLY }, async () => {
+    const svc = await startService();
+    const s = await signedIn(svc);
+    const course = await courseId(svc, 'animation-fundamentals');
+    const file = svc.config.databaseFile;
+    await svc.app.close();
+    await svc.store.close();
+    const db = new Database(file);
+    try {
+      // As the service left it one step earlier: amounts as the app sent them, logins without the new columns.
+      const step = db.pragma('user_version', { simple: true }) as number;
+      db.exec(`DROP INDEX logins_pending; DROP INDEX logins_ended; DROP INDEX students_created;
+        ALTER TABLE logins DROP COLUMN referral_code; ALTER TABLE logins DROP COLUMN ended_at; PRAGMA user_version = ${step - 1};`);
+      const pk = (db.prepare('SELECT student_pk FROM logins WHERE id = ?').get(s.StudentId) as { student_pk: number }).student_pk;
+      const insert = db.prepare(`INSERT INTO payments (app_id, order_id, student_pk, course_id, amount, tx_ref, tx_time, reference_id, app_env,
+        payment_mode, type, tx_msg, tx_status, signature, status, created_at) VALUES ('88', ?, ?, ?, ?, '', '', '', '', '', '', '', '', '', 'rejected', 0)`);
+      for (const [order, amount] of [['A', '0499'], ['B', '499.00'], ['C', '499.5'], ['D', '499']]) insert.run(order, pk, course, amount);
+      db.prepare("UPDATE logins SET state = 'revoked' WHERE id = ?").run(s.StudentId);
+    } finally {
+      db.close();
+    }
+    const reopened = new SqliteStore(file, { busyWaitMs: 100, countryCode: '91' });
+    try {
+      const amounts = reopened.db.prepare('SELECT order_id, amount FROM payments ORDER BY order_id').all();
+      assert.deepEqual(amounts, [{ order_id: 'A', amount: '499' }, { order_id: 'B', amount: '499' }, { order_id: 'C', amount: '499.50' }, { order_id: 'D', amount: '499' }]);
+      const login = reopened.db.prepare('SELECT ended_at, referral_code FROM logins WHERE id = ?').get(s.StudentId) as { ended_at: number; referral_code: string };
+      assert.ok(login.ended_at > Date.now() - 60_000, 'ended now, so it waits the whole REVOKED_LOGIN_DAYS');
+      assert.equal(login.referral_code, '');
+    } finally {
+      await reopened.close();
+      fs.rmSync(svc.dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -96,7 +96,8 @@ export async function* readDump(file: string): AsyncGenerator<DumpBatch> {
       bytes = 0;
     }
     current = found;
-    const cells = version < 3 && found.table.name === 'logins' && Array.isArray(v.r) ? [...(v.r as unknown[]), '', null] : v.r;
+    const short = version < 3 && found.table.name === 'logins' && Array.isArray(v.r) && v.r.length === found.table.columns.length - 2;
+    const cells = short ? [...(v.r as unknown[]), '', null] : v.r;
     rows.push(decodeRow(found.table, cells, lineNo));
     bytes += line.length;
   }
