@@ -131,7 +131,7 @@ export class StudentOperations {
    * Deletes what has outlived its use, a batch at a time so that other requests go on between batches: registrations
    * never confirmed, logins ended by a confirmation on another phone, and students who never had a confirmed login.
    */
-  async sweep(now: number, batch = 1000): Promise<Record<SweepKind, number>> {
+  async sweep(now: number, batch = 500): Promise<Record<SweepKind, number>> {
     const { config, store } = this.deps;
     const hour = 3600 * 1000;
     const cutoffs: [SweepKind, number][] = [

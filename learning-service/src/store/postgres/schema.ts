@@ -300,6 +300,8 @@ const MIGRATIONS: string[] = [
   -- The sweeps read ended logins and students by age.
   CREATE INDEX logins_ended ON logins(ended_at) WHERE state = 'revoked';
   CREATE INDEX students_created ON students(created_at);
+  -- Deleting a login deletes its code: without this, each deleted login reads the whole codes table.
+  CREATE INDEX codes_login ON codes(login_id);
   -- Amounts are kept in one spelling: "0499" and "499.00" were stored as the app sent them.
   UPDATE payments p SET amount = x.amount
     FROM (SELECT id, CASE WHEN n % 100 = 0 THEN (n / 100)::text ELSE (n / 100)::text || '.' || lpad((n % 100)::text, 2, '0') END AS amount

@@ -305,6 +305,8 @@ const MIGRATIONS: Step[] = [
       ALTER TABLE logins ADD COLUMN ended_at INTEGER;
       CREATE INDEX IF NOT EXISTS logins_ended ON logins(ended_at) WHERE state = 'revoked';
       CREATE INDEX IF NOT EXISTS students_created ON students(created_at);
+      -- Deleting a login deletes its code: without this, each deleted login reads the whole codes table.
+      CREATE INDEX IF NOT EXISTS codes_login ON codes(login_id);
     `);
     // Logins ended before the time was kept get the whole wait from now.
     db.prepare("UPDATE logins SET ended_at = ? WHERE state = 'revoked'").run(Date.now());
