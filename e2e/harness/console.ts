@@ -67,6 +67,8 @@ export interface ApiStudent {
   StudentMobileNo: string;
   DeviceIMEI: string;
   AppId: string;
+  /** The payment reference names the student by it, as registration stores it. */
+  StudentReferralCode: string;
 }
 
 export async function post(service: RunningService, endpoint: string, fields: Record<string, string>): Promise<{ message_code: number; message_text: unknown }> {
@@ -83,10 +85,11 @@ export async function apiStudent(service: RunningService, mobile: string, name =
   const DeviceIMEI = `e2e-device-${mobile}`;
   const fields = { StudentMobileNo: mobile, StudentName: name, ReferralCode: '100088', StudentGPayNo: mobile, StudentEmail: `${mobile}@mail.example`, AppId: '88', DeviceIMEI };
   const registration = await post(service, 'studentin_withreferral', fields);
-  const StudentId = String((registration.message_text as { StudentId: unknown }[])[0]!.StudentId);
+  const answer = (registration.message_text as { StudentId: unknown; StudentReferralCode: string }[])[0]!;
+  const StudentId = String(answer.StudentId);
   const code = await service.latestCode(mobile);
   await post(service, 'studentotp', { StudentId, StudentMobileNo: mobile, StudentOTP: code });
-  return { StudentId, StudentMobileNo: mobile, DeviceIMEI, AppId: '88' };
+  return { StudentId, StudentMobileNo: mobile, DeviceIMEI, AppId: '88', StudentReferralCode: answer.StudentReferralCode };
 }
 
 export const openAsStudent = (browser: Browser, s: ApiStudent, name = 'Meera Pillai'): Promise<AppPage> =>

@@ -15,6 +15,8 @@ interface Student {
   StudentMobileNo: string;
   DeviceIMEI: string;
   AppId: string;
+  /** The payment reference names the student by it, as registration stores it. */
+  StudentReferralCode: string;
 }
 
 async function post(service: RunningService, path: string, fields: Record<string, string>): Promise<{ message_code: number; message_text: unknown }> {
@@ -38,11 +40,12 @@ async function registeredStudent(service: RunningService, mobile: string): Promi
     AppId: '88',
     DeviceIMEI,
   });
-  const StudentId = String((registration.message_text as { StudentId: unknown }[])[0]!.StudentId);
+  const answer = (registration.message_text as { StudentId: unknown; StudentReferralCode: string }[])[0]!;
+  const StudentId = String(answer.StudentId);
   const code = await service.latestCode(mobile);
   const confirmed = await post(service, 'studentotp', { StudentId, StudentMobileNo: mobile, StudentOTP: code });
   assert.equal(confirmed.message_code, 1000);
-  return { StudentId, StudentName: 'Meera Pillai', StudentMobileNo: mobile, DeviceIMEI, AppId: '88' };
+  return { StudentId, StudentName: 'Meera Pillai', StudentMobileNo: mobile, DeviceIMEI, AppId: '88', StudentReferralCode: answer.StudentReferralCode };
 }
 
 const paidFlag = async (service: RunningService, student: Student, name: string) => {
@@ -91,7 +94,8 @@ describe('buying a course through the simulated UPI app', () => {
       const sheet = await page.getByTestId('UpiSimulatorSheet').innerText();
       assert.match(sheet, /₹ 499\.00/);
       assert.match(sheet, /to Quillmere \(quillmere@upi\)/);
-      assert.match(sheet, new RegExp(`Ref 88-${student.StudentId}-\\d+-\\d{4}-\\d{1,2}-\\d{1,2}`));
+      assert.match(sheet, new RegExp(`Ref 88-${student.StudentReferralCode}-\\d+-\\d{4}-\\d{1,2}-\\d{1,2}`));
+      assert.ok(!sheet.includes(student.StudentId), 'the StudentId never reaches the UPI app');
       await app.screenshot('upi-simulator-sheet');
       const recorded = page.waitForResponse((r) => r.url().endsWith('/student/insertpayment'), { timeout: 5_000 });
       await page.getByRole('button', { name: 'Approve', exact: true }).click();

@@ -75,6 +75,8 @@ function httpServer(config: Config) {
   };
 }
 
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
 /** The service: its plugins first (whose route hooks apply only to routes added later), then the routes. */
 export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   const now = deps.now ?? Date.now;
@@ -107,6 +109,15 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   app.register(security, { config });
   app.register(compression);
   app.register(inflight, { config });
+  // Old registrations and logins are swept on a timer, not by the requests that would wait for it.
+  let sweeper: NodeJS.Timeout | undefined;
+  const sweep = () => ops.students.sweep(now()).catch((err: unknown) => app.log.error({ err }, 'The sweep of old logins failed'));
+  app.addHook('onReady', async () => {
+    sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
+    sweeper.unref();
+    void sweep();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeper));
   app.register(storeSetup, { config, ops, now, print: deps.print ?? ((line: string) => console.log(line)) });
   app.register(api, { config, routes: apiRoutes({ ops, config }), now, ...(deps.onFieldsRead ? { onFieldsRead: deps.onFieldsRead } : {}) });
   app.register(storedFiles, { config, ops });

@@ -75,6 +75,15 @@ export interface Config {
   largeAnswersTotal: number;
   /** How long a request waits for a database locked by another writer before it is answered "busy". */
   dbBusyWaitMs: number;
+  /** Payments one student may record in 24 hours. */
+  paymentsPerDay: number;
+  /** How many days old the date in a payment reference may be. */
+  paymentReferenceDays: number;
+  /** Registrations whose code is not confirmed are deleted after this; ended logins after `revokedLoginDays`. */
+  unconfirmedLoginHours: number;
+  revokedLoginDays: number;
+  /** A student row that never had a confirmed login (nor a payment or progress) is deleted after this. */
+  unconfirmedStudentDays: number;
 }
 
 export interface SettingInfo {
@@ -137,6 +146,11 @@ export const SETTINGS: SettingInfo[] = [
   { name: 'LARGE_ANSWERS_PER_ADDRESS', default: '8', help: 'answers that grow with the content (catalogue, chapters, notes, notifications) and stored files being sent to one client address at once; more get 503 with Retry-After' },
   { name: 'LARGE_ANSWERS_TOTAL', default: '64', help: 'answers that grow with the content (catalogue, chapters, notes, notifications) and stored files being sent at once in all; more get 503 with Retry-After' },
   { name: 'DB_BUSY_WAIT_MS', default: '5000', help: 'how long a request waits for a database locked by another writer (an import) before it is answered "busy"' },
+  { name: 'PAYMENTS_PER_DAY', default: '10', help: 'payments one student may record in 24 hours (more are refused)' },
+  { name: 'PAYMENT_REFERENCE_DAYS', default: '7', help: 'how many days old the date in a payment reference may be (and at most one day ahead)' },
+  { name: 'UNCONFIRMED_LOGIN_HOURS', default: '24', help: 'a registration whose code is not confirmed is deleted after this many hours' },
+  { name: 'REVOKED_LOGIN_DAYS', default: '30', help: 'a login ended by a confirmation on another phone is deleted after this many days' },
+  { name: 'UNCONFIRMED_STUDENT_DAYS', default: '7', help: 'a student never confirmed (no confirmed login, payment or progress) is deleted after this many days' },
   { name: 'LOG_LEVEL', default: 'warn', help: 'fatal | error | warn | info | debug' },
 ];
 
@@ -334,6 +348,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = e
     largeAnswersPerAddress: positiveInt(env, 'LARGE_ANSWERS_PER_ADDRESS', 8, 100_000),
     largeAnswersTotal: positiveInt(env, 'LARGE_ANSWERS_TOTAL', 64, 1_000_000),
     dbBusyWaitMs: positiveInt(env, 'DB_BUSY_WAIT_MS', 5000, 600_000),
+    paymentsPerDay: positiveInt(env, 'PAYMENTS_PER_DAY', 10, 100_000),
+    paymentReferenceDays: positiveInt(env, 'PAYMENT_REFERENCE_DAYS', 7, 3650),
+    unconfirmedLoginHours: positiveInt(env, 'UNCONFIRMED_LOGIN_HOURS', 24, 24 * 3650),
+    revokedLoginDays: positiveInt(env, 'REVOKED_LOGIN_DAYS', 30, 36500),
+    unconfirmedStudentDays: positiveInt(env, 'UNCONFIRMED_STUDENT_DAYS', 7, 36500),
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'warn'),
   };
 }

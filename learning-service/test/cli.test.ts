@@ -145,9 +145,13 @@ describe('command line', () => {
     const id = (reg.message_text as Record<string, string>[])[0]?.StudentId as string;
     const sms = fs.readFileSync(path.join(dir, 'data', 'sms.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { to: string; text: string });
     await post('studentotp', { StudentId: id, StudentMobileNo: '9822222222', StudentOTP: sms.filter((s) => s.to === '9822222222').at(-1)?.text.match(/\d{6}/)?.[0] as string });
+    // This service runs on the real clock: the reference carries today's date, as the phone writes it.
+    const now = new Date();
+    const today = `${now.getUTCFullYear()}-${now.getUTCMonth() + 1}-${now.getUTCDate()}`;
+    const code = (reg.message_text as Record<string, string>[])[0]?.StudentReferralCode as string;
     const paid = await post('student/insertpayment', {
-      AppId: '88', AppEnv: 'PROD', paymentMode: 'UPI Apps', orderId: 'CLI123', txTime: '2026-3-9', referenceId: '2026-3-9', type: 'UPI', txMsg: 'success',
-      signature: 'QM', orderAmount: '499', txStatus: 'success', StudentId: id, ClassId: '2', TransactionRef: `88-${id}-2-2026-3-9`,
+      AppId: '88', AppEnv: 'PROD', paymentMode: 'UPI Apps', orderId: 'CLI123', txTime: today, referenceId: today, type: 'UPI', txMsg: 'success',
+      signature: 'QM', orderAmount: '499', txStatus: 'success', StudentId: id, ClassId: '2', TransactionRef: `88-${code}-2-${today}`,
     });
     assert.equal(paid.message_code, 1000);
     const listed = cli('payments', 'list', '--status', 'pending');

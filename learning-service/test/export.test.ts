@@ -104,6 +104,28 @@ describe('export from SQLite, import into an empty database', () => {
     }
   });
 
+  it('reads an export made before logins kept their referral code and end time: the student stays signed in', async () => {
+    const target = { DATA_DIR: path.join(dir, 'v2'), ...(await storeEnv()) };
+    const v2 = path.join(dir, 'v2.jsonl');
+    const lines = fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const header = lines[0] as { version: number; tables: { name: string; columns: string[] }[] };
+    header.version = 2;
+    for (const t of header.tables) if (t.name === 'logins') t.columns = t.columns.slice(0, 10);
+    const old = lines.map((l) => (l.t === 'logins' ? { t: 'logins', r: (l.r as unknown[]).slice(0, 10) } : l));
+    fs.writeFileSync(v2, old.map((l) => JSON.stringify(l)).join('\n') + '\n');
+    const r = cli(target, 'import', v2);
+    assert.equal(r.code, 0, r.out);
+    const svc = await startService({ ...target, DEMO_CONTENT: '0' });
+    try {
+      assert.equal((await svc.post('studentstatus', { ...s })).body.message_code, 1000);
+      const login = await svc.store.students.findLogin(s.StudentId);
+      const student = await svc.one('SELECT referral_code FROM students WHERE pk = ?', [login?.studentPk]);
+      assert.equal(login?.referralCode, student?.referral_code, "the login answers with the student's code");
+    } finally {
+      await svc.close();
+    }
+  });
+
   it('refuses a file cut short, and imports nothing from it', async () => {
     const target = { DATA_DIR: path.join(dir, 'cut'), ...(await storeEnv()) };
     const cut = path.join(dir, 'cut.jsonl');

@@ -6,9 +6,10 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { createOperations, type Operations } from '../src/operations/index.ts';
-import { PAYMENT_WAITING, rejectionMessage } from '../src/operations/payments.ts';
+import { ALREADY_BOUGHT, DAY_LIMIT, PAYMENT_WAITING, rejectionMessage } from '../src/operations/payments.ts';
 import type { PushMessage, PushSender } from '../src/push.ts';
 import { courseRecord } from '../src/routes/records.ts';
+import { SqliteStore } from '../src/store/sqlite/store.ts';
 import type { Payment } from '../src/store/store.ts';
 import { APP_ID, courseId, formBody, list, signedIn, SQLITE_ONLY, startService, type Student, type TestService } from './helpers.ts';
 
@@ -101,6 +102,122 @@ describe('payments with manual verification (the default)', () => {
     assert.equal((await paymentCount(svc)), before, 'nothing was stored');
     const fresh = await signedIn(svc);
     assert.equal((await svc.post('student/insertpayment', payment(fresh, course, { orderAmount: '499.00' }))).body.message_code, 1000, '499.00 is the price');
+  });
+});
+
+/** The student's referral code: what the app puts in the payment reference in place of the StudentId. */
+const codeOf = async (svc: TestService, s: Student) =>
+  String((await svc.one('SELECT s.referral_code FROM students s JOIN logins l ON l.student_pk = s.pk WHERE l.id = ?', [s.StudentId]))?.referral_code);
+const ref = (code: string, classId: string, date = '2026-3-9') => `${APP_ID}-${code}-${classId}-${date}`;
+
+describe('payment references, amounts and limits', () => {
+  let svc: TestService;
+  let course: string;
+  before(async () => {
+    svc = await startService({ PAYMENTS_PER_DAY: '3' });
+    course = await courseId(svc, 'animation-fundamentals');
+  });
+  after(() => svc.close());
+
+  it('the reference names the student by the referral code; one made with the StudentId by an earlier app still records', async () => {
+    const [a, b, c] = [await signedIn(svc), await signedIn(svc), await signedIn(svc)];
+    const codeA = await codeOf(svc, a);
+    assert.match(codeA, /^[A-Z2-9]{8}$/);
+    const table: [string, Student, string, number][] = [
+      ["another student's code", a, ref(await codeOf(svc, b), course), 999],
+      ['its own code', a, ref(codeA, course), 1000],
+      ['the StudentId, as earlier apps made it', c, ref(c.StudentId, course), 1000],
+    ];
+    for (const [name, who, TransactionRef, code] of table) {
+      assert.equal((await svc.post('student/insertpayment', payment(who, course, { TransactionRef }))).body.message_code, code, name);
+    }
+    const stored = (await svc.store.payments.payments(null)).find((p) => p.studentId === a.StudentId);
+    assert.equal(stored?.txRef, ref(codeA, course), 'stored as sent: it is what the payee statement shows');
+    const old = (await svc.store.payments.payments('pending')).find((p) => p.txRef === ref(c.StudentId, course));
+    assert.equal((await svc.store.payments.decidePayment(old!.id, 'approved', 'operator', svc.clock.now))?.status, 'approved', 'an old reference is approved like any');
+  });
+
+  it('the date in the reference is a calendar date from the last days (the service clock is 2026-03-09 UTC)', async () => {
+    const table: [string, number][] = [
+      ['0000-0-0', 999],
+      ['2026-2-30', 999],
+      ['2026-03-09', 999],
+      ['2026-3-1', 999],
+      ['2026-3-11', 999],
+      ['2025-3-9', 999],
+      ['2026-3-2', 1000],
+      ['2026-3-10', 1000],
+    ];
+    for (const [date, code] of table) {
+      const s = await signedIn(svc);
+      const { body } = await svc.post('student/insertpayment', payment(s, course, { TransactionRef: ref(await codeOf(svc, s), course, date) }));
+      assert.equal(body.message_code, code, date);
+    }
+  });
+
+  it('amounts are compared and kept as paise: 499, 499.00 and 0499 are one amount, stored as 499', async () => {
+    const s = await signedIn(svc);
+    const first = payment(s, course, { orderAmount: '0499' });
+    assert.equal((await svc.post('student/insertpayment', first)).body.message_code, 1000);
+    const replay = await svc.post('student/insertpayment', { ...first, orderAmount: '499.00' });
+    assert.deepEqual(replay.body, { message_code: 1000, message_text: 'This payment is already recorded.' });
+    const mine = (await svc.store.payments.payments(null)).filter((p) => p.orderId === first.orderId);
+    assert.deepEqual(mine.map((p) => p.amount), ['499']);
+    for (const amount of ['499.5', '499.001', '-499', '4 99']) {
+      assert.equal((await svc.post('student/insertpayment', payment(await signedIn(svc), course, { orderAmount: amount }))).body.message_code, 999, amount);
+    }
+  });
+
+  it('a course already bought is not paid again; a replay of the payment that bought it is still answered', async () => {
+    const s = await signedIn(svc);
+    const paid = payment(s, course);
+    await svc.post('student/insertpayment', paid);
+    const [mine] = (await svc.store.payments.payments('pending')).filter((p) => p.orderId === paid.orderId);
+    await svc.store.payments.decidePayment(mine!.id, 'approved', 'operator', svc.clock.now);
+    assert.deepEqual((await svc.post('student/insertpayment', payment(s, course))).body, { message_code: 999, message_text: ALREADY_BOUGHT });
+    assert.equal((await svc.post('student/insertpayment', paid)).body.message_code, 1000);
+  });
+
+  it("a student's payments are capped per 24 hours (PAYMENTS_PER_DAY)", async () => {
+    const s = await signedIn(svc);
+    const pay = async () => (await svc.post('student/insertpayment', payment(s, course))).body;
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await pay()).message_code, 1000, `payment ${i + 1}`);
+      const [waiting] = (await svc.store.payments.payments('pending')).filter((p) => p.studentId === s.StudentId);
+      await svc.store.payments.decidePayment(waiting!.id, 'rejected', 'operator', svc.clock.now);
+    }
+    assert.deepEqual(await pay(), { message_code: 999, message_text: DAY_LIMIT });
+    svc.clock.advance(24 * 3600 * 1000);
+    const later = payment(s, course, { TransactionRef: ref(await codeOf(svc, s), course, '2026-3-10') });
+    assert.equal((await svc.post('student/insertpayment', later)).body.message_code, 1000, 'a day later');
+    svc.clock.advance(-24 * 3600 * 1000);
+  });
+});
+
+describe('a payment whose UPI answer was lost', () => {
+  let svc: TestService;
+  let course: string;
+  before(async () => {
+    // Even where the app's word is trusted, an unconfirmed payment waits for the institute.
+    svc = await startService({ PAYMENT_VERIFICATION: 'trust-app' });
+    course = await courseId(svc, 'animation-fundamentals');
+  });
+  after(() => svc.close());
+
+  it('is kept as pending for the institute, named by its reference, once; the course stays locked', async () => {
+    const s = await signedIn(svc);
+    const lost = payment(s, course, { orderId: '', txStatus: 'unconfirmed', txMsg: 'unconfirmed', orderAmount: '499.00', TransactionRef: ref(await codeOf(svc, s), course) });
+    for (let i = 0; i < 2; i++) assert.equal((await svc.post('student/insertpayment', lost)).body.message_code, 1000);
+    const mine = (await svc.store.payments.payments(null)).filter((p) => p.studentId === s.StudentId);
+    assert.deepEqual(
+      mine.map((p) => [p.status, p.orderId, p.amount]),
+      [['pending', `unconfirmed-${lost.TransactionRef}`, '499']],
+    );
+    assert.equal(await paidYN(svc, s, course), '0');
+    assert.equal((await svc.post('student/insertpayment', payment(s, course))).body.message_text, PAYMENT_WAITING, 'it waits like any payment');
+    const withId = payment(await signedIn(svc), course, { txStatus: 'UNCONFIRMED', orderId: 'SUBMITTED77' });
+    assert.equal((await svc.post('student/insertpayment', withId)).body.message_code, 1000);
+    assert.equal((await svc.store.payments.payments('pending')).filter((p) => p.orderId === 'SUBMITTED77').length, 1, 'a UPI id the app had is kept');
   });
 });
 
@@ -215,14 +332,26 @@ describe('payments with PAYMENT_VERIFICATION=trust-app', () => {
 describe('a crash during a burst of payment writes', () => {
   it('leaves an intact database: every confirmed payment is there, complete, with its access', { skip: SQLITE_ONLY }, async () => {
     const svc = await startService({ PAYMENT_VERIFICATION: 'trust-app' });
-    const s = await signedIn(svc);
     const course = await courseId(svc, 'animation-fundamentals');
     const dir = svc.dir;
+    // A course is paid for once per student (and a student's payments a day are capped): one payment a student.
+    const today = new Date();
+    const date = `${today.getUTCFullYear()}-${today.getUTCMonth() + 1}-${today.getUTCDate()}`;
+    const students = Array.from({ length: 600 }, (_, i) => ({ id: `burst${[...i.toString(26).padStart(8, '0')].map((c) => String.fromCharCode(97 + parseInt(c, 26))).join('')}`, code: `BURST${i}` }));
+    const db0 = (svc.store as SqliteStore).db;
+    db0.transaction(() => {
+      for (const [i, st] of students.entries()) {
+        const pk = db0.prepare(`INSERT INTO students (app_id, mobile, name, email, referral_code, created_at) VALUES ('88', ?, 'B', 'b@example.org', ?, 0)`).run(`9190000${String(i).padStart(5, '0')}`, st.code).lastInsertRowid;
+        db0.prepare(`INSERT INTO logins (id, student_pk, device, name, email, gpay_no, referred_by, state, created_at) VALUES (?, ?, 'd', 'B', 'b@example.org', '', '', 'active', 0)`).run(st.id, pk);
+      }
+    })();
+    const studentsFile = path.join(dir, 'students.json');
+    fs.writeFileSync(studentsFile, JSON.stringify({ date, students }));
     await svc.app.close();
     await svc.store.close();
 
     // One process (node with the tsx loader), so that SIGKILL hits the writer itself.
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'fixtures', 'payment-burst.ts'), dir, s.StudentId, course, '499'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'fixtures', 'payment-burst.ts'), dir, studentsFile, course, '499'], {
       cwd: path.resolve(HERE, '..'),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -257,18 +386,55 @@ describe('a crash during a burst of payment writes', () => {
       const rows = db.prepare('SELECT * FROM payments').all() as Record<string, unknown>[];
       const orders = new Set(rows.map((r) => r.order_id));
       for (const id of confirmed) assert.ok(orders.has(id), `confirmed payment ${id} is missing`);
+      const codes = new Map(students.map((st, i) => [i + 1, st.code]));
       for (const r of rows) {
         assert.equal(r.status, 'approved');
         assert.equal(r.amount, '499');
-        assert.equal(r.tx_ref, `88-${s.StudentId}-${course}-2026-3-9`);
+        assert.equal(r.tx_ref, `88-${codes.get(Number(r.student_pk))}-${course}-${date}`);
         assert.equal(r.signature, 'QM');
         assert.equal(typeof r.created_at, 'number');
       }
       const sub = db.prepare("SELECT source FROM subscriptions WHERE course_id = ? AND source = 'payment'").all(Number(course));
-      assert.equal(sub.length, 1);
+      assert.equal(sub.length, rows.length, 'each recorded payment gave its student the course');
     } finally {
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a database from before amounts were kept in one spelling', () => {
+  it('is brought up to date at open: amounts as paise in one text, ended logins given their end time', { skip: SQLITE_ONLY }, async () => {
+    const svc = await startService();
+    const s = await signedIn(svc);
+    const course = await courseId(svc, 'animation-fundamentals');
+    const file = svc.config.databaseFile;
+    await svc.app.close();
+    await svc.store.close();
+    const db = new Database(file);
+    try {
+      // As the service left it one step earlier: amounts as the app sent them, logins without the new columns.
+      const step = db.pragma('user_version', { simple: true }) as number;
+      db.exec(`DROP INDEX logins_pending; DROP INDEX logins_ended; DROP INDEX students_created;
+        ALTER TABLE logins DROP COLUMN referral_code; ALTER TABLE logins DROP COLUMN ended_at; PRAGMA user_version = ${step - 1};`);
+      const pk = (db.prepare('SELECT student_pk FROM logins WHERE id = ?').get(s.StudentId) as { student_pk: number }).student_pk;
+      const insert = db.prepare(`INSERT INTO payments (app_id, order_id, student_pk, course_id, amount, tx_ref, tx_time, reference_id, app_env,
+        payment_mode, type, tx_msg, tx_status, signature, status, created_at) VALUES ('88', ?, ?, ?, ?, '', '', '', '', '', '', '', '', '', 'rejected', 0)`);
+      for (const [order, amount] of [['A', '0499'], ['B', '499.00'], ['C', '499.5'], ['D', '499']]) insert.run(order, pk, course, amount);
+      db.prepare("UPDATE logins SET state = 'revoked' WHERE id = ?").run(s.StudentId);
+    } finally {
+      db.close();
+    }
+    const reopened = new SqliteStore(file, { busyWaitMs: 100, countryCode: '91' });
+    try {
+      const amounts = reopened.db.prepare('SELECT order_id, amount FROM payments ORDER BY order_id').all();
+      assert.deepEqual(amounts, [{ order_id: 'A', amount: '499' }, { order_id: 'B', amount: '499' }, { order_id: 'C', amount: '499.50' }, { order_id: 'D', amount: '499' }]);
+      const login = reopened.db.prepare('SELECT ended_at, referral_code FROM logins WHERE id = ?').get(s.StudentId) as { ended_at: number; referral_code: string };
+      assert.ok(login.ended_at > Date.now() - 60_000, 'ended now, so it waits the whole REVOKED_LOGIN_DAYS');
+      assert.equal(login.referral_code, '');
+    } finally {
+      await reopened.close();
+      fs.rmSync(svc.dir, { recursive: true, force: true });
     }
   });
 });

@@ -144,9 +144,12 @@ describe('two service processes on one PostgreSQL database', { skip: POSTGRES_ON
     t.diagnostic(`10 confirmations (5 on a, 5 on b): ${answers.filter((r) => r.message_code === 1000).length} answered 1000, ${answers.filter((r) => r.message_code === 999).length} answered 999`);
   });
 
+  // The processes run on the real clock: the reference carries today's date, as the phone writes it.
+  const now = new Date();
+  const today = `${now.getUTCFullYear()}-${now.getUTCMonth() + 1}-${now.getUTCDate()}`;
   const payment = (id: string, orderId: string): Record<string, string> => ({
-    AppId: APP_ID, AppEnv: 'PROD', paymentMode: 'UPI Apps', orderId, txTime: '2026-3-9', referenceId: '2026-3-9', type: 'UPI', txMsg: 'success',
-    signature: 'QM', orderAmount: '499', txStatus: 'success', StudentId: id, ClassId: '2', TransactionRef: `${APP_ID}-${id}-2-2026-3-9`,
+    AppId: APP_ID, AppEnv: 'PROD', paymentMode: 'UPI Apps', orderId, txTime: today, referenceId: today, type: 'UPI', txMsg: 'success',
+    signature: 'QM', orderAmount: '499', txStatus: 'success', StudentId: id, ClassId: '2', TransactionRef: `${APP_ID}-${id}-2-${today}`,
   });
 
   it('ten identical payment records at once, over both: every one answered 1000, one stored', async (t) => {
@@ -175,8 +178,12 @@ describe('two service processes on one PostgreSQL database', { skip: POSTGRES_ON
   });
 
   it('a kill -9 of one process during writes loses no acknowledged write; the other goes on serving', async (t) => {
-    const { id, mobile } = await signedIn();
+    // A student pays for a course once (and a day's payments are capped): one payment a student.
+    const students: { id: string; mobile: string }[] = [];
+    for (let i = 0; i < 160; i++) students.push(await signedIn());
+    const { id, mobile } = students[0]!;
     const acknowledged: string[] = [];
+    const payer = new Map<string, string>();
     let sent = 0;
     let stop = false;
     // Four more writers send watch reports of one video, each count larger than the last sent.
@@ -197,10 +204,12 @@ describe('two service processes on one PostgreSQL database', { skip: POSTGRES_ON
     const reporters = Array.from({ length: 4 }, reporter);
     // Four writers on b, each a payment record after another, until b dies.
     const writer = async () => {
-      while (!stop) {
+      while (!stop && sent < students.length) {
+        const student = students[sent]!;
         const orderId = `UPI-KILL-${process.pid}-${sent++}`;
+        payer.set(orderId, student.id);
         try {
-          const r = await post(b, 'student/insertpayment', payment(id, orderId));
+          const r = await post(b, 'student/insertpayment', payment(student.id, orderId));
           if (r.message_code === 1000) acknowledged.push(orderId);
         } catch {
           return;
@@ -208,7 +217,8 @@ describe('two service processes on one PostgreSQL database', { skip: POSTGRES_ON
       }
     };
     const writers = Array.from({ length: 4 }, writer);
-    while (acknowledged.length < 100) await new Promise((r) => setTimeout(r, 5));
+    while (acknowledged.length < 100 && sent < students.length) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(acknowledged.length >= 100, `${acknowledged.length} payment records acknowledged before the kill`);
     const exited = new Promise((r) => b.child.once('exit', r));
     b.child.kill('SIGKILL');
     await exited;
@@ -222,7 +232,7 @@ describe('two service processes on one PostgreSQL database', { skip: POSTGRES_ON
     t.diagnostic(`and 4 watch reporters: the largest acknowledged count ${largestAcknowledged}, stored ${await timeSpent(id, video)}`);
     const status = await post(a, 'studentstatus', { StudentId: id, DeviceIMEI: 'phone', StudentMobileNo: mobile, AppId: APP_ID });
     assert.equal(status.message_code, 1000, 'a still answers after b was killed');
-    const payments = await post(a, 'student/insertpayment', payment(id, acknowledged[0] as string));
+    const payments = await post(a, 'student/insertpayment', payment(payer.get(acknowledged[0] as string) as string, acknowledged[0] as string));
     assert.equal(payments.message_code, 1000, 'a replay of a record acknowledged by b is known to a');
   });
 });

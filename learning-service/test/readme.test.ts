@@ -67,10 +67,14 @@ describe("the README's commands from the repository root", () => {
     assert.equal((await post('studentotp', { StudentId: id, StudentMobileNo: mobile, StudentOTP: code })).message_code, 1000);
     const courses = (await post('studentclass', { StudentId: id, AppId: '88' })).message_text as Record<string, string>[];
     const course = courses.find((c) => c.ClassName === 'Animation Fundamentals') as Record<string, string>;
+    // The service runs on the real clock: the reference carries today's date, as the phone writes it.
+    const now = new Date();
+    const today = `${now.getUTCFullYear()}-${now.getUTCMonth() + 1}-${now.getUTCDate()}`;
+    const referral = (reg.message_text as Record<string, string>[])[0]?.StudentReferralCode as string;
     const paid = await post('student/insertpayment', {
-      AppId: '88', AppEnv: 'PROD', paymentMode: 'UPI Apps', orderId: 'README-1', txTime: '2026-3-9', referenceId: '2026-3-9', type: 'UPI', txMsg: 'success',
+      AppId: '88', AppEnv: 'PROD', paymentMode: 'UPI Apps', orderId: 'README-1', txTime: today, referenceId: today, type: 'UPI', txMsg: 'success',
       signature: 'QM', orderAmount: course.ClassPrice as string, txStatus: 'success', StudentId: id, ClassId: course.ClassId as string,
-      TransactionRef: `88-${id}-${course.ClassId}-2026-3-9`,
+      TransactionRef: `88-${referral}-${course.ClassId}-${today}`,
     });
     assert.equal(paid.message_code, 1000);
 

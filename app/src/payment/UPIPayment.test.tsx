@@ -7,8 +7,8 @@ import { settle, startScreen } from '../../test/startScreen';
 import UPIPayment, { ALREADY_WAITING, getCurrentDate, NO_APPS, transactionReference, UNKNOWN_ERROR, UPIPaymentState } from './UPIPayment';
 
 const PATH = 'student/insertpayment';
-const STORE = { StudentId: '1203', StudentName: 'Asha Rao', ClassName: 'Animation Fundamentals', ClassPrice: '499', ClassId: '17', AppId: '88' };
-const SUCCESS = 'txnId=AXI0001&responseCode=00&Status=SUCCESS&txnRef=88-1203-17-2021-3-9&ApprovalRefNo=55';
+const STORE = { StudentId: 'k3fq7wzm2xabc', StudentReferralCode: 'QM7K2P9X', StudentName: 'Asha Rao', ClassName: 'Animation Fundamentals', ClassPrice: '499', ClassId: '17', AppId: '88' };
+const SUCCESS = 'txnId=AXI0001&responseCode=00&Status=SUCCESS&txnRef=88-QM7K2P9X-17-2021-3-9&ApprovalRefNo=55';
 
 const opened = (options: { store?: Record<string, string>; answer?: ScriptedAnswer; settings?: Record<string, string> } = {}) =>
   startScreen(UPIPaymentState, {
@@ -31,8 +31,8 @@ describe('the date text and the transaction reference', () => {
     [new Date(2024, 0, 1), '2024-1-1'],
   ])('%p is %p', (date, text) => expect(getCurrentDate(date)).toBe(text));
 
-  it('joins AppId, StudentId, ClassId and the date', () => {
-    expect(transactionReference('88', '1203', '17', '2021-3-9')).toBe('88-1203-17-2021-3-9');
+  it('joins AppId, the referral code (not the StudentId), ClassId and the date', () => {
+    expect(transactionReference('88', 'QM7K2P9X', '17', '2021-3-9')).toBe('88-QM7K2P9X-17-2021-3-9');
   });
 });
 
@@ -46,7 +46,7 @@ describe('UPIPaymentState', () => {
   it('when opened works out the date and the reference, and lists the apps', async () => {
     const { state } = await opened();
     expect(state.dateText).toBe('2021-3-9');
-    expect(state.transactionRef).toBe('88-1203-17-2021-3-9');
+    expect(state.transactionRef).toBe('88-QM7K2P9X-17-2021-3-9');
     expect(state.apps).toEqual([{ id: 'in.example.pay', name: 'Example Pay', icon: undefined }]);
     expect(state.pending).toBeUndefined();
     expect(state.resultText).toBe(' ');
@@ -61,19 +61,19 @@ describe('UPIPaymentState', () => {
     expect(started!.request).toEqual({
       payeeAddress: 'quillmere@upi',
       payeeName: 'Quillmere',
-      transactionRef: '88-1203-17-2021-3-9',
+      transactionRef: '88-QM7K2P9X-17-2021-3-9',
       transactionNote: 'Animation Fundamentals',
       amount: 499,
       merchantCode: '8299',
     });
-    expect(started!.url).toBe('upi://pay?pa=quillmere%40upi&pn=Quillmere&tr=88-1203-17-2021-3-9&tn=Animation%20Fundamentals&am=499.00&cu=INR&mc=8299');
+    expect(started!.url).toBe('upi://pay?pa=quillmere%40upi&pn=Quillmere&tr=88-QM7K2P9X-17-2021-3-9&tn=Animation%20Fundamentals&am=499.00&cu=INR&mc=8299');
   });
 
   it('records a success with the fields in order, the price as stored, then opens a new catalogue', async () => {
     const { f, state } = await opened();
     await pay(f, state, SUCCESS);
     expect(f.service.requestsTo(PATH)).toHaveLength(1);
-    expect(f.service.requestsTo(PATH)[0]!.form).toEqual({ AppId: '88', AppEnv: 'PROD', paymentMode: 'UPI Apps', orderId: 'AXI0001', txTime: '2021-3-9', referenceId: '2021-3-9', type: 'UPI', txMsg: 'success', signature: 'QM', orderAmount: '499', txStatus: 'success', StudentId: '1203', ClassId: '17', TransactionRef: '88-1203-17-2021-3-9' });
+    expect(f.service.requestsTo(PATH)[0]!.form).toEqual({ AppId: '88', AppEnv: 'PROD', paymentMode: 'UPI Apps', orderId: 'AXI0001', txTime: '2021-3-9', referenceId: '2021-3-9', type: 'UPI', txMsg: 'success', signature: 'QM', orderAmount: '499', txStatus: 'success', StudentId: 'k3fq7wzm2xabc', ClassId: '17', TransactionRef: '88-QM7K2P9X-17-2021-3-9' });
     expect(f.log).toEqual(['Transaction Successful']);
     expect(await f.store.read('LOGIN_STATUS')).toBe('true');
     expect(f.navigator.moves).toEqual(['push Home']);
@@ -100,6 +100,7 @@ describe('UPIPaymentState', () => {
     ['the app cannot be started', STORE, (f) => f.platform.upiTransactions[0]!.fail('not installed')],
     ['the price is not a number', { ...STORE, ClassPrice: 'free' }, () => undefined],
     ['there is no price', { ...STORE, ClassPrice: '' }, () => undefined],
+    ['no referral code is stored for the reference', { ...STORE, StudentReferralCode: '' }, () => undefined],
   ])('%s: "An Unknown error has occured", nothing recorded, another tap starts again', async (_case, store, end) => {
     const { f, state } = await opened({ store });
     const done = state.initiateTransaction(state.apps![0]!);
@@ -181,7 +182,7 @@ describe('UPIPaymentState', () => {
     await pay(f, state, SUCCESS);
     await pay(f, state, SUCCESS.replace('AXI0001', 'AXI0002'));
     const refs = f.service.requestsTo(PATH).map((r) => r.form.TransactionRef);
-    expect(refs).toEqual(['88-1203-17-2021-3-9', '88-1203-17-2021-3-9']);
+    expect(refs).toEqual(['88-QM7K2P9X-17-2021-3-9', '88-QM7K2P9X-17-2021-3-9']);
   });
 
   it('after a recorded payment tells the service\'s text, and the screen (shown again by Back) starts no second payment', async () => {

@@ -24,9 +24,13 @@ export function getCurrentDate(now: Date): string {
   return `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
 }
 
-/** AppId-StudentId-ClassId-date: the same student buying the same course on one day gets the same reference. */
-export function transactionReference(appId: string, studentId: string, classId: string, dateText: string): string {
-  return [appId, studentId, classId, dateText].join('-');
+/**
+ * AppId-ReferralCode-ClassId-date: the same student buying the same course on one day gets the same reference. The
+ * reference travels to the UPI app and shows in payment histories and statements, so it names the student by the
+ * public referral code, never by the StudentId that signs every request in.
+ */
+export function transactionReference(appId: string, referralCode: string, classId: string, dateText: string): string {
+  return [appId, referralCode, classId, dateText].join('-');
 }
 
 /** The transaction the student started last: running, failed to start (or left unpaid), or answered. */
@@ -35,12 +39,13 @@ export type PendingTransaction =
   | { readonly id: number; readonly state: 'failed' }
   | { readonly id: number; readonly state: 'answered'; readonly response: UpiResponse };
 
-const STORED = [StoreKeys.StudentName, StoreKeys.ClassName, StoreKeys.ClassPrice, StoreKeys.ClassId, StoreKeys.PaymentStatus] as const;
+const STORED = [StoreKeys.StudentReferralCode, StoreKeys.StudentName, StoreKeys.ClassName, StoreKeys.ClassPrice, StoreKeys.ClassId, StoreKeys.PaymentStatus] as const;
 
 /** The payment screen's state: the course and student from the store, the UPI apps, the pending transaction. */
 export class UPIPaymentState extends ScreenState {
   dateText = '';
   studentId = '';
+  referralCode = '';
   studentName = '';
   className = '';
   classPrice = '';
@@ -75,13 +80,14 @@ export class UPIPaymentState extends ScreenState {
       const student = await readStudent(this.ctx.store);
       const values = await readTexts(this.ctx.store, STORED);
       this.studentId = student.StudentId;
+      this.referralCode = values.StudentReferralCode;
       this.studentName = values.StudentName;
       this.className = values.ClassName;
       this.classPrice = values.ClassPrice;
       this.classId = values.ClassId;
       this.appId = student.AppId;
       if (values.PaymentStatus === 'pending') this.waiting = true;
-      this.transactionRef = transactionReference(this.appId, this.studentId, this.classId, this.dateText);
+      this.transactionRef = transactionReference(this.appId, this.referralCode, this.classId, this.dateText);
       this.notify();
     });
     return this.storeRead;
@@ -118,6 +124,8 @@ export class UPIPaymentState extends ScreenState {
       let response: UpiResponse;
       try {
         if (amount === undefined) throw new UpiStartFailure(`The price "${this.classPrice}" is not a number`);
+        // Without it the reference names nobody, and the service could not record what the student paid.
+        if (this.referralCode === '') throw new UpiStartFailure('No referral code is stored for the payment reference');
         response = await this.ctx.platform.upiIntent.startTransaction(app, {
           payeeAddress: this.ctx.settings.upiPayeeAddress,
           payeeName: this.ctx.settings.upiPayeeName,

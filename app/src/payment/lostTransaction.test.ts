@@ -2,10 +2,10 @@ import { makeFakeContext } from '../../test/fakeContext';
 import { settle } from '../../test/startScreen';
 import type { LostUpiTransaction } from '../platform/upiIntent';
 import { nativeUpiIntent } from '../platform/upiNative';
-import { LOST_RECORDED_TITLE, LOST_UNCONFIRMED_TITLE, settleLostTransaction } from './lostTransaction';
+import { checkingMessage, LOST_RECORDED_TITLE, LOST_UNCONFIRMED_TITLE, settleLostTransaction } from './lostTransaction';
 
-const STUDENT = { AppId: '88', StudentId: 'S-4711', StudentMobileNo: '98765', DeviceIMEI: 'd' };
-const REF = '88-S-4711-12-2026-12-20';
+const STUDENT = { AppId: '88', StudentId: 'k3fq7wzm2xabc', StudentReferralCode: 'QM7K2P9X', StudentMobileNo: '98765', DeviceIMEI: 'd' };
+const REF = '88-QM7K2P9X-12-2026-12-20';
 const URI = `upi://pay?pa=institute%40upi&pn=Quillmere&tr=${REF}&tn=Animation%20Fundamentals&am=499.00&cu=INR`;
 const base = { transactionRef: REF, amount: '499.00', note: 'Animation Fundamentals', startedAt: 1 };
 const answered = (status: 'success' | 'failure' | 'submitted'): LostUpiTransaction => ({
@@ -39,7 +39,7 @@ describe('a UPI transaction lost while the phone ended the app', () => {
     const [request] = f.service.requestsTo('student/insertpayment');
     expect(request!.form).toMatchObject({
       AppId: '88',
-      StudentId: 'S-4711',
+      StudentId: 'k3fq7wzm2xabc',
       ClassId: '12',
       orderId: 'T123',
       orderAmount: '499.00',
@@ -52,9 +52,8 @@ describe('a UPI transaction lost while the phone ended the app', () => {
   });
 
   it.each<[string, LostUpiTransaction, Record<string, string>, (f: ReturnType<typeof makeFakeContext>) => void]>([
-    ['unconfirmed', { ...base, outcome: 'unconfirmed' }, STUDENT, () => undefined],
-    ['submitted, still with the bank', answered('submitted'), STUDENT, () => undefined],
-    ['another student’s', answered('success'), { ...STUDENT, StudentId: 'S-9' }, () => undefined],
+    ['unconfirmed, and its record refused', { ...base, outcome: 'unconfirmed' }, STUDENT, (f) => void f.service.answerCode('student/insertpayment', 999)],
+    ['another student’s', answered('success'), { ...STUDENT, StudentReferralCode: 'ZZZZ2222' }, () => undefined],
     ['refused by the service', answered('success'), STUDENT, (f) => void f.service.answerCode('student/insertpayment', 999)],
     ['with the service unreachable', answered('success'), STUDENT, (f) => void f.service.answer('student/insertpayment', { status: 500 })],
   ])('%s: nothing granted, the student told plainly with the reference', async (_case, lost, store, service) => {
@@ -65,6 +64,30 @@ describe('a UPI transaction lost while the phone ended the app', () => {
     await settle();
     expect(await f.store.read('LOGIN_STATUS')).toBeUndefined();
     expect(f.alertsShown).toEqual([expect.objectContaining({ title: LOST_UNCONFIRMED_TITLE, message: expect.stringContaining(REF) })]);
+  });
+
+  it.each<[string, LostUpiTransaction, string]>([
+    ['no answer at all', { ...base, outcome: 'unconfirmed' }, ''],
+    ['submitted, still with the bank', answered('submitted'), 'T123'],
+  ])('%s: recorded as unconfirmed for the institute to check, nothing opened', async (_case, lost, orderId) => {
+    const f = makeFakeContext({ store: STUDENT });
+    f.service.answerCode('student/insertpayment', 1000);
+    f.platform.lostUpiTransaction = lost;
+    await settleLostTransaction(f.ctx);
+    const [request] = f.service.requestsTo('student/insertpayment');
+    expect(Object.fromEntries(request!.fields)).toMatchObject({ orderId, txStatus: 'unconfirmed', txMsg: 'unconfirmed', TransactionRef: REF, ClassId: '12' });
+    expect(await f.store.read('LOGIN_STATUS')).toBeUndefined();
+    expect(f.alertsShown).toEqual([expect.objectContaining({ title: LOST_UNCONFIRMED_TITLE, message: checkingMessage(lost) })]);
+  });
+
+  it('a reference an earlier version of the app built with the StudentId is still this student’s', async () => {
+    const f = makeFakeContext({ store: STUDENT });
+    f.service.answerCode('student/insertpayment', 1000);
+    const legacy = '88-k3fq7wzm2xabc-12-2026-12-20';
+    f.platform.lostUpiTransaction = { ...answered('success'), transactionRef: legacy };
+    await settleLostTransaction(f.ctx);
+    expect(Object.fromEntries(f.service.requestsTo('student/insertpayment')[0]!.fields)).toMatchObject({ ClassId: '12', TransactionRef: legacy });
+    expect(f.alertsShown.map((a) => a.title)).toEqual([LOST_RECORDED_TITLE]);
   });
 
   it('a failed payment needs no word; the phone is asked once however many screens open', async () => {

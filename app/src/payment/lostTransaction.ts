@@ -5,6 +5,8 @@ import { readTexts, StoreKeys } from '../runtime/store';
 
 export const LOST_RECORDED_TITLE = 'Payment recorded';
 export const LOST_UNCONFIRMED_TITLE = 'Payment not confirmed';
+/** The payment record's `txStatus` (and `txMsg`) of a transaction whose UPI answer was lost or unclear. */
+export const UNCONFIRMED = 'unconfirmed';
 
 /** The student's words for the course a lost transaction paid for. */
 const courseOf = (lost: LostUpiTransaction) => (lost.note ? `"${lost.note}"` : 'your course');
@@ -18,12 +20,28 @@ export function unconfirmedMessage(lost: LostUpiTransaction): string {
   );
 }
 
-/** The course id in a reference this student's phone built: AppId-StudentId-ClassId-year-month-day. */
-function courseIdIn(transactionRef: string, appId: string, studentId: string): { classId: string; dateText: string } | null {
-  const prefix = `${appId}-${studentId}-`;
-  if (appId === '' || studentId === '' || !transactionRef.startsWith(prefix)) return null;
-  const match = /^(.+)-([0-9]{4}-[0-9]{1,2}-[0-9]{1,2})$/.exec(transactionRef.slice(prefix.length));
-  return match ? { classId: match[1]!, dateText: match[2]! } : null;
+/** Told when a lost transaction went to the institute to check: the course opens once it has found the money. */
+export function checkingMessage(lost: LostUpiTransaction): string {
+  return (
+    `The app was closed while you were paying for ${courseOf(lost)}, and the UPI app's answer did not reach it. ` +
+    `The payment has gone to the institute to check with the payment reference ${lost.transactionRef}; ` +
+    `the course opens when the institute has confirmed it. Please do not pay again meanwhile.`
+  );
+}
+
+/**
+ * The course id in a reference this student's phone built: AppId-ReferralCode-ClassId-year-month-day (or, from an
+ * earlier version of the app, AppId-StudentId-…).
+ */
+function courseIdIn(transactionRef: string, appId: string, students: readonly string[]): { classId: string; dateText: string } | null {
+  if (appId === '') return null;
+  for (const student of students) {
+    const prefix = `${appId}-${student}-`;
+    if (student === '' || !transactionRef.startsWith(prefix)) continue;
+    const match = /^(.+)-([0-9]{4}-[0-9]{1,2}-[0-9]{1,2})$/.exec(transactionRef.slice(prefix.length));
+    if (match) return { classId: match[1]!, dateText: match[2]! };
+  }
+  return null;
 }
 
 const inFlight = new WeakMap<object, Promise<void>>();
@@ -50,31 +68,29 @@ async function settle(ctx: AppContext): Promise<void> {
     ctx.log('Lost UPI transaction: failed in the UPI app');
     return;
   }
-  if (lost.outcome !== 'answered' || lost.response.status !== 'success') {
-    ctx.log(`Lost UPI transaction ${lost.transactionRef}: not confirmed`);
-    tell(LOST_UNCONFIRMED_TITLE, unconfirmedMessage(lost));
-    return;
-  }
-  const student = await readTexts(ctx.store, [StoreKeys.AppId, StoreKeys.StudentId] as const);
-  const course = courseIdIn(lost.transactionRef, student.AppId, student.StudentId);
+  const confirmed = lost.outcome === 'answered' && lost.response.status === 'success';
+  const student = await readTexts(ctx.store, [StoreKeys.AppId, StoreKeys.StudentId, StoreKeys.StudentReferralCode] as const);
+  const course = courseIdIn(lost.transactionRef, student.AppId, [student.StudentReferralCode, student.StudentId]);
   if (!course) {
     // Started by another student on this phone, or not by this app: nothing here can record it.
     ctx.log(`Lost UPI transaction ${lost.transactionRef}: not this student's`);
     tell(LOST_UNCONFIRMED_TITLE, unconfirmedMessage(lost));
     return;
   }
+  if (!confirmed) ctx.log(`Lost UPI transaction ${lost.transactionRef}: not confirmed, sent to the institute to check`);
+  // Without a success the service keeps it as unconfirmed, for the institute to look up by the reference.
   const outcome = await serviceClient(ctx.post).insertPayment({
     AppId: student.AppId,
     AppEnv: 'PROD',
     paymentMode: 'UPI Apps',
-    orderId: lost.response.txnId,
+    orderId: lost.outcome === 'answered' ? lost.response.txnId : '',
     txTime: course.dateText,
     referenceId: course.dateText,
     type: 'UPI',
-    txMsg: 'success',
+    txMsg: confirmed ? 'success' : UNCONFIRMED,
     signature: ctx.settings.paymentSignature,
     orderAmount: lost.amount,
-    txStatus: lost.response.status,
+    txStatus: confirmed ? lost.response.status : UNCONFIRMED,
     StudentId: student.StudentId,
     ClassId: course.classId,
     TransactionRef: lost.transactionRef,
@@ -86,9 +102,11 @@ async function settle(ctx: AppContext): Promise<void> {
     tell(LOST_UNCONFIRMED_TITLE, unconfirmedMessage(lost));
     throw failure;
   }
-  if (code === 1000) {
+  if (code === 1000 && confirmed) {
     ctx.store.write(StoreKeys.LOGIN_STATUS, 'true');
     tell(LOST_RECORDED_TITLE, `Your UPI payment for ${courseOf(lost)} was received and recorded.`);
+  } else if (code === 1000) {
+    tell(LOST_UNCONFIRMED_TITLE, checkingMessage(lost));
   } else {
     ctx.log(`Lost UPI transaction ${lost.transactionRef}: the service answered ${code}`);
     tell(LOST_UNCONFIRMED_TITLE, unconfirmedMessage(lost));

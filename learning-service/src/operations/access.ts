@@ -1,12 +1,8 @@
 // Who may open what: the price rules and the locks of chapters, videos and notes.
+import { paise } from '../money.ts';
 import type { Chapter, CourseForStudent } from '../store/store.ts';
 
-/** Price text to paise; null when it is not a plain decimal amount. */
-export function paise(price: string): number | null {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(price);
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
+export { paise, rupeeText } from '../money.ts';
 
 export const isPriced = (course: CourseForStudent): boolean => (paise(course.price) ?? 0) > 0;
 

@@ -2,7 +2,7 @@ import { APP_ID, EMAIL, MOBILE } from '../form.ts';
 import { newReferralCode, newStudentId, STUDENT_ID } from '../ids.ts';
 import { canonicalMobile } from '../mobile.ts';
 import { MAX_PUSH_TOKEN_LENGTH, pushTokenKind, type PushKind } from '../push.ts';
-import type { Login } from '../store/store.ts';
+import type { Login, SweepKind } from '../store/store.ts';
 import { SEND_REFUSED, SmsBudgetReached, VERDICT_TEXT } from './codes.ts';
 import { refusal, type OperationDeps } from './context.ts';
 
@@ -125,6 +125,25 @@ export class StudentOperations {
     // APNs reads the hex digits either way; one spelling keeps one phone to one row.
     const target = { token: kind === 'apns' ? token.toLowerCase() : token, kind: kind as PushKind };
     return this.deps.store.notifications.putPushToken(login.loginId, target, now);
+  }
+
+  /**
+   * Deletes what has outlived its use, a batch at a time so that other requests go on between batches: registrations
+   * never confirmed, logins ended by a confirmation on another phone, and students who never had a confirmed login.
+   */
+  async sweep(now: number, batch = 500): Promise<Record<SweepKind, number>> {
+    const { config, store } = this.deps;
+    const hour = 3600 * 1000;
+    const cutoffs: [SweepKind, number][] = [
+      ['pending-logins', now - config.unconfirmedLoginHours * hour],
+      ['ended-logins', now - config.revokedLoginDays * 24 * hour],
+      ['unconfirmed-students', now - config.unconfirmedStudentDays * 24 * hour],
+    ];
+    const deleted = { 'pending-logins': 0, 'ended-logins': 0, 'unconfirmed-students': 0 };
+    for (const [kind, before] of cutoffs) {
+      for (let n = batch; n === batch; deleted[kind] += n) n = await store.students.sweep(kind, before, batch);
+    }
+    return deleted;
   }
 
   /** The one student a StudentId or mobile number names in an app. */

@@ -14,9 +14,12 @@ export interface DumpTable {
 }
 
 export const DUMP_FORMAT = 'quillmere-learning-service-export';
-export const DUMP_VERSION = 2;
-/** Version 1 kept push tokens by student; its token rows are left out on import (each phone registers again on its next start). */
-export const DUMP_VERSIONS_READ: readonly number[] = [1, 2];
+export const DUMP_VERSION = 3;
+/**
+ * Version 1 kept push tokens by student; its token rows are left out on import (each phone registers again on its next
+ * start). Versions 1 and 2 have no `referral_code` and `ended_at` of logins: they read as '' and null.
+ */
+export const DUMP_VERSIONS_READ: readonly number[] = [1, 2, 3];
 
 export const DUMP_TABLES: readonly DumpTable[] = [
   { name: 'apps', columns: ['app_id', 'name'], key: ['app_id'] },
@@ -26,7 +29,11 @@ export const DUMP_TABLES: readonly DumpTable[] = [
     key: ['pk'],
     identity: 'pk',
   },
-  { name: 'logins', columns: ['id', 'student_pk', 'device', 'name', 'email', 'gpay_no', 'referred_by', 'state', 'created_at', 'verified_at'], key: ['id'] },
+  {
+    name: 'logins',
+    columns: ['id', 'student_pk', 'device', 'name', 'email', 'gpay_no', 'referred_by', 'state', 'created_at', 'verified_at', 'referral_code', 'ended_at'],
+    key: ['id'],
+  },
   { name: 'codes', columns: ['app_id', 'mobile', 'login_id', 'salt', 'hash', 'expires_at', 'tries'], key: ['app_id', 'mobile'], binary: ['salt', 'hash'] },
   { name: 'code_sends', columns: ['id', 'app_id', 'mobile', 'at'], key: ['id'], identity: 'id' },
   { name: 'code_failures', columns: ['id', 'app_id', 'mobile', 'at'], key: ['id'], identity: 'id' },

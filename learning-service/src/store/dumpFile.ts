@@ -131,7 +131,9 @@ export async function* readDump(file: string): AsyncGenerator<DumpBatch> {
       bytes = 0;
     }
     current = found;
-    const row = decodeRow(found.table, v.r, lineNo);
+    const short = version < 3 && found.table.name === 'logins' && Array.isArray(v.r) && v.r.length === found.table.columns.length - 2;
+    const cells = short ? [...(v.r as unknown[]), '', null] : v.r;
+    const row = decodeRow(found.table, cells, lineNo);
     if (found.table.name === 'files') checkStoredFile(row, lineNo);
     rows.push(row);
     bytes += line.length;

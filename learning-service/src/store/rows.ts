@@ -1,5 +1,5 @@
 // What both stores read back from their rows: one mapping from a row to the record the routes see.
-import type { CatalogueCourse, Chapter, Login, Note, Notification, OpenPaymentState, Payment, PaymentStatus, Progress, Video } from './store.ts';
+import type { CatalogueCourse, Chapter, Login, Note, Notification, OpenPaymentState, Payment, PaymentRecordResult, PaymentStatus, Progress, Video } from './store.ts';
 
 import type { PushTarget } from '../push.ts';
 
@@ -44,10 +44,42 @@ export function toLogin(r: Row): Login {
   };
 }
 
+/**
+ * Up to `@limit` students made before `@before` who have no login left (their registrations were never confirmed and
+ * have been swept; a confirmed student always keeps an active login), no payment, no progress and no course.
+ */
+export const UNCONFIRMED_STUDENTS = `
+  SELECT pk FROM students s WHERE s.created_at < @before
+    AND NOT EXISTS (SELECT 1 FROM logins WHERE student_pk = s.pk)
+    AND NOT EXISTS (SELECT 1 FROM payments WHERE student_pk = s.pk)
+    AND NOT EXISTS (SELECT 1 FROM progress WHERE student_pk = s.pk)
+    AND NOT EXISTS (SELECT 1 FROM subscriptions WHERE student_pk = s.pk)
+  LIMIT @limit`;
+
 export const PAYMENT_SELECT = `
   SELECT p.*, s.mobile, s.name AS student_name, c.name AS course_name,
     (SELECT l.id FROM logins l WHERE l.student_pk = p.student_pk AND l.state = 'active' LIMIT 1) AS student_id
   FROM payments p JOIN students s ON s.pk = p.student_pk JOIN courses c ON c.id = p.course_id`;
+
+export const DAY_MS = 24 * 3600 * 1000;
+
+/**
+ * Why a new payment of a student for a course is refused, if it is: the course is bought, another payment for it
+ * waits, or the student's payments of the last day reached the cap. `at(i)` writes the dialect's placeholder of the
+ * i-th value of [student, course, since, perDay]. One row; its `kind` is null when nothing stands in the way.
+ */
+export const paymentRefusal = (at: (i: number) => string): string => `
+  SELECT CASE
+    WHEN EXISTS (SELECT 1 FROM subscriptions WHERE student_pk = ${at(0)} AND course_id = ${at(1)}) THEN 'bought'
+    WHEN EXISTS (SELECT 1 FROM payments WHERE student_pk = ${at(0)} AND course_id = ${at(1)} AND status = 'pending') THEN 'waiting'
+    WHEN (SELECT COUNT(*) FROM payments WHERE student_pk = ${at(0)} AND created_at > ${at(2)}) >= ${at(3)} THEN 'day-limit'
+  END AS kind`;
+
+/** A record whose (app, order id) is stored already: the same payment again, or another payment claiming its id. */
+export function replayOrConflict(stored: Row, input: { studentPk: number; courseId: number; amount: string }): PaymentRecordResult {
+  const same = num(stored.student_pk) === input.studentPk && num(stored.course_id) === input.courseId && str(stored.amount) === input.amount;
+  return same ? { kind: 'replay', payment: toPayment(stored) } : { kind: 'conflict' };
+}
 
 export function toPayment(r: Row): Payment {
   return {

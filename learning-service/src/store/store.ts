@@ -27,6 +27,10 @@ export interface Login {
   mobile: string;
   name: string;
   email: string;
+  /**
+   * The referral code this login's registration was answered: the student's own from its confirmation on (for a
+   * pending login of a number already known, a new code that becomes the student's only if it is confirmed).
+   */
   referralCode: string;
   blocked: boolean;
   blockReason: string;
@@ -205,6 +209,8 @@ export interface PaymentInput {
   signature: string;
   grant: boolean;
   now: number;
+  /** Payments the student may record in the 24 hours before `now`. */
+  perDay: number;
 }
 
 export interface Payment {
@@ -229,7 +235,11 @@ export type PaymentRecordResult =
   | { kind: 'replay'; payment: Payment }
   | { kind: 'conflict' }
   /** Another payment of this student for this course still waits for the institute. */
-  | { kind: 'waiting' };
+  | { kind: 'waiting' }
+  /** The student has the course already. */
+  | { kind: 'bought' }
+  /** The student recorded `perDay` payments in the last 24 hours. */
+  | { kind: 'day-limit' };
 
 /** Where a student's payments for a course stand, for a course not bought: one waits, or the last was rejected. */
 export type OpenPaymentState = 'pending' | 'rejected';
@@ -306,7 +316,12 @@ export interface StudentStore {
   claimCodeTry(appId: string, mobile: string, loginId: string, now: number, limits: CodeTryLimits): Promise<CodeClaimResult>;
   voidCode(appId: string, mobile: string, loginId: string): Promise<void>;
   consumeCodeAndActivate(appId: string, mobile: string, loginId: string, now: number): Promise<boolean>;
+  /** Deletes up to `limit` rows of one kind that are past their time; the sweep calls it again until fewer come back. */
+  sweep(kind: SweepKind, before: number, limit: number): Promise<number>;
 }
+
+/** Unconfirmed registrations, logins ended by a confirmation elsewhere, students never confirmed. */
+export type SweepKind = 'pending-logins' | 'ended-logins' | 'unconfirmed-students';
 
 /** Apps, their courses and who bought or started which. */
 export interface CatalogueStore {

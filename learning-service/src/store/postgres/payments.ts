@@ -1,6 +1,8 @@
 import type { DecidedPayment, OpenPaymentState, Payment, PaymentInput, PaymentRecordResult, PaymentStatus, PaymentStore } from '../store.ts';
 import { num, str, type Db, type Q, type Row } from './db.ts';
-import { openPaymentStates, PAYMENT_SELECT, toPayment } from '../rows.ts';
+import { DAY_MS, openPaymentStates, PAYMENT_SELECT, paymentRefusal, replayOrConflict, toPayment } from '../rows.ts';
+
+const REFUSAL = paymentRefusal((i) => `$${i + 1}`);
 
 
 
@@ -23,11 +25,10 @@ export class PaymentRecords implements PaymentStore {
     return this.db.tx(async (q): Promise<PaymentRecordResult> => {
       // One student's payments are recorded one at a time, so that two at once cannot both find no payment waiting.
       await q.run('SELECT pk FROM students WHERE pk = $1 FOR UPDATE', [input.studentPk]);
-      const waiting = await q.one(
-        `SELECT 1 AS x FROM payments WHERE student_pk = $1 AND course_id = $2 AND status = 'pending' AND NOT (app_id = $3 AND order_id = $4)`,
-        [input.studentPk, input.courseId, input.appId, input.orderId],
-      );
-      if (waiting) return { kind: 'waiting' };
+      const stored = await q.one(`${PAYMENT_SELECT} WHERE p.app_id = $1 AND p.order_id = $2`, [input.appId, input.orderId]);
+      if (stored) return replayOrConflict(stored, input);
+      const refused = await q.one(REFUSAL, [input.studentPk, input.courseId, input.now - DAY_MS, input.perDay]);
+      if (refused?.kind) return { kind: str(refused.kind) as 'bought' | 'waiting' | 'day-limit' };
       const made = await q.one(
         `INSERT INTO payments (app_id, order_id, student_pk, course_id, amount, tx_ref, tx_time, reference_id, app_env, payment_mode,
            type, tx_msg, tx_status, signature, status, decided_by, created_at, decided_at)
@@ -57,8 +58,7 @@ export class PaymentRecords implements PaymentStore {
       if (!made) {
         const existing = await q.one(`${PAYMENT_SELECT} WHERE p.app_id = $1 AND p.order_id = $2`, [input.appId, input.orderId]);
         if (!existing) throw new Error('A payment record conflicted with one that is no longer there');
-        const same = num(existing.student_pk) === input.studentPk && num(existing.course_id) === input.courseId && str(existing.amount) === input.amount;
-        return same ? { kind: 'replay', payment: toPayment(existing) } : { kind: 'conflict' };
+        return replayOrConflict(existing, input);
       }
       if (input.grant) await grantCourse(q, input.studentPk, input.courseId, input.now);
       return { kind: 'created', payment: toPayment((await q.one(`${PAYMENT_SELECT} WHERE p.id = $1`, [made.id])) as Row) };

@@ -324,6 +324,23 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER subscriptions_emptied AFTER TRUNCATE ON subscriptions
     FOR EACH STATEMENT EXECUTE FUNCTION note_subscription_change();
   `,
+  `
+  -- The referral code a registration was answered (the student's own from its confirmation on), and when a login ended.
+  ALTER TABLE logins ADD COLUMN referral_code TEXT NOT NULL DEFAULT '';
+  ALTER TABLE logins ADD COLUMN ended_at BIGINT;
+  -- Logins ended before the time was kept get the whole wait from now.
+  UPDATE logins SET ended_at = (extract(epoch FROM now()) * 1000)::bigint WHERE state = 'revoked';
+  -- The sweeps read ended logins and students by age.
+  CREATE INDEX logins_ended ON logins(ended_at) WHERE state = 'revoked';
+  CREATE INDEX students_created ON students(created_at);
+  -- Deleting a login deletes its code: without this, each deleted login reads the whole codes table.
+  CREATE INDEX codes_login ON codes(login_id);
+  -- Amounts are kept in one spelling: "0499" and "499.00" were stored as the app sent them.
+  UPDATE payments p SET amount = x.amount
+    FROM (SELECT id, CASE WHEN n % 100 = 0 THEN (n / 100)::text ELSE (n / 100)::text || '.' || lpad((n % 100)::text, 2, '0') END AS amount
+          FROM (SELECT id, round(amount::numeric * 100)::bigint AS n FROM payments WHERE amount ~ '^[0-9]{1,9}([.][0-9]{1,2})?$') q) x
+    WHERE p.id = x.id AND p.amount <> x.amount;
+  `,
 ];
 
 /** A fixed key for the migration lock: two processes starting at once migrate once, the second waits and finds it done. */

@@ -1,10 +1,20 @@
-import type { CodeClaimResult, CodeGuard, CodeTryLimits, Login, RegisterInput, SendReservation, StudentStore } from '../store.ts';
+import type { CodeClaimResult, CodeGuard, CodeTryLimits, Login, RegisterInput, SendReservation, StudentStore, SweepKind } from '../store.ts';
 import { num, numOrNull, type Db, type Q, type Row } from './db.ts';
-import { toLogin } from '../rows.ts';
+import { toLogin, UNCONFIRMED_STUDENTS } from '../rows.ts';
 
 const LOGIN_SELECT = `
-  SELECT l.id AS login_id, l.state, l.device, s.pk, s.app_id, s.mobile, s.name, s.email, s.referral_code, s.blocked, s.block_reason
+  SELECT l.id AS login_id, l.state, l.device, s.pk, s.app_id, s.mobile, s.name, s.email,
+    CASE WHEN l.referral_code <> '' THEN l.referral_code ELSE s.referral_code END AS referral_code, s.blocked, s.block_reason
   FROM logins l JOIN students s ON s.pk = l.student_pk`;
+
+/** What each sweep deletes, a batch at a time: rows past $1, at most $2 of them. */
+const SWEEPS: Record<SweepKind, string> = {
+  'pending-logins': `DELETE FROM logins WHERE id IN
+    (SELECT id FROM logins WHERE state = 'pending' AND created_at < $1 LIMIT $2)`,
+  'ended-logins': `DELETE FROM logins WHERE id IN
+    (SELECT id FROM logins WHERE state = 'revoked' AND (ended_at IS NULL OR ended_at < $1) LIMIT $2)`,
+  'unconfirmed-students': `DELETE FROM students WHERE pk IN (${UNCONFIRMED_STUDENTS.replace('@before', '$1').replace('@limit', '$2')})`,
+};
 
 
 /**
@@ -19,27 +29,30 @@ export class StudentRecords implements StudentStore {
 
   register(input: RegisterInput): Promise<Login> {
     return this.db.tx(async (q) => {
-      const day = 24 * 3600 * 1000;
       await lockNumber(q, input.appId, input.mobile);
-      // Registrations that were never confirmed are of no use after a day.
-      await q.run("DELETE FROM logins WHERE state = 'pending' AND created_at < $1", [input.now - day]);
       let pk = (await q.one('SELECT pk FROM students WHERE app_id = $1 AND mobile = $2', [input.appId, input.mobile]))?.pk;
+      let code = input.newReferralCode();
       for (let attempt = 0; pk === undefined; attempt++) {
         // No conflict target: a referral code that another student holds gives no row, and another code is drawn.
         const made = await q.one(
           `INSERT INTO students (app_id, mobile, name, email, gpay_no, referral_code, referred_by, created_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING RETURNING pk`,
-          [input.appId, input.mobile, input.name, input.email, input.gpayNo, input.newReferralCode(), input.referredBy, input.now],
+          [input.appId, input.mobile, input.name, input.email, input.gpayNo, code, input.referredBy, input.now],
         );
         pk = made?.pk;
         if (pk === undefined && attempt >= 20) throw new Error('No free referral code after 20 draws');
+        if (pk === undefined) code = input.newReferralCode();
+      }
+      // A known number's registration is answered a new code, never the owner's: it becomes the student's when confirmed.
+      for (let attempt = 0; attempt < 20 && (await q.one('SELECT 1 AS x FROM students WHERE referral_code = $1', [code])); attempt++) {
+        code = input.newReferralCode();
       }
       for (;;) {
         // Name, e-mail and device take effect only when the code is confirmed: until then the number's owner is unproven.
         const made = await q.one(
-          `INSERT INTO logins (id, student_pk, device, name, email, gpay_no, referred_by, state, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, 'pending', $8) ON CONFLICT (id) DO NOTHING RETURNING id`,
-          [input.newLoginId(), pk, input.device, input.name, input.email, input.gpayNo, input.referredBy, input.now],
+          `INSERT INTO logins (id, student_pk, device, name, email, gpay_no, referred_by, state, created_at, referral_code)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, 'pending', $8, $9) ON CONFLICT (id) DO NOTHING RETURNING id`,
+          [input.newLoginId(), pk, input.device, input.name, input.email, input.gpayNo, input.referredBy, input.now, code],
         );
         if (made) return toLogin((await q.one(`${LOGIN_SELECT} WHERE l.id = $1`, [made.id])) as Row);
       }
@@ -176,11 +189,21 @@ export class StudentRecords implements StudentStore {
         "UPDATE students SET name = $1, email = $2, gpay_no = $3, referred_by = CASE WHEN referred_by = '' THEN $4 ELSE referred_by END WHERE pk = $5",
         [login.name, login.email, login.gpay_no, login.referred_by, login.student_pk],
       );
+      // The code the confirmed registration was answered becomes the student's (unless another student has it since).
+      await q.run(
+        `UPDATE students SET referral_code = $1
+         WHERE pk = $2 AND $1 <> '' AND NOT EXISTS (SELECT 1 FROM students WHERE referral_code = $1 AND pk <> $2)`,
+        [login.referral_code, login.student_pk],
+      );
       // One phone per student: confirming on this device ends every other login of the student.
-      await q.run("UPDATE logins SET state = 'revoked' WHERE student_pk = $1 AND id <> $2 AND state = 'active'", [login.student_pk, loginId]);
+      await q.run("UPDATE logins SET state = 'revoked', ended_at = $3 WHERE student_pk = $1 AND id <> $2 AND state = 'active'", [login.student_pk, loginId, now]);
       await q.run("DELETE FROM logins WHERE student_pk = $1 AND id <> $2 AND state = 'pending'", [login.student_pk, loginId]);
       await q.run("UPDATE logins SET state = 'active', verified_at = $1 WHERE id = $2", [now, loginId]);
       return true;
     });
+  }
+
+  sweep(kind: SweepKind, before: number, limit: number): Promise<number> {
+    return this.db.run(SWEEPS[kind], [before, limit]);
   }
 }

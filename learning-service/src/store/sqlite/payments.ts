@@ -1,6 +1,8 @@
 import type { DecidedPayment, Immediate, OpenPaymentState, Payment, PaymentInput, PaymentRecordResult, PaymentStatus, PaymentStore } from '../store.ts';
-import { num, str, type Row, type Sql } from './sql.ts';
-import { openPaymentStates, PAYMENT_SELECT, toPayment } from '../rows.ts';
+import { str, type Row, type Sql } from './sql.ts';
+import { DAY_MS, openPaymentStates, PAYMENT_SELECT, paymentRefusal, replayOrConflict, toPayment } from '../rows.ts';
+
+const REFUSAL = paymentRefusal((i) => ['@student', '@course', '@since', '@perDay'][i] as string);
 
 
 
@@ -13,16 +15,9 @@ export class PaymentRecords implements Immediate<PaymentStore> {
     return sql.db
       .transaction((): PaymentRecordResult => {
         const existing = sql.one(`${PAYMENT_SELECT} WHERE p.app_id = ? AND p.order_id = ?`, [input.appId, input.orderId]);
-        if (existing) {
-          const same =
-            num(existing.student_pk) === input.studentPk && num(existing.course_id) === input.courseId && str(existing.amount) === input.amount;
-          return same ? { kind: 'replay', payment: toPayment(existing) } : { kind: 'conflict' };
-        }
-        const waiting = sql.one(`SELECT 1 AS x FROM payments WHERE student_pk = ? AND course_id = ? AND status = 'pending'`, [
-          input.studentPk,
-          input.courseId,
-        ]);
-        if (waiting) return { kind: 'waiting' };
+        if (existing) return replayOrConflict(existing, input);
+        const refused = sql.one(REFUSAL, { student: input.studentPk, course: input.courseId, since: input.now - DAY_MS, perDay: input.perDay });
+        if (refused?.kind) return { kind: str(refused.kind) as 'bought' | 'waiting' | 'day-limit' };
         const info = sql.run(
           `INSERT INTO payments (app_id, order_id, student_pk, course_id, amount, tx_ref, tx_time, reference_id, app_env, payment_mode,
              type, tx_msg, tx_status, signature, status, decided_by, created_at, decided_at)
@@ -31,6 +26,7 @@ export class PaymentRecords implements Immediate<PaymentStore> {
           {
             ...input,
             grant: undefined,
+            perDay: undefined,
             status: input.grant ? 'approved' : 'pending',
             decidedBy: input.grant ? 'trust-app' : '',
             decidedAt: input.grant ? input.now : null,

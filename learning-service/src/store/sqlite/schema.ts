@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { canonicalMobile } from '../../mobile.ts';
 import { privateFile, restrict } from '../../privateFiles.ts';
+import { paise, rupeeText } from '../../money.ts';
 import { pushTokenKind } from '../../push.ts';
 
 export type Db = Database.Database;
@@ -328,6 +329,27 @@ const MIGRATIONS: Step[] = [
     data BLOB NOT NULL
   );
   `,
+  (db) => {
+    db.exec(`
+      -- The sweeps read unconfirmed registrations, ended logins and students by age.
+      CREATE INDEX IF NOT EXISTS logins_pending ON logins(created_at) WHERE state = 'pending';
+      -- The referral code a registration was answered (the student's own from its confirmation on), and when a login ended.
+      ALTER TABLE logins ADD COLUMN referral_code TEXT NOT NULL DEFAULT '';
+      ALTER TABLE logins ADD COLUMN ended_at INTEGER;
+      CREATE INDEX IF NOT EXISTS logins_ended ON logins(ended_at) WHERE state = 'revoked';
+      CREATE INDEX IF NOT EXISTS students_created ON students(created_at);
+      -- Deleting a login deletes its code: without this, each deleted login reads the whole codes table.
+      CREATE INDEX IF NOT EXISTS codes_login ON codes(login_id);
+    `);
+    // Logins ended before the time was kept get the whole wait from now.
+    db.prepare("UPDATE logins SET ended_at = ? WHERE state = 'revoked'").run(Date.now());
+    // Amounts are kept in one spelling: "0499" and "499.00" were stored as the app sent them.
+    const update = db.prepare('UPDATE payments SET amount = ? WHERE id = ?');
+    for (const r of db.prepare('SELECT id, amount FROM payments').all() as { id: number; amount: string }[]) {
+      const amount = paise(r.amount);
+      if (amount !== null && rupeeText(amount) !== r.amount) update.run(rupeeText(amount), r.id);
+    }
+  },
 ];
 
 export function openDatabase(file: string, options: OpenOptions): Db {

@@ -1,10 +1,24 @@
-import type { CodeClaimResult, CodeGuard, CodeTryLimits, Immediate, Login, RegisterInput, SendReservation, StudentStore } from '../store.ts';
+import type { CodeClaimResult, CodeGuard, CodeTryLimits, Immediate, Login, RegisterInput, SendReservation, StudentStore, SweepKind } from '../store.ts';
 import { num, type Row, type Sql } from './sql.ts';
-import { toLogin } from '../rows.ts';
+import { toLogin, UNCONFIRMED_STUDENTS } from '../rows.ts';
 
 const LOGIN_SELECT = `
-  SELECT l.id AS login_id, l.state, l.device, s.pk, s.app_id, s.mobile, s.name, s.email, s.referral_code, s.blocked, s.block_reason
+  SELECT l.id AS login_id, l.state, l.device, s.pk, s.app_id, s.mobile, s.name, s.email,
+    CASE WHEN l.referral_code <> '' THEN l.referral_code ELSE s.referral_code END AS referral_code, s.blocked, s.block_reason
   FROM logins l JOIN students s ON s.pk = l.student_pk`;
+
+/** The code the confirmed registration was answered becomes the student's (unless another student has it since). */
+const ADOPT_CODE = `UPDATE students SET referral_code = @code
+  WHERE pk = @pk AND @code <> '' AND NOT EXISTS (SELECT 1 FROM students WHERE referral_code = @code AND pk <> @pk)`;
+
+/** What each sweep deletes, a batch at a time: rows past `@before`. */
+const SWEEPS: Record<SweepKind, string> = {
+  'pending-logins': `DELETE FROM logins WHERE rowid IN
+    (SELECT rowid FROM logins WHERE state = 'pending' AND created_at < @before LIMIT @limit)`,
+  'ended-logins': `DELETE FROM logins WHERE rowid IN
+    (SELECT rowid FROM logins WHERE state = 'revoked' AND (ended_at IS NULL OR ended_at < @before) LIMIT @limit)`,
+  'unconfirmed-students': `DELETE FROM students WHERE pk IN (${UNCONFIRMED_STUDENTS})`,
+};
 
 
 /** Students, their logins (one per registration), one-time codes and the limits on sending and guessing them. */
@@ -42,35 +56,28 @@ export class StudentRecords implements Immediate<StudentStore> {
 
   register(input: RegisterInput): Login {
     const { sql } = this;
-    // The sweep below deletes only pending logins a day old, which no request can use: nothing cached goes stale
-    // except the registering number's own student.
+    // Nothing cached goes stale except the registering number's own student.
     return sql.db
       .transaction((): Login => {
-        const day = 24 * 3600 * 1000;
-        // Registrations that were never confirmed are of no use after a day.
-        sql.run("DELETE FROM logins WHERE state = 'pending' AND created_at < ?", [input.now - day]);
-        let student = sql.one('SELECT pk FROM students WHERE app_id = ? AND mobile = ?', [input.appId, input.mobile]);
+        const student = sql.one('SELECT pk FROM students WHERE app_id = ? AND mobile = ?', [input.appId, input.mobile]);
         if (student) this.forgetStudent(num(student.pk));
-        if (!student) {
-          for (let attempt = 0; ; attempt++) {
-            const code = input.newReferralCode();
-            if (sql.one('SELECT 1 AS x FROM students WHERE referral_code = ?', [code]) && attempt < 20) continue;
-            const info = sql.run(
-              `INSERT INTO students (app_id, mobile, name, email, gpay_no, referral_code, referred_by, created_at)
-               VALUES (@appId, @mobile, @name, @email, @gpayNo, @code, @referredBy, @now)`,
-              { ...input, code, newLoginId: undefined, newReferralCode: undefined },
-            );
-            student = { pk: info.lastInsertRowid };
-            break;
-          }
-        }
+        let code = input.newReferralCode();
+        for (let attempt = 0; sql.one('SELECT 1 AS x FROM students WHERE referral_code = ?', [code]) && attempt < 20; attempt++) code = input.newReferralCode();
+        // A known number's registration is answered a new code, never the owner's: it becomes the student's when confirmed.
+        const pk =
+          student?.pk ??
+          sql.run(
+            `INSERT INTO students (app_id, mobile, name, email, gpay_no, referral_code, referred_by, created_at)
+             VALUES (@appId, @mobile, @name, @email, @gpayNo, @code, @referredBy, @now)`,
+            { ...input, code, newLoginId: undefined, newReferralCode: undefined },
+          ).lastInsertRowid;
         let loginId = input.newLoginId();
         while (sql.one('SELECT 1 AS x FROM logins WHERE id = ?', [loginId])) loginId = input.newLoginId();
         // Name, e-mail and device take effect only when the code is confirmed: until then the number's owner is unproven.
         sql.run(
-          `INSERT INTO logins (id, student_pk, device, name, email, gpay_no, referred_by, state, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
-          [loginId, student.pk, input.device, input.name, input.email, input.gpayNo, input.referredBy, input.now],
+          `INSERT INTO logins (id, student_pk, device, name, email, gpay_no, referred_by, state, created_at, referral_code)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+          [loginId, pk, input.device, input.name, input.email, input.gpayNo, input.referredBy, input.now, code],
         );
         return toLogin(sql.one(`${LOGIN_SELECT} WHERE l.id = ?`, [loginId]) as Row);
       })
@@ -219,12 +226,18 @@ export class StudentRecords implements Immediate<StudentStore> {
           "UPDATE students SET name = ?, email = ?, gpay_no = ?, referred_by = CASE WHEN referred_by = '' THEN ? ELSE referred_by END WHERE pk = ?",
           [login.name, login.email, login.gpay_no, login.referred_by, login.student_pk],
         );
+        sql.run(ADOPT_CODE, { code: login.referral_code, pk: login.student_pk });
         // One phone per student: confirming on this device ends every other login of the student.
-        sql.run("UPDATE logins SET state = 'revoked' WHERE student_pk = ? AND id <> ? AND state = 'active'", [login.student_pk, loginId]);
+        sql.run("UPDATE logins SET state = 'revoked', ended_at = ? WHERE student_pk = ? AND id <> ? AND state = 'active'", [now, login.student_pk, loginId]);
         sql.run("DELETE FROM logins WHERE student_pk = ? AND id <> ? AND state = 'pending'", [login.student_pk, loginId]);
         sql.run("UPDATE logins SET state = 'active', verified_at = ? WHERE id = ?", [now, loginId]);
         return true;
       })
       .immediate();
+  }
+
+  sweep(kind: SweepKind, before: number, limit: number): number {
+    this.logins.clear();
+    return this.sql.run(SWEEPS[kind], { before, limit }).changes;
   }
 }
