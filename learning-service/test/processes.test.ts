@@ -217,7 +217,9 @@ describe('two service processes on one PostgreSQL database', { skip: POSTGRES_ON
       }
     };
     const writers = Array.from({ length: 4 }, writer);
-    while (acknowledged.length < 100 && sent < students.length) await new Promise((r) => setTimeout(r, 5));
+    // Bounded: writers that all fail end the wait with the assertion below instead of a hang.
+    const until = Date.now() + 120_000;
+    while (acknowledged.length < 100 && sent < students.length && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
     assert.ok(acknowledged.length >= 100, `${acknowledged.length} payment records acknowledged before the kill`);
     const exited = new Promise((r) => b.child.once('exit', r));
     b.child.kill('SIGKILL');
