@@ -148,7 +148,7 @@ function Drawer({ state }: { state: HomeState }) {
   return (
     <View style={StyleSheet.absoluteFill} testID="Drawer">
       <Pressable style={[StyleSheet.absoluteFill, styles.drawerBackdrop]} onPress={() => state.closeDrawer()} accessibilityRole="button" accessibilityLabel="Close the menu" />
-      <View style={styles.drawer} accessibilityLabel="Side menu" testID="DrawerPanel">
+      <View style={styles.drawer} accessibilityLabel="Side menu" role="navigation" testID="DrawerPanel">
         <View style={[styles.drawerHeader, { paddingTop: 24 + insets.top, paddingLeft: 16 + insets.left }]}>
           <View style={styles.logoCard}>
             <StaticImage source={LOGO} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors accessibilityLabel="Logo" />
@@ -276,8 +276,10 @@ export default function Home() {
         </View>
         <BarButton icon="refresh" label="Refresh courses" state={state} action={refreshCourses} />
       </TopBarFrame>
-      <View style={styles.body}>{body}</View>
-      <WhatsAppButton state={state} />
+      <View style={styles.body} role="main">
+        {body}
+        <WhatsAppButton state={state} />
+      </View>
       {state.drawerOpen ? <Drawer state={state} /> : null}
     </View>
   );

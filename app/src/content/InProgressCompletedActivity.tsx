@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { InProgressCompletedModel, valueAsText } from '../Models/InProgressCompletedModel';
@@ -9,6 +10,7 @@ import { NO_STUDENT, readStudent, readTexts, type StoredStudent, StoreKeys } fro
 import { useScreen } from '../runtime/useScreen';
 import { BottomInset } from '../ui/insets';
 import Ionicons from '../ui/Ionicons';
+import MainContent from '../ui/MainContent';
 import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 import { useKeptScroll } from '../ui/useKeptScroll';
@@ -126,19 +128,26 @@ export class InProgressCompletedState extends ListScreenState<InProgressComplete
   }
 }
 
-/** A video tile's name: its visible texts in order, the empty ones left out. */
-export function videoTileName(name: string | null | undefined, duration: string): string {
-  return [name ?? '', duration].filter((t) => t !== '').join(' ');
+/** A tile's name: its visible texts in order (the picture's title, if it has one, first), the empty ones left out. */
+export function videoTileName(name: string | null | undefined, duration: string, pictureTitle: string | null = null): string {
+  return [pictureTitle ?? '', name ?? '', duration].filter((t) => t !== '').join(' ');
 }
 
 function GridItem({ video, onPress }: { video: InProgressCompletedModel; onPress: () => void }) {
   const { width } = useWindowDimensions();
   const duration = _printDuration(video.VideoDurationInSec);
+  const [pictureTitle, setPictureTitle] = useState<string | null>(null);
   return (
-    // Named by what it shows, the name and then the duration, so a spoken command with the visible words finds it.
-    <Pressable style={styles.tile} onPress={onPress} accessibilityRole="button" accessibilityLabel={videoTileName(video.VideoName, duration)}>
+    // Named by what it shows, the thumbnail's title, the name and the duration, so a spoken command with the
+    // visible words finds it.
+    <Pressable
+      style={styles.tile}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={videoTileName(video.VideoName, duration, pictureTitle)}
+    >
       <View style={styles.thumbBox}>
-        <VideoThumbnail address={video.VideoURL ?? ''} onPress={onPress} />
+        <VideoThumbnail address={video.VideoURL ?? ''} onPress={onPress} onTitle={setPictureTitle} />
       </View>
       <View style={[styles.texts, { width: width * 0.8 }]}>
         <Text style={styles.name} numberOfLines={3} ellipsizeMode="tail">
@@ -165,20 +174,22 @@ export default function InProgressCompletedActivity() {
         onBack={() => state.close()}
         search={state.search}
       />
-      {state.load === 'list' ? (
-        <FlatList
-          {...scroll}
-          data={state.shownList}
-          keyExtractor={(item, index) => `${index}:${item.VideoClassId ?? ''}`}
-          renderItem={({ item }) => <GridItem video={item} onPress={() => state.onVideoTap(item)} />}
-          contentContainerStyle={styles.listContent}
-          ListFooterComponent={BottomInset}
-        />
-      ) : state.videosPresent ? (
-        <View style={styles.emptyBox}>
-          <Text style={styles.emptyText}>There is no any Videos to list.</Text>
-        </View>
-      ) : null}
+      <MainContent>
+        {state.load === 'list' ? (
+          <FlatList
+            {...scroll}
+            data={state.shownList}
+            keyExtractor={(item, index) => `${index}:${item.VideoClassId ?? ''}`}
+            renderItem={({ item }) => <GridItem video={item} onPress={() => state.onVideoTap(item)} />}
+            contentContainerStyle={styles.listContent}
+            ListFooterComponent={BottomInset}
+          />
+        ) : state.videosPresent ? (
+          <View style={styles.emptyBox}>
+            <Text style={styles.emptyText}>There is no any Videos to list.</Text>
+          </View>
+        ) : null}
+      </MainContent>
     </View>
   );
 }

@@ -9,9 +9,11 @@ import { readTexts, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import { BottomInset } from '../ui/insets';
 import Ionicons from '../ui/Ionicons';
+import MainContent from '../ui/MainContent';
 import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 import { useKeptScroll } from '../ui/useKeptScroll';
+import { videoTileName } from './InProgressCompletedActivity';
 import { PAYMENT_REMINDER } from './paymentReminder';
 
 export const REFRESH_MS = LOAD_DELAY_MS;
@@ -99,7 +101,8 @@ const NO_IMAGE = require('../../assets/images/noimage.png');
 function GridItem({ note, onPress }: { note: NoteListModel; onPress: () => void }) {
   const { width } = useWindowDimensions();
   return (
-    <Pressable style={styles.tile} onPress={onPress} accessibilityRole="button" accessibilityLabel={note.PDFName ?? ''}>
+    // Named by what it shows, the name and then the pages, as a chapter's video tile is.
+    <Pressable style={styles.tile} onPress={onPress} accessibilityRole="button" accessibilityLabel={videoTileName(note.PDFName, note.PDFPages ?? '')}>
       <View style={styles.pictureBox}>
         <View style={styles.frame}>
           {note.ThumbnailURL ? (
@@ -142,20 +145,22 @@ export default function NotesViewListActivity() {
         onBack={() => state.close()}
         search={state.search}
       />
-      {state.load === 'list' ? (
-        <FlatList
-          {...scroll}
-          data={state.shownList}
-          keyExtractor={(item, index) => `${index}:${item.PDFURL ?? ''}`}
-          renderItem={({ item }) => <GridItem note={item} onPress={() => state.onNoteTap(item)} />}
-          contentContainerStyle={styles.listContent}
-          ListFooterComponent={BottomInset}
-        />
-      ) : state.notesPresent ? (
-        <View style={styles.emptyBox}>
-          <Text style={styles.emptyText}>There is no any Notes to list.</Text>
-        </View>
-      ) : null}
+      <MainContent>
+        {state.load === 'list' ? (
+          <FlatList
+            {...scroll}
+            data={state.shownList}
+            keyExtractor={(item, index) => `${index}:${item.PDFURL ?? ''}`}
+            renderItem={({ item }) => <GridItem note={item} onPress={() => state.onNoteTap(item)} />}
+            contentContainerStyle={styles.listContent}
+            ListFooterComponent={BottomInset}
+          />
+        ) : state.notesPresent ? (
+          <View style={styles.emptyBox}>
+            <Text style={styles.emptyText}>There is no any Notes to list.</Text>
+          </View>
+        ) : null}
+      </MainContent>
     </View>
   );
 }
