@@ -109,7 +109,7 @@ const SCREENS: [string, () => React.ReactElement, string, ((f: FakeContext) => v
   ['the payment', () => <UPIPayment />, 'Back'],
   ['the notifications', () => <NotificationActivity />, 'NotificationCard'],
   ['the chapter lists', () => inStack(VideoNotesActivity as React.ComponentType<never>, { title: 'Animation Fundamentals' }), 'Arcs'],
-  ['chapter videos, searching', () => inStack(InProgressCompletedActivity), 'Arcs in practice Arcs of motion 00:07:44 Min', () => fireEvent.press(screen.getByRole('button', { name: 'Search' }))],
+  ['chapter videos, searching', () => inStack(InProgressCompletedActivity), 'Arcs of motion 00:07:44 Min', () => fireEvent.press(screen.getByRole('button', { name: 'Search' }))],
   ['chapter notes', () => inStack(NotesViewListActivity), 'Arcs reference 3'],
   ['the document view', () => <PDFViewActivity route={{ key: 'k', name: 'PDFViewActivity', params: { PDFURL: 'https://example.test/a.pdf', PDFName: 'Arcs reference' } }} />, 'Back'],
   ['the player', () => inStack(VideoPlayActivity as React.ComponentType<never>, { videoUrl: VIDEO, videoWatch: '0', videoClassId: '5' }), 'Full screen'],

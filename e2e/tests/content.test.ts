@@ -51,9 +51,9 @@ async function registeredStudent(page: Page, service: RunningService): Promise<s
   return signIn(page, service, { mobile: `98765000${mobiles++}`, email: 'meera.das@mail.example' });
 }
 
-// A catalogue tile's name is the course name followed by its price label; a video tile's starts with its picture's title.
+// A catalogue tile's name is the course name followed by its price label.
 const tile = (page: Page, name: string) =>
-  page.getByRole('button', { name: new RegExp(`(^|YouTube video \\S+ )${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`) }).locator('visible=true');
+  page.getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`) }).locator('visible=true');
 
 describe('learning content', () => {
   let harness: Harness;

@@ -195,10 +195,9 @@ describe('_printDuration', () => {
 });
 
 describe('a video tile\'s name', () => {
-  it.each<[string | null, string, string | null, string]>([
-    ['Course welcome', '0:45', null, 'Course welcome 0:45'],
-    [null, '0:45', null, '0:45'],
-    ['Course welcome', '', null, 'Course welcome'],
-    ['Course welcome', '0:45', 'Welcome to the course', 'Welcome to the course Course welcome 0:45'],
-  ])('%p with %p under the picture titled %p is %p', (name, duration, title, text) => expect(videoTileName(name, duration, title)).toBe(text));
+  it.each<[string | null, string, string]>([
+    ['Course welcome', '0:45', 'Course welcome 0:45'],
+    [null, '0:45', '0:45'],
+    ['Course welcome', '', 'Course welcome'],
+  ])('%p with %p is %p', (name, duration, text) => expect(videoTileName(name, duration)).toBe(text));
 });

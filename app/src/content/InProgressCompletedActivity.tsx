@@ -1,5 +1,4 @@
-import { useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { InProgressCompletedModel, valueAsText } from '../Models/InProgressCompletedModel';
 import type { AppContext } from '../runtime/AppContext';
@@ -128,26 +127,23 @@ export class InProgressCompletedState extends ListScreenState<InProgressComplete
   }
 }
 
-/** A tile's name: its visible texts in order (the picture's title, if it has one, first), the empty ones left out. */
-export function videoTileName(name: string | null | undefined, duration: string, pictureTitle: string | null = null): string {
-  return [pictureTitle ?? '', name ?? '', duration].filter((t) => t !== '').join(' ');
+/** A tile's name: its visible texts in order, the empty ones left out. */
+export function videoTileName(name: string | null | undefined, duration: string): string {
+  return [name ?? '', duration].filter((t) => t !== '').join(' ');
 }
+
+const nameOnPhones = (name: string) => (Platform.OS === 'web' ? undefined : name);
 
 function GridItem({ video, onPress }: { video: InProgressCompletedModel; onPress: () => void }) {
   const { width } = useWindowDimensions();
   const duration = _printDuration(video.VideoDurationInSec);
-  const [pictureTitle, setPictureTitle] = useState<string | null>(null);
   return (
-    // Named by what it shows, the thumbnail's title, the name and the duration, so a spoken command with the
-    // visible words finds it.
-    <Pressable
-      style={styles.tile}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={videoTileName(video.VideoName, duration, pictureTitle)}
-    >
+    // Named by what it shows, the name and then the duration, so a spoken command with the visible words finds it. The
+    // browser takes that name from the texts themselves (the thumbnail, with its picture's title, is hidden there):
+    // a name given beside them would be checked against the hidden title too.
+    <Pressable style={styles.tile} onPress={onPress} accessibilityRole="button" accessibilityLabel={nameOnPhones(videoTileName(video.VideoName, duration))}>
       <View style={styles.thumbBox}>
-        <VideoThumbnail address={video.VideoURL ?? ''} onPress={onPress} onTitle={setPictureTitle} />
+        <VideoThumbnail address={video.VideoURL ?? ''} onPress={onPress} />
       </View>
       <View style={[styles.texts, { width: width * 0.8 }]}>
         <Text style={styles.name} numberOfLines={3} ellipsizeMode="tail">
@@ -155,7 +151,7 @@ function GridItem({ video, onPress }: { video: InProgressCompletedModel; onPress
         </Text>
         <View style={styles.durationRow}>
           <Ionicons name="time-outline" size={20} color={colours.text} />
-          <Text style={styles.duration} numberOfLines={1} accessibilityLabel="Duration">
+          <Text style={styles.duration} numberOfLines={1}>
             {duration}
           </Text>
         </View>

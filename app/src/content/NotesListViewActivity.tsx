@@ -126,7 +126,7 @@ function GridItem({ note, onPress }: { note: NoteListModel; onPress: () => void 
         </Text>
         <View style={styles.pagesRow}>
           <Ionicons name="document-text-outline" size={20} color={colours.text} />
-          <Text style={styles.pages} numberOfLines={1} accessibilityLabel="Pages">
+          <Text style={styles.pages} numberOfLines={1}>
             {note.PDFPages ?? ''}
           </Text>
         </View>

@@ -158,6 +158,7 @@ export default function NotificationActivity() {
             renderItem={({ item }) => <NotificationCard item={item} cardWidth={cardWidth} onLinkPress={(url) => state.openLink(url)} />}
             ListFooterComponent={BottomInset}
             accessibilityLabel="Notification list"
+            role="group"
             testID="NotificationList"
           />
         )}

@@ -6,27 +6,25 @@ import { useAppContext } from '../runtime/useAppContext';
 import Ionicons from './Ionicons';
 import { colours } from './theme';
 
-// The thumbnail lies inside its video's tile, which takes the same tap, says the thumbnail's title in its name and is
-// the one control a screen reader is given (a phone's reader takes the tile as one element already). In the browser
-// the thumbnail would be a second button inside the first.
+// The thumbnail lies inside its video's tile, which takes the same tap and is the one control a screen reader is given
+// (a phone's reader takes the tile as one element already). In the browser the thumbnail would be a second button
+// inside the first, and its picture's title a text the tile's name does not say.
 const insideTile = Platform.OS === 'web' ? { 'aria-hidden': true, tabIndex: -1 as const } : {};
 
 /** The video thumbnail view: the video's picture with a play badge and its title, looked up by the address. */
-export default function VideoThumbnail({ address, onPress, onTitle }: { address: string; onPress: () => void; onTitle?: (title: string | null) => void }) {
+export default function VideoThumbnail({ address, onPress }: { address: string; onPress: () => void }) {
   const { videoThumbnails } = useAppContext().platform;
   const picture = videoThumbnails.pictureUrl(address);
   const [title, setTitle] = useState<string | null>(null);
   useEffect(() => {
     let current = true;
     void videoThumbnails.title(address).then((found) => {
-      if (!current) return;
-      setTitle(found);
-      onTitle?.(found);
+      if (current) setTitle(found);
     });
     return () => {
       current = false;
     };
-  }, [address, videoThumbnails, onTitle]);
+  }, [address, videoThumbnails]);
   return (
     <Pressable style={styles.box} onPress={onPress} accessibilityRole="imagebutton" accessibilityLabel="Video thumbnail" {...insideTile}>
       {picture ? (
