@@ -14,7 +14,7 @@ export function Drawer({ state }: { state: HomeState }) {
   return (
     <View style={StyleSheet.absoluteFill} testID="Drawer">
       <Pressable style={[StyleSheet.absoluteFill, styles.drawerBackdrop]} onPress={() => state.closeDrawer()} accessibilityRole="button" accessibilityLabel="Close the menu" />
-      <View style={styles.drawer} accessibilityLabel="Side menu" testID="DrawerPanel">
+      <View style={styles.drawer} accessibilityLabel="Side menu" role="navigation" testID="DrawerPanel">
         <View style={[styles.drawerHeader, { paddingTop: 24 + insets.top, paddingLeft: 16 + insets.left }]}>
           <View style={styles.logoCard}>
             <StaticImage source={LOGO} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors accessibilityLabel="Logo" />

@@ -146,8 +146,10 @@ export default function Home() {
         </View>
         <BarButton icon="refresh" label="Refresh courses" state={state} action={refreshCourses} />
       </TopBarFrame>
-      <View style={styles.body}>{body}</View>
-      <WhatsAppButton state={state} />
+      <View style={styles.body} role="main">
+        {body}
+        <WhatsAppButton state={state} />
+      </View>
       {state.drawerOpen ? <Drawer state={state} /> : null}
     </View>
   );

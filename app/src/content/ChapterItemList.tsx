@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from
 import type { ListScreenState } from '../runtime/ListScreenState';
 import { BottomInset } from '../ui/insets';
 import Ionicons from '../ui/Ionicons';
+import MainContent from '../ui/MainContent';
 import { colours, spacing, typeSizes } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 import { useKeptScroll } from '../ui/useKeptScroll';
@@ -27,27 +28,29 @@ export function ChapterItemList<T>({ testID, state, present, emptyText, keyOf, r
   return (
     <View style={styles.screen} testID={testID}>
       <TopBar title={state.title} onBack={() => state.close()} search={state.search} />
-      {state.load === 'list' ? (
-        <FlatList
-          {...scroll}
-          data={state.shownList}
-          keyExtractor={keyOf}
-          renderItem={({ item }) => <>{renderTile(item)}</>}
-          contentContainerStyle={styles.listContent}
-          ListFooterComponent={BottomInset}
-        />
-      ) : present ? (
-        <View style={styles.emptyBox}>
-          <Text style={styles.emptyText}>{emptyText}</Text>
-        </View>
-      ) : null}
+      <MainContent>
+        {state.load === 'list' ? (
+          <FlatList
+            {...scroll}
+            data={state.shownList}
+            keyExtractor={keyOf}
+            renderItem={({ item }) => <>{renderTile(item)}</>}
+            contentContainerStyle={styles.listContent}
+            ListFooterComponent={BottomInset}
+          />
+        ) : present ? (
+          <View style={styles.emptyBox}>
+            <Text style={styles.emptyText}>{emptyText}</Text>
+          </View>
+        ) : null}
+      </MainContent>
     </View>
   );
 }
 
 interface ItemTileProps {
-  /** The tile's spoken name: what it shows, in order. */
-  label: string;
+  /** The tile's spoken name: what it shows, in order (undefined: the browser reads it from the texts). */
+  label: string | undefined;
   onPress: () => void;
   /** The picture above the texts (a video) or beside them (a document). */
   layout: 'above' | 'beside';
@@ -55,11 +58,10 @@ interface ItemTileProps {
   name: string;
   icon: ComponentProps<typeof Ionicons>['name'];
   detail: string;
-  detailLabel: string;
 }
 
 /** One tile of a chapter's list: the picture, the name (three lines at most) and one detail with its icon. */
-export function ItemTile({ label, onPress, layout, picture, name, icon, detail, detailLabel }: ItemTileProps) {
+export function ItemTile({ label, onPress, layout, picture, name, icon, detail }: ItemTileProps) {
   const { width } = useWindowDimensions();
   return (
     <Pressable style={[styles.tile, layout === 'beside' && styles.tileBeside]} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
@@ -70,7 +72,7 @@ export function ItemTile({ label, onPress, layout, picture, name, icon, detail, 
         </Text>
         <View style={styles.detailRow}>
           <Ionicons name={icon} size={20} color={colours.text} />
-          <Text style={styles.detail} numberOfLines={1} accessibilityLabel={detailLabel}>
+          <Text style={styles.detail} numberOfLines={1}>
             {detail}
           </Text>
         </View>

@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { InProgressCompletedModel, valueAsText } from '../Models/InProgressCompletedModel';
 import type { AppContext } from '../runtime/AppContext';
@@ -123,17 +123,21 @@ export class InProgressCompletedState extends ListScreenState<InProgressComplete
   }
 }
 
-/** A video tile's name: its visible texts in order, the empty ones left out. */
+/** A tile's name: its visible texts in order, the empty ones left out. */
 export function videoTileName(name: string | null | undefined, duration: string): string {
   return [name ?? '', duration].filter((t) => t !== '').join(' ');
 }
 
+const nameOnPhones = (name: string) => (Platform.OS === 'web' ? undefined : name);
+
 function GridItem({ video, onPress }: { video: InProgressCompletedModel; onPress: () => void }) {
   const duration = _printDuration(video.VideoDurationInSec);
   return (
-    // Named by what it shows, the name and then the duration, so a spoken command with the visible words finds it.
+    // Named by what it shows, the name and then the duration, so a spoken command with the visible words finds it. The
+    // browser takes that name from the texts themselves (the thumbnail, with its picture's title, is hidden there):
+    // a name given beside them would be checked against the hidden title too.
     <ItemTile
-      label={videoTileName(video.VideoName, duration)}
+      label={nameOnPhones(videoTileName(video.VideoName, duration))}
       onPress={onPress}
       layout="above"
       picture={
@@ -144,7 +148,6 @@ function GridItem({ video, onPress }: { video: InProgressCompletedModel; onPress
       name={video.VideoName ?? ''}
       icon="time-outline"
       detail={duration}
-      detailLabel="Duration"
     />
   );
 }

@@ -8,6 +8,7 @@ import { LOAD_DELAY_MS } from '../runtime/ScreenState';
 import { readStudent, readTexts, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import { ChapterItemList, ItemTile } from './ChapterItemList';
+import { videoTileName } from './InProgressCompletedActivity';
 import { PAYMENT_REMINDER } from './paymentReminder';
 
 export const REFRESH_MS = LOAD_DELAY_MS;
@@ -95,8 +96,9 @@ const NO_IMAGE = require('../../assets/images/noimage.png');
 
 function GridItem({ note, onPress }: { note: NoteListModel; onPress: () => void }) {
   return (
+    // Named by what it shows, the name and then the pages, as a chapter's video tile is.
     <ItemTile
-      label={note.PDFName ?? ''}
+      label={videoTileName(note.PDFName, note.PDFPages ?? '')}
       onPress={onPress}
       layout="beside"
       picture={
@@ -121,7 +123,6 @@ function GridItem({ note, onPress }: { note: NoteListModel; onPress: () => void 
       name={note.PDFName ?? ''}
       icon="document-text-outline"
       detail={note.PDFPages ?? ''}
-      detailLabel="Pages"
     />
   );
 }

@@ -5,6 +5,7 @@ import type { RootStackParamList } from '../navigation';
 import { ScreenState } from '../runtime/ScreenState';
 import { useScreen } from '../runtime/useScreen';
 import { useBottomPadding } from '../ui/insets';
+import MainContent from '../ui/MainContent';
 import { colours } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 import { DocumentView } from './DocumentView';
@@ -34,7 +35,9 @@ export default function PDFViewActivity({ route }: Props) {
   return (
     <View style={[styles.screen, end]} testID="PDFViewActivity">
       <TopBar title={state.PDFName} onBack={() => state.close()} />
-      <DocumentView address={state.PDFURL} name={state.PDFName} />
+      <MainContent>
+        <DocumentView address={state.PDFURL} name={state.PDFName} />
+      </MainContent>
     </View>
   );
 }

@@ -12,6 +12,7 @@ import { type LocalStore, NO_STUDENT, readTexts, type StoredStudent, StoreKeys }
 import { useScreen } from '../runtime/useScreen';
 import { BottomInset } from '../ui/insets';
 import Ionicons from '../ui/Ionicons';
+import MainContent from '../ui/MainContent';
 import { colours, spacing, typeSizes } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 import { useKeptScroll } from '../ui/useKeptScroll';
@@ -278,25 +279,27 @@ function ChapterLists({ route }: NativeStackScreenProps<ChapterStackParamList, '
   return (
     <View style={styles.screen} testID="VideoNotesActivity">
       <TopBar title={host.title} onBack={() => host.close()} />
-      <Tabs.Navigator
-        initialRouteName="VideosPages"
-        screenOptions={{
-          lazy: true,
-          swipeEnabled: true,
-          tabBarStyle: styles.tabBar,
-          tabBarIndicatorStyle: styles.tabIndicator,
-          tabBarActiveTintColor: colours.onDark,
-          tabBarInactiveTintColor: colours.muted,
-          tabBarLabelStyle: styles.tabLabel,
-        }}
-      >
-        <Tabs.Screen name="VideosPages" options={{ title: 'Videos', tabBarAccessibilityLabel: 'Videos' }}>
-          {() => <ChapterPage host={host} tab="Videos" />}
-        </Tabs.Screen>
-        <Tabs.Screen name="NotesPages" options={{ title: 'Notes', tabBarAccessibilityLabel: 'Notes' }}>
-          {() => <ChapterPage host={host} tab="Notes" />}
-        </Tabs.Screen>
-      </Tabs.Navigator>
+      <MainContent>
+        <Tabs.Navigator
+          initialRouteName="VideosPages"
+          screenOptions={{
+            lazy: true,
+            swipeEnabled: true,
+            tabBarStyle: styles.tabBar,
+            tabBarIndicatorStyle: styles.tabIndicator,
+            tabBarActiveTintColor: colours.onDark,
+            tabBarInactiveTintColor: colours.muted,
+            tabBarLabelStyle: styles.tabLabel,
+          }}
+        >
+          <Tabs.Screen name="VideosPages" options={{ title: 'Videos', tabBarAccessibilityLabel: 'Videos' }}>
+            {() => <ChapterPage host={host} tab="Videos" />}
+          </Tabs.Screen>
+          <Tabs.Screen name="NotesPages" options={{ title: 'Notes', tabBarAccessibilityLabel: 'Notes' }}>
+            {() => <ChapterPage host={host} tab="Notes" />}
+          </Tabs.Screen>
+        </Tabs.Navigator>
+      </MainContent>
     </View>
   );
 }

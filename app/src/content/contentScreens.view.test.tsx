@@ -91,7 +91,7 @@ describe('content screens as drawn', () => {
     expect(screen.getAllByLabelText('Document picture')).toHaveLength(1);
     expect(screen.getAllByLabelText('No picture')).toHaveLength(1);
     expect(screen.getByText('12')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Worksheet' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Worksheet 12' }));
     expect(f.alertsShown.map((a) => [a.title, a.message])).toEqual([['Alert', 'Please pay the course fees to access the complete course content.']]);
     expect(f.navigator.moves).toEqual([]);
   });

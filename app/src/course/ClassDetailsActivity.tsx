@@ -23,6 +23,7 @@ import { useScreen } from '../runtime/useScreen';
 import BlackButton from '../ui/BlackButton';
 import { HtmlText } from '../ui/htmlText';
 import { useBottomPadding } from '../ui/insets';
+import MainContent from '../ui/MainContent';
 import { colours, spacing, typeSizes } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 import RatingBar from './RatingBar';
@@ -214,72 +215,74 @@ export default function ClassDetailsActivity({ route }: { route: { params: Class
   return (
     <View style={[styles.screen, end]} testID="ClassDetailsActivity">
       <TopBar title={course.ClassName} onBack={() => state.back()} />
-      <View style={styles.content}>
-        <View style={styles.panel}>
-          <Entrance progress={progress}>
-            <Text style={styles.author}>{course.CreatedByName}</Text>
+      <MainContent>
+        <View style={styles.content}>
+          <View style={styles.panel}>
+            <Entrance progress={progress}>
+              <Text style={styles.author}>{course.CreatedByName}</Text>
+            </Entrance>
+            <Entrance progress={progress}>
+              <Text style={styles.name} numberOfLines={3} ellipsizeMode="tail" accessibilityRole="header">
+                {course.ClassName}
+              </Text>
+            </Entrance>
+            <Entrance progress={progress} style={styles.priceRow}>
+              {/* A named group: a name on a plain text element is not allowed on the web (nor read out). */}
+              <Text style={styles.price} accessibilityLabel="Price line" role="group">
+                {priceText(line)}
+              </Text>
+              <View style={styles.pictureCard}>
+                <Image
+                  source={imageUrl ? { uri: imageUrl } : SCHOOL_IMAGE}
+                  placeholder={SCHOOL_IMAGE}
+                  // Cropped to the circle, never stretched: a picture that is not square would become an oval.
+                  placeholderContentFit="cover"
+                  transition={300}
+                  contentFit="cover"
+                  style={styles.picture}
+                  accessibilityLabel="Course picture"
+                />
+              </View>
+            </Entrance>
+          </View>
+          <Entrance progress={progress} style={styles.startRow}>
+            <BlackButton label="Start Course" onPress={() => state.startCourse()} />
           </Entrance>
-          <Entrance progress={progress}>
-            <Text style={styles.name} numberOfLines={3} ellipsizeMode="tail" accessibilityRole="header">
-              {course.ClassName}
-            </Text>
-          </Entrance>
-          <Entrance progress={progress} style={styles.priceRow}>
-            {/* A named group: a name on a plain text element is not allowed on the web (nor read out). */}
-            <Text style={styles.price} accessibilityLabel="Price line" role="group">
-              {priceText(line)}
-            </Text>
-            <View style={styles.pictureCard}>
-              <Image
-                source={imageUrl ? { uri: imageUrl } : SCHOOL_IMAGE}
-                placeholder={SCHOOL_IMAGE}
-                // Cropped to the circle, never stretched: a picture that is not square would become an oval.
-                placeholderContentFit="cover"
-                transition={300}
-                contentFit="cover"
-                style={styles.picture}
-                accessibilityLabel="Course picture"
+          <Entrance progress={progress} style={styles.descriptionBlock}>
+            <ScrollView style={styles.description} contentContainerStyle={styles.descriptionContent} accessibilityLabel="Description">
+              <HtmlText
+                html={course.ClassDescription ?? ''}
+                contentWidth={width - 2 * DESCRIPTION_INSET}
+                onLinkPress={(url) => void state.openLink(url)}
+                baseStyle={DESCRIPTION_TEXT}
               />
-            </View>
+            </ScrollView>
+          </Entrance>
+          <Entrance progress={progress} style={styles.ratingRow}>
+            <RatingBar initialRating={state.rating} onRatingUpdate={(r) => state.onRatingUpdate(r)} />
+            <Text style={styles.subscribers}>{subscribersText(course.StudentCounter)}</Text>
           </Entrance>
         </View>
-        <Entrance progress={progress} style={styles.startRow}>
-          <BlackButton label="Start Course" onPress={() => state.startCourse()} />
-        </Entrance>
-        <Entrance progress={progress} style={styles.descriptionBlock}>
-          <ScrollView style={styles.description} contentContainerStyle={styles.descriptionContent} accessibilityLabel="Description">
-            <HtmlText
-              html={course.ClassDescription ?? ''}
-              contentWidth={width - 2 * DESCRIPTION_INSET}
-              onLinkPress={(url) => void state.openLink(url)}
-              baseStyle={DESCRIPTION_TEXT}
-            />
-          </ScrollView>
-        </Entrance>
-        <Entrance progress={progress} style={styles.ratingRow}>
-          <RatingBar initialRating={state.rating} onRatingUpdate={(r) => state.onRatingUpdate(r)} />
-          <Text style={styles.subscribers}>{subscribersText(course.StudentCounter)}</Text>
-        </Entrance>
-      </View>
-      {state.rejectionNote !== '' ? (
-        <Text style={styles.rejected} accessibilityRole="alert">
-          {state.rejectionNote}
-        </Text>
-      ) : null}
-      {line.waiting ? (
-        <Entrance progress={progress}>
-          <View style={styles.waiting} accessibilityRole="text">
-            <Text style={styles.waitingText}>{state.bottomLabel}</Text>
-          </View>
-        </Entrance>
-      ) : null}
-      {state.buyFlag ? (
-        <Entrance progress={progress}>
-          <Pressable style={styles.buy} onPress={() => state.buyCourse()} accessibilityRole="button" accessibilityLabel={state.bottomLabel}>
-            <Text style={styles.buyText}>{state.bottomLabel}</Text>
-          </Pressable>
-        </Entrance>
-      ) : null}
+        {state.rejectionNote !== '' ? (
+          <Text style={styles.rejected} accessibilityRole="alert">
+            {state.rejectionNote}
+          </Text>
+        ) : null}
+        {line.waiting ? (
+          <Entrance progress={progress}>
+            <View style={styles.waiting} accessibilityRole="text">
+              <Text style={styles.waitingText}>{state.bottomLabel}</Text>
+            </View>
+          </Entrance>
+        ) : null}
+        {state.buyFlag ? (
+          <Entrance progress={progress}>
+            <Pressable style={styles.buy} onPress={() => state.buyCourse()} accessibilityRole="button" accessibilityLabel={state.bottomLabel}>
+              <Text style={styles.buyText}>{state.bottomLabel}</Text>
+            </Pressable>
+          </Entrance>
+        ) : null}
+      </MainContent>
     </View>
   );
 }

@@ -9,6 +9,7 @@ import { NO_STUDENT, readStudent, type StoredStudent } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import { HtmlText } from '../ui/htmlText';
 import { BottomInset } from '../ui/insets';
+import MainContent from '../ui/MainContent';
 import { colours, typeSizes } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 
@@ -147,18 +148,21 @@ export default function NotificationActivity() {
   return (
     <View style={styles.screen} testID="NotificationActivity">
       <TopBar title="Notifications" onBack={() => state.close()} />
-      {state.list === null ? (
-        <View style={styles.screen} testID="NoData" />
-      ) : (
-        <FlatList
-          data={state.list}
-          keyExtractor={(_, i) => String(i)}
-          renderItem={({ item }) => <NotificationCard item={item} cardWidth={cardWidth} onLinkPress={(url) => state.openLink(url)} />}
-          ListFooterComponent={BottomInset}
-          accessibilityLabel="Notification list"
-          testID="NotificationList"
-        />
-      )}
+      <MainContent>
+        {state.list === null ? (
+          <View style={styles.screen} testID="NoData" />
+        ) : (
+          <FlatList
+            data={state.list}
+            keyExtractor={(_, i) => String(i)}
+            renderItem={({ item }) => <NotificationCard item={item} cardWidth={cardWidth} onLinkPress={(url) => state.openLink(url)} />}
+            ListFooterComponent={BottomInset}
+            accessibilityLabel="Notification list"
+            role="group"
+            testID="NotificationList"
+          />
+        )}
+      </MainContent>
     </View>
   );
 }

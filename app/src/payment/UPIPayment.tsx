@@ -280,7 +280,7 @@ export default function UPIPayment() {
   return (
     <View style={styles.screen} testID="UPIPayment">
       <TopBar title="UPI Payment" onBack={() => state.back()} />
-      <ScrollView contentContainerStyle={[styles.body, end]}>
+      <ScrollView contentContainerStyle={[styles.body, end]} role="main">
         <View style={styles.apps}>
           {state.waiting ? <Text style={styles.noApps} accessibilityRole="alert">{ALREADY_WAITING}</Text> : displayUpiApps(state)}
         </View>

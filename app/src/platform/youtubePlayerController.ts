@@ -51,6 +51,8 @@ export interface PlayerValue {
   readonly fullScreen: boolean;
   readonly title: string;
   readonly rate: number;
+  /** The embedded player could not be made (its script did not arrive); its view offers to try again. */
+  readonly loadFailed: boolean;
 }
 
 export interface PlayerProgress {
@@ -111,6 +113,7 @@ const INITIAL: PlayerValue = {
   fullScreen: false,
   title: '',
   rate: 1,
+  loadFailed: false,
 };
 
 /**
@@ -272,6 +275,11 @@ export class YoutubePlayerController extends Subscribable implements YoutubePlay
     this.update({ state, isPlaying, ...(becomesReady ? { isReady: true } : {}) });
     if (becomesReady) this.fire('ready');
     if (state === 'ended') this.fire('ended');
+  }
+
+  /** The embedded player's view could not make it (true), or is trying again (false). */
+  reportLoadFailed(loadFailed: boolean): void {
+    if (!this.isReleased && this.current.loadFailed !== loadFailed) this.update({ loadFailed });
   }
 
   reportTitle(title: string): void {

@@ -1,4 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -229,6 +230,9 @@ export default function VideoPlayActivity({ route, navigation }: Props) {
   useStatusBarStyle('dark-content');
   const playing = state.player.value.isPlaying;
   const muted = state.tracker.muted;
+  // Drawn apart from the screen's own redraws, which wait for the player to be ready: with no player, "Try again"
+  // stands alone, without the access check's spinner behind it.
+  const loadFailed = useSyncExternalStore(state.player.subscribe, () => state.player.value.loadFailed);
   const message = state.videoId === null ? NO_VIDEO_ID_TEXT : state.access === 'refused' ? ACCESS_REFUSED_TEXT : null;
 
   return (
@@ -242,49 +246,51 @@ export default function VideoPlayActivity({ route, navigation }: Props) {
           testID="VideoPlayActivity"
         >
           {fullScreen ? null : (
-            <View style={[styles.header, { height: HEADER_HEIGHT + insets.top, paddingTop: insets.top }]} testID="PlayerHeader">
+            <View style={[styles.header, { height: HEADER_HEIGHT + insets.top, paddingTop: insets.top }]} testID="PlayerHeader" role="banner">
               <Pressable onPress={() => state.backArrow(navigation.canGoBack())} accessibilityRole="button" accessibilityLabel="Back" style={styles.headerButton}>
                 <Ionicons name="arrow-back" size={24} color={colours.text} />
               </Pressable>
             </View>
           )}
-          <View style={fullScreen ? { width: width - insets.left - insets.right, height } : { width, height: (width * 9) / 16 }} testID="PlayerArea">
-            <YoutubePlayerView player={state.player} />
-            {message !== null ? (
-              <View style={styles.cover} accessibilityRole="alert">
-                <Text style={styles.coverText}>{message}</Text>
-              </View>
-            ) : state.access === 'pending' ? (
-              <View style={[styles.cover, styles.quiet]} pointerEvents="none">
-                <ActivityIndicator color={colours.muted} accessibilityLabel="Checking access" />
-              </View>
-            ) : null}
-          </View>
-          {fullScreen ? null : (
-            <View style={styles.row}>
-              <Pressable
-                onPress={() => state.playPause()}
-                accessibilityRole="button"
-                accessibilityLabel={playing ? 'Pause' : 'Play'}
-                style={styles.rowButton}
-              >
-                <Ionicons name={playing ? 'pause' : 'play'} size={32} color={colours.text} />
-              </Pressable>
-              <Pressable
-                onPress={() => state.mute()}
-                disabled={!state.tracker.isReady}
-                accessibilityRole="button"
-                accessibilityLabel={muted ? 'Unmute' : 'Mute'}
-                accessibilityState={{ disabled: !state.tracker.isReady }}
-                style={styles.rowButton}
-              >
-                <Ionicons name={muted ? 'volume-mute' : 'volume-high'} size={32} color={state.tracker.isReady ? colours.text : colours.muted} />
-              </Pressable>
-              <Pressable onPress={() => state.fullScreen()} accessibilityRole="button" accessibilityLabel="Full screen" style={styles.rowButton}>
-                <Ionicons name="expand" size={32} color={colours.text} />
-              </Pressable>
+          <View role="main">
+            <View style={fullScreen ? { width: width - insets.left - insets.right, height } : { width, height: (width * 9) / 16 }} testID="PlayerArea">
+              <YoutubePlayerView player={state.player} />
+              {message !== null ? (
+                <View style={styles.cover} accessibilityRole="alert">
+                  <Text style={styles.coverText}>{message}</Text>
+                </View>
+              ) : state.access === 'pending' && !loadFailed ? (
+                <View style={[styles.cover, styles.quiet]} pointerEvents="none">
+                  <ActivityIndicator color={colours.muted} accessibilityLabel="Checking access" />
+                </View>
+              ) : null}
             </View>
-          )}
+            {fullScreen ? null : (
+              <View style={styles.row}>
+                <Pressable
+                  onPress={() => state.playPause()}
+                  accessibilityRole="button"
+                  accessibilityLabel={playing ? 'Pause' : 'Play'}
+                  style={styles.rowButton}
+                >
+                  <Ionicons name={playing ? 'pause' : 'play'} size={32} color={colours.text} />
+                </Pressable>
+                <Pressable
+                  onPress={() => state.mute()}
+                  disabled={!state.tracker.isReady}
+                  accessibilityRole="button"
+                  accessibilityLabel={muted ? 'Unmute' : 'Mute'}
+                  accessibilityState={{ disabled: !state.tracker.isReady }}
+                  style={styles.rowButton}
+                >
+                  <Ionicons name={muted ? 'volume-mute' : 'volume-high'} size={32} color={state.tracker.isReady ? colours.text : colours.muted} />
+                </Pressable>
+                <Pressable onPress={() => state.fullScreen()} accessibilityRole="button" accessibilityLabel="Full screen" style={styles.rowButton}>
+                  <Ionicons name="expand" size={32} color={colours.text} />
+                </Pressable>
+              </View>
+            )}
+          </View>
         </ScrollView>
       )}
     </YoutubePlayerBuilder>

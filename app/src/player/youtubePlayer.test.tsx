@@ -26,6 +26,49 @@ describe('the phone player', () => {
     expect(source.html).toMatch(/start: 0,/);
     expect([allowFileAccess, mixedContentMode, setSupportMultipleWindows]).toEqual([false, 'never', false]);
   });
+
+  type Node = { props: Record<string, unknown> & { source?: { html?: unknown } }; type: unknown };
+  const pageOf = () => screen.UNSAFE_root.findAll((n: Node) => typeof n.props.source?.html === 'string' && typeof n.type !== 'string')[0]!;
+  /** Runs the page's own error watch in a stand-in window, for one element that failed to load; gives what it posted. */
+  function pageReports(script: string, failed: { tagName: string; src: string }): string[] {
+    const posted: string[] = [];
+    let onError: ((e: { target: unknown }) => void) | undefined;
+    const window = { addEventListener: (_: string, f: typeof onError) => (onError = f), ReactNativeWebView: { postMessage: (m: string) => posted.push(m) } };
+    new Function('window', script)(window);
+    onError?.({ target: failed });
+    return posted;
+  }
+
+  it.each([
+    ['YouTube\'s script', { tagName: 'SCRIPT', src: 'https://www.youtube.com/iframe_api' }, true],
+    ['another script', { tagName: 'SCRIPT', src: 'https://example.test/other.js' }, false],
+    ['a picture', { tagName: 'IMG', src: 'https://www.youtube.com/iframe_api' }, false],
+  ])('%s not arriving: the player says so and offers to try again, which makes its page anew (%s)', (_, failed, fails) => {
+    const player = makePlayer();
+    render(<YoutubePlayerView player={player} />);
+    fireEvent(screen.getByTestId('YoutubePlayerBox'), 'layout', { nativeEvent: { layout: { width: 400, height: 225 } } });
+    const page = pageOf();
+    const posted = pageReports(page.props.injectedJavaScriptBeforeContentLoaded as string, failed);
+    // Through the library's own message handling, as the page's message would arrive.
+    act(() => posted.forEach((data) => (page.props.onMessage as (e: object) => void)({ nativeEvent: { data } })));
+    expect(player.value.loadFailed).toBe(fails);
+    expect(screen.queryByText('The video player could not be loaded.') !== null).toBe(fails);
+    if (!fails) return;
+    expect(screen.queryByTestId('PlayerControls')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(player.value.loadFailed).toBe(false);
+    expect(pageOf()).not.toBe(page);
+    expect(screen.queryByText('The video player could not be loaded.')).toBeNull();
+  });
+
+  it('a player error with a name (a video not found) is not a player that could not be loaded', () => {
+    const player = makePlayer();
+    render(<YoutubePlayerView player={player} />);
+    fireEvent(screen.getByTestId('YoutubePlayerBox'), 'layout', { nativeEvent: { layout: { width: 400, height: 225 } } });
+    act(() => (pageOf().props.onMessage as (e: object) => void)({ nativeEvent: { data: JSON.stringify({ eventType: 'playerError', data: 100 }) } }));
+    expect(player.value.loadFailed).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
 });
 
 describe("the player's own controls", () => {

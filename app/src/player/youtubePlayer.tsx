@@ -6,6 +6,7 @@ import { type PhoneCommands, phoneDriver } from '../platform/youtubePhoneDriver'
 import { type PlayerStateName, YoutubePlayerController } from '../platform/youtubePlayerController';
 import { settings } from '../settings';
 import { colours } from '../ui/theme';
+import { PlayerLoadFailed } from './PlayerLoadFailed';
 import { YoutubePlayerControls } from './YoutubePlayerControls';
 
 export type { YoutubePlayerService } from '../platform/youtubePlayerController';
@@ -35,6 +36,23 @@ const WEBVIEW_PROPS = {
   scrollEnabled: false,
 } as const;
 
+// The player page fetches YouTube's script itself; with no network it would wait for ever. A script that does not
+// arrive is reported through the page's one message channel as a player error with a code of its own, which the
+// library hands on as an error it has no name for (every real player error has one).
+const SCRIPT_FAILED_CODE = 'script';
+const REPORT_SCRIPT_FAILURE = `window.addEventListener('error', function (e) {
+  var t = e.target;
+  if (t && t.tagName === 'SCRIPT' && String(t.src).indexOf('youtube.com/iframe_api') !== -1 && window.ReactNativeWebView) {
+    window.ReactNativeWebView.postMessage(JSON.stringify({ eventType: 'playerError', data: '${SCRIPT_FAILED_CODE}' }));
+  }
+}, true);
+true;`;
+
+/** The library's name for a player error; none for the script that did not arrive (see REPORT_SCRIPT_FAILURE). */
+function playerCouldNotLoad(error: unknown): boolean {
+  return error === undefined || error === null || error === '';
+}
+
 /** The embedded YouTube player (react-native-youtube-iframe) with its own controls over it; fills its box. */
 export function YoutubePlayerView({ player }: { player: YoutubePlayerController }) {
   const ref = useRef<YoutubeIframeRef | null>(null);
@@ -42,6 +60,14 @@ export function YoutubePlayerView({ player }: { player: YoutubePlayerController 
   // `play` also follows what the player reports, so that a play after it stopped by itself is a change.
   const [commands, setCommands] = useState<PhoneCommands>({ videoId: undefined, play: false, mute: player.options.mute, rate: 1 });
   const pending = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const [failed, setFailed] = useState(false);
+  /** Raised by "Try again": the player's page is made anew, and fetches YouTube's script again. */
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => player.reportLoadFailed(failed), [player, failed]);
+  const webViewProps = useMemo(
+    () => ({ ...WEBVIEW_PROPS, injectedJavaScriptBeforeContentLoaded: REPORT_SCRIPT_FAILURE, onError: () => setFailed(true) }),
+    [],
+  );
 
   const driver = useMemo(
     () =>
@@ -100,8 +126,9 @@ export function YoutubePlayerView({ player }: { player: YoutubePlayerController 
       testID="YoutubePlayerBox"
     >
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
-        {size.height > 0 ? (
+        {size.height > 0 && !failed ? (
           <YoutubeIframe
+            key={attempt}
             ref={ref}
             width={size.width}
             height={size.height}
@@ -111,7 +138,7 @@ export function YoutubePlayerView({ player }: { player: YoutubePlayerController 
             playbackRate={commands.rate}
             useLocalHTML
             baseUrlOverride={settings.siteBaseUrl}
-            webViewProps={WEBVIEW_PROPS}
+            webViewProps={webViewProps}
             initialPlayerParams={{
               controls: false,
               loop: player.options.loop,
@@ -124,12 +151,25 @@ export function YoutubePlayerView({ player }: { player: YoutubePlayerController 
               iv_load_policy: 3,
             }}
             onReady={() => player.attach(driver)}
+            onError={(error: unknown) => {
+              if (playerCouldNotLoad(error)) setFailed(true);
+            }}
             onChangeState={onState}
             onPlaybackRateChange={(rate: string) => player.reportRate(Number(rate))}
           />
         ) : null}
       </View>
-      <YoutubePlayerControls player={player} />
+      {failed ? (
+        <PlayerLoadFailed
+          onRetry={() => {
+            player.detach(driver);
+            setFailed(false);
+            setAttempt((n) => n + 1);
+          }}
+        />
+      ) : (
+        <YoutubePlayerControls player={player} />
+      )}
     </View>
   );
 }

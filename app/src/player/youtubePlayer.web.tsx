@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import {
   type PlayerDriver,
@@ -7,7 +7,8 @@ import {
   YoutubePlayerController,
   type YoutubePlayerOptions,
 } from '../platform/youtubePlayerController';
-import { colours, spacing, typeSizes } from '../ui/theme';
+import { colours } from '../ui/theme';
+import { PlayerLoadFailed } from './PlayerLoadFailed';
 import { YoutubePlayerControls } from './YoutubePlayerControls';
 
 export type { YoutubePlayerService } from '../platform/youtubePlayerController';
@@ -183,6 +184,7 @@ export function YoutubePlayerView({ player }: { player: YoutubePlayerController 
     };
   }, [player, attempt]);
 
+  useEffect(() => player.reportLoadFailed(failed), [player, failed]);
   useBrowserFullScreen(player);
 
   return (
@@ -190,20 +192,12 @@ export function YoutubePlayerView({ player }: { player: YoutubePlayerController 
       {/* The iframe takes no touches: taps and drags belong to the player's own controls over it. */}
       <View ref={host} style={styles.frame} pointerEvents="none" testID="YoutubeFrame" />
       {failed ? (
-        <View style={styles.failed} accessibilityRole="alert">
-          <Text style={styles.failedText}>The video player could not be loaded.</Text>
-          <Pressable
-            onPress={() => {
-              setFailed(false);
-              setAttempt((n) => n + 1);
-            }}
-            accessibilityRole="button"
-            accessibilityLabel="Try again"
-            style={styles.retry}
-          >
-            <Text style={styles.retryText}>Try again</Text>
-          </Pressable>
-        </View>
+        <PlayerLoadFailed
+          onRetry={() => {
+            setFailed(false);
+            setAttempt((n) => n + 1);
+          }}
+        />
       ) : (
         <YoutubePlayerControls player={player} />
       )}
@@ -241,8 +235,4 @@ export { youtubePlayer } from '../platform/youtubePlayerService';
 const styles = StyleSheet.create({
   box: { flex: 1, backgroundColor: colours.dark, overflow: 'hidden' },
   frame: { ...StyleSheet.absoluteFill },
-  failed: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: spacing.l },
-  failedText: { color: colours.onDark, fontSize: typeSizes.body, textAlign: 'center' },
-  retry: { marginTop: spacing.m, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 4, borderWidth: 1, borderColor: colours.onDark },
-  retryText: { color: colours.onDark, fontSize: typeSizes.body, fontWeight: 'bold' },
 });

@@ -189,7 +189,7 @@ export default function LoginActivty() {
   const logoWidth = Math.min(LOGO_WIDTH, width);
 
   return (
-    <View style={styles.screen} testID="LoginActivty">
+    <View style={styles.screen} testID="LoginActivty" role="main">
       <ScrollView keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets contentContainerStyle={edges}>
         <View style={styles.logoRow}>
           <Pressable
@@ -208,13 +208,13 @@ export default function LoginActivty() {
           </Pressable>
         </View>
         <FadeAnimation delay={1.0} style={styles.block}>
-          <FadeAnimation delay={2.0} style={styles.welcome}>
+          <FadeAnimation delay={2.0} readable style={styles.welcome}>
             <Text style={styles.heading}>Welcome</Text>
           </FadeAnimation>
-          <FadeAnimation delay={2.0} style={styles.details}>
+          <FadeAnimation delay={2.0} readable style={styles.details}>
             <Text style={styles.heading}>Please provide your details</Text>
           </FadeAnimation>
-          <FadeAnimation delay={2.0} style={styles.card}>
+          <FadeAnimation delay={2.0} readable style={styles.card}>
             {FIELDS.map((row, index) => {
               const last = index === FIELDS.length - 1;
               return (
@@ -244,7 +244,7 @@ export default function LoginActivty() {
             })}
           </FadeAnimation>
           <View style={styles.gap} />
-          <FadeAnimation delay={3.0}>
+          <FadeAnimation delay={3.0} readable>
             <BlackButton label="Submit" onPress={() => state.submit()} />
           </FadeAnimation>
         </FadeAnimation>

@@ -128,8 +128,10 @@ const CODE_MARGIN = 50;
 const autoComplete = Platform.select<TextInputProps['autoComplete']>({ android: 'sms-otp', default: 'one-time-code' });
 // Phones shrink the heading to fit one line; the browser wraps it instead.
 const oneLine = Platform.OS === 'web' ? {} : { numberOfLines: 1, adjustsFontSizeToFit: true };
-// The positions' lines are the field's only frame; the browser would draw its focus ring around the hidden input.
-const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : undefined;
+// The positions' lines are the field's only frame; the browser would draw its focus ring around the hidden input,
+// and its digits and caret, kept almost transparent by the field, faintly behind the first position.
+const hiddenInput =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none', color: 'transparent', caretColor: 'transparent' } as unknown as TextStyle) : undefined;
 
 export default function OTPVerificationActivity() {
   const state = useScreen(OTPVerificationState);
@@ -144,7 +146,7 @@ export default function OTPVerificationActivity() {
   // The screen keeps the display's height, so the window shrinking for the keyboard (Android) moves nothing, and
   // the column makes no room for the keyboard (iOS): the keyboard covers the lower part.
   return (
-    <View style={[styles.screen, { height }]} testID="OTPVerificationActivity">
+    <View style={[styles.screen, { height }]} testID="OTPVerificationActivity" role="main">
       <ScrollView keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets={false} style={styles.scroll} contentContainerStyle={edges}>
         <FadeAnimation delay={2.0} style={styles.centre}>
           <Image
@@ -159,11 +161,12 @@ export default function OTPVerificationActivity() {
           <Text style={styles.headingText} {...oneLine}>
             Please enter verification code received on
           </Text>
-          <Text style={styles.headingText} {...oneLine} accessibilityLabel="Mobile number" testID="ShownNumber">
+          {/* A named group: a name on a plain text element is not allowed on the web. */}
+          <Text style={styles.headingText} {...oneLine} accessibilityLabel="Mobile number" role="group" testID="ShownNumber">
             {state.shownNumber}
           </Text>
         </View>
-        <FadeAnimation delay={2.0} style={styles.codeBox}>
+        <FadeAnimation delay={2.0} readable style={styles.codeBox}>
           <CodeField
             value={state.code}
             onChangeText={(text) => state.onCodeChanged(text)}
@@ -173,7 +176,7 @@ export default function OTPVerificationActivity() {
             // On the web no keyboard covers the screen, so the code can be typed at once.
             autoFocus={Platform.OS === 'web'}
             rootStyle={styles.codeRoot}
-            textInputStyle={noFocusRing}
+            textInputStyle={hiddenInput}
             keyboardType="number-pad"
             returnKeyType="done"
             submitBehavior="blurAndSubmit"
@@ -192,10 +195,10 @@ export default function OTPVerificationActivity() {
           />
         </FadeAnimation>
         <View style={styles.gap} />
-        <FadeAnimation delay={3.0} style={styles.centre}>
+        <FadeAnimation delay={3.0} readable style={styles.centre}>
           <BlackButton label="Verify" scale={buttonScale} onPress={() => state.verify()} />
         </FadeAnimation>
-        <FadeAnimation delay={2.0} style={styles.resendBox}>
+        <FadeAnimation delay={2.0} readable style={styles.resendBox}>
           <Pressable onPress={() => void state.ResendOTP()} accessibilityRole="button" accessibilityLabel="Not Received ? Resend">
             <Text style={styles.resendText}>Not Received ? Resend</Text>
           </Pressable>

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import FadeAnimation, { fadeDelayMs } from './FadeAnimation';
+import FadeAnimation, { fadeDelayMs, READABLE_OPACITY } from './FadeAnimation';
 
 describe('fadeDelayMs', () => {
   it.each([
@@ -48,6 +48,24 @@ describe('FadeAnimation', () => {
     expect(styleOf('fade').opacity).toBeLessThan(1);
     act(() => jest.advanceTimersByTime(20));
     expect(styleOf('fade')).toEqual({ opacity: 1, translateY: 0 });
+  });
+
+  // Text on the sign-in screens: hidden for the delay like the others, then never lighter than READABLE_OPACITY.
+  it.each([
+    [16, READABLE_OPACITY],
+    [200, READABLE_OPACITY + (1 - READABLE_OPACITY) / 2],
+    [400, 1],
+  ])('readable: %p ms after the delay the opacity is %p, the slide as without', (afterMs, opacity) => {
+    render(
+      <FadeAnimation delay={2.0} testID="fade" readable>
+        <Text>Verify</Text>
+      </FadeAnimation>,
+    );
+    act(() => jest.advanceTimersByTime(800));
+    expect(styleOf('fade')).toEqual({ opacity: 0, translateY: -30 });
+    act(() => jest.advanceTimersByTime(afterMs));
+    expect(styleOf('fade').opacity).toBeCloseTo(opacity, 1);
+    if (afterMs === 400) expect(styleOf('fade')).toEqual({ opacity: 1, translateY: 0 });
   });
 
   it('does not restart when redrawn', () => {

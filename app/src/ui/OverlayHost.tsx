@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { type AlertController, alerts as appAlerts } from '../platform/alert';
 import { type ProgressDialog, progressDialog as appProgress } from '../platform/progress';
@@ -12,6 +12,11 @@ export interface OverlayHostProps {
   alerts?: AlertController;
 }
 
+// A dialog comes before its backdrop, drawn above it: the browser's focus trap gives the focus to the first element
+// that takes it, which must be the dialog (or its first button), not the backdrop that frames the whole page. The
+// progress dialog takes the focus itself (Escape closes it, as the back key does), without a ring of its own.
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as ViewStyle) : undefined;
+
 /** The app-wide progress dialog: "Loading....", closed by a tap outside it or the back key. */
 export function ProgressHost({ progress = appProgress }: { progress?: ProgressDialog }) {
   const showing = useSyncExternalStore(progress.subscribe, progress.getSnapshot, progress.getSnapshot);
@@ -20,16 +25,22 @@ export function ProgressHost({ progress = appProgress }: { progress?: ProgressDi
   return (
     <Modal transparent visible animationType="none" onRequestClose={close} statusBarTranslucent accessibilityLabel="Loading....">
       <View style={styles.centre}>
+        <View
+          style={[styles.progressBox, noFocusRing]}
+          accessibilityRole="progressbar"
+          accessibilityLabel="Progress dialog"
+          testID="ProgressDialog"
+          focusable
+        >
+          <ActivityIndicator size="large" color={colours.text} accessibilityLabel="Loading...." />
+          <Text style={styles.progressText}>Loading....</Text>
+        </View>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={close}
           accessibilityRole="button"
           accessibilityLabel="Close the progress dialog"
         />
-        <View style={styles.progressBox} accessibilityRole="progressbar" accessibilityLabel="Progress dialog" testID="ProgressDialog">
-          <ActivityIndicator size="large" color={colours.text} />
-          <Text style={styles.progressText}>Loading....</Text>
-        </View>
       </View>
     </Modal>
   );
@@ -61,23 +72,29 @@ export function AlertHost({ alerts = appAlerts }: { alerts?: AlertController }) 
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => alerts.dismiss()} statusBarTranslucent accessibilityLabel={alert.title}>
       <View style={styles.centre}>
+        <View style={styles.alertBox} accessibilityRole="alert" accessibilityLabel={alert.title} testID="AlertDialog">
+          <Text style={styles.alertTitle}>{alert.title}</Text>
+          <Text style={styles.alertMessage}>{alert.message}</Text>
+          <View style={styles.alertButtons}>
+            {alert.buttons.map((button, i) => (
+              <Pressable
+                key={i}
+                onPress={() => alerts.dismiss(button)}
+                accessibilityRole="button"
+                accessibilityLabel={button.text}
+                style={styles.alertButton}
+              >
+                <Text style={[styles.alertButtonText, alert.boldButtons && styles.alertButtonBold]}>{button.text}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={() => alerts.dismiss()}
           accessibilityRole="button"
           accessibilityLabel="Close the alert"
         />
-        <View style={styles.alertBox} accessibilityRole="alert" accessibilityLabel={alert.title} testID="AlertDialog">
-          <Text style={styles.alertTitle}>{alert.title}</Text>
-          <Text style={styles.alertMessage}>{alert.message}</Text>
-          <View style={styles.alertButtons}>
-            {alert.buttons.map((button, i) => (
-              <Pressable key={i} onPress={() => alerts.dismiss(button)} accessibilityRole="button" style={styles.alertButton}>
-                <Text style={[styles.alertButtonText, alert.boldButtons && styles.alertButtonBold]}>{button.text}</Text>
-              </Pressable>
-            ))}
-          </View>
-        </View>
       </View>
     </Modal>
   );
@@ -98,6 +115,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   backdrop: { backgroundColor: 'rgba(0,0,0,0.5)' },
   progressBox: {
+    zIndex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colours.surface,
@@ -120,7 +138,7 @@ const styles = StyleSheet.create({
   plainToastText: { color: colours.onDark, fontSize: typeSizes.body, textAlign: 'center' },
   centredToast: { backgroundColor: colours.dark, borderRadius: 4, paddingVertical: 10, paddingHorizontal: spacing.l, maxWidth: '85%' },
   centredToastText: { color: colours.onDark, fontSize: typeSizes.large, textAlign: 'center' },
-  alertBox: { backgroundColor: colours.surface, borderRadius: 4, padding: spacing.xl, paddingBottom: spacing.s, width: '80%', maxWidth: 400, elevation: 24 },
+  alertBox: { zIndex: 1, backgroundColor: colours.surface, borderRadius: 4, padding: spacing.xl, paddingBottom: spacing.s, width: '80%', maxWidth: 400, elevation: 24 },
   alertTitle: { fontSize: typeSizes.title, fontWeight: '500', color: colours.text, marginBottom: spacing.l },
   alertMessage: { fontSize: typeSizes.large, color: colours.secondaryText },
   alertButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.l },

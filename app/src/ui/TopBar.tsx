@@ -29,7 +29,8 @@ export function TopBarFrame({ children }: { children: ReactNode }) {
   useStatusBarStyle('light-content');
   const inset = { height: TOP_BAR_HEIGHT + insets.top, paddingTop: insets.top, paddingLeft: spacing.xs + insets.left, paddingRight: spacing.xs + insets.right };
   return (
-    <View style={[styles.bar, inset]} testID="TopBar">
+    // The page's banner on the web: the screen's title and its actions, beside the screen's main content.
+    <View style={[styles.bar, inset]} testID="TopBar" role="banner">
       {children}
     </View>
   );

@@ -1,10 +1,15 @@
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppContext } from '../runtime/useAppContext';
 import Ionicons from './Ionicons';
 import { colours, spacing, typeSizes } from './theme';
+
+// The thumbnail lies inside its video's tile, which takes the same tap and is the one control a screen reader is given
+// (a phone's reader takes the tile as one element already). In the browser the thumbnail would be a second button
+// inside the first, and its picture's title a text the tile's name does not say.
+const insideTile = Platform.OS === 'web' ? { 'aria-hidden': true, tabIndex: -1 as const } : {};
 
 /** The video thumbnail view: the video's picture with a play badge and its title, looked up by the address. */
 export default function VideoThumbnail({ address, onPress }: { address: string; onPress: () => void }) {
@@ -21,7 +26,7 @@ export default function VideoThumbnail({ address, onPress }: { address: string; 
     };
   }, [address, videoThumbnails]);
   return (
-    <Pressable style={styles.box} onPress={onPress} accessibilityRole="imagebutton" accessibilityLabel="Video thumbnail">
+    <Pressable style={styles.box} onPress={onPress} accessibilityRole="imagebutton" accessibilityLabel="Video thumbnail" {...insideTile}>
       {picture ? (
         <Image source={{ uri: picture }} style={StyleSheet.absoluteFill} contentFit="cover" transition={200} accessibilityLabel="Thumbnail picture" />
       ) : null}
