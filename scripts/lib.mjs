@@ -14,10 +14,29 @@ export function log(message) {
 }
 
 /** Installs the locked packages when node_modules is missing or older than the lock file. */
+/**
+ * A checkout touches the lock file without changing it (a new worktree, a branch switch): the installed tree still
+ * matches when every package the lock names is installed at its version. Optional packages (other platforms' builds)
+ * may be absent.
+ */
+function installedMatches(lock, installed) {
+  try {
+    const want = JSON.parse(fs.readFileSync(lock, 'utf8')).packages ?? {};
+    const have = JSON.parse(fs.readFileSync(installed, 'utf8')).packages ?? {};
+    for (const [key, entry] of Object.entries(want)) {
+      if (!key.includes('node_modules/') || entry.optional) continue;
+      if (have[key]?.version !== entry.version) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function ensureInstalled() {
   const lock = path.join(REPO, 'package-lock.json');
   const installed = path.join(REPO, 'node_modules', '.package-lock.json');
-  const fresh = fs.existsSync(installed) && fs.statSync(installed).mtimeMs >= fs.statSync(lock).mtimeMs;
+  const fresh = fs.existsSync(installed) && (fs.statSync(installed).mtimeMs >= fs.statSync(lock).mtimeMs || installedMatches(lock, installed));
   if (fresh) return;
   log('Installing packages (the first time takes a few minutes: better-sqlite3 compiles from source)...');
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: REPO, stdio: 'inherit' });
