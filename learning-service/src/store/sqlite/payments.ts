@@ -1,5 +1,5 @@
 import type { DecidedPayment, Immediate, OpenPaymentState, Payment, PaymentInput, PaymentRecordResult, PaymentStatus, PaymentStore } from '../store.ts';
-import { str, type Row, type Sql } from './sql.ts';
+import { num, str, type Row, type Sql } from './sql.ts';
 import { DAY_MS, openPaymentStates, PAYMENT_SELECT, paymentRefusal, replayOrConflict, toPayment } from '../rows.ts';
 
 const REFUSAL = paymentRefusal((i) => ['@student', '@course', '@since', '@perDay'][i] as string);
