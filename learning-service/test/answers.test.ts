@@ -143,6 +143,9 @@ describe('what clients that do not read can make the service hold', () => {
       await cli.close();
     }
     await new Promise((resolve) => setImmediate(resolve));
+    // The catalogue of these courses is made once here (over a second on a busy machine), so that the tests below wait
+    // only for what they are about: answers held by clients that do not read.
+    await svc.post('studentclass', { StudentId: s.StudentId, AppId: APP_ID });
     await svc.app.listen({ port: 0, host: '127.0.0.1' });
     port = (svc.app.server.address() as { port: number }).port;
   });
