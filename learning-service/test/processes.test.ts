@@ -63,7 +63,7 @@ describe('two service processes on one PostgreSQL database', { skip: POSTGRES_ON
     dir = tempDir();
     // Payments granted at once: the kill test records hundreds for one student and course, which a payment still
     // waiting for the institute would refuse.
-    const env: Record<string, string> = { ...(await storeEnv()), CODE_RATE_LIMIT_PER_MINUTE: '100000', RATE_LIMIT_PER_MINUTE: '100000', PAYMENT_VERIFICATION: 'trust-app' };
+    const env: Record<string, string> = { ...(await storeEnv()), CODE_RATE_LIMIT_PER_MINUTE: '100000', RATE_LIMIT_PER_MINUTE: '100000', SMS_PER_MINUTE: '100000', SMS_PER_HOUR: '1000000', PAYMENT_VERIFICATION: 'trust-app' };
     // The first seeds the demo courses; both then start on the same, migrated database.
     a = await serve('a', dir, { ...env, DEMO_CONTENT: '1' });
     b = await serve('b', dir, env);
