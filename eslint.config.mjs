@@ -5,7 +5,7 @@ import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', 'app/ios/**', 'learning-service/**', 'bench/**', 'scripts/**', 'e2e/tests/delivery.test.ts'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', 'app/ios/**', 'learning-service/**', 'bench/**', 'scripts/**', 'e2e/tests/delivery.test.ts', 'e2e/.cache/**', 'e2e/artifacts/**'] },
   {
     files: ['app/**/*.{ts,tsx}', 'e2e/**/*.ts'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended],

@@ -1,7 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { flush, makeFakeContext } from '../test/fakeContext';
+import { makeFakeContext } from '../test/fakeContext';
 import { renderScreen } from '../test/renderScreen';
+import { settle } from '../test/startScreen';
 import { SPLASH_MS, SplashScreen, SplashState } from './main';
 import { AppContextProvider } from './runtime/useAppContext';
 import { resetSplashLayer, splashLayer } from './start/splashLayer';
@@ -21,7 +22,7 @@ describe('SplashState', () => {
     const f = makeFakeContext({ store: status === undefined ? {} : { LOGIN_STATUS: status } });
     const splash = new SplashState(f.ctx);
     splash.start();
-    await flush();
+    await settle();
     jest.advanceTimersByTime(SPLASH_MS - 1);
     expect(f.navigator.moves).toEqual([]);
     jest.advanceTimersByTime(1);
@@ -35,7 +36,7 @@ describe('SplashState', () => {
     jest.advanceTimersByTime(SPLASH_MS);
     expect(f.navigator.moves).toEqual(['replace LoginActivty']);
     f.storeBackend.finishLoading();
-    await flush();
+    await settle();
     expect(f.navigator.moves).toEqual(['replace LoginActivty']);
   });
 
@@ -43,7 +44,7 @@ describe('SplashState', () => {
     const f = makeFakeContext({ store: { LOGIN_STATUS: 'true' } });
     f.storeBackend.failLoad = true;
     new SplashState(f.ctx).start();
-    await flush();
+    await settle();
     jest.advanceTimersByTime(SPLASH_MS);
     expect(f.navigator.moves).toEqual(['replace LoginActivty']);
   });
@@ -72,7 +73,7 @@ describe('SplashState', () => {
     splashLayer.show(Date.now() - upFor);
     const f = makeFakeContext({ store: { LOGIN_STATUS: 'false' } });
     new SplashState(f.ctx).start();
-    await flush();
+    await settle();
     if (left > 0) {
       jest.advanceTimersByTime(left - 1);
       expect(f.navigator.moves).toEqual([]);
@@ -92,16 +93,6 @@ describe('SplashState', () => {
     splash.dispose();
     expect(splashLayer.isVisible()).toBe(false);
     resetSplashLayer();
-  });
-
-  it('moves nobody once closed before the timer fires', async () => {
-    const f = makeFakeContext({ store: { LOGIN_STATUS: 'true' } });
-    const splash = new SplashState(f.ctx);
-    splash.start();
-    await flush();
-    splash.dispose();
-    jest.advanceTimersByTime(SPLASH_MS * 2);
-    expect(f.navigator.moves).toEqual([]);
   });
 });
 

@@ -22,8 +22,10 @@ export interface ScriptedAnswer {
 export interface RecordedRequest {
   url: string;
   path: string;
-  /** The form fields as they arrived, in wire order. */
+  /** The form fields as they arrived, in wire order (which only the endpoint table's test needs to look at). */
   fields: [string, string][];
+  /** The form fields by name. */
+  form: Record<string, string>;
   body: string;
   init: FetchInit;
 }
@@ -74,7 +76,8 @@ export class FakeService {
 
   readonly fetch: FetchLike = (url, init) => {
     const path = url.startsWith(this.baseUrl) ? url.slice(this.baseUrl.length) : url;
-    this.requests.push({ url, path, fields: [...new URLSearchParams(init.body)], body: init.body, init });
+    const fields = [...new URLSearchParams(init.body)];
+    this.requests.push({ url, path, fields, form: Object.fromEntries(fields), body: init.body, init });
     const queued = this.once.get(path);
     const scripted = queued && queued.length > 0 ? queued.shift()! : (this.standing.get(path) ?? { status: 404, text: '' });
     const respond = (): Promise<FetchResponseLike> => {

@@ -2,7 +2,8 @@ import { act, render } from '@testing-library/react-native';
 import React from 'react';
 
 import { AppContextProvider } from '../src/runtime/useAppContext';
-import { type FakeContext, type FakeContextOptions, flush, makeFakeContext } from './fakeContext';
+import { type FakeContext, type FakeContextOptions, makeFakeContext } from './fakeContext';
+import { settle } from './startScreen';
 
 export interface RenderedScreen extends ReturnType<typeof render> {
   /** The fake context the view runs over: its service, store, navigator, toasts and log. */
@@ -16,6 +17,6 @@ export interface RenderedScreen extends ReturnType<typeof render> {
 export async function renderScreen(ui: React.ReactElement, from: FakeContext | FakeContextOptions = {}): Promise<RenderedScreen> {
   const f = 'ctx' in from && 'service' in from ? (from as FakeContext) : makeFakeContext(from as FakeContextOptions);
   const rendered = render(<AppContextProvider value={f.ctx}>{ui}</AppContextProvider>);
-  await act(() => flush());
+  await act(() => settle());
   return { ...rendered, f };
 }

@@ -42,7 +42,9 @@ describe('the screens drawn edge to edge keep clear of the system bars', () => {
       .filter((file) => /(Activity|Activty|Home|Payment|Screen)\.tsx$/.test(file) && !file.includes('.test.') && !file.startsWith('ui/'))
       .map((file) => relative(src, join(src, file)));
     expect(screens.length).toBeGreaterThanOrEqual(12);
-    const missing = screens.filter((file) => !withoutBar.includes(file) && !/from '\.\.\/ui\/TopBar'/.test(readFileSync(join(src, file), 'utf8')));
+    // The chapter's two lists draw it through their shared view.
+    const drawsTopBar = /from '\.\.\/ui\/TopBar'|from '\.\/ChapterItemList'/;
+    const missing = screens.filter((file) => !withoutBar.includes(file) && !drawsTopBar.test(readFileSync(join(src, file), 'utf8')));
     expect(missing).toEqual([]);
   });
 

@@ -17,8 +17,13 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
+export interface HarnessOptions {
+  service?: boolean;
+  serviceEnv?: Record<string, string>;
+}
+
 /** The web build on a loopback static server, optionally a real learning service beside it, and one browser. */
-export async function startHarness(options: { service?: boolean; serviceEnv?: Record<string, string> } = {}): Promise<Harness> {
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const root = ensureWebBuild();
   const web: http.Server = await startStaticServer(root, WEB_PORT);
   const service = options.service ? await startService(options.serviceEnv) : undefined;

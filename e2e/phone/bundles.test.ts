@@ -46,4 +46,27 @@ describe('the phone bundles of a release build', () => {
       if (platform === 'android') assert.ok(bytes.subarray(0, 8).equals(HERMES_MAGIC), `the Android bundle is not Hermes bytecode: ${path.basename(file)}`);
     }
   });
+
+  it('carry pdf.js as two asset files beside the Android bundle, and in neither bundle', () => {
+    const build = path.join(REPO_DIR, 'node_modules', 'pdfjs-dist', 'legacy', 'build');
+    const files = ['pdf.min.mjs', 'pdf.worker.min.mjs'].map((name) => fs.readFileSync(path.join(build, name)));
+    const metadata = JSON.parse(fs.readFileSync(path.join(out, 'metadata.json'), 'utf8')) as {
+      fileMetadata: Record<string, { assets: { path: string; ext: string }[] }>;
+    };
+    const shipped = (platform: string) =>
+      metadata.fileMetadata[platform]!.assets.filter((a) => a.ext === 'pdfjs').map((a) => fs.readFileSync(path.join(out, a.path)));
+    const android = shipped('android');
+    assert.equal(android.length, 2, 'the Android build ships two pdf.js asset files');
+    for (const file of files) assert.ok(android.some((a) => a.equals(file)), 'an Android asset holds pdf.js as installed');
+    assert.equal(shipped('ios').length, 0, 'the iOS build, whose web view draws PDFs, ships none');
+    // A run of the worker's text, as a bundle would hold it either way (one byte or two per character).
+    const sample = files[1]!.subarray(200_000, 200_064).toString('latin1');
+    assert.match(sample, /^[\x20-\x7e]+$/, 'the sample is plain ASCII');
+    for (const platform of PLATFORMS) {
+      const bundle = fs.readFileSync(bundleOf(out, platform));
+      for (const encoding of ['latin1', 'utf16le'] as const) {
+        assert.equal(bundle.includes(Buffer.from(sample, encoding)), false, `the ${platform} bundle holds pdf.js as ${encoding} text`);
+      }
+    }
+  });
 });

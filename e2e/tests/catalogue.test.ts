@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { type Harness, openApp, type RunningService, startHarness } from '../harness/index.ts';
+import { drawn, journeys, settled } from '../harness/journey.ts';
 import { signIn } from '../harness/journeys.ts';
 
-// The tiles' entrance animations have ended after 1.6 s.
-const SETTLED_MS = 1_800;
 const COURSES = ['Storytelling with Short Films', 'Animation Fundamentals', 'Sound Design Workshop', 'Colour Grading Essentials'];
 
 const tileNames = async (page: Page) => (await page.getByTestId('CourseName').allInnerTexts()).map((t) => t.trim());
@@ -33,154 +31,141 @@ async function refreshed(page: Page) {
   const answered = page.waitForResponse((r) => r.url().endsWith('/studentclass'), { timeout: 5_000 });
   await page.getByRole('button', { name: 'Refresh courses', exact: true }).click();
   await answered;
-  await page.waitForTimeout(300);
+  await drawn(page);
 }
 
 describe('catalogue and notifications', () => {
-  let harness: Harness;
-  let service: RunningService;
-  before(async () => {
-    harness = await startHarness({ service: true });
-    service = harness.service!;
-  });
-  after(async () => {
-    await harness?.stop();
-  });
+  const { journey } = journeys({ service: true });
 
-  it('shows the courses with pictures, searches, opens the drawer, counts and lists notifications, and asks before leaving', async () => {
-    const app = await openApp(harness.browser);
-    try {
-      const { page } = app;
-      const mobile = '9876500033';
-      await signIn(page, service, { name: 'Meera Shah', mobile, city: 'Indore' });
+  journey('shows the courses with pictures, searches, opens the drawer, counts and lists notifications, and asks before leaving', {}, async (app, { service }) => {
+    const { page } = app;
+    const mobile = '9876500033';
+    await signIn(page, service, { name: 'Meera Shah', mobile, city: 'Indore' });
 
-      // The grid, two tiles a row, with the pictures from the service's site and the labels.
-      await page.getByTestId('CourseTile').first().waitFor({ state: 'visible', timeout: 10_000 });
-      await page.waitForTimeout(SETTLED_MS);
-      assert.deepEqual(await tileNames(page), COURSES);
-      const pictures = await page.locator('img[src*="/quillmere/assets/classimages/"]').evaluateAll((imgs) =>
-        imgs.map((img) => ({
-          loaded: (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-          // Faded in over the placeholder, not left hidden under it.
-          shown: getComputedStyle(img).opacity === '1',
-        })),
-      );
-      assert.equal(pictures.length, COURSES.length);
-      assert.ok(pictures.every((p) => p.loaded), 'every course picture loaded');
-      assert.ok(pictures.every((p) => p.shown), 'every course picture shown');
-      const boxes = await page.getByTestId('CourseTile').evaluateAll((tiles) => tiles.map((t) => t.getBoundingClientRect().toJSON()));
-      assert.equal(Math.round(boxes[0].top), Math.round(boxes[1].top));
-      assert.ok(boxes[1].left > boxes[0].left);
-      const labels = await page.getByTestId('CourseLabel').allInnerTexts();
-      // Free, priced, priced with a course code (no label), priced.
-      assert.deepEqual(labels.map((l) => l.trim()), ['', '₹ 499', '', '₹ 199']);
-      // The demo's three messages are unread for a new student.
-      assert.equal((await badge(page).innerText()).trim(), '3');
-      await app.screenshot('catalogue');
-      await app.audit('catalogue');
+    // The grid, two tiles a row, with the pictures from the service's site and the labels.
+    await page.getByTestId('CourseTile').first().waitFor({ state: 'visible', timeout: 10_000 });
+    await settled(page);
+    assert.deepEqual(await tileNames(page), COURSES);
+    const pictures = await page.locator('img[src*="/quillmere/assets/classimages/"]').evaluateAll((imgs) =>
+      imgs.map((img) => ({
+        loaded: (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+        // Faded in over the placeholder, not left hidden under it.
+        shown: getComputedStyle(img).opacity === '1',
+      })),
+    );
+    assert.equal(pictures.length, COURSES.length);
+    assert.ok(pictures.every((p) => p.loaded), 'every course picture loaded');
+    assert.ok(pictures.every((p) => p.shown), 'every course picture shown');
+    const boxes = await page.getByTestId('CourseTile').evaluateAll((tiles) => tiles.map((t) => t.getBoundingClientRect().toJSON()));
+    assert.equal(Math.round(boxes[0].top), Math.round(boxes[1].top));
+    assert.ok(boxes[1].left > boxes[0].left);
+    const labels = await page.getByTestId('CourseLabel').allInnerTexts();
+    // Free, priced, priced with a course code (no label), priced.
+    assert.deepEqual(labels.map((l) => l.trim()), ['', '₹ 499', '', '₹ 199']);
+    // The demo's three messages are unread for a new student.
+    assert.equal((await badge(page).innerText()).trim(), '3');
+    await app.screenshot('catalogue');
+    await app.audit('catalogue');
 
-      // Search by name or price, then close it.
-      await page.getByRole('button', { name: 'Search courses', exact: true }).click();
-      const field = page.getByLabel('Search', { exact: true });
-      await field.fill('SOUND');
-      await gridFollows(page, COURSES, ['Sound Design Workshop']);
-      await field.fill('49');
-      await gridFollows(page, ['Sound Design Workshop'], ['Animation Fundamentals']);
-      await app.screenshot('catalogue-search');
-      // No match: said in words, not an empty page.
-      await field.fill('no such course');
-      await page.getByText('No course matches your search.', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
-      await app.screenshot('catalogue-no-match');
-      await app.audit('catalogue-no-match');
-      await field.fill('49');
-      await gridFollows(page, [], ['Animation Fundamentals']);
-      await page.getByRole('button', { name: 'Close search', exact: true }).click();
-      await gridFollows(page, ['Animation Fundamentals'], COURSES);
-      // Tiles this screen has shown come back as they were: readable at once, no second entrance.
-      const opacities = await page
-        .getByTestId('CourseTile')
-        .evaluateAll((tiles) => tiles.map((t) => getComputedStyle(t.firstElementChild as Element).opacity));
-      assert.deepEqual(opacities, COURSES.map(() => '1'));
-      assert.equal(await page.getByText('Courses        ', { exact: true }).count(), 1);
+    // Search by name or price, then close it.
+    await page.getByRole('button', { name: 'Search courses', exact: true }).click();
+    const field = page.getByLabel('Search', { exact: true });
+    await field.fill('SOUND');
+    await gridFollows(page, COURSES, ['Sound Design Workshop']);
+    await field.fill('49');
+    await gridFollows(page, ['Sound Design Workshop'], ['Animation Fundamentals']);
+    await app.screenshot('catalogue-search');
+    // No match: said in words, not an empty page.
+    await field.fill('no such course');
+    await page.getByText('No course matches your search.', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+    await app.screenshot('catalogue-no-match');
+    await app.audit('catalogue-no-match');
+    await field.fill('49');
+    await gridFollows(page, [], ['Animation Fundamentals']);
+    await page.getByRole('button', { name: 'Close search', exact: true }).click();
+    await gridFollows(page, ['Animation Fundamentals'], COURSES);
+    // Tiles this screen has shown come back as they were: readable at once, no second entrance.
+    const opacities = await page
+      .getByTestId('CourseTile')
+      .evaluateAll((tiles) => tiles.map((t) => getComputedStyle(t.firstElementChild as Element).opacity));
+    assert.deepEqual(opacities, COURSES.map(() => '1'));
+    assert.equal(await page.getByText('Courses        ', { exact: true }).count(), 1);
 
-      // The drawer with the student's name and number.
-      await page.getByRole('button', { name: 'Menu', exact: true }).click();
-      await page.getByText('Meera Shah', { exact: true }).waitFor({ state: 'visible', timeout: 2_000 });
-      assert.ok(await page.getByText(mobile, { exact: true }).isVisible());
-      assert.ok(await page.getByText('Contact us', { exact: true }).isVisible());
-      await app.screenshot('drawer');
-      await app.audit('drawer');
-      // A tap beside the 300-wide drawer closes it.
-      await page.getByRole('button', { name: 'Close the menu', exact: true }).click({ position: { x: 360, y: 400 } });
-      assert.equal(await page.getByTestId('Drawer').count(), 0);
+    // The drawer with the student's name and number.
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByText('Meera Shah', { exact: true }).waitFor({ state: 'visible', timeout: 2_000 });
+    assert.ok(await page.getByText(mobile, { exact: true }).isVisible());
+    assert.ok(await page.getByText('Contact us', { exact: true }).isVisible());
+    await app.screenshot('drawer');
+    await app.audit('drawer');
+    // A tap beside the 300-wide drawer closes it.
+    await page.getByRole('button', { name: 'Close the menu', exact: true }).click({ position: { x: 360, y: 400 } });
+    assert.equal(await page.getByTestId('Drawer').count(), 0);
 
-      // A message from the institute raises the count at the next load.
-      await service.cli('notify', '--html', '<p>Exam on <b>Monday</b> at 10</p>', '--title', 'Exam', '--student', mobile);
-      await refreshed(page);
-      await page.waitForFunction(() => document.querySelector('[data-testid="UnreadBadge"]')?.textContent?.trim() === '4', null, { timeout: 5_000 });
-      await app.screenshot('catalogue-badge');
+    // A message from the institute raises the count at the next load.
+    await service.cli('notify', '--html', '<p>Exam on <b>Monday</b> at 10</p>', '--title', 'Exam', '--student', mobile);
+    await refreshed(page);
+    await page.waitForFunction(() => document.querySelector('[data-testid="UnreadBadge"]')?.textContent?.trim() === '4', null, { timeout: 5_000 });
+    await app.screenshot('catalogue-badge');
 
-      // The bell clears the badge and opens the list, the markup drawn formatted.
-      await page.getByRole('button', { name: 'Notifications', exact: true }).click();
-      await page.getByTestId('NotificationActivity').waitFor({ state: 'visible', timeout: 5_000 });
-      await page.getByTestId('NotificationCard').first().waitFor({ state: 'visible', timeout: 5_000 });
-      assert.equal(await page.getByTestId('NotificationCard').count(), 4);
-      const monday = page.getByText('Monday', { exact: true });
-      assert.ok(await monday.isVisible());
-      assert.equal(await monday.evaluate((el) => getComputedStyle(el).fontWeight), '700');
-      assert.equal(await page.getByText('<b>', { exact: false }).count(), 0);
-      const dates = await page.getByTestId('NotificationDate').allInnerTexts();
-      assert.ok(dates.every((d) => /^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2} (AM|PM)$/.test(d.trim())), dates.join(' | '));
-      assert.match(page.url(), /\/notifications$/);
-      await app.screenshot('notifications');
-      await app.audit('notifications');
+    // The bell clears the badge and opens the list, the markup drawn formatted.
+    await page.getByRole('button', { name: 'Notifications', exact: true }).click();
+    await page.getByTestId('NotificationActivity').waitFor({ state: 'visible', timeout: 5_000 });
+    await page.getByTestId('NotificationCard').first().waitFor({ state: 'visible', timeout: 5_000 });
+    assert.equal(await page.getByTestId('NotificationCard').count(), 4);
+    const monday = page.getByText('Monday', { exact: true });
+    assert.ok(await monday.isVisible());
+    assert.equal(await monday.evaluate((el) => getComputedStyle(el).fontWeight), '700');
+    assert.equal(await page.getByText('<b>', { exact: false }).count(), 0);
+    const dates = await page.getByTestId('NotificationDate').allInnerTexts();
+    assert.ok(dates.every((d) => /^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2} (AM|PM)$/.test(d.trim())), dates.join(' | '));
+    assert.match(page.url(), /\/notifications$/);
+    await app.screenshot('notifications');
+    await app.audit('notifications');
 
-      // Back on the catalogue the badge stays away, and the next count finds everything read.
-      await page.getByRole('button', { name: 'Back', exact: true }).click();
-      await page.getByTestId('NotificationActivity').waitFor({ state: 'detached', timeout: 5_000 });
-      assert.equal(await badge(page).count(), 0);
-      await refreshed(page);
-      assert.equal(await badge(page).count(), 0);
+    // Back on the catalogue the badge stays away, and the next count finds everything read.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByTestId('NotificationActivity').waitFor({ state: 'detached', timeout: 5_000 });
+    assert.equal(await badge(page).count(), 0);
+    await refreshed(page);
+    assert.equal(await badge(page).count(), 0);
 
-      // The back key asks first; "NO" keeps the catalogue.
-      await page.keyboard.press('Escape');
-      const dialog = page.getByTestId('AlertDialog');
-      await dialog.waitFor({ state: 'visible', timeout: 2_000 });
-      assert.ok(await page.getByText('Are you sure,', { exact: true }).isVisible());
-      assert.ok(await page.getByText('Do you want to exit an App ?', { exact: true }).isVisible());
-      await page.waitForTimeout(400);
-      await app.screenshot('exit-dialog');
-      await app.audit('exit-dialog');
-      // Escape again belongs to the open dialog: no second one opens behind it.
-      await page.keyboard.press('Escape');
-      await dialog.waitFor({ state: 'detached', timeout: 2_000 });
-      await page.keyboard.press('Escape');
-      await dialog.waitFor({ state: 'visible', timeout: 2_000 });
-      await page.getByRole('button', { name: 'NO', exact: true }).click();
-      await dialog.waitFor({ state: 'detached', timeout: 2_000 });
-      assert.ok(await page.getByTestId('Home').isVisible());
-      assert.match(page.url(), /\/courses$/);
+    // The back key asks first; "NO" keeps the catalogue.
+    await page.keyboard.press('Escape');
+    const dialog = page.getByTestId('AlertDialog');
+    await dialog.waitFor({ state: 'visible', timeout: 2_000 });
+    assert.ok(await page.getByText('Are you sure,', { exact: true }).isVisible());
+    assert.ok(await page.getByText('Do you want to exit an App ?', { exact: true }).isVisible());
+    await settled(page);
+    await app.screenshot('exit-dialog');
+    await app.audit('exit-dialog');
+    // Escape again belongs to the open dialog: no second one opens behind it.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: 2_000 });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'visible', timeout: 2_000 });
+    await page.getByRole('button', { name: 'NO', exact: true }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 2_000 });
+    assert.ok(await page.getByTestId('Home').isVisible());
+    assert.match(page.url(), /\/courses$/);
 
-      // A blocked student: the service's reason in an alert; a new start shows it with "Refresh", which loads
-      // the courses again once the institute lifts the block.
-      await service.cli('block', mobile, '--reason', 'Please clear the fees of last term.');
-      await page.getByRole('button', { name: 'Refresh courses', exact: true }).click();
-      await page.getByText('Please clear the fees of last term.', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
-      await page.getByRole('button', { name: 'OK', exact: true }).click();
-      assert.equal(await page.getByTestId('CourseGrid').count(), 0);
-      assert.equal(await page.getByRole('button', { name: 'Refresh', exact: true }).count(), 0);
-      await page.reload();
-      await page.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 10_000 });
-      await page.getByRole('button', { name: 'Refresh', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
-      assert.ok(await page.getByText('Please clear the fees of last term.', { exact: true }).isVisible());
-      await app.screenshot('catalogue-blocked');
-      await service.cli('unblock', mobile);
-      await page.getByRole('button', { name: 'Refresh', exact: true }).click();
-      await page.getByTestId('CourseTile').first().waitFor({ state: 'visible', timeout: 5_000 });
-      assert.deepEqual(await tileNames(page), COURSES);
-      assert.deepEqual(app.errors, []);
-    } finally {
-      await app.close();
-    }
+    // A blocked student: the service's reason in an alert; a new start shows it with "Refresh", which loads
+    // the courses again once the institute lifts the block.
+    await service.cli('block', mobile, '--reason', 'Please clear the fees of last term.');
+    await page.getByRole('button', { name: 'Refresh courses', exact: true }).click();
+    await page.getByText('Please clear the fees of last term.', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    assert.equal(await page.getByTestId('CourseGrid').count(), 0);
+    assert.equal(await page.getByRole('button', { name: 'Refresh', exact: true }).count(), 0);
+    await page.reload();
+    await page.getByRole('button', { name: 'OK', exact: true }).click({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Refresh', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+    assert.ok(await page.getByText('Please clear the fees of last term.', { exact: true }).isVisible());
+    await app.screenshot('catalogue-blocked');
+    await service.cli('unblock', mobile);
+    await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+    await page.getByTestId('CourseTile').first().waitFor({ state: 'visible', timeout: 5_000 });
+    assert.deepEqual(await tileNames(page), COURSES);
+    assert.deepEqual(app.errors, []);
   });
 });

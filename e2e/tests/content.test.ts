@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { pdfViewerPage } from '../../app/src/platform/pdfViewerPage.ts';
-import { type Harness, openApp, type RunningService, startHarness } from '../harness/index.ts';
+import { pdfJsMessage, pdfViewerPage } from '../../app/src/platform/pdfViewerPage.ts';
+import { openApp, type RunningService } from '../harness/index.ts';
+import { journeys, settled } from '../harness/journey.ts';
 import { signIn } from '../harness/journeys.ts';
 import { REPO_DIR } from '../harness/paths.ts';
 
@@ -56,221 +57,196 @@ const tile = (page: Page, name: string) =>
   page.getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`) }).locator('visible=true');
 
 describe('learning content', () => {
-  let harness: Harness;
-  let service: RunningService;
-  before(async () => {
-    harness = await startHarness({ service: true });
-    service = harness.service!;
-  });
-  after(async () => {
-    await harness?.stop();
-  });
+  const { journey, world } = journeys({ service: true });
 
-  it('Start Course on a free course: its chapters, a chapter\'s videos with durations and thumbnails, the Notes tab by a swipe, a PDF in the document view', async () => {
-    const app = await openApp(harness.browser);
-    try {
-      const { page, context } = app;
-      const thumbnailsAsked = await standInForYouTube(context);
-      await registeredStudent(page, service);
-      await tile(page, 'Storytelling with Short Films').click({ timeout: 15_000 });
-      await page.getByTestId('ClassDetailsActivity').waitFor({ state: 'visible', timeout: 10_000 });
-      const chapters = page.waitForResponse((r) => r.url().endsWith('/studentclasschapters'), { timeout: 15_000 });
-      await page.getByRole('button', { name: 'Start Course', exact: true }).click({ timeout: 10_000 });
-      await page.getByTestId('VideoNotesActivity').waitFor({ timeout: 10_000 });
-      await page.getByRole('heading', { name: 'Storytelling with Short Films' }).locator('visible=true').waitFor();
-      await chapters;
-      await tile(page, 'Why short films work').waitFor({ timeout: 5_000 });
-      await tile(page, 'Characters and conflict').waitFor();
-      assert.equal(await page.getByLabel('Locked', { exact: true }).count(), 0);
-      assert.match(page.url(), /\/chapters/);
-      await app.screenshot('content-a1-chapters');
+  journey('Start Course on a free course: its chapters, a chapter\'s videos with durations and thumbnails, the Notes tab by a swipe, a PDF in the document view', { failureShot: 'content-a-failed' }, async (app, { service }) => {
+    const { page, context } = app;
+    const thumbnailsAsked = await standInForYouTube(context);
+    await registeredStudent(page, service);
+    await tile(page, 'Storytelling with Short Films').click({ timeout: 15_000 });
+    await page.getByTestId('ClassDetailsActivity').waitFor({ state: 'visible', timeout: 10_000 });
+    const chapters = page.waitForResponse((r) => r.url().endsWith('/studentclasschapters'), { timeout: 15_000 });
+    await page.getByRole('button', { name: 'Start Course', exact: true }).click({ timeout: 10_000 });
+    await page.getByTestId('VideoNotesActivity').waitFor({ timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Storytelling with Short Films' }).locator('visible=true').waitFor();
+    await chapters;
+    await tile(page, 'Why short films work').waitFor({ timeout: 5_000 });
+    await tile(page, 'Characters and conflict').waitFor();
+    assert.equal(await page.getByLabel('Locked', { exact: true }).count(), 0);
+    assert.match(page.url(), /\/chapters/);
+    await app.screenshot('content-a1-chapters');
 
-      await tile(page, 'Why short films work').click();
-      await page.getByTestId('InProgressCompletedActivity').waitFor({ timeout: 10_000 });
-      await page.getByText('Big Buck Bunny: a story without words', { exact: true }).waitFor({ timeout: 10_000 });
-      await page.getByText('00:09:56 Min', { exact: true }).waitFor();
-      // The course's own video, not yet watched, belongs to every chapter.
-      await page.getByText('00:00:19 Min', { exact: true }).waitFor();
-      await page.getByText('YouTube video YE7VzlLtp-4', { exact: true }).waitFor({ timeout: 5_000 });
-      assert.ok(thumbnailsAsked.some((url) => url.includes('/vi/YE7VzlLtp-4/')));
-      assert.ok(thumbnailsAsked.some((url) => url.includes('/vi/jNQXAC9IVRw/')));
-      await page.waitForTimeout(400);
-      await app.screenshot('content-a2-videos');
+    await tile(page, 'Why short films work').click();
+    await page.getByTestId('InProgressCompletedActivity').waitFor({ timeout: 10_000 });
+    await page.getByText('Big Buck Bunny: a story without words', { exact: true }).waitFor({ timeout: 10_000 });
+    await page.getByText('00:09:56 Min', { exact: true }).waitFor();
+    // The course's own video, not yet watched, belongs to every chapter.
+    await page.getByText('00:00:19 Min', { exact: true }).waitFor();
+    await page.getByText('YouTube video YE7VzlLtp-4', { exact: true }).waitFor({ timeout: 5_000 });
+    assert.ok(thumbnailsAsked.some((url) => url.includes('/vi/YE7VzlLtp-4/')));
+    assert.ok(thumbnailsAsked.some((url) => url.includes('/vi/jNQXAC9IVRw/')));
+    await settled(page);
+    await app.screenshot('content-a2-videos');
 
+    await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
+    await tile(page, 'Why short films work').waitFor();
+    // Swiping the page sideways shows the Notes tab, which then starts its own loading.
+    const notesChapters = page.waitForResponse((r) => r.url().endsWith('/studentclasschapters'), { timeout: 10_000 });
+    const box = (await page.getByTestId('VideosPages').boundingBox())!;
+    await page.mouse.move(box.x + box.width - 30, box.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 300, { steps: 8 });
+    await page.mouse.move(box.x + 20, box.y + 300, { steps: 8 });
+    await page.mouse.up();
+    await notesChapters;
+    const notesTile = page.getByTestId('NotesPages').getByRole('button', { name: 'Why short films work', exact: true });
+    await notesTile.waitFor({ timeout: 5_000 });
+    assert.equal(await page.getByRole('tab', { name: 'Notes' }).getAttribute('aria-selected'), 'true');
+    await settled(page);
+    await app.screenshot('content-a3-notes-tab');
+
+    await notesTile.click();
+    await page.getByTestId('NotesViewListActivity').waitFor({ timeout: 10_000 });
+    await tile(page, 'Three-act structure in ten minutes').waitFor({ timeout: 5_000 });
+    await settled(page);
+    await app.screenshot('content-a4-notes');
+    const pdf = page.waitForResponse((r) => r.url().includes('/quillmere/assets/notes/') && r.url().endsWith('.pdf'), { timeout: 10_000 });
+    await tile(page, 'Three-act structure in ten minutes').click();
+    await page.getByTestId('PDFViewActivity').waitFor({ timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Three-act structure in ten minutes' }).waitFor();
+    const frame = page.locator('iframe[title="Three-act structure in ten minutes"]');
+    await frame.waitFor({ timeout: 5_000 });
+    const document = await pdf;
+    assert.equal(document.headers()['content-type'], 'application/pdf');
+    assert.equal(document.url(), await frame.getAttribute('src'));
+    await (await (await frame.elementHandle())!.contentFrame())!.waitForLoadState('load');
+    await app.screenshot('content-a5-document');
+
+    // Back from the document, the notes and the chapter lists: the course details again.
+    for (const screen of ['NotesViewListActivity', 'VideoNotesActivity', 'ClassDetailsActivity']) {
       await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
-      await tile(page, 'Why short films work').waitFor();
-      // Swiping the page sideways shows the Notes tab, which then starts its own loading.
-      const notesChapters = page.waitForResponse((r) => r.url().endsWith('/studentclasschapters'), { timeout: 10_000 });
-      const box = (await page.getByTestId('VideosPages').boundingBox())!;
-      await page.mouse.move(box.x + box.width - 30, box.y + 300);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width / 2, box.y + 300, { steps: 8 });
-      await page.mouse.move(box.x + 20, box.y + 300, { steps: 8 });
-      await page.mouse.up();
-      await notesChapters;
-      const notesTile = page.getByTestId('NotesPages').getByRole('button', { name: 'Why short films work', exact: true });
-      await notesTile.waitFor({ timeout: 5_000 });
-      assert.equal(await page.getByRole('tab', { name: 'Notes' }).getAttribute('aria-selected'), 'true');
-      await page.waitForTimeout(400);
-      await app.screenshot('content-a3-notes-tab');
-
-      await notesTile.click();
-      await page.getByTestId('NotesViewListActivity').waitFor({ timeout: 10_000 });
-      await tile(page, 'Three-act structure in ten minutes').waitFor({ timeout: 5_000 });
-      await page.waitForTimeout(400);
-      await app.screenshot('content-a4-notes');
-      const pdf = page.waitForResponse((r) => r.url().includes('/quillmere/assets/notes/') && r.url().endsWith('.pdf'), { timeout: 10_000 });
-      await tile(page, 'Three-act structure in ten minutes').click();
-      await page.getByTestId('PDFViewActivity').waitFor({ timeout: 10_000 });
-      await page.getByRole('heading', { name: 'Three-act structure in ten minutes' }).waitFor();
-      const frame = page.locator('iframe[title="Three-act structure in ten minutes"]');
-      await frame.waitFor({ timeout: 5_000 });
-      const document = await pdf;
-      assert.equal(document.headers()['content-type'], 'application/pdf');
-      assert.equal(document.url(), await frame.getAttribute('src'));
-      await page.waitForTimeout(1500);
-      await app.screenshot('content-a5-document');
-
-      // Back from the document, the notes and the chapter lists: the course details again.
-      for (const screen of ['NotesViewListActivity', 'VideoNotesActivity', 'ClassDetailsActivity']) {
-        await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
-        await page.getByTestId(screen).locator('visible=true').waitFor({ timeout: 5_000 });
-      }
-      assert.equal(await page.getByTestId('VideoNotesActivity').count(), 0);
-      assert.deepEqual(app.errors, []);
-    } catch (e) {
-      await app.screenshot('content-a-failed');
-      throw e;
-    } finally {
-      await app.close();
+      await page.getByTestId(screen).locator('visible=true').waitFor({ timeout: 5_000 });
     }
+    assert.equal(await page.getByTestId('VideoNotesActivity').count(), 0);
+    assert.deepEqual(app.errors, []);
   });
 
-  it('Start Course on a priced course not bought: nested chapters, a locked chapter\'s videos and notes answer with the reminder', async () => {
-    const app = await openApp(harness.browser);
-    try {
-      const { page, context } = app;
-      const thumbnailsAsked = await standInForYouTube(context);
-      await registeredStudent(page, service);
-      await tile(page, 'Animation Fundamentals').click({ timeout: 15_000 });
-      await page.getByTestId('ClassDetailsActivity').waitFor({ state: 'visible', timeout: 10_000 });
-      const chapters = page.waitForResponse((r) => r.url().endsWith('/studentclasschapters'), { timeout: 15_000 });
-      // The course details offer "Start Course" on a course not bought too; its chapters are then locked.
-      await page.getByRole('button', { name: 'Start Course', exact: true }).click({ timeout: 10_000 });
-      await page.getByRole('heading', { name: 'Animation Fundamentals' }).locator('visible=true').waitFor({ timeout: 10_000 });
-      await page.getByTestId('ProgressDialog').waitFor({ state: 'visible', timeout: 5_000 });
-      await chapters;
-      await tile(page, 'Timing and spacing').waitFor({ timeout: 5_000 });
-      await tile(page, 'Getting started').waitFor();
-      assert.equal(await page.getByTestId('ProgressDialog').count(), 0);
-      await app.screenshot('content-1-chapters');
+  journey('Start Course on a priced course not bought: nested chapters, a locked chapter\'s videos and notes answer with the reminder', { failureShot: 'content-failed' }, async (app, { service }) => {
+    const { page, context } = app;
+    const thumbnailsAsked = await standInForYouTube(context);
+    await registeredStudent(page, service);
+    await tile(page, 'Animation Fundamentals').click({ timeout: 15_000 });
+    await page.getByTestId('ClassDetailsActivity').waitFor({ state: 'visible', timeout: 10_000 });
+    const chapters = page.waitForResponse((r) => r.url().endsWith('/studentclasschapters'), { timeout: 15_000 });
+    // The course details offer "Start Course" on a course not bought too; its chapters are then locked.
+    await page.getByRole('button', { name: 'Start Course', exact: true }).click({ timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Animation Fundamentals' }).locator('visible=true').waitFor({ timeout: 10_000 });
+    await page.getByTestId('ProgressDialog').waitFor({ state: 'visible', timeout: 5_000 });
+    await chapters;
+    await tile(page, 'Timing and spacing').waitFor({ timeout: 5_000 });
+    await tile(page, 'Getting started').waitFor();
+    assert.equal(await page.getByTestId('ProgressDialog').count(), 0);
+    await app.screenshot('content-1-chapters');
 
-      // A chapter with sub-chapters opens the next level, titled with the course's name.
-      await tile(page, 'Timing and spacing').click();
-      await tile(page, 'Arcs').waitFor({ timeout: 10_000 });
-      await tile(page, 'Ball bounces').waitFor();
-      assert.equal(await page.getByRole('heading', { name: 'Animation Fundamentals' }).locator('visible=true').count(), 1);
-      await app.screenshot('content-2-sub-chapters');
+    // A chapter with sub-chapters opens the next level, titled with the course's name.
+    await tile(page, 'Timing and spacing').click();
+    await tile(page, 'Arcs').waitFor({ timeout: 10_000 });
+    await tile(page, 'Ball bounces').waitFor();
+    assert.equal(await page.getByRole('heading', { name: 'Animation Fundamentals' }).locator('visible=true').count(), 1);
+    await app.screenshot('content-2-sub-chapters');
 
-      // A locked leaf chapter lists its videos (and the course's unwatched ones) with durations and thumbnails.
-      await tile(page, 'Arcs').click();
-      await page.getByTestId('InProgressCompletedActivity').waitFor({ timeout: 10_000 });
-      await page.getByText('Arcs of motion', { exact: true }).waitFor({ timeout: 10_000 });
-      await page.getByText('00:07:44 Min', { exact: true }).waitFor();
-      await page.getByText('00:12:14 Min', { exact: true }).waitFor();
-      await page.getByText('YouTube video WhWc3b3KhnY', { exact: true }).waitFor({ timeout: 5_000 });
-      assert.ok(thumbnailsAsked.some((url) => url.includes('/vi/WhWc3b3KhnY/')));
-      assert.equal(await page.evaluate(() => localStorage.getItem('ChapterLockedYN')), '1');
-      await page.waitForTimeout(400);
-      await app.screenshot('content-3-videos');
+    // A locked leaf chapter lists its videos (and the course's unwatched ones) with durations and thumbnails.
+    await tile(page, 'Arcs').click();
+    await page.getByTestId('InProgressCompletedActivity').waitFor({ timeout: 10_000 });
+    await page.getByText('Arcs of motion', { exact: true }).waitFor({ timeout: 10_000 });
+    await page.getByText('00:07:44 Min', { exact: true }).waitFor();
+    await page.getByText('00:12:14 Min', { exact: true }).waitFor();
+    await page.getByText('YouTube video WhWc3b3KhnY', { exact: true }).waitFor({ timeout: 5_000 });
+    assert.ok(thumbnailsAsked.some((url) => url.includes('/vi/WhWc3b3KhnY/')));
+    assert.equal(await page.evaluate(() => localStorage.getItem('ChapterLockedYN')), '1');
+    await settled(page);
+    await app.screenshot('content-3-videos');
 
-      await tile(page, 'Arcs of motion').click();
-      await page.getByText('Please pay the course fees to access the complete course content.', { exact: true }).waitFor({ timeout: 5_000 });
-      await page.waitForTimeout(400);
-      await app.screenshot('content-4-reminder');
-      await page.getByRole('button', { name: 'OK', exact: true }).click();
-      assert.equal(await page.getByTestId('InProgressCompletedActivity').locator('visible=true').count(), 1);
-      assert.ok(await page.evaluate(() => localStorage.getItem('videoClassId')));
+    await tile(page, 'Arcs of motion').click();
+    await page.getByText('Please pay the course fees to access the complete course content.', { exact: true }).waitFor({ timeout: 5_000 });
+    await settled(page);
+    await app.screenshot('content-4-reminder');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    assert.equal(await page.getByTestId('InProgressCompletedActivity').locator('visible=true').count(), 1);
+    assert.ok(await page.evaluate(() => localStorage.getItem('videoClassId')));
 
-      // Search by name.
-      await page.getByRole('button', { name: 'Search', exact: true }).click();
-      await page.getByLabel('Search text', { exact: true }).fill('ARCS');
-      assert.equal(await page.getByText('Course trailer', { exact: true }).count(), 0);
-      await page.getByText('Arcs of motion', { exact: true }).waitFor();
+    // Search by name.
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByLabel('Search text', { exact: true }).fill('ARCS');
+    assert.equal(await page.getByText('Course trailer', { exact: true }).count(), 0);
+    await page.getByText('Arcs of motion', { exact: true }).waitFor();
 
-      // Back twice: the top level as it was, without asking again.
-      let chapterRequests = 0;
-      page.on('request', (r) => {
-        if (r.url().endsWith('/studentclasschapters')) chapterRequests++;
-      });
-      await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
-      await tile(page, 'Arcs').waitFor();
-      await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
-      await tile(page, 'Getting started').waitFor();
-      assert.equal(chapterRequests, 0);
+    // Back twice: the top level as it was, without asking again.
+    let chapterRequests = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/studentclasschapters')) chapterRequests++;
+    });
+    await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
+    await tile(page, 'Arcs').waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
+    await tile(page, 'Getting started').waitFor();
+    assert.equal(chapterRequests, 0);
 
-      // The Notes tab starts its own loading the first time it is shown.
-      const notesChapters = page.waitForResponse((r) => r.url().endsWith('/studentclasschapters'));
-      await page.getByRole('tab', { name: 'Notes' }).click();
-      await page.getByTestId('ProgressDialog').waitFor({ state: 'visible', timeout: 5_000 });
-      await notesChapters;
-      const notesTile = page.getByTestId('NotesPages').getByRole('button', { name: 'Timing and spacing', exact: true });
-      await notesTile.waitFor({ timeout: 5_000 });
-      await app.screenshot('content-5-notes-tab');
-      await notesTile.click();
-      // The next level opens on its Videos tab, as every chapter list does.
-      await tile(page, 'Arcs').waitFor({ timeout: 10_000 });
-      await page.getByRole('tab', { name: 'Notes' }).locator('visible=true').click();
-      await page.getByTestId('NotesPages').locator('visible=true').getByRole('button', { name: 'Arcs', exact: true }).click({ timeout: 10_000 });
-      await page.getByTestId('NotesViewListActivity').waitFor({ timeout: 10_000 });
-      await tile(page, 'Arcs reference').waitFor({ timeout: 5_000 });
-      await tile(page, 'Arcs reference').click();
-      await page.getByText('Please pay the course fees to access the complete course content.', { exact: true }).waitFor({ timeout: 5_000 });
-      await page.waitForTimeout(400);
-      await app.screenshot('content-6-notes-reminder');
-      await page.getByRole('button', { name: 'OK', exact: true }).click();
-      assert.equal(await page.getByTestId('PDFViewActivity').count(), 0);
-      assert.deepEqual(app.errors, []);
-    } catch (e) {
-      await app.screenshot('content-failed');
-      throw e;
-    } finally {
-      await app.close();
-    }
+    // The Notes tab starts its own loading the first time it is shown.
+    const notesChapters = page.waitForResponse((r) => r.url().endsWith('/studentclasschapters'));
+    await page.getByRole('tab', { name: 'Notes' }).click();
+    await page.getByTestId('ProgressDialog').waitFor({ state: 'visible', timeout: 5_000 });
+    await notesChapters;
+    const notesTile = page.getByTestId('NotesPages').getByRole('button', { name: 'Timing and spacing', exact: true });
+    await notesTile.waitFor({ timeout: 5_000 });
+    await app.screenshot('content-5-notes-tab');
+    await notesTile.click();
+    // The next level opens on its Videos tab, as every chapter list does.
+    await tile(page, 'Arcs').waitFor({ timeout: 10_000 });
+    await page.getByRole('tab', { name: 'Notes' }).locator('visible=true').click();
+    await page.getByTestId('NotesPages').locator('visible=true').getByRole('button', { name: 'Arcs', exact: true }).click({ timeout: 10_000 });
+    await page.getByTestId('NotesViewListActivity').waitFor({ timeout: 10_000 });
+    await tile(page, 'Arcs reference').waitFor({ timeout: 5_000 });
+    await tile(page, 'Arcs reference').click();
+    await page.getByText('Please pay the course fees to access the complete course content.', { exact: true }).waitFor({ timeout: 5_000 });
+    await settled(page);
+    await app.screenshot('content-6-notes-reminder');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    assert.equal(await page.getByTestId('PDFViewActivity').count(), 0);
+    assert.deepEqual(app.errors, []);
   });
 
-  it('the phone\'s own PDF page (for web views that cannot draw a PDF) draws every page of a document from the service', async () => {
-    const app = await openApp(harness.browser);
-    try {
-      const { page } = app;
-      const studentId = await registeredStudent(page, service);
-      const classId = (await courseIds(service, studentId)).get('Storytelling with Short Films')!;
-      const chapters = await post(service, 'studentclasschapters', { StudentId: studentId, ClassId: classId, ChapterId: '0' });
-      const first = (chapters.message_text as { id: string }[])[0]!;
-      const notes = await post(service, 'student/classchapternotes', { StudentId: studentId, ClassId: classId, ChapterId: first.id });
-      const address = (notes.message_text as { PDFURL: string }[])[0]!.PDFURL;
-      const build = path.join(REPO_DIR, 'node_modules', 'pdfjs-dist', 'legacy', 'build');
-      const html = pdfViewerPage(address, {
-        library: fs.readFileSync(path.join(build, 'pdf.min.mjs'), 'utf8'),
-        worker: fs.readFileSync(path.join(build, 'pdf.worker.min.mjs'), 'utf8'),
-      });
-      // As the phone's web view does: the page given as text under the document's own origin, with no policy of the
-      // service's pages around it.
-      const pageAddress = `${new URL(address).origin}/quillmere/phone-pdf-page`;
-      await page.route(pageAddress, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: html }));
-      await page.goto(pageAddress);
-      await page.waitForSelector('body[data-pages], body[data-failed]', { timeout: 15_000 });
-      assert.equal(await page.getAttribute('body', 'data-failed'), null);
-      assert.equal(await page.getAttribute('body', 'data-pages'), '2');
-      assert.equal(await page.locator('canvas').count(), 2);
-      assert.equal(await page.locator('canvas').first().getAttribute('aria-label'), 'Page 1 of 2');
-      await app.screenshot('content-8-phone-pdf-page');
-    } finally {
-      await app.close();
-    }
+  journey('the phone\'s own PDF page (for web views that cannot draw a PDF) draws every page of a document from the service', {}, async (app, { service }) => {
+    const { page } = app;
+    const studentId = await registeredStudent(page, service);
+    const classId = (await courseIds(service, studentId)).get('Storytelling with Short Films')!;
+    const chapters = await post(service, 'studentclasschapters', { StudentId: studentId, ClassId: classId, ChapterId: '0' });
+    const first = (chapters.message_text as { id: string }[])[0]!;
+    const notes = await post(service, 'student/classchapternotes', { StudentId: studentId, ClassId: classId, ChapterId: first.id });
+    const address = (notes.message_text as { PDFURL: string }[])[0]!.PDFURL;
+    const build = path.join(REPO_DIR, 'node_modules', 'pdfjs-dist', 'legacy', 'build');
+    const message = pdfJsMessage({
+      library: fs.readFileSync(path.join(build, 'pdf.min.mjs'), 'utf8'),
+      worker: fs.readFileSync(path.join(build, 'pdf.worker.min.mjs'), 'utf8'),
+    });
+    // As the phone's web view does: the page given as text under the document's own origin, with no policy of the
+    // service's pages around it, then pdf.js posted to it once it has loaded, as a message event on the document.
+    const pageAddress = `${new URL(address).origin}/quillmere/phone-pdf-page`;
+    await page.route(pageAddress, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: pdfViewerPage(address) }));
+    await page.goto(pageAddress);
+    assert.equal(await page.locator('#message').innerText(), 'Loading….');
+    await page.evaluate((data) => document.dispatchEvent(new MessageEvent('message', { data })), 'not the sources');
+    await page.evaluate((data) => document.dispatchEvent(new MessageEvent('message', { data })), message);
+    await page.waitForSelector('body[data-pages], body[data-failed]', { timeout: 15_000 });
+    assert.equal(await page.getAttribute('body', 'data-failed'), null);
+    assert.equal(await page.getAttribute('body', 'data-pages'), '2');
+    assert.equal(await page.locator('canvas').count(), 2);
+    assert.equal(await page.locator('canvas').first().getAttribute('aria-label'), 'Page 1 of 2');
+    await app.screenshot('content-8-phone-pdf-page');
   });
 
   it('a long chapter list keeps its scroll position across tab switches and a return from a chapter', async () => {
+    const { harness, service } = world();
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'content-journey-'));
     fs.writeFileSync(path.join(folder, 'course.png'), GREY_PNG);
     const chapters = Array.from({ length: 40 }, (_, i) => ({

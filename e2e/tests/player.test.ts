@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe } from 'node:test';
 
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { type Harness, openApp, type RunningService, startHarness } from '../harness/index.ts';
+import { journeys } from '../harness/journey.ts';
 import { signIn } from '../harness/journeys.ts';
 import { SERVICE_ORIGIN, WEB_ORIGIN } from '../harness/paths.ts';
 
@@ -104,169 +104,146 @@ async function freeVideo(studentId: string): Promise<{ classId: string; videoCla
 }
 
 describe('video player', () => {
-  let harness: Harness;
-  let service: RunningService;
-  before(async () => {
-    harness = await startHarness({ service: true });
-    service = harness.service!;
-  });
-  after(async () => {
-    await harness?.stop();
-  });
+  const { journey } = journeys({ service: true });
 
-  it('plays, pauses, plays to the end and goes back; the service stores the reports in order', async () => {
-    const app = await openApp(harness.browser);
+  journey('plays, pauses, plays to the end and goes back; the service stores the reports in order', {}, async (app, { service }) => {
+    const { page, context } = app;
+    const apiRequests = await standInForYoutube(context);
+    const studentId = await signIn(page, service, { mobile: '9876500033', name: 'Meera Iyer', city: 'Chennai' });
+    const video = await freeVideo(studentId);
+    await page.evaluate((classId) => localStorage.setItem('ClassId', classId), video.classId);
+
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const endpoint = request.url().slice(`${SERVICE_ORIGIN}/apiV5/`.length);
+      if (REPORT_PATHS.includes(endpoint)) sent.push(`${endpoint} ${request.postData()}`);
+    });
+    const answered = (endpoint: string) => page.waitForResponse((r) => r.url().endsWith('/' + endpoint), { timeout: 5_000 });
+
+    // From here on the page's time moves only when the test says.
+    await context.clock.install();
+    await context.clock.pauseAt((await page.evaluate(() => Date.now())) + 10_000);
+    const address = `/video?${new URLSearchParams({ videoUrl: video.url, videoWatch: '0', videoClassId: video.videoClassId })}`;
+    await page.goto(WEB_ORIGIN + address);
+    await page.getByTestId('VideoPlayActivity').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.getByLabel('Checking access', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+    await page.getByTestId('ScriptedYoutube').waitFor({ state: 'attached', timeout: 5_000 });
+
+    const access = answered('studentclassvideoaccess');
+    await context.clock.runFor(500);
+    await access;
+    // Granted: the video is loaded and plays by itself; the ready steps start the counting, no report yet.
+    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+    assert.deepEqual(await scriptedCalls(page), ['load ' + video.url.match(/[A-Za-z0-9_-]{11}/)![0]]);
+    await context.clock.runFor(2_400);
+    await app.screenshot('player-playing');
+    assert.deepEqual(sent, []);
+
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+    await context.clock.runFor(600);
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+
+    // 3.6 s of the video remain: it ends, reports, and starts again from the beginning.
+    const ended = answered('studentvideostatus');
+    await context.clock.runFor(3_600);
+    await ended;
+    await context.clock.runFor(900);
+
+    // Full screen shows the player alone and sends nothing; the player's own bar leaves it.
+    await page.getByRole('button', { name: 'Full screen', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'detached', timeout: 5_000 });
+    assert.equal(await page.getByRole('button', { name: 'Mute', exact: true }).count(), 0);
+    await app.screenshot('player-full-screen');
+    await page.getByRole('button', { name: 'Show player controls', exact: true }).click();
+    await page.getByRole('button', { name: 'Exit full screen', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+    assert.equal(sent.length, 6);
+    // The same embedded player throughout: full screen did not start it anew.
+    const id = video.url.match(/[A-Za-z0-9_-]{11}/)![0];
+    assert.deepEqual(await scriptedCalls(page), [`load ${id}`, 'pause', 'play', `load ${id}`]);
+
+    await page.getByText('Scripted video', { exact: false }).waitFor({ state: 'visible', timeout: 5_000 });
+    await app.screenshot('player-controls');
+
+    const last = answered('studentvideoduration');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await last;
+    await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
+
+    const s = (fields: string) => fields.replace('{S}', studentId).replace('{V}', video.videoClassId);
+    assert.deepEqual(sent, [
+      s('studentvideotimespend StudentId={S}&VideoClassId={V}&DurationInSec=2'),
+      s('studentvideostatus StudentId={S}&VideoStatusId=2&VideoClassId={V}&ConveredDurationInSec=2'),
+      s('studentvideotimespend StudentId={S}&VideoClassId={V}&DurationInSec=2'),
+      s('studentvideostatus StudentId={S}&VideoStatusId=1&VideoClassId={V}&ConveredDurationInSec=0'),
+      s('studentvideotimespend StudentId={S}&VideoClassId={V}&DurationInSec=5'),
+      s('studentvideostatus StudentId={S}&VideoStatusId=3&VideoClassId={V}&ConveredDurationInSec=0'),
+      s('studentvideoduration StudentId={S}&VideoClassId={V}&ConveredDurationInSec=5.0'),
+    ]);
+    assert.deepEqual(apiRequests, ['https://www.youtube.com/iframe_api']);
+
+    // What the service kept: the last status is the end's, the covered time the back arrow's, the time spent the largest count.
+    const db = new Database(path.join(service.dataDir, 'learning.db'), { readonly: true, fileMustExist: true });
     try {
-      const { page, context } = app;
-      const apiRequests = await standInForYoutube(context);
-      const studentId = await signIn(page, service, { mobile: '9876500033', name: 'Meera Iyer', city: 'Chennai' });
-      const video = await freeVideo(studentId);
-      await page.evaluate((classId) => localStorage.setItem('ClassId', classId), video.classId);
-
-      const sent: string[] = [];
-      page.on('request', (request) => {
-        const endpoint = request.url().slice(`${SERVICE_ORIGIN}/apiV5/`.length);
-        if (REPORT_PATHS.includes(endpoint)) sent.push(`${endpoint} ${request.postData()}`);
-      });
-      const answered = (endpoint: string) => page.waitForResponse((r) => r.url().endsWith('/' + endpoint), { timeout: 5_000 });
-
-      // From here on the page's time moves only when the test says.
-      await context.clock.install();
-      await context.clock.pauseAt((await page.evaluate(() => Date.now())) + 10_000);
-      const address = `/video?${new URLSearchParams({ videoUrl: video.url, videoWatch: '0', videoClassId: video.videoClassId })}`;
-      await page.goto(WEB_ORIGIN + address);
-      await page.getByTestId('VideoPlayActivity').waitFor({ state: 'visible', timeout: 10_000 });
-      await page.getByLabel('Checking access', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
-      await page.getByTestId('ScriptedYoutube').waitFor({ state: 'attached', timeout: 5_000 });
-
-      const access = answered('studentclassvideoaccess');
-      await context.clock.runFor(500);
-      await access;
-      // Granted: the video is loaded and plays by itself; the ready steps start the counting, no report yet.
-      await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
-      assert.deepEqual(await scriptedCalls(page), ['load ' + video.url.match(/[A-Za-z0-9_-]{11}/)![0]]);
-      await context.clock.runFor(2_400);
-      await app.screenshot('player-playing');
-      assert.deepEqual(sent, []);
-
-      await page.getByRole('button', { name: 'Pause', exact: true }).click();
-      await page.getByRole('button', { name: 'Play', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
-      await context.clock.runFor(600);
-      await page.getByRole('button', { name: 'Play', exact: true }).click();
-      await page.getByRole('button', { name: 'Pause', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
-
-      // 3.6 s of the video remain: it ends, reports, and starts again from the beginning.
-      const ended = answered('studentvideostatus');
-      await context.clock.runFor(3_600);
-      await ended;
-      await context.clock.runFor(900);
-
-      // Full screen shows the player alone and sends nothing; the player's own bar leaves it.
-      await page.getByRole('button', { name: 'Full screen', exact: true }).click();
-      await page.getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'detached', timeout: 5_000 });
-      assert.equal(await page.getByRole('button', { name: 'Mute', exact: true }).count(), 0);
-      await app.screenshot('player-full-screen');
-      await page.getByRole('button', { name: 'Show player controls', exact: true }).click();
-      await page.getByRole('button', { name: 'Exit full screen', exact: true }).click();
-      await page.getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
-      assert.equal(sent.length, 6);
-      // The same embedded player throughout: full screen did not start it anew.
-      const id = video.url.match(/[A-Za-z0-9_-]{11}/)![0];
-      assert.deepEqual(await scriptedCalls(page), [`load ${id}`, 'pause', 'play', `load ${id}`]);
-
-      await page.getByText('Scripted video', { exact: false }).waitFor({ state: 'visible', timeout: 5_000 });
-      await app.screenshot('player-controls');
-
-      const last = answered('studentvideoduration');
-      await page.getByRole('button', { name: 'Back', exact: true }).click();
-      await last;
-      await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
-
-      const s = (fields: string) => fields.replace('{S}', studentId).replace('{V}', video.videoClassId);
-      assert.deepEqual(sent, [
-        s('studentvideotimespend StudentId={S}&VideoClassId={V}&DurationInSec=2'),
-        s('studentvideostatus StudentId={S}&VideoStatusId=2&VideoClassId={V}&ConveredDurationInSec=2'),
-        s('studentvideotimespend StudentId={S}&VideoClassId={V}&DurationInSec=2'),
-        s('studentvideostatus StudentId={S}&VideoStatusId=1&VideoClassId={V}&ConveredDurationInSec=0'),
-        s('studentvideotimespend StudentId={S}&VideoClassId={V}&DurationInSec=5'),
-        s('studentvideostatus StudentId={S}&VideoStatusId=3&VideoClassId={V}&ConveredDurationInSec=0'),
-        s('studentvideoduration StudentId={S}&VideoClassId={V}&ConveredDurationInSec=5.0'),
-      ]);
-      assert.deepEqual(apiRequests, ['https://www.youtube.com/iframe_api']);
-
-      // What the service kept: the last status is the end's, the covered time the back arrow's, the time spent the largest count.
-      const db = new Database(path.join(service.dataDir, 'learning.db'), { readonly: true, fileMustExist: true });
-      try {
-        const row = db
-          .prepare(
-            `SELECT p.status_id, p.covered, p.max_seen, p.watched, p.time_spent, p.started_at IS NOT NULL AS started, p.completed_at IS NOT NULL AS completed
-               FROM progress p JOIN logins l ON l.student_pk = p.student_pk WHERE l.id = ? AND p.video_id = ?`,
-          )
-          .get(studentId, Number(video.videoClassId));
-        assert.deepEqual({ ...(row as object) }, { status_id: '3', covered: 5, max_seen: 5, watched: 1, time_spent: 5, started: 1, completed: 1 });
-      } finally {
-        db.close();
-      }
-      assert.deepEqual(app.errors, []);
+      const row = db
+        .prepare(
+          `SELECT p.status_id, p.covered, p.max_seen, p.watched, p.time_spent, p.started_at IS NOT NULL AS started, p.completed_at IS NOT NULL AS completed
+             FROM progress p JOIN logins l ON l.student_pk = p.student_pk WHERE l.id = ? AND p.video_id = ?`,
+        )
+        .get(studentId, Number(video.videoClassId));
+      assert.deepEqual({ ...(row as object) }, { status_id: '3', covered: 5, max_seen: 5, watched: 1, time_spent: 5, started: 1, completed: 1 });
     } finally {
-      await app.close();
+      db.close();
     }
+    assert.deepEqual(app.errors, []);
   });
 
-  it('a video the service does not open to the student is never loaded, and says so', async () => {
-    const app = await openApp(harness.browser);
-    try {
-      const { page, context } = app;
-      await standInForYoutube(context);
-      const studentId = await signIn(page, service, { mobile: '9876500044', name: 'Meera Iyer', city: 'Chennai' });
-      const video = await freeVideo(studentId);
-      await page.evaluate((classId) => localStorage.setItem('ClassId', classId), video.classId);
-      const access = page.waitForResponse((r) => r.url().endsWith('/studentclassvideoaccess'), { timeout: 5_000 });
-      const address = `/video?${new URLSearchParams({ videoUrl: video.url, videoWatch: '0', videoClassId: '999999' })}`;
-      await page.goto(WEB_ORIGIN + address);
-      const answer = await (await access).json();
-      assert.equal(answer.message_code, 999);
-      await page.getByText('You have no access to this video.', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
-      await page.getByTestId('ScriptedYoutube').waitFor({ state: 'attached', timeout: 5_000 });
-      await app.screenshot('player-refused');
-      assert.deepEqual(await scriptedCalls(page), []);
-      assert.equal(await page.getByRole('button', { name: 'Pause', exact: true }).count(), 0);
-      assert.deepEqual(app.errors, []);
-    } finally {
-      await app.close();
-    }
+  journey('a video the service does not open to the student is never loaded, and says so', {}, async (app, { service }) => {
+    const { page, context } = app;
+    await standInForYoutube(context);
+    const studentId = await signIn(page, service, { mobile: '9876500044', name: 'Meera Iyer', city: 'Chennai' });
+    const video = await freeVideo(studentId);
+    await page.evaluate((classId) => localStorage.setItem('ClassId', classId), video.classId);
+    const access = page.waitForResponse((r) => r.url().endsWith('/studentclassvideoaccess'), { timeout: 5_000 });
+    const address = `/video?${new URLSearchParams({ videoUrl: video.url, videoWatch: '0', videoClassId: '999999' })}`;
+    await page.goto(WEB_ORIGIN + address);
+    const answer = await (await access).json();
+    assert.equal(answer.message_code, 999);
+    await page.getByText('You have no access to this video.', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+    await page.getByTestId('ScriptedYoutube').waitFor({ state: 'attached', timeout: 5_000 });
+    await app.screenshot('player-refused');
+    assert.deepEqual(await scriptedCalls(page), []);
+    assert.equal(await page.getByRole('button', { name: 'Pause', exact: true }).count(), 0);
+    assert.deepEqual(app.errors, []);
   });
 
-  it('a player that could not be loaded: full screen is left by Escape, and "Try again" loads it', async () => {
-    const app = await openApp(harness.browser);
-    try {
-      const { page, context } = app;
-      await page.setViewportSize({ width: 390, height: 844 });
-      await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
-      let offline = true;
-      await context.route('https://www.youtube.com/iframe_api', (route) =>
-        offline ? route.abort() : route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: SCRIPTED_IFRAME_API }),
-      );
-      const studentId = await signIn(page, service, { mobile: '9876500055', name: 'Meera Iyer', city: 'Chennai' });
-      const video = await freeVideo(studentId);
-      await page.evaluate((classId) => localStorage.setItem('ClassId', classId), video.classId);
-      const address = `/video?${new URLSearchParams({ videoUrl: video.url, videoWatch: '0', videoClassId: video.videoClassId })}`;
-      await page.goto(WEB_ORIGIN + address);
-      await page.getByText('The video player could not be loaded.', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
-      await page.getByRole('button', { name: 'Full screen', exact: true }).click();
-      await page.getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'detached', timeout: 5_000 });
-      await app.screenshot('player-failed-full-screen');
-      await page.keyboard.press('Escape');
-      await page.getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
-      await app.screenshot('player-failed');
-      await app.audit('player-failed');
-      offline = false;
-      await page.getByRole('button', { name: 'Try again', exact: true }).click();
-      await page.getByTestId('ScriptedYoutube').waitFor({ state: 'attached', timeout: 5_000 });
-      assert.equal(await page.getByText('The video player could not be loaded.').count(), 0);
-      assert.deepEqual(app.errors.filter((e) => !e.includes('Failed to load resource')), []);
-    } finally {
-      await app.close();
-    }
+  journey('a player that could not be loaded: full screen is left by Escape, and "Try again" loads it', {}, async (app, { service }) => {
+    const { page, context } = app;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+    let offline = true;
+    await context.route('https://www.youtube.com/iframe_api', (route) =>
+      offline ? route.abort() : route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: SCRIPTED_IFRAME_API }),
+    );
+    const studentId = await signIn(page, service, { mobile: '9876500055', name: 'Meera Iyer', city: 'Chennai' });
+    const video = await freeVideo(studentId);
+    await page.evaluate((classId) => localStorage.setItem('ClassId', classId), video.classId);
+    const address = `/video?${new URLSearchParams({ videoUrl: video.url, videoWatch: '0', videoClassId: video.videoClassId })}`;
+    await page.goto(WEB_ORIGIN + address);
+    await page.getByText('The video player could not be loaded.', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+    await page.getByRole('button', { name: 'Full screen', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'detached', timeout: 5_000 });
+    await app.screenshot('player-failed-full-screen');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Back', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+    await app.screenshot('player-failed');
+    await app.audit('player-failed');
+    offline = false;
+    await page.getByRole('button', { name: 'Try again', exact: true }).click();
+    await page.getByTestId('ScriptedYoutube').waitFor({ state: 'attached', timeout: 5_000 });
+    assert.equal(await page.getByText('The video player could not be loaded.').count(), 0);
+    assert.deepEqual(app.errors.filter((e) => !e.includes('Failed to load resource')), []);
   });
 });

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../harness/browser.ts';
+import { settled } from '../harness/journey.ts';
 import { ARTIFACTS_DIR } from '../harness/paths.ts';
 import { type RunningService, startService } from '../harness/service.ts';
 import { ensureWebBuild } from '../harness/webBuild.ts';
@@ -93,7 +94,7 @@ describe('the web app as the learning service serves it', () => {
       assert.ok(reloadedPage && !reloadedPage.fromCache && (reloadedPage.status === 304 || reloadedPage.status === 200), `index.html is asked for again: ${JSON.stringify(reloadedPage)}`);
       // Signing in calls the API from the page: within the policy too.
       const mobile = '9876500071';
-      await page.waitForTimeout(1_800);
+      await settled(page);
       await page.getByLabel('Name', { exact: true }).fill('Meera Iyer');
       await page.getByLabel('Mobile No', { exact: true }).fill(mobile);
       await page.getByLabel('Email', { exact: true }).fill('meera@mail.example');
@@ -105,7 +106,7 @@ describe('the web app as the learning service serves it', () => {
       await page.keyboard.type(code, { delay: 40 });
       await page.getByTestId('Home').waitFor({ state: 'visible', timeout: 10_000 });
       fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
-      await page.waitForTimeout(1_800);
+      await settled(page);
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'served-by-the-service.png') });
       assert.deepEqual(errors, [], 'no script errors and no security-policy violations');
     } finally {

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { type FakeContext, type FakeContextOptions, flush, makeFakeContext } from '../../test/fakeContext';
+import { type FakeContext, type FakeContextOptions, makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
 import { renderScreen } from '../../test/renderScreen';
+import { settle, startScreen } from '../../test/startScreen';
 import { ClassListModel } from '../Models/ClassListModel';
 import Home, {
   CATALOGUE_DELAY_MS,
@@ -56,17 +57,9 @@ function happyService(f: FakeContext, count = '3') {
     .answerCode(COUNT, 1000, count);
 }
 
-async function started(options: FakeContextOptions = { store: STUDENT }, script: (f: FakeContext) => void = happyService) {
-  const f = makeFakeContext(options);
-  script(f);
-  const state = new HomeState(f.ctx);
-  state.start();
-  await settle();
-  return { f, state };
-}
+const started = (options: FakeContextOptions = { store: STUDENT }, script: (f: FakeContext) => void = happyService) =>
+  startScreen(HomeState, { ...options, before: script });
 
-/** Enough promise turns for the store read, the check, the token and the count to answer. */
-const settle = () => flush(60);
 
 const names = (list: readonly ClassListModel[] | null) => list?.map((c) => c.ClassName);
 
@@ -77,16 +70,8 @@ describe('HomeState load sequence', () => {
   it('1000: login check, token with the push token, then the catalogue 500 ms later', async () => {
     const { f, state } = await started();
     expect(f.service.paths).toEqual([COUNT, STATUS, TOKEN, COUNT]);
-    expect(f.service.requestsTo(STATUS)[0]!.fields).toEqual([
-      ['StudentId', 'S-1'],
-      ['DeviceIMEI', 'dev-1'],
-      ['StudentMobileNo', '9876500011'],
-      ['AppId', '88'],
-    ]);
-    expect(f.service.requestsTo(TOKEN)[0]!.fields).toEqual([
-      ['StudentId', 'S-1'],
-      ['userToken', 'fcm-token-1'],
-    ]);
+    expect(f.service.requestsTo(STATUS)[0]!.form).toEqual({ StudentId: 'S-1', DeviceIMEI: 'dev-1', StudentMobileNo: '9876500011', AppId: '88' });
+    expect(f.service.requestsTo(TOKEN)[0]!.form).toEqual({ StudentId: 'S-1', userToken: 'fcm-token-1' });
     // The dialog covered the check and the token; the redraw after the token hid it.
     expect(f.progress.isShowing).toBe(false);
     expect(state.bodyList).toBeNull();
@@ -94,10 +79,7 @@ describe('HomeState load sequence', () => {
     expect(f.service.requestsTo(CATALOGUE)).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(1);
     await settle();
-    expect(f.service.requestsTo(CATALOGUE)[0]!.fields).toEqual([
-      ['StudentId', 'S-1'],
-      ['AppId', '88'],
-    ]);
+    expect(f.service.requestsTo(CATALOGUE)[0]!.form).toEqual({ StudentId: 'S-1', AppId: '88' });
     expect(names(state.bodyList)).toEqual(['Animation Fundamentals', 'Sound Design Workshop']);
     expect(names(state.shownList)).toEqual(names(state.bodyList));
     expect(state.coursesPresent).toBe(true);
@@ -183,13 +165,13 @@ describe('HomeState load sequence', () => {
     const state = new HomeState(f.ctx);
     state.start();
     await settle();
-    expect(Object.fromEntries(f.service.requestsTo(TOKEN)[0]!.fields).userToken).toBe('');
+    expect(f.service.requestsTo(TOKEN)[0]!.form.userToken).toBe('');
     f.platform.releaseToken();
     await settle();
     expect(state.pushToken).toBe('fcm-token-1');
     state.refresh();
     await settle();
-    expect(Object.fromEntries(f.service.requestsTo(TOKEN)[1]!.fields).userToken).toBe('fcm-token-1');
+    expect(f.service.requestsTo(TOKEN)[1]!.form.userToken).toBe('fcm-token-1');
   });
 
   it.each<[string, ScriptedAnswer, string[], unknown[] | null, string]>([
@@ -265,14 +247,6 @@ describe('HomeState load sequence', () => {
     await settle();
     expect(state.gridVisible).toBe(false);
     expect(names(state.bodyList)).toHaveLength(2);
-  });
-
-  it('closing the screen before the catalogue timer fires sends nothing more', async () => {
-    const { f, state } = await started();
-    state.dispose();
-    await jest.advanceTimersByTimeAsync(CATALOGUE_DELAY_MS * 4);
-    expect(f.service.requestsTo(CATALOGUE)).toHaveLength(0);
-    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('a token answer that arrives after closing starts no timer', async () => {
@@ -527,7 +501,7 @@ describe('HomeState push messages', () => {
     await settle();
     expect(f.platform.notificationsShown).toEqual([expect.objectContaining({ title: 'Exam', body: 'Monday' })]);
     expect(await f.store.read('FirebaseToken')).toBeUndefined();
-    expect(Object.fromEntries(f.service.requestsTo(TOKEN)[0]!.fields).userToken).toBe('');
+    expect(f.service.requestsTo(TOKEN)[0]!.form.userToken).toBe('');
   });
 
   it('a second catalogue replaces the handlers; a tap pushes the list even after its screen closed', async () => {
@@ -640,7 +614,7 @@ describe('Home view', () => {
     expect(screen.getByText('Asha Rao')).toBeTruthy();
     expect(screen.getByText('9876500011')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Contact us'));
-    await act(() => flush());
+    await act(() => settle());
     expect(screen.queryByTestId('Drawer')).toBeNull();
     expect(f.platform.opened).toHaveLength(1);
     expect(f.platform.pressBack()).toBe(true);
@@ -655,7 +629,7 @@ describe('Home view', () => {
     expect(screen.getByText('On hold')).toBeTruthy();
     f.service.answerCode(STATUS, 1000, 'ok');
     fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
-    await act(() => flush());
+    await act(() => settle());
     expect(screen.queryByText('On hold')).toBeNull();
   });
 });

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { isWebAddress } from '../platform/webAddress';
-import { colours } from '../ui/theme';
+import { colours, typeSizes } from '../ui/theme';
 
 export interface DocumentViewProps {
   /** Opened as it is, never altered or wrapped. */
@@ -36,5 +36,5 @@ export function CannotOpen() {
 const styles = StyleSheet.create({
   box: { flex: 1, backgroundColor: colours.dark },
   message: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colours.dark, padding: 20 },
-  messageText: { color: colours.onDark, fontSize: 18, textAlign: 'center' },
+  messageText: { color: colours.onDark, fontSize: typeSizes.field, textAlign: 'center' },
 });

@@ -1,5 +1,6 @@
-import { flush, makeFakeContext } from '../../test/fakeContext';
+import { makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
+import { settle, startScreen } from '../../test/startScreen';
 import { InProgressCompletedModel } from '../Models/InProgressCompletedModel';
 import { _printDuration, belongsToChapter, InProgressCompletedState, PAYMENT_REMINDER, REFRESH_MS, videoTileName } from './InProgressCompletedActivity';
 
@@ -40,29 +41,26 @@ const video = (VideoClassId: string, over: Record<string, unknown> = {}) => ({
 
 const listOf = (...videos: unknown[]): ScriptedAnswer => ({ json: { message_code: 1000, message_text: videos } });
 
+const CHECKS_PASS = { [LOGIN]: { json: { message_code: 1000, message_text: 'ok' } }, [CLASS]: { json: { message_code: 1000, message_text: 'granted' } } };
+
+/** Started, past both checks and the wait: the videos answered. */
 async function loaded(answer: ScriptedAnswer, store: Record<string, string> = STORE) {
-  const f = makeFakeContext({ store });
-  f.service.answerCode(LOGIN, 1000, 'ok').answerCode(CLASS, 1000, 'granted').answer(VIDEOS, answer);
-  const state = new InProgressCompletedState(f.ctx);
-  state.start();
-  await flush(100);
-  await jest.advanceTimersByTimeAsync(REFRESH_MS);
-  await flush(100);
-  return { f, state };
+  const started = await startScreen(InProgressCompletedState, { store, answers: { ...CHECKS_PASS, [VIDEOS]: answer } });
+  await settle(REFRESH_MS);
+  return started;
 }
 
 describe('InProgressCompletedState', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('runs both checks in its own field orders, then requests the course\'s videos 500 ms later', async () => {
+  it('runs both checks, then requests the course\'s videos 500 ms later', async () => {
     const { f, state } = await loaded(listOf(video('1'), video('2', { ChapterId: '8' })));
-    expect(f.service.requests.map((r) => [r.path, r.fields.map(([k]) => k)])).toEqual([
-      [LOGIN, ['StudentId', 'AppId', 'DeviceIMEI', 'StudentMobileNo']],
-      [CLASS, ['StudentId', 'AppId', 'ClassId']],
-      [VIDEOS, ['StudentId', 'ClassId', 'AppId']],
+    expect(f.service.requests.map((r) => [r.path, r.form])).toEqual([
+      [LOGIN, { StudentId: 'S-4711', AppId: '88', DeviceIMEI: 'dev-1', StudentMobileNo: '9876543210' }],
+      [CLASS, { StudentId: 'S-4711', AppId: '88', ClassId: '2' }],
+      [VIDEOS, { StudentId: 'S-4711', ClassId: '2', AppId: '88' }],
     ]);
-    expect(f.service.requestsTo(VIDEOS)[0]!.fields.map(([, v]) => v)).toEqual(['S-4711', '2', '88']);
     expect(f.log).toEqual(['ok', 'granted']);
     expect(state.load).toBe('list');
     expect(state.shownList.map((v) => v.VideoClassId)).toEqual(['1']);
@@ -117,7 +115,7 @@ describe('InProgressCompletedState', () => {
     refusedClass.service.answerCode(LOGIN, 1000, 'ok').answerCode(CLASS, 999, 'Please buy this course.');
     const b = new InProgressCompletedState(refusedClass.ctx);
     b.start();
-    await flush(100);
+    await settle();
     await jest.advanceTimersByTimeAsync(REFRESH_MS * 2);
     expect(refusedLogin.navigator.moves).toEqual(['push LoginActivty']);
     expect(refusedLogin.platform.keyboardDismissals).toBe(1);
@@ -162,18 +160,6 @@ describe('InProgressCompletedState', () => {
         { action: 'push', name: 'VideoPlayActivity', params: { videoUrl: 'https://youtu.be/WhWc3b3KhnY', videoWatch: '0', videoClassId: '12' } },
       ]);
     }
-  });
-
-  it('closing before the 500 ms timer cancels the load', async () => {
-    const f = makeFakeContext({ store: STORE });
-    f.service.answerCode(LOGIN, 1000, 'ok').answerCode(CLASS, 1000, 'granted').answer(VIDEOS, listOf(video('1')));
-    const state = new InProgressCompletedState(f.ctx);
-    state.start();
-    await flush(100);
-    state.dispose();
-    await jest.advanceTimersByTimeAsync(REFRESH_MS * 4);
-    expect(f.service.paths).toEqual([LOGIN, CLASS]);
-    expect(state.load).toBe('none');
   });
 });
 

@@ -1,4 +1,4 @@
-import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { InProgressCompletedModel, valueAsText } from '../Models/InProgressCompletedModel';
 import type { AppContext } from '../runtime/AppContext';
@@ -7,12 +7,9 @@ import { type ListLoad, ListScreenState } from '../runtime/ListScreenState';
 import { LOAD_DELAY_MS } from '../runtime/ScreenState';
 import { NO_STUDENT, readStudent, readTexts, type StoredStudent, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
-import { BottomInset } from '../ui/insets';
-import Ionicons from '../ui/Ionicons';
 import { colours } from '../ui/theme';
-import TopBar from '../ui/TopBar';
-import { useKeptScroll } from '../ui/useKeptScroll';
 import VideoThumbnail from '../ui/VideoThumbnail';
+import { ChapterItemList, ItemTile } from './ChapterItemList';
 import { PAYMENT_REMINDER } from './paymentReminder';
 
 export const REFRESH_MS = LOAD_DELAY_MS;
@@ -132,77 +129,40 @@ export function videoTileName(name: string | null | undefined, duration: string)
 }
 
 function GridItem({ video, onPress }: { video: InProgressCompletedModel; onPress: () => void }) {
-  const { width } = useWindowDimensions();
   const duration = _printDuration(video.VideoDurationInSec);
   return (
     // Named by what it shows, the name and then the duration, so a spoken command with the visible words finds it.
-    <Pressable style={styles.tile} onPress={onPress} accessibilityRole="button" accessibilityLabel={videoTileName(video.VideoName, duration)}>
-      <View style={styles.thumbBox}>
-        <VideoThumbnail address={video.VideoURL ?? ''} onPress={onPress} />
-      </View>
-      <View style={[styles.texts, { width: width * 0.8 }]}>
-        <Text style={styles.name} numberOfLines={3} ellipsizeMode="tail">
-          {video.VideoName ?? ''}
-        </Text>
-        <View style={styles.durationRow}>
-          <Ionicons name="time-outline" size={20} color={colours.text} />
-          <Text style={styles.duration} numberOfLines={1} accessibilityLabel="Duration">
-            {duration}
-          </Text>
+    <ItemTile
+      label={videoTileName(video.VideoName, duration)}
+      onPress={onPress}
+      layout="above"
+      picture={
+        <View style={styles.thumbBox}>
+          <VideoThumbnail address={video.VideoURL ?? ''} onPress={onPress} />
         </View>
-      </View>
-    </Pressable>
+      }
+      name={video.VideoName ?? ''}
+      icon="time-outline"
+      detail={duration}
+      detailLabel="Duration"
+    />
   );
 }
 
 export default function InProgressCompletedActivity() {
   const state = useScreen(InProgressCompletedState);
-  const scroll = useKeptScroll<InProgressCompletedModel>(state);
   return (
-    <View style={styles.screen} testID="InProgressCompletedActivity">
-      <TopBar
-        title={state.title}
-        onBack={() => state.close()}
-        search={state.search}
-      />
-      {state.load === 'list' ? (
-        <FlatList
-          {...scroll}
-          data={state.shownList}
-          keyExtractor={(item, index) => `${index}:${item.VideoClassId ?? ''}`}
-          renderItem={({ item }) => <GridItem video={item} onPress={() => state.onVideoTap(item)} />}
-          contentContainerStyle={styles.listContent}
-          ListFooterComponent={BottomInset}
-        />
-      ) : state.videosPresent ? (
-        <View style={styles.emptyBox}>
-          <Text style={styles.emptyText}>There is no any Videos to list.</Text>
-        </View>
-      ) : null}
-    </View>
+    <ChapterItemList
+      testID="InProgressCompletedActivity"
+      state={state}
+      present={state.videosPresent}
+      emptyText="There is no any Videos to list."
+      keyOf={(item, index) => `${index}:${item.VideoClassId ?? ''}`}
+      renderTile={(item) => <GridItem video={item} onPress={() => state.onVideoTap(item)} />}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colours.screen },
-  listContent: { padding: 8 },
-  tile: {
-    backgroundColor: colours.surface,
-    borderRadius: 10,
-    marginVertical: 6,
-    padding: 8,
-    alignItems: 'flex-start',
-    elevation: 2,
-    shadowColor: colours.shadow,
-    shadowOpacity: 0.12,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-  },
   thumbBox: { width: 300, maxWidth: '100%', height: 250, backgroundColor: colours.surface },
-  texts: { paddingTop: 8, maxWidth: '100%' },
-  name: { fontSize: 20, textAlign: 'left', color: colours.text },
-  durationRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', marginTop: 6 },
-  duration: { fontSize: 20, marginLeft: 6, color: colours.text },
-  emptyBox: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
-  emptyText: { fontSize: 18, textAlign: 'center' },
 });

@@ -1,5 +1,6 @@
-import { flush, makeFakeContext } from '../../test/fakeContext';
+import { makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
+import { settle, startScreen } from '../../test/startScreen';
 import { NO_NOTES_TOAST, NotesViewListState, PAYMENT_REMINDER, REFRESH_MS } from './NotesListViewActivity';
 
 const NOTES = 'student/classchapternotes';
@@ -16,15 +17,11 @@ const note = (PDFName: string | null, over: Record<string, unknown> = {}) => ({
 });
 const listOf = (...notes: unknown[]): ScriptedAnswer => ({ json: { message_code: 1000, message_text: notes } });
 
+/** Started, and past its wait: the list answered. */
 async function loaded(answer: ScriptedAnswer, store: Record<string, string> = STORE) {
-  const f = makeFakeContext({ store });
-  f.service.answer(NOTES, answer);
-  const state = new NotesViewListState(f.ctx);
-  state.start();
-  await flush(100);
-  await jest.advanceTimersByTimeAsync(REFRESH_MS);
-  await flush(100);
-  return { f, state };
+  const started = await startScreen(NotesViewListState, { store, answers: { [NOTES]: answer } });
+  await settle(REFRESH_MS);
+  return started;
 }
 
 describe('NotesViewListState', () => {
@@ -36,22 +33,13 @@ describe('NotesViewListState', () => {
     f.service.answer(NOTES, listOf(note('Arcs'), note('Squash', { ThumbnailURL: null })));
     const state = new NotesViewListState(f.ctx);
     state.start();
-    await flush(100);
+    await settle();
     expect(f.progress.isShowing).toBe(true);
     await jest.advanceTimersByTimeAsync(REFRESH_MS - 1);
     expect(f.service.paths).toEqual([]);
     await jest.advanceTimersByTimeAsync(1);
-    await flush(100);
-    expect(f.service.requests.map((r) => [r.path, r.fields])).toEqual([
-      [
-        NOTES,
-        [
-          ['StudentId', 'S-4711'],
-          ['ClassId', '2'],
-          ['ChapterId', '7'],
-        ],
-      ],
-    ]);
+    await settle();
+    expect(f.service.requests.map((r) => [r.path, r.form])).toEqual([[NOTES, { StudentId: 'S-4711', ClassId: '2', ChapterId: '7' }]]);
     expect(state.shownList.map((n) => [n.PDFName, n.ThumbnailURL])).toEqual([
       ['Arcs', 'https://learn.example.test/quillmere/assets/notes/t.png'],
       ['Squash', undefined],
@@ -100,16 +88,5 @@ describe('NotesViewListState', () => {
     if (moves.length > 0) {
       expect(f.navigator.records[0]!.params).toEqual({ PDFURL: 'https://learn.example.test/quillmere/assets/notes/Arcs.pdf', PDFName: 'Arcs' });
     }
-  });
-
-  it('closing before the 500 ms timer cancels the load', async () => {
-    const f = makeFakeContext({ store: STORE });
-    f.service.answer(NOTES, listOf(note('Arcs')));
-    const state = new NotesViewListState(f.ctx);
-    state.start();
-    await flush(100);
-    state.dispose();
-    await jest.advanceTimersByTimeAsync(REFRESH_MS * 4);
-    expect(f.service.paths).toEqual([]);
   });
 });

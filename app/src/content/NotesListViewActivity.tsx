@@ -1,17 +1,13 @@
 import { Image } from 'expo-image';
-import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { NoteListModel } from '../Models/NoteListModel';
 import type { AppContext } from '../runtime/AppContext';
 import { type ListLoad, ListScreenState } from '../runtime/ListScreenState';
 import { LOAD_DELAY_MS } from '../runtime/ScreenState';
-import { readTexts, StoreKeys } from '../runtime/store';
+import { readStudent, readTexts, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
-import { BottomInset } from '../ui/insets';
-import Ionicons from '../ui/Ionicons';
-import { colours } from '../ui/theme';
-import TopBar from '../ui/TopBar';
-import { useKeptScroll } from '../ui/useKeptScroll';
+import { ChapterItemList, ItemTile } from './ChapterItemList';
 import { PAYMENT_REMINDER } from './paymentReminder';
 
 export const REFRESH_MS = LOAD_DELAY_MS;
@@ -47,8 +43,9 @@ export class NotesViewListState extends ListScreenState<NoteListModel> {
   }
 
   async getSharedPref(): Promise<void> {
-    const texts = await readTexts(this.ctx.store, [StoreKeys.StudentId, StoreKeys.chapterId, StoreKeys.ChapterLockedYN]);
-    this.StudentId = texts.StudentId;
+    const student = await readStudent(this.ctx.store);
+    const texts = await readTexts(this.ctx.store, [StoreKeys.chapterId, StoreKeys.ChapterLockedYN]);
+    this.StudentId = student.StudentId;
     this.chapterId = texts.chapterId;
     this.ChapterLockedYN = texts.ChapterLockedYN;
     this.ClassId = await this.ctx.store.read(StoreKeys.ClassId);
@@ -97,92 +94,54 @@ export class NotesViewListState extends ListScreenState<NoteListModel> {
 const NO_IMAGE = require('../../assets/images/noimage.png');
 
 function GridItem({ note, onPress }: { note: NoteListModel; onPress: () => void }) {
-  const { width } = useWindowDimensions();
   return (
-    <Pressable style={styles.tile} onPress={onPress} accessibilityRole="button" accessibilityLabel={note.PDFName ?? ''}>
-      <View style={styles.pictureBox}>
-        <View style={styles.frame}>
-          {note.ThumbnailURL ? (
-            <Image
-              source={{ uri: note.ThumbnailURL }}
-              placeholder={NO_IMAGE}
-              placeholderContentFit="cover"
-              transition={300}
-              contentFit="cover"
-              style={styles.picture}
-              accessibilityLabel="Document picture"
-            />
-          ) : (
-            <Image source={NO_IMAGE} contentFit="cover" style={styles.picture} accessibilityLabel="No picture" />
-          )}
+    <ItemTile
+      label={note.PDFName ?? ''}
+      onPress={onPress}
+      layout="beside"
+      picture={
+        <View style={styles.pictureBox}>
+          <View style={styles.frame}>
+            {note.ThumbnailURL ? (
+              <Image
+                source={{ uri: note.ThumbnailURL }}
+                placeholder={NO_IMAGE}
+                placeholderContentFit="cover"
+                transition={300}
+                contentFit="cover"
+                style={styles.picture}
+                accessibilityLabel="Document picture"
+              />
+            ) : (
+              <Image source={NO_IMAGE} contentFit="cover" style={styles.picture} accessibilityLabel="No picture" />
+            )}
+          </View>
         </View>
-      </View>
-      <View style={[styles.texts, { width: width * 0.8 }]}>
-        <Text style={styles.name} numberOfLines={3} ellipsizeMode="tail">
-          {note.PDFName ?? ''}
-        </Text>
-        <View style={styles.pagesRow}>
-          <Ionicons name="document-text-outline" size={20} color={colours.text} />
-          <Text style={styles.pages} numberOfLines={1} accessibilityLabel="Pages">
-            {note.PDFPages ?? ''}
-          </Text>
-        </View>
-      </View>
-    </Pressable>
+      }
+      name={note.PDFName ?? ''}
+      icon="document-text-outline"
+      detail={note.PDFPages ?? ''}
+      detailLabel="Pages"
+    />
   );
 }
 
 export default function NotesViewListActivity() {
   const state = useScreen(NotesViewListState);
-  const scroll = useKeptScroll<NoteListModel>(state);
   return (
-    <View style={styles.screen} testID="NotesViewListActivity">
-      <TopBar
-        title={state.title}
-        onBack={() => state.close()}
-        search={state.search}
-      />
-      {state.load === 'list' ? (
-        <FlatList
-          {...scroll}
-          data={state.shownList}
-          keyExtractor={(item, index) => `${index}:${item.PDFURL ?? ''}`}
-          renderItem={({ item }) => <GridItem note={item} onPress={() => state.onNoteTap(item)} />}
-          contentContainerStyle={styles.listContent}
-          ListFooterComponent={BottomInset}
-        />
-      ) : state.notesPresent ? (
-        <View style={styles.emptyBox}>
-          <Text style={styles.emptyText}>There is no any Notes to list.</Text>
-        </View>
-      ) : null}
-    </View>
+    <ChapterItemList
+      testID="NotesViewListActivity"
+      state={state}
+      present={state.notesPresent}
+      emptyText="There is no any Notes to list."
+      keyOf={(item, index) => `${index}:${item.PDFURL ?? ''}`}
+      renderTile={(item) => <GridItem note={item} onPress={() => state.onNoteTap(item)} />}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colours.screen },
-  listContent: { padding: 8 },
-  tile: {
-    backgroundColor: colours.surface,
-    borderRadius: 10,
-    marginVertical: 6,
-    padding: 8,
-    flexDirection: 'row',
-    alignItems: 'center',
-    elevation: 2,
-    shadowColor: colours.shadow,
-    shadowOpacity: 0.12,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-  },
   pictureBox: { width: 150, height: 175, alignItems: 'center', justifyContent: 'center' },
   frame: { width: 150, aspectRatio: 16 / 9, overflow: 'hidden', borderRadius: 4 },
   picture: { width: '100%', height: '100%' },
-  texts: { flexShrink: 1, paddingLeft: 10 },
-  name: { fontSize: 20, textAlign: 'left', color: colours.text },
-  pagesRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', marginTop: 6 },
-  pages: { fontSize: 20, marginLeft: 6, color: colours.text },
-  emptyBox: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
-  emptyText: { fontSize: 18, textAlign: 'center' },
 });

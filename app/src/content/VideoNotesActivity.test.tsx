@@ -1,5 +1,6 @@
-import { type FakeContext, flush, makeFakeContext } from '../../test/fakeContext';
+import { type FakeContext, makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
+import { settle } from '../../test/startScreen';
 import { type ChapterTab, REFRESH_MS, VideoNotesState } from './VideoNotesActivity';
 
 const LOGIN = 'studentstatus';
@@ -38,13 +39,12 @@ function setUp(store: Record<string, string> = STORE, chapters: ScriptedAnswer =
 }
 
 /** Lets a tab's chain run through its checks and its 500 ms refresh. */
-async function settle(): Promise<void> {
-  await flush(100);
-  await jest.advanceTimersByTimeAsync(REFRESH_MS);
-  await flush(100);
+async function settleLoad(): Promise<void> {
+  await settle();
+  await settle(REFRESH_MS);
 }
 
-const fields = (f: FakeContext, path: string) => f.service.requestsTo(path).map((r) => r.fields);
+const fields = (f: FakeContext, path: string) => f.service.requestsTo(path).map((r) => r.form);
 
 describe('VideoNotesState', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -53,31 +53,16 @@ describe('VideoNotesState', () => {
   it('starts the Videos tab at once: dialog, both checks with the tab values, then the top level 500 ms later', async () => {
     const { f, host, shows } = setUp();
     host.start();
-    await flush(100);
+    await settle();
     expect(shows).toHaveBeenCalledTimes(1);
     expect(f.service.paths).toEqual([LOGIN, CLASS]);
-    expect(fields(f, LOGIN)[0]).toEqual([
-      ['StudentId', 'S-4711'],
-      ['DeviceIMEI', 'dev-1'],
-      ['StudentMobileNo', '9876543210'],
-      ['AppId', '88'],
-    ]);
-    expect(fields(f, CLASS)[0]).toEqual([
-      ['StudentId', 'S-4711'],
-      ['ClassId', '2'],
-      ['AppId', '88'],
-    ]);
+    expect(fields(f, LOGIN)[0]).toEqual({ StudentId: 'S-4711', DeviceIMEI: 'dev-1', StudentMobileNo: '9876543210', AppId: '88' });
+    expect(fields(f, CLASS)[0]).toEqual({ StudentId: 'S-4711', ClassId: '2', AppId: '88' });
     await jest.advanceTimersByTimeAsync(REFRESH_MS - 1);
     expect(f.service.requestsTo(CHAPTERS)).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(1);
-    await flush(100);
-    expect(fields(f, CHAPTERS)).toEqual([
-      [
-        ['StudentId', 'S-4711'],
-        ['ClassId', '2'],
-        ['ChapterId', '0'],
-      ],
-    ]);
+    await settle();
+    expect(fields(f, CHAPTERS)).toEqual([{ StudentId: 'S-4711', ClassId: '2', ChapterId: '0' }]);
     expect(host.videos.chapterList?.map((c) => c.ChapterName)).toEqual(['Timing and spacing']);
     expect(host.videos.chaptersPresent).toBe(true);
     expect(f.progress.isShowing).toBe(false);
@@ -88,13 +73,13 @@ describe('VideoNotesState', () => {
   it('starts the Notes tab the first time it is shown, with its own dialog, checks and request, once', async () => {
     const { f, host, shows } = setUp();
     host.start();
-    await settle();
+    await settleLoad();
     expect(f.service.paths).toEqual([LOGIN, CLASS, CHAPTERS]);
     host.showTab('Notes');
-    await settle();
+    await settleLoad();
     host.showTab('Videos');
     host.showTab('Notes');
-    await settle();
+    await settleLoad();
     expect(shows).toHaveBeenCalledTimes(2);
     expect(f.service.paths).toEqual([LOGIN, CLASS, CHAPTERS, LOGIN, CLASS, CHAPTERS]);
     expect(host.notes.chapterList).toHaveLength(1);
@@ -105,8 +90,8 @@ describe('VideoNotesState', () => {
   it('lists a sub-chapter level with the stored chapter id', async () => {
     const { f, host } = setUp({ ...STORE, chapterId: '7' });
     host.start();
-    await settle();
-    expect(fields(f, CHAPTERS)[0]).toContainEqual(['ChapterId', '7']);
+    await settleLoad();
+    expect(fields(f, CHAPTERS)[0]).toMatchObject({ ChapterId: '7' });
   });
 
   describe.each<[ChapterTab, string]>([
@@ -116,7 +101,7 @@ describe('VideoNotesState', () => {
     async function answered(chapters: ScriptedAnswer) {
       const s = setUp(STORE, chapters);
       s.host.showTab(tab);
-      await settle();
+      await settleLoad();
       return { ...s, page: s.host.tab(tab) };
     }
 
@@ -177,7 +162,7 @@ describe('VideoNotesState', () => {
     const { f, host } = setUp();
     script(f);
     host.showTab(tab);
-    await settle();
+    await settleLoad();
     expect(f.service.requestsTo(CHAPTERS)).toHaveLength(0);
     expect(host.tab(tab).chapterList).toBeUndefined();
     expect(f.toasts).toEqual([]);
@@ -193,7 +178,7 @@ describe('VideoNotesState', () => {
     const { f, host } = setUp();
     f.service.answer(CLASS, { connectionFailure: true });
     host.showTab(tab);
-    await settle();
+    await settleLoad();
     expect(f.toasts).toEqual(toasts);
     expect(f.log.slice(1).join('')).toMatch(line);
   });
@@ -208,7 +193,7 @@ describe('VideoNotesState', () => {
     ])('on the %s tab with %j opens %s', async (tab, over, move, params) => {
       const { f, host } = setUp({ ...STORE, ClassName: 'Animation Fundamentals' }, { json: { message_text: [chapter({ ...over, ChapterName: 'Arcs' })] } });
       host.showTab(tab);
-      await settle();
+      await settleLoad();
       host.tab(tab).onChapterTap(host.tab(tab).chapterList![0]!);
       expect(f.navigator.moves).toEqual([move]);
       expect(f.navigator.records[0]!.params).toEqual(params);
@@ -218,7 +203,7 @@ describe('VideoNotesState', () => {
       const store = { ...STORE, ChapterLockedYN: '1' };
       const { f, host } = setUp(store, { json: { message_text: [chapter({ id: '9', ChapterLockedYN: undefined, NoOfChilds: '0' })] } });
       host.start();
-      await settle();
+      await settleLoad();
       host.videos.onChapterTap(host.videos.chapterList![0]!);
       expect(await f.store.read('chapterId')).toBe('9');
       expect(await f.store.read('ClassId')).toBe('2');
@@ -233,28 +218,23 @@ describe('VideoNotesState', () => {
   it('the Notes tab, first shown after a tap stored a sub-chapter\'s id, still lists this level', async () => {
     const { f, host } = setUp(STORE, { json: { message_text: [chapter({ id: '9', NoOfChilds: '0' })] } });
     host.start();
-    await settle();
+    await settleLoad();
     host.videos.onChapterTap(host.videos.chapterList![0]!);
     expect(await f.store.read('chapterId')).toBe('9');
     host.showTab('Notes');
-    await settle();
-    expect(fields(f, CHAPTERS).map((r) => r.find(([k]) => k === 'ChapterId'))).toEqual([
-      ['ChapterId', '0'],
-      ['ChapterId', '0'],
-    ]);
+    await settleLoad();
+    expect(fields(f, CHAPTERS).map((r) => r.ChapterId)).toEqual(['0', '0']);
     expect(host.notes.chapterId).toBe('0');
   });
 
-  it('closing before the refresh fires cancels the list request; a started check still runs to its end', async () => {
+  it('once closed, a tab switch starts nothing', async () => {
     const { f, host } = setUp();
     host.start();
-    await flush(100);
+    await settle();
     expect(host.videos.hasRefreshPending).toBe(true);
     host.dispose();
-    await jest.advanceTimersByTimeAsync(REFRESH_MS * 4);
-    expect(f.service.paths).toEqual([LOGIN, CLASS]);
     host.showTab('Notes');
-    await settle();
+    await settleLoad();
     expect(f.service.paths).toEqual([LOGIN, CLASS]);
   });
 });

@@ -12,7 +12,7 @@ import { type LocalStore, NO_STUDENT, readTexts, type StoredStudent, StoreKeys }
 import { useScreen } from '../runtime/useScreen';
 import { BottomInset } from '../ui/insets';
 import Ionicons from '../ui/Ionicons';
-import { colours } from '../ui/theme';
+import { colours, spacing, typeSizes } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 import { useKeptScroll } from '../ui/useKeptScroll';
 import { chapterNavigator, type ChapterStackParamList } from './chapterNavigator';
@@ -309,15 +309,15 @@ const styles = StyleSheet.create({
   // The tabs continue the top bar above them.
   tabBar: { backgroundColor: colours.topBar },
   tabIndicator: { backgroundColor: colours.brand, height: 3 },
-  tabLabel: { fontSize: 16, fontWeight: 'bold', textTransform: 'none' },
+  tabLabel: { fontSize: typeSizes.large, fontWeight: 'bold', textTransform: 'none' },
   page: { flex: 1, backgroundColor: colours.screen },
-  listContent: { padding: 8 },
+  listContent: { padding: spacing.s },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colours.surface,
     borderRadius: 10,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.l,
     paddingVertical: 18,
     marginVertical: 5,
     elevation: 2,
@@ -329,5 +329,5 @@ const styles = StyleSheet.create({
   tileName: { flex: 1, fontWeight: 'bold', fontSize: 17, color: colours.text },
   lock: { marginHorizontal: 10 },
   emptyBox: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
-  emptyText: { fontSize: 18, textAlign: 'center', color: colours.text },
+  emptyText: { fontSize: typeSizes.field, textAlign: 'center', color: colours.text },
 });

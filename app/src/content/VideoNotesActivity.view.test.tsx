@@ -2,7 +2,8 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { flush, makeFakeContext } from '../../test/fakeContext';
+import { makeFakeContext } from '../../test/fakeContext';
+import { settle } from '../../test/startScreen';
 import { type RootStackParamList, stackNavigator } from '../navigation';
 import { AppContextProvider } from '../runtime/useAppContext';
 import VideoNotesActivity, { REFRESH_MS } from './VideoNotesActivity';
@@ -42,9 +43,9 @@ async function shown() {
   );
   await act(async () => {
     ref.navigate('VideoNotesActivity', { title: 'Animation Fundamentals' });
-    await flush(100);
+    await settle();
     await jest.advanceTimersByTimeAsync(REFRESH_MS);
-    await flush(100);
+    await settle();
   });
   return { f, ref };
 }
@@ -67,7 +68,7 @@ describe('VideoNotesActivity view', () => {
     const { f, ref } = await shown();
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Getting started' }));
-      await flush(100);
+      await settle();
     });
     expect(screen.getByTestId('InProgressCompletedActivity')).toBeTruthy();
     expect(await f.store.read('chapterId')).toBe('1');
@@ -76,13 +77,13 @@ describe('VideoNotesActivity view', () => {
     expect(ref.getRootState()?.routes.at(-1)?.name).toBe('VideoNotesActivity');
     await act(async () => {
       fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
-      await flush(100);
+      await settle();
     });
     expect(ref.getCurrentRoute()?.name).toBe('VideosPages');
     expect(f.service.requestsTo('studentclasschapters')).toHaveLength(1);
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-      await flush(100);
+      await settle();
     });
     expect(ref.getCurrentRoute()?.name).toBe('Home');
   });
@@ -91,19 +92,19 @@ describe('VideoNotesActivity view', () => {
     const { f, ref } = await shown();
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Timing and spacing' }));
-      await flush(100);
+      await settle();
       await jest.advanceTimersByTimeAsync(REFRESH_MS);
-      await flush(100);
+      await settle();
     });
     const root = ref.getRootState()!;
     expect(root.routes.map((r) => r.name)).toEqual(['Home', 'VideoNotesActivity']);
     const inner = root.routes[1]!.state!;
     expect(inner.routes.map((r) => r.name)).toEqual(['ChapterLists', 'SubChapters1']);
     expect(inner.routes[1]!.params).toEqual({ title: 'Animation Fundamentals' });
-    expect(f.service.requestsTo('studentclasschapters').map((r) => Object.fromEntries(r.fields).ChapterId)).toEqual(['0', '2']);
+    expect(f.service.requestsTo('studentclasschapters').map((r) => r.form.ChapterId)).toEqual(['0', '2']);
     await act(async () => {
       fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
-      await flush(100);
+      await settle();
     });
     expect(ref.getRootState()!.routes[1]!.state!.routes.map((r) => r.name)).toEqual(['ChapterLists']);
     expect(ref.getCurrentRoute()?.name).toBe('VideosPages');

@@ -3,8 +3,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { flush, makeFakeContext } from '../../test/fakeContext';
+import { makeFakeContext } from '../../test/fakeContext';
 import { renderScreen } from '../../test/renderScreen';
+import { settle } from '../../test/startScreen';
 import InProgressCompletedActivity, { REFRESH_MS } from './InProgressCompletedActivity';
 import NotesViewListActivity from './NotesListViewActivity';
 import PDFViewActivity from './PDFViewActivity';
@@ -27,11 +28,11 @@ function inStack(Screen: React.ComponentType) {
 
 async function advance() {
   await act(async () => {
-    await flush(100);
+    await settle();
     await jest.advanceTimersByTimeAsync(REFRESH_MS);
-    await flush(100);
+    await settle();
   });
-  await act(() => flush());
+  await act(() => settle());
 }
 
 describe('content screens as drawn', () => {
@@ -68,7 +69,7 @@ describe('content screens as drawn', () => {
     fireEvent.changeText(screen.getByLabelText('Search text'), 'ARC');
     expect(screen.queryByText('Timing charts')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Close search' }));
-    await act(() => flush());
+    await act(() => settle());
     expect(screen.getByText('Timing charts')).toBeTruthy();
     expect(screen.getByRole('header')).toHaveTextContent('Videos');
   });

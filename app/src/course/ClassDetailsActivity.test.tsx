@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { flush, makeFakeContext } from '../../test/fakeContext';
+import { makeFakeContext } from '../../test/fakeContext';
 import { renderScreen } from '../../test/renderScreen';
+import { settle } from '../../test/startScreen';
 import type { ClassDetailsParams } from '../navigation';
 import ClassDetailsActivity, {
   ClassDetailsState,
@@ -161,7 +162,7 @@ describe('a rejected payment', () => {
     const open = async (over: Partial<ClassDetailsParams>) => {
       const state = new ClassDetailsState(f.ctx, course(over));
       state.start();
-      await flush();
+      await settle();
       return state.rejectionNote;
     };
     expect(await open({ PaymentStatus: 'rejected' })).toBe(REJECTED_NOTE);
@@ -219,7 +220,7 @@ describe('the course details view', () => {
     expect(screen.queryByRole('button', { name: /stars/ })).toBeNull();
     fireEvent.press(bar, { nativeEvent: { locationX: 38 + 4 + 5 } });
     fireEvent(bar, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
-    await act(() => flush());
+    await act(() => settle());
     expect(f.log).toEqual(['Rating: 1.5', 'Rating: 2']);
     expect(bar).toHaveProp('aria-valuenow', 2);
   });

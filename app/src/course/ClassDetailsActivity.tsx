@@ -23,7 +23,7 @@ import { useScreen } from '../runtime/useScreen';
 import BlackButton from '../ui/BlackButton';
 import { HtmlText } from '../ui/htmlText';
 import { useBottomPadding } from '../ui/insets';
-import { colours } from '../ui/theme';
+import { colours, spacing, typeSizes } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 import RatingBar from './RatingBar';
 
@@ -38,7 +38,7 @@ export const WAITING_NOTE = "Your payment is waiting for the institute's confirm
 export const REJECTED_NOTE = 'The institute could not confirm your last payment for this course. You can pay again.';
 const PICTURE_SIZE = 170;
 const DESCRIPTION_INSET = 16;
-const DESCRIPTION_TEXT = { fontSize: 15, color: colours.bodyText };
+const DESCRIPTION_TEXT = { fontSize: typeSizes.description, color: colours.bodyText };
 const SCHOOL_IMAGE = require('../../assets/images/schoolimage.png');
 
 /** What the price line and the bottom button show for one course. */
@@ -287,11 +287,11 @@ export default function ClassDetailsActivity({ route }: { route: { params: Class
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.surface, overflow: 'hidden' },
   content: { flex: 1 },
-  panel: { backgroundColor: colours.topBar, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 16 },
-  author: { fontWeight: 'bold', fontSize: 16, color: colours.onDark },
+  panel: { backgroundColor: colours.topBar, paddingHorizontal: spacing.l, paddingTop: spacing.m, paddingBottom: spacing.l },
+  author: { fontWeight: 'bold', fontSize: typeSizes.large, color: colours.onDark },
   name: { fontWeight: 'bold', fontSize: 24, color: colours.onDark, textAlign: 'left', marginTop: 6 },
-  priceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
-  price: { fontWeight: 'bold', fontSize: 20, color: colours.onDark, flexShrink: 1 },
+  priceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: spacing.m },
+  price: { fontWeight: 'bold', fontSize: typeSizes.title, color: colours.onDark, flexShrink: 1 },
   // Never shrunk by a long price line.
   pictureCard: {
     width: PICTURE_SIZE,
@@ -303,16 +303,16 @@ const styles = StyleSheet.create({
     boxShadow: '0px 4px 10px rgba(0, 0, 0, 0.3)',
   },
   picture: { width: PICTURE_SIZE, height: PICTURE_SIZE },
-  startRow: { alignItems: 'center', marginVertical: 16 },
+  startRow: { alignItems: 'center', marginVertical: spacing.l },
   descriptionBlock: { flexShrink: 1, paddingHorizontal: DESCRIPTION_INSET },
   description: { flexGrow: 0 },
   // Room below the end of the text, so the bottom button never covers it.
-  descriptionContent: { paddingBottom: 24 },
-  ratingRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 12, flexWrap: 'wrap' },
-  subscribers: { fontSize: 16, color: colours.bodyText, marginLeft: 8 },
+  descriptionContent: { paddingBottom: spacing.xl },
+  ratingRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.m, paddingVertical: spacing.m, flexWrap: 'wrap' },
+  subscribers: { fontSize: typeSizes.large, color: colours.bodyText, marginLeft: spacing.s },
   buy: { height: 56, backgroundColor: colours.dark, alignItems: 'center', justifyContent: 'center' },
-  buyText: { color: colours.onDark, fontWeight: 'bold', fontSize: 18 },
-  waiting: { minHeight: 56, backgroundColor: colours.topBar, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  waitingText: { color: colours.onDark, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
-  rejected: { color: colours.failure, fontSize: 15, textAlign: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  buyText: { color: colours.onDark, fontWeight: 'bold', fontSize: typeSizes.field },
+  waiting: { minHeight: 56, backgroundColor: colours.topBar, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.l },
+  waitingText: { color: colours.onDark, fontWeight: 'bold', fontSize: typeSizes.large, textAlign: 'center' },
+  rejected: { color: colours.failure, fontSize: typeSizes.description, textAlign: 'center', paddingHorizontal: spacing.l, paddingVertical: spacing.s },
 });

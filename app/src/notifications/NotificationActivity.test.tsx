@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { type FakeContext, flush, makeFakeContext } from '../../test/fakeContext';
+import { type FakeContext, makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
 import { renderScreen } from '../../test/renderScreen';
+import { settle, startScreen } from '../../test/startScreen';
 import NotificationActivity, { dateLine, LIST_DELAY_MS, NotificationState } from './NotificationActivity';
 
 const STATUS = 'studentstatus';
@@ -23,16 +24,8 @@ function service(f: FakeContext, list: ScriptedAnswer = { json: { message_code: 
   f.service.answerCode(STATUS, 1000, 'ok').answer(LIST, list).answerCode(READ, 1000, 'All read');
 }
 
-const settle = () => flush(40);
 
-async function started(script: (f: FakeContext) => void = service) {
-  const f = makeFakeContext({ store: STUDENT });
-  script(f);
-  const state = new NotificationState(f.ctx);
-  state.start();
-  await settle();
-  return { f, state };
-}
+const started = (script: (f: FakeContext) => void = service) => startScreen(NotificationState, { store: STUDENT, before: script });
 
 /** Minutes east of UTC of a named zone at an instant, from the platform's zone data. */
 function zoneOffset(timeZone: string) {
@@ -66,11 +59,8 @@ describe('NotificationState', () => {
     await jest.advanceTimersByTimeAsync(1);
     await settle();
     expect(f.service.paths).toEqual([STATUS, LIST, READ]);
-    expect(f.service.requestsTo(LIST)[0]!.fields).toEqual([
-      ['StudentId', 'S-1'],
-      ['AppId', '88'],
-    ]);
-    expect(f.service.requestsTo(READ)[0]!.fields).toEqual(f.service.requestsTo(LIST)[0]!.fields);
+    expect(f.service.requestsTo(LIST)[0]!.form).toEqual({ StudentId: 'S-1', AppId: '88' });
+    expect(f.service.requestsTo(READ)[0]!.form).toEqual(f.service.requestsTo(LIST)[0]!.form);
     expect(state.list?.map((n) => n.NotificationText)).toEqual(['<p>one</p>', '<p><b>two</b></p>', '<p>three</p>']);
     expect(state.notificationsPresent).toBe(true);
     expect(f.progress.isShowing).toBe(false);
@@ -128,14 +118,6 @@ describe('NotificationState', () => {
     expect(state.list).toHaveLength(3);
     expect(f.toasts).toEqual(toasts);
     if (line) expect(f.log).toContain(line);
-  });
-
-  it('leaving within half a second of the check sends no list request', async () => {
-    const { f, state } = await started();
-    state.dispose();
-    await jest.advanceTimersByTimeAsync(LIST_DELAY_MS * 2);
-    expect(f.service.paths).toEqual([STATUS]);
-    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

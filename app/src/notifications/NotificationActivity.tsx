@@ -9,7 +9,7 @@ import { NO_STUDENT, readStudent, type StoredStudent } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import { HtmlText } from '../ui/htmlText';
 import { BottomInset } from '../ui/insets';
-import { colours } from '../ui/theme';
+import { colours, typeSizes } from '../ui/theme';
 import TopBar from '../ui/TopBar';
 
 export const LIST_DELAY_MS = LOAD_DELAY_MS;
@@ -126,7 +126,7 @@ function NotificationCard({ item, cardWidth, onLinkPress }: { item: Notification
                 html={item.NotificationText ?? ''}
                 contentWidth={cardWidth - ICON_BOX.width - 3 * CARD_MARGIN}
                 onLinkPress={onLinkPress}
-                baseStyle={{ color: colours.text, fontSize: 15 }}
+                baseStyle={{ color: colours.text, fontSize: typeSizes.description }}
                 testID="NotificationText"
               />
             </View>
@@ -176,5 +176,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', padding: CARD_MARGIN },
   iconBox: { ...ICON_BOX, alignItems: 'center', justifyContent: 'center', marginRight: CARD_MARGIN },
   message: { flex: 1, backgroundColor: colours.surface, padding: 6, borderRadius: 2 },
-  date: { color: colours.onDark, fontSize: 12, textAlign: 'right', marginRight: CARD_MARGIN, marginBottom: CARD_MARGIN },
+  date: { color: colours.onDark, fontSize: typeSizes.small, textAlign: 'right', marginRight: CARD_MARGIN, marginBottom: CARD_MARGIN },
 });

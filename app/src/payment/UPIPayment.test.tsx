@@ -1,26 +1,25 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { type FakeContext, flush, makeFakeContext } from '../../test/fakeContext';
+import { type FakeContext, makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
 import { renderScreen } from '../../test/renderScreen';
+import { settle, startScreen } from '../../test/startScreen';
 import UPIPayment, { ALREADY_WAITING, getCurrentDate, NO_APPS, transactionReference, UNKNOWN_ERROR, UPIPaymentState } from './UPIPayment';
 
 const PATH = 'student/insertpayment';
 const STORE = { StudentId: '1203', StudentName: 'Asha Rao', ClassName: 'Animation Fundamentals', ClassPrice: '499', ClassId: '17', AppId: '88' };
 const SUCCESS = 'txnId=AXI0001&responseCode=00&Status=SUCCESS&txnRef=88-1203-17-2021-3-9&ApprovalRefNo=55';
 
-async function opened(options: { store?: Record<string, string>; answer?: ScriptedAnswer; settings?: Record<string, string> } = {}) {
-  const f = makeFakeContext({ store: options.store ?? STORE, settings: options.settings });
-  f.service.answer(PATH, options.answer ?? { json: { message_code: 1000, message_text: 'Payment recorded.' } });
-  const state = new UPIPaymentState(f.ctx);
-  state.start();
-  await flush(40);
-  return { f, state };
-}
+const opened = (options: { store?: Record<string, string>; answer?: ScriptedAnswer; settings?: Record<string, string> } = {}) =>
+  startScreen(UPIPaymentState, {
+    store: options.store ?? STORE,
+    settings: options.settings,
+    answers: { [PATH]: options.answer ?? { json: { message_code: 1000, message_text: 'Payment recorded.' } } },
+  });
 
 async function pay(f: FakeContext, state: UPIPaymentState, text: string | null) {
   const done = state.initiateTransaction(state.apps![0]!);
-  await flush();
+  await settle();
   f.platform.upiTransactions.at(-1)!.answer(text);
   await done;
 }
@@ -57,7 +56,7 @@ describe('UPIPaymentState', () => {
     const { f, state } = await opened({ settings: { upiMerchantCode: '8299' } });
     void state.initiateTransaction(state.apps![0]!);
     expect(state.pending?.state).toBe('running');
-    await flush();
+    await settle();
     const [started] = f.platform.upiTransactions;
     expect(started!.request).toEqual({
       payeeAddress: 'quillmere@upi',
@@ -74,22 +73,7 @@ describe('UPIPaymentState', () => {
     const { f, state } = await opened();
     await pay(f, state, SUCCESS);
     expect(f.service.requestsTo(PATH)).toHaveLength(1);
-    expect(f.service.requestsTo(PATH)[0]!.fields).toEqual([
-      ['AppId', '88'],
-      ['AppEnv', 'PROD'],
-      ['paymentMode', 'UPI Apps'],
-      ['orderId', 'AXI0001'],
-      ['txTime', '2021-3-9'],
-      ['referenceId', '2021-3-9'],
-      ['type', 'UPI'],
-      ['txMsg', 'success'],
-      ['signature', 'QM'],
-      ['orderAmount', '499'],
-      ['txStatus', 'success'],
-      ['StudentId', '1203'],
-      ['ClassId', '17'],
-      ['TransactionRef', '88-1203-17-2021-3-9'],
-    ]);
+    expect(f.service.requestsTo(PATH)[0]!.form).toEqual({ AppId: '88', AppEnv: 'PROD', paymentMode: 'UPI Apps', orderId: 'AXI0001', txTime: '2021-3-9', referenceId: '2021-3-9', type: 'UPI', txMsg: 'success', signature: 'QM', orderAmount: '499', txStatus: 'success', StudentId: '1203', ClassId: '17', TransactionRef: '88-1203-17-2021-3-9' });
     expect(f.log).toEqual(['Transaction Successful']);
     expect(await f.store.read('LOGIN_STATUS')).toBe('true');
     expect(f.navigator.moves).toEqual(['push Home']);
@@ -119,7 +103,7 @@ describe('UPIPaymentState', () => {
   ])('%s: "An Unknown error has occured", nothing recorded, another tap starts again', async (_case, store, end) => {
     const { f, state } = await opened({ store });
     const done = state.initiateTransaction(state.apps![0]!);
-    await flush();
+    await settle();
     end(f);
     await done;
     expect(state.resultText).toBe(UNKNOWN_ERROR);
@@ -132,11 +116,11 @@ describe('UPIPaymentState', () => {
   it('a second tap replaces the pending transaction: the first one\'s failure no longer shows', async () => {
     const { f, state } = await opened();
     void state.initiateTransaction(state.apps![0]!);
-    await flush();
+    await settle();
     const second = state.initiateTransaction(state.apps![0]!);
-    await flush();
+    await settle();
     f.platform.upiTransactions[0]!.answer(null);
-    await flush();
+    await settle();
     expect(state.resultText).toBe(' ');
     f.platform.upiTransactions[1]!.answer('txnId=A2&Status=FAILURE');
     await second;
@@ -147,9 +131,9 @@ describe('UPIPaymentState', () => {
   it('a replaced transaction that was paid all the same is still recorded', async () => {
     const { f, state } = await opened();
     const first = state.initiateTransaction(state.apps![0]!);
-    await flush();
+    await settle();
     void state.initiateTransaction(state.apps![0]!);
-    await flush();
+    await settle();
     f.platform.upiTransactions[0]!.answer(SUCCESS);
     await first;
     expect(f.service.requestsTo(PATH)).toHaveLength(1);
@@ -196,7 +180,7 @@ describe('UPIPaymentState', () => {
     const { f, state } = await opened({ answer: { json: { message_code: 999, message_text: 'Refused.' } } });
     await pay(f, state, SUCCESS);
     await pay(f, state, SUCCESS.replace('AXI0001', 'AXI0002'));
-    const refs = f.service.requestsTo(PATH).map((r) => Object.fromEntries(r.fields).TransactionRef);
+    const refs = f.service.requestsTo(PATH).map((r) => r.form.TransactionRef);
     expect(refs).toEqual(['88-1203-17-2021-3-9', '88-1203-17-2021-3-9']);
   });
 
@@ -225,7 +209,7 @@ describe('UPIPaymentState', () => {
   it('an answer after the screen closed still records the payment but moves nowhere', async () => {
     const { f, state } = await opened();
     const done = state.initiateTransaction(state.apps![0]!);
-    await flush();
+    await settle();
     state.dispose();
     f.platform.upiTransactions[0]!.answer(SUCCESS);
     await done;
@@ -246,7 +230,7 @@ describe('the payment view', () => {
     await act(async () => list([{ id: 'a', name: 'Example Pay', icon: 'data:image/png;base64,AA==' }, { id: 'b', name: 'Other UPI', icon: undefined }]));
     expect(screen.queryByLabelText('Looking for UPI apps')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Other UPI' }));
-    await act(() => flush());
+    await act(() => settle());
     expect(f.platform.upiTransactions[0]!.app.id).toBe('b');
     await act(async () => f.platform.upiTransactions[0]!.answer(null));
     expect(screen.getByText(UNKNOWN_ERROR)).toBeTruthy();

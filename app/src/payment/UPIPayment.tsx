@@ -5,7 +5,7 @@ import { type UpiApp, type UpiResponse, UpiStartFailure } from '../platform/upiI
 import { valueOf } from '../runtime/api';
 import { parseDecimal } from '../runtime/decimal';
 import { ScreenState } from '../runtime/ScreenState';
-import { readTexts, StoreKeys } from '../runtime/store';
+import { readStudent, readTexts, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import { useBottomPadding } from '../ui/insets';
 import Ionicons from '../ui/Ionicons';
@@ -35,15 +35,7 @@ export type PendingTransaction =
   | { readonly id: number; readonly state: 'failed' }
   | { readonly id: number; readonly state: 'answered'; readonly response: UpiResponse };
 
-const STORED = [
-  StoreKeys.StudentId,
-  StoreKeys.StudentName,
-  StoreKeys.ClassName,
-  StoreKeys.ClassPrice,
-  StoreKeys.ClassId,
-  StoreKeys.AppId,
-  StoreKeys.PaymentStatus,
-] as const;
+const STORED = [StoreKeys.StudentName, StoreKeys.ClassName, StoreKeys.ClassPrice, StoreKeys.ClassId, StoreKeys.PaymentStatus] as const;
 
 /** The payment screen's state: the course and student from the store, the UPI apps, the pending transaction. */
 export class UPIPaymentState extends ScreenState {
@@ -80,13 +72,14 @@ export class UPIPaymentState extends ScreenState {
 
   getSharedPref(): Promise<void> {
     this.storeRead = this.run('logged', async () => {
+      const student = await readStudent(this.ctx.store);
       const values = await readTexts(this.ctx.store, STORED);
-      this.studentId = values.StudentId;
+      this.studentId = student.StudentId;
       this.studentName = values.StudentName;
       this.className = values.ClassName;
       this.classPrice = values.ClassPrice;
       this.classId = values.ClassId;
-      this.appId = values.AppId;
+      this.appId = student.AppId;
       if (values.PaymentStatus === 'pending') this.waiting = true;
       this.transactionRef = transactionReference(this.appId, this.studentId, this.classId, this.dateText);
       this.notify();

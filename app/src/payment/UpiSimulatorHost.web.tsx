@@ -2,7 +2,7 @@ import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type SimulatorChoice, upiSimulator as simulator } from '../platform/upiIntent.web';
-import { colours } from '../ui/theme';
+import { colours, spacing, typeSizes } from '../ui/theme';
 
 const CHOICES: { choice: SimulatorChoice; label: string; colour: string }[] = [
   { choice: 'approve', label: 'Approve', colour: colours.success },
@@ -46,11 +46,11 @@ export function UpiSimulatorHost(): React.ReactElement | null {
 const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.5)', justifyContent: 'flex-end', zIndex: 1000 },
   sheet: { backgroundColor: colours.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: 20, alignItems: 'center' },
-  title: { fontSize: 18, fontWeight: 'bold', color: colours.text },
-  note: { fontSize: 12, color: colours.hintText, marginBottom: 12 },
+  title: { fontSize: typeSizes.field, fontWeight: 'bold', color: colours.text },
+  note: { fontSize: typeSizes.small, color: colours.hintText, marginBottom: spacing.m },
   amount: { fontSize: 28, fontWeight: 'bold', color: colours.text },
-  line: { fontSize: 14, color: colours.bodyText, marginTop: 4, textAlign: 'center' },
+  line: { fontSize: typeSizes.body, color: colours.bodyText, marginTop: spacing.xs, textAlign: 'center' },
   row: { flexDirection: 'row', marginTop: 20, gap: 10 },
-  button: { paddingVertical: 12, paddingHorizontal: 18, borderRadius: 8 },
-  buttonText: { color: colours.onDark, fontWeight: 'bold', fontSize: 16 },
+  button: { paddingVertical: spacing.m, paddingHorizontal: 18, borderRadius: 8 },
+  buttonText: { color: colours.onDark, fontWeight: 'bold', fontSize: typeSizes.large },
 });

@@ -1,4 +1,5 @@
-import { flush, makeFakeContext } from '../../test/fakeContext';
+import { makeFakeContext } from '../../test/fakeContext';
+import { settle } from '../../test/startScreen';
 import type { LostUpiTransaction } from '../platform/upiIntent';
 import { nativeUpiIntent } from '../platform/upiNative';
 import { LOST_RECORDED_TITLE, LOST_UNCONFIRMED_TITLE, settleLostTransaction } from './lostTransaction';
@@ -36,7 +37,7 @@ describe('a UPI transaction lost while the phone ended the app', () => {
     f.platform.lostUpiTransaction = answered('success');
     await settleLostTransaction(f.ctx);
     const [request] = f.service.requestsTo('student/insertpayment');
-    expect(Object.fromEntries(request!.fields)).toMatchObject({
+    expect(request!.form).toMatchObject({
       AppId: '88',
       StudentId: 'S-4711',
       ClassId: '12',
@@ -61,7 +62,7 @@ describe('a UPI transaction lost while the phone ended the app', () => {
     service(f);
     f.platform.lostUpiTransaction = lost;
     await settleLostTransaction(f.ctx);
-    await flush();
+    await settle();
     expect(await f.store.read('LOGIN_STATUS')).toBeUndefined();
     expect(f.alertsShown).toEqual([expect.objectContaining({ title: LOST_UNCONFIRMED_TITLE, message: expect.stringContaining(REF) })]);
   });

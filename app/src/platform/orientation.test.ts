@@ -1,7 +1,7 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { Platform } from 'react-native';
 
-import { flush } from '../../test/fakeContext';
+import { settle } from '../../test/startScreen';
 import { createOrientation } from './orientation';
 
 const lockAsync = ScreenOrientation.lockAsync as jest.MockedFunction<typeof ScreenOrientation.lockAsync>;
@@ -40,7 +40,7 @@ describe('the orientation over expo-screen-orientation', () => {
     if (device) lockAsync.mockImplementation(device);
     const log: string[] = [];
     createOrientation((line) => log.push(line)).lockPortrait();
-    await flush();
+    await settle();
     expect(lockAsync.mock.calls.map(([lock]) => lock)).toEqual(locks);
     expect(log).toEqual(lines);
   });
@@ -57,7 +57,7 @@ describe('the orientation over expo-screen-orientation', () => {
     const orientation = createOrientation((line) => log.push(line));
     orientation.lockLandscape();
     expect(() => orientation.lockPortraitUp()).not.toThrow();
-    await flush();
+    await settle();
     expect(log).toEqual(['Orientation: landscape refused: busy', 'Orientation: portrait upright refused: Cannot find native module']);
   });
 });

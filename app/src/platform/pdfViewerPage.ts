@@ -4,17 +4,23 @@ export interface PdfJsSources {
   readonly worker: string;
 }
 
+/** The one message the app posts to the viewer page once the page has loaded: both sources. */
+export function pdfJsMessage(sources: PdfJsSources): string {
+  return JSON.stringify({ library: sources.library, worker: sources.worker });
+}
+
 /** A JSON string literal that is safe inside a script element: no "<" that could close it. */
 function scriptLiteral(text: string): string {
   return JSON.stringify(text).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
 /**
- * A page that draws the PDF at `address` with pdf.js, page after page at the width of the screen. The app's own
- * copy of pdf.js is in the page (nothing is downloaded but the document), the address is used as it is, and the
- * page talks to nothing but the document's server.
+ * A page that draws the PDF at `address` with pdf.js, page after page at the width of the screen. The page is
+ * small: the app's own copy of pdf.js arrives afterwards as one message (`pdfJsMessage`), which Android's web view
+ * delivers as a `message` event on the document. Nothing is downloaded but the document, the address is used as it
+ * is, and the page talks to nothing but the document's server.
  */
-export function pdfViewerPage(address: string, sources: PdfJsSources): string {
+export function pdfViewerPage(address: string): string {
   return `<!DOCTYPE html>
 <html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=5">
@@ -25,13 +31,13 @@ canvas { display: block; margin: 0 auto 8px; background: #fff; }
 </style></head>
 <body><div id="message">Loading….</div>
 <script>
-(async function () {
+(function () {
   const message = document.getElementById('message');
   const blobUrl = (text) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
-  try {
-    await import(blobUrl(${scriptLiteral(sources.library)}));
+  async function draw(sources) {
+    await import(blobUrl(sources.library));
     const pdfjsLib = globalThis.pdfjsLib;
-    pdfjsLib.GlobalWorkerOptions.workerPort = new Worker(blobUrl(${scriptLiteral(sources.worker)}), { type: 'module' });
+    pdfjsLib.GlobalWorkerOptions.workerPort = new Worker(blobUrl(sources.worker), { type: 'module' });
     const pdf = await pdfjsLib.getDocument({ url: ${scriptLiteral(address)}, isEvalSupported: false, enableXfa: false }).promise;
     message.remove();
     const ratio = window.devicePixelRatio || 1;
@@ -48,10 +54,23 @@ canvas { display: block; margin: 0 auto 8px; background: #fff; }
       await page.render({ canvasContext: canvas.getContext('2d'), viewport }).promise;
     }
     document.body.setAttribute('data-pages', String(pdf.numPages));
-  } catch (e) {
-    message.textContent = 'This document cannot be opened.';
-    document.body.setAttribute('data-failed', '1');
   }
+  // Only the first message that carries both sources counts: a page reloaded by the web view is sent them again.
+  function receive(event) {
+    let sources = null;
+    try {
+      sources = JSON.parse(event.data);
+    } catch (e) {
+      return;
+    }
+    if (!sources || typeof sources.library !== 'string' || typeof sources.worker !== 'string') return;
+    document.removeEventListener('message', receive);
+    draw(sources).catch(function () {
+      message.textContent = 'This document cannot be opened.';
+      document.body.setAttribute('data-failed', '1');
+    });
+  }
+  document.addEventListener('message', receive);
 })();
 </script></body></html>`;
 }

@@ -3,6 +3,7 @@ import * as ScreenCapture from 'expo-screen-capture';
 import { Platform } from 'react-native';
 import OtpVerify from 'react-native-otp-verify';
 
+import { settle } from '../../test/startScreen';
 import { deviceIdentity, PlatformError } from './deviceIdentity';
 import { DEVICE_ID_STORAGE_KEY, deviceIdentity as webIdentity } from './deviceIdentity.web';
 import { extractCode, smsCode } from './smsCode';
@@ -16,10 +17,6 @@ function onPlatform(os: string) {
   beforeEach(() => Object.defineProperty(Platform, 'OS', { get: () => os, configurable: true }));
   afterEach(() => Object.defineProperty(Platform, 'OS', { get: () => original, configurable: true }));
 }
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
 
 describe('device identity', () => {
   describe('on Android', () => {
@@ -137,7 +134,7 @@ describe('SMS code', () => {
       webSmsCode.stopListening();
       expect(signal!.aborted).toBe(true);
       answer({ code: '111111' });
-      await flush();
+      await settle();
       expect(codes).toEqual(['654321']);
     });
 
@@ -162,7 +159,7 @@ describe('window security', () => {
   it('a failing platform call is ignored', async () => {
     jest.mocked(ScreenCapture.preventScreenCaptureAsync).mockRejectedValueOnce(new Error('no activity'));
     expect(() => createWindowSecurity().set()).not.toThrow();
-    await flush();
+    await settle();
   });
 
   it('the web build only records the state', () => {

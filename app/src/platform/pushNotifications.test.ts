@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { flush } from '../../test/fakeContext';
+import { settle } from '../../test/startScreen';
 import { NOTIFICATION_DETAILS, NOTIFICATION_SETTINGS } from '../catalogue/Home';
 import type * as Module from './pushNotifications';
 
@@ -45,7 +45,7 @@ describe('push messaging over expo-notifications', () => {
     mocked.getLastNotificationResponseAsync.mockResolvedValueOnce(launchResponse as Notifications.NotificationResponse);
     const handlers = { onMessage: jest.fn(), onLaunch: jest.fn(), onResume: jest.fn() };
     pushMessaging.configure(handlers);
-    await flush();
+    await settle();
     expect(handlers.onLaunch).toHaveBeenCalledWith({ notification: { title: 'Launch', body: 'L' }, data: { k: 'v' } });
 
     const received = last(mocked.addNotificationReceivedListener)[0];
@@ -63,7 +63,7 @@ describe('push messaging over expo-notifications', () => {
       (r) => r.value as { remove: jest.Mock },
     );
     pushMessaging.configure({ onMessage: jest.fn(), onLaunch: jest.fn(), onResume: jest.fn() });
-    await flush();
+    await settle();
     for (const s of firstSubscriptions) expect(s.remove).toHaveBeenCalled();
     // The launch message is handed over once per run.
     expect(mocked.getLastNotificationResponseAsync).toHaveBeenCalledTimes(1);

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { type FakeContext, type FakeContextOptions, flush, makeFakeContext } from '../../test/fakeContext';
+import { type FakeContext, type FakeContextOptions, makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
 import type { RecordingDriver } from '../../test/fakeYoutubePlayer';
 import { renderScreen } from '../../test/renderScreen';
+import { settle, startScreen } from '../../test/startScreen';
 import VideoPlayActivity, { ACCESS_DELAY_MS, ACCESS_REFUSED_TEXT, NO_VIDEO_ID_TEXT, type VideoPlayParams, VideoPlayState } from './VideoPlayActivity';
 
 const ACCESS = 'studentclassvideoaccess';
@@ -24,11 +25,7 @@ function answered(f: FakeContext, access: ScriptedAnswer = ok()) {
 }
 
 async function opened(options: FakeContextOptions = { store: STUDENT }, params: Partial<VideoPlayParams> = PARAMS, access?: ScriptedAnswer) {
-  const f = makeFakeContext(options);
-  answered(f, access);
-  const state = new VideoPlayState(f.ctx, params);
-  state.start();
-  await flush();
+  const { f, state } = await startScreen(VideoPlayState, { ...options, args: [params], before: (f) => answered(f, access) });
   const driver = f.platform.youtubePlayer.bringUp();
   return { f, state, driver };
 }
@@ -36,14 +33,14 @@ async function opened(options: FakeContextOptions = { store: STUDENT }, params: 
 /** Past the access delay, with the answers in. */
 async function pastAccess() {
   await jest.advanceTimersByTimeAsync(ACCESS_DELAY_MS);
-  await flush();
+  await settle();
 }
 
-/** The reports sent so far, as "path field=value ...". */
+/** The reports sent so far, as "path field=value ..." with the fields by name (their order is the endpoint table's). */
 const reports = (f: FakeContext) =>
   f.service.requests
     .filter((r) => [TIME, STATUS, DURATION].includes(r.path))
-    .map((r) => [r.path, ...r.fields.map(([k, v]) => `${k}=${v}`)].join(' '));
+    .map((r) => [r.path, ...Object.entries(r.form).sort(([a], [b]) => a.localeCompare(b)).map(([k, v]) => `${k}=${v}`)].join(' '));
 
 describe('VideoPlayState', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -55,9 +52,10 @@ describe('VideoPlayState', () => {
     await jest.advanceTimersByTimeAsync(ACCESS_DELAY_MS - 1);
     expect(f.service.paths).toEqual([]);
     await pastAccess();
-    expect(f.service.requests.map((r) => [r.path, r.fields])).toEqual([
-      [ACCESS, [['StudentId', 'S-4711'], ['ClassId', '12'], ['VideoClassId', '305'], ['AppId', '88']]],
-      [RECORD, [['StudentId', 'S-4711'], ['ClassId', '12'], ['VideoClassId', '305'], ['AppId', '88']]],
+    const asked = { StudentId: 'S-4711', ClassId: '12', VideoClassId: '305', AppId: '88' };
+    expect(f.service.requests.map((r) => [r.path, r.form])).toEqual([
+      [ACCESS, asked],
+      [RECORD, asked],
     ]);
     expect(driver.calls).toEqual(['load aqz-KE-bpKQ autoplay 0']);
   });
@@ -131,16 +129,16 @@ describe('VideoPlayState', () => {
     driver.report('ended');
     await jest.advanceTimersByTimeAsync(1_000);
     state.backArrow();
-    await flush();
+    await settle();
     expect(driver.calls.slice(1)).toEqual(['pause', 'play', 'load aqz-KE-bpKQ autoplay 0']);
     expect(reports(f)).toEqual([
-      `${TIME} StudentId=S-4711 VideoClassId=305 DurationInSec=4`,
-      `${STATUS} StudentId=S-4711 VideoStatusId=2 VideoClassId=305 ConveredDurationInSec=4`,
-      `${TIME} StudentId=S-4711 VideoClassId=305 DurationInSec=4`,
-      `${STATUS} StudentId=S-4711 VideoStatusId=1 VideoClassId=305 ConveredDurationInSec=0`,
-      `${TIME} StudentId=S-4711 VideoClassId=305 DurationInSec=7`,
-      `${STATUS} StudentId=S-4711 VideoStatusId=3 VideoClassId=305 ConveredDurationInSec=0`,
-      `${DURATION} StudentId=S-4711 VideoClassId=305 ConveredDurationInSec=6.4`,
+      `${TIME} DurationInSec=4 StudentId=S-4711 VideoClassId=305`,
+      `${STATUS} ConveredDurationInSec=4 StudentId=S-4711 VideoClassId=305 VideoStatusId=2`,
+      `${TIME} DurationInSec=4 StudentId=S-4711 VideoClassId=305`,
+      `${STATUS} ConveredDurationInSec=0 StudentId=S-4711 VideoClassId=305 VideoStatusId=1`,
+      `${TIME} DurationInSec=7 StudentId=S-4711 VideoClassId=305`,
+      `${STATUS} ConveredDurationInSec=0 StudentId=S-4711 VideoClassId=305 VideoStatusId=3`,
+      `${DURATION} ConveredDurationInSec=6.4 StudentId=S-4711 VideoClassId=305`,
     ]);
     expect(f.navigator.moves).toEqual(['pop']);
     expect(f.log.filter((l) => !l.startsWith('videoTimervalue'))).toEqual([]);
@@ -153,7 +151,7 @@ describe('VideoPlayState', () => {
     f.service.answer(TIME, { ...REPORTED, delayMs: 5_000 });
     f.service.answer(STATUS, { status: 502, text: '' });
     state.playPause();
-    await flush();
+    await settle();
     expect(f.service.paths.slice(2)).toEqual([TIME, STATUS]);
     expect(f.log).toEqual(['Exception: Data not Updated']);
     await jest.advanceTimersByTimeAsync(5_000);
@@ -240,7 +238,7 @@ describe('VideoPlayActivity view', () => {
     });
     expect(screen.getByRole('button', { name: 'Mute' })).toBeDisabled();
     fireEvent.press(screen.getByRole('button', { name: 'Play' }));
-    await act(() => flush());
+    await act(() => settle());
     expect(f.service.paths.slice(2)).toEqual([TIME, STATUS]);
     act(() => driver.report('playing'));
     expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
@@ -251,7 +249,7 @@ describe('VideoPlayActivity view', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Show player controls' }));
     fireEvent.press(screen.getByRole('button', { name: 'Pause video' }));
     act(() => driver.report('paused'));
-    await act(() => flush());
+    await act(() => settle());
     expect(driver.calls.slice(-1)).toEqual(['pause']);
     expect(f.service.paths.slice(2)).toEqual([TIME, STATUS]);
     fireEvent.press(screen.getByRole('button', { name: 'Hide player controls' }));
@@ -262,7 +260,7 @@ describe('VideoPlayActivity view', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Show player controls' }));
     fireEvent.press(screen.getByRole('button', { name: 'Exit full screen' }));
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    await act(() => flush());
+    await act(() => settle());
     expect(f.service.paths.slice(-1)).toEqual([STATUS]);
     expect(f.navigator.moves).toEqual(['pop']);
   });

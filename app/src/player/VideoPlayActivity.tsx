@@ -8,11 +8,11 @@ import { defaultPlayerOptions, type YoutubePlayerController, type YoutubePlayerO
 import { type CodeAndMessage, type Outcome, valueOf } from '../runtime/api';
 import type { AppContext } from '../runtime/AppContext';
 import { ScreenState } from '../runtime/ScreenState';
-import { readTexts, StoreKeys } from '../runtime/store';
+import { readStudent, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import Ionicons from '../ui/Ionicons';
 import { useStatusBarStyle } from '../ui/statusBarStyle';
-import { colours } from '../ui/theme';
+import { colours, spacing, typeSizes } from '../ui/theme';
 import { type TrackerClock, type WatchReports, WatchTracker } from './WatchTracker';
 import { YoutubePlayerView } from './youtubePlayer';
 import { YoutubePlayerBuilder } from './YoutubePlayerBuilder';
@@ -103,9 +103,9 @@ export class VideoPlayState extends ScreenState implements WatchReports {
 
   getSharedPref(): void {
     void this.run('logged', async () => {
-      const values = await readTexts(this.ctx.store, [StoreKeys.AppId, StoreKeys.StudentId]);
-      this.appId = values.AppId;
-      this.studentId = values.StudentId;
+      const student = await readStudent(this.ctx.store);
+      this.appId = student.AppId;
+      this.studentId = student.StudentId;
       this.classId = await this.ctx.store.read(StoreKeys.ClassId);
     });
   }
@@ -297,11 +297,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.surface },
   fullScreen: { flex: 1, backgroundColor: colours.dark },
   fullScreenContent: { flexGrow: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  headerButton: { padding: 12 },
-  cover: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 16, backgroundColor: colours.dark },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.xs },
+  headerButton: { padding: spacing.m },
+  cover: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: spacing.l, backgroundColor: colours.dark },
   quiet: { backgroundColor: 'transparent' },
-  coverText: { color: colours.onDark, fontSize: 15, textAlign: 'center' },
-  row: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', paddingVertical: 12 },
-  rowButton: { padding: 12 },
+  coverText: { color: colours.onDark, fontSize: typeSizes.description, textAlign: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', paddingVertical: spacing.m },
+  rowButton: { padding: spacing.m },
 });

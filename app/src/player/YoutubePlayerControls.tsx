@@ -3,7 +3,7 @@ import { type LayoutChangeEvent, PanResponder, Pressable, StyleSheet, Text, View
 
 import type { YoutubePlayer } from '../platform/youtubePlayerController';
 import Ionicons from '../ui/Ionicons';
-import { colours } from '../ui/theme';
+import { colours, spacing, typeSizes } from '../ui/theme';
 
 export const HIDE_CONTROLS_MS = 3000;
 export const PLAYBACK_RATES = [1, 1.25, 1.5, 1.75, 2, 0.25, 0.5, 0.75] as const;
@@ -182,13 +182,13 @@ function ProgressBar({ fraction, buffered, onSeek }: { fraction: number; buffere
 
 const styles = StyleSheet.create({
   shade: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.35)', justifyContent: 'space-between' },
-  topBar: { paddingHorizontal: 12, paddingVertical: 8, backgroundColor: 'rgba(0,0,0,0.4)' },
-  title: { color: colours.onDark, fontSize: 16 },
-  centre: { alignSelf: 'center', padding: 8, borderRadius: 32, backgroundColor: 'rgba(0,0,0,0.4)' },
-  bottomBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 6 },
-  time: { color: colours.onDark, fontSize: 12, marginHorizontal: 4 },
-  barButton: { paddingHorizontal: 6, paddingVertical: 4 },
-  bar: { flex: 1, height: 24, justifyContent: 'center', marginHorizontal: 4 },
+  topBar: { paddingHorizontal: spacing.m, paddingVertical: spacing.s, backgroundColor: 'rgba(0,0,0,0.4)' },
+  title: { color: colours.onDark, fontSize: typeSizes.large },
+  centre: { alignSelf: 'center', padding: spacing.s, borderRadius: 32, backgroundColor: 'rgba(0,0,0,0.4)' },
+  bottomBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.s, paddingVertical: 6 },
+  time: { color: colours.onDark, fontSize: typeSizes.small, marginHorizontal: spacing.xs },
+  barButton: { paddingHorizontal: 6, paddingVertical: spacing.xs },
+  bar: { flex: 1, height: 24, justifyContent: 'center', marginHorizontal: spacing.xs },
   track: { height: 3, backgroundColor: 'rgba(255,255,255,0.3)' },
   buffered: { position: 'absolute', left: 0, top: 0, bottom: 0, backgroundColor: 'rgba(255,255,255,0.5)' },
   played: { position: 'absolute', left: 0, top: 0, bottom: 0, backgroundColor: ACCENT },

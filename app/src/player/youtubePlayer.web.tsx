@@ -7,7 +7,7 @@ import {
   YoutubePlayerController,
   type YoutubePlayerOptions,
 } from '../platform/youtubePlayerController';
-import { colours } from '../ui/theme';
+import { colours, spacing, typeSizes } from '../ui/theme';
 import { YoutubePlayerControls } from './YoutubePlayerControls';
 
 export type { YoutubePlayerService } from '../platform/youtubePlayerController';
@@ -241,8 +241,8 @@ export { youtubePlayer } from '../platform/youtubePlayerService';
 const styles = StyleSheet.create({
   box: { flex: 1, backgroundColor: colours.dark, overflow: 'hidden' },
   frame: { ...StyleSheet.absoluteFill },
-  failed: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  failedText: { color: colours.onDark, fontSize: 14, textAlign: 'center' },
-  retry: { marginTop: 12, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 4, borderWidth: 1, borderColor: colours.onDark },
-  retryText: { color: colours.onDark, fontSize: 14, fontWeight: 'bold' },
+  failed: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: spacing.l },
+  failedText: { color: colours.onDark, fontSize: typeSizes.body, textAlign: 'center' },
+  retry: { marginTop: spacing.m, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 4, borderWidth: 1, borderColor: colours.onDark },
+  retryText: { color: colours.onDark, fontSize: typeSizes.body, fontWeight: 'bold' },
 });

@@ -62,7 +62,7 @@ describe('screen state base', () => {
     const f = makeFakeContext();
     f.service.answerCode('student/notifications', 1000, []);
     await new Probe(f.ctx).load();
-    expect(f.service.requests.map((r) => [r.path, r.fields])).toEqual([['student/notifications', [['StudentId', '7'], ['AppId', '88']]]]);
+    expect(f.service.requests.map((r) => [r.path, r.form])).toEqual([['student/notifications', { StudentId: '7', AppId: '88' }]]);
     expect([f.toasts, f.navigator.moves]).toEqual([[{ kind: 'plain', text: 'loaded' }], ['push NotificationActivity']]);
     expect(await f.store.read('ClassId')).toBe('5');
   });

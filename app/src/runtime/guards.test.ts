@@ -1,5 +1,6 @@
 import { type FakeContext, makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
+import { Endpoints, formFields } from './endpoints';
 import { GuardRows, type GuardScreen, type GuardValues, runGuards } from './guards';
 import { screenEffects } from './ScreenState';
 
@@ -171,20 +172,21 @@ describe('class-access check', () => {
 });
 
 describe('guards on the wire', () => {
+  // Which row of the endpoint table each screen's checks go out by (the rows' field orders are that table's test).
   it.each([
-    ['Home', ['StudentId', 'DeviceIMEI', 'StudentMobileNo', 'AppId'], null],
-    ['InProgressCompletedActivity', ['StudentId', 'AppId', 'DeviceIMEI', 'StudentMobileNo'], ['StudentId', 'AppId', 'ClassId']],
-    ['VideosPages', ['StudentId', 'DeviceIMEI', 'StudentMobileNo', 'AppId'], ['StudentId', 'ClassId', 'AppId']],
-    ['NotesPages', ['StudentId', 'DeviceIMEI', 'StudentMobileNo', 'AppId'], ['StudentId', 'ClassId', 'AppId']],
-    ['NotificationActivity', ['StudentId', 'DeviceIMEI', 'StudentMobileNo', 'AppId'], null],
-  ] as const)('%s sends its fields in its order', async (screen, loginOrder, classOrder) => {
+    ['Home', 'loginStatus', null],
+    ['InProgressCompletedActivity', 'loginStatusChapterVideos', 'classStatusChapterVideos'],
+    ['VideosPages', 'loginStatus', 'classStatus'],
+    ['NotesPages', 'loginStatus', 'classStatus'],
+    ['NotificationActivity', 'loginStatus', null],
+  ] as const)('%s sends its checks as the rows %s and %s', async (screen, loginRow, classRow) => {
     const f = makeFakeContext();
     f.service.answer('studentstatus', envelope(1000, 'ok')).answer('studentclassstatus', envelope(1000, 'ok'));
     await runGuards(f.ctx, GuardRows[screen], VALUES);
-    const byName = VALUES as unknown as Record<string, string>;
-    expect(f.service.requestsTo('studentstatus')[0]!.fields).toEqual(loginOrder.map((n) => [n, byName[n]]));
+    const values = VALUES as never;
+    expect(f.service.requestsTo('studentstatus')[0]!.fields).toEqual(formFields(Endpoints[loginRow], values));
     const classRequests = f.service.requestsTo('studentclassstatus');
-    if (classOrder) expect(classRequests[0]!.fields).toEqual(classOrder.map((n) => [n, byName[n]]));
+    if (classRow) expect(classRequests[0]!.fields).toEqual(formFields(Endpoints[classRow], values));
     else expect(classRequests).toHaveLength(0);
   });
 

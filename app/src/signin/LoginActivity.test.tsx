@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { type FakeContext, flush, makeFakeContext, PlatformError } from '../../test/fakeContext';
+import { type FakeContext, makeFakeContext, PlatformError } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
 import { renderScreen } from '../../test/renderScreen';
+import { settle, startScreen } from '../../test/startScreen';
 import LoginActivty, { DEVICE_ID_FAILED, LoginState, UNKNOWN_DEVICE } from './LoginActivity';
 
 const PATH = 'studentin_withreferral';
@@ -18,12 +19,7 @@ const answerWith = (first: Record<string, unknown>, code: unknown = 1000): Scrip
   json: { message_code: code, message_text: [first] },
 });
 
-async function started(f: FakeContext): Promise<LoginState> {
-  const state = new LoginState(f.ctx);
-  state.start();
-  await flush();
-  return state;
-}
+const started = async (f: FakeContext): Promise<LoginState> => (await startScreen(LoginState, { in: f })).state;
 
 function fill(state: LoginState, values: { name?: string; mobile?: string; email?: string; city?: string }) {
   state.setField('name', values.name ?? 'Asha Rao');
@@ -32,7 +28,7 @@ function fill(state: LoginState, values: { name?: string; mobile?: string; email
   state.setField('city', values.city ?? 'Pune');
 }
 
-const fieldsOf = (f: FakeContext) => Object.fromEntries(f.service.requestsTo(PATH)[0]!.fields);
+const fieldsOf = (f: FakeContext) => f.service.requestsTo(PATH)[0]!.form;
 
 describe('LoginState', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -45,7 +41,7 @@ describe('LoginState', () => {
     state.start();
     expect(f.platform.secure).toBe(false);
     state.showSignature();
-    await flush();
+    await settle();
     state.showSignature();
     expect(f.toasts).toEqual([
       { kind: 'centred', text: 'OTP Signiture Key :' },
@@ -79,12 +75,12 @@ describe('LoginState', () => {
       const state = await started(f);
       fill(state, {});
       state.submit();
-      await flush();
+      await settle();
       expect(fieldsOf(f).DeviceIMEI).toBe(UNKNOWN_DEVICE);
       expect(await f.store.read('DeviceIMEI')).toBe(UNKNOWN_DEVICE);
       state.dispose();
       answer('late-id');
-      await flush();
+      await settle();
       expect(state.deviceImei).toBe(UNKNOWN_DEVICE);
     });
   });
@@ -103,18 +99,10 @@ describe('LoginState', () => {
       state.submit();
       expect(f.toasts).toEqual(warnings.map((text) => ({ kind: 'plain', text })));
       expect(f.progress.isShowing).toBe(true);
-      await flush();
-      expect(f.service.requestsTo(PATH)[0]!.fields).toEqual([
-        ['StudentMobileNo', sentMobile],
-        ['StudentName', 'Asha Rao'],
-        ['ReferralCode', '100088'],
-        ['StudentGPayNo', sentMobile],
-        ['StudentEmail', email],
-        ['AppId', '88'],
-        ['DeviceIMEI', 'a1b2c3d4e5f60718'],
-      ]);
+      await settle();
+      expect(f.service.requestsTo(PATH)[0]!.form).toEqual({ StudentMobileNo: sentMobile, StudentName: 'Asha Rao', ReferralCode: '100088', StudentGPayNo: sentMobile, StudentEmail: email, AppId: '88', DeviceIMEI: 'a1b2c3d4e5f60718' });
       jest.advanceTimersByTime(100);
-      await flush();
+      await settle();
       expect(f.progress.isShowing).toBe(false);
       // The number is stored as typed, even when an empty one was sent.
       expect(await f.store.read('StudentMobileNo')).toBe(mobile);
@@ -127,7 +115,7 @@ describe('LoginState', () => {
       fill(state, { mobile: pasted });
       expect(state.mobile).toBe('9876543213');
       state.submit();
-      await flush();
+      await settle();
       expect(f.toasts).toEqual([]);
       expect(fieldsOf(f)).toMatchObject({ StudentMobileNo: '9876543213', StudentGPayNo: '9876543213' });
       expect(await f.store.read('StudentMobileNo')).toBe('9876543213');
@@ -141,7 +129,7 @@ describe('LoginState', () => {
       state.submit();
       f.progress.hide();
       state.submit();
-      await flush();
+      await settle();
       expect(f.service.requestsTo(PATH)).toHaveLength(2);
     });
   });
@@ -153,7 +141,7 @@ describe('LoginState', () => {
       const state = await started(f);
       fill(state, {});
       state.submit();
-      await flush();
+      await settle();
       await f.store.whenSaved();
       expect(f.storeBackend.saveCalls).toEqual([
         ['StudentId', 'S-4711'],
@@ -183,7 +171,7 @@ describe('LoginState', () => {
       const state = await started(f);
       fill(state, {});
       state.submit();
-      await flush();
+      await settle();
       expect(await f.store.read(key)).toBe(stored);
       expect(f.navigator.moves).toEqual(['replace OTPVerificationActivity']);
     });
@@ -205,7 +193,7 @@ describe('LoginState', () => {
       fill(state, {});
       const logged = f.log.length;
       state.submit();
-      await flush();
+      await settle();
       await f.store.whenSaved();
       expect(f.storeBackend.saveCalls).toEqual([]);
       expect(f.navigator.moves).toEqual([]);
@@ -222,7 +210,7 @@ describe('LoginState', () => {
       const state = await started(f);
       fill(state, {});
       state.submit();
-      await flush();
+      await settle();
       expect(f.progress.isShowing).toBe(true);
       expect(f.toasts).toEqual([]);
       expect(f.storeBackend.saveCalls).toEqual([]);
@@ -235,10 +223,10 @@ describe('LoginState', () => {
       const state = await started(f);
       fill(state, {});
       state.submit();
-      await flush();
+      await settle();
       state.dispose();
       jest.advanceTimersByTime(500);
-      await flush();
+      await settle();
       expect(f.storeBackend.saveCalls).toEqual([]);
       expect(f.navigator.moves).toEqual([]);
     });
@@ -249,7 +237,7 @@ describe('LoginState', () => {
       const state = await started(f);
       fill(state, {});
       state.submit();
-      await flush();
+      await settle();
       state.dispose();
       await jest.advanceTimersByTimeAsync(500);
       expect(f.log).toContain('Exception: Login Faild');
@@ -276,7 +264,7 @@ describe('LoginActivty view', () => {
     fireEvent.changeText(screen.getByLabelText('City'), 'Nagpur');
     expect(screen.getByLabelText('City').props.value).toBe('Nagpur');
     fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
-    await act(() => flush());
+    await act(() => settle());
     expect(fieldsOf(f)).toMatchObject({ StudentMobileNo: '9123456789', StudentName: 'Ravi Kumar', StudentEmail: 'ravi@mail.example' });
     expect(fieldsOf(f)).not.toHaveProperty('City');
     expect(f.navigator.moves).toEqual(['replace OTPVerificationActivity']);

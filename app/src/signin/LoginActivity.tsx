@@ -26,7 +26,7 @@ import BlackButton from '../ui/BlackButton';
 import FadeAnimation from '../ui/FadeAnimation';
 import Ionicons from '../ui/Ionicons';
 import { useStatusBarStyle } from '../ui/statusBarStyle';
-import { colours } from '../ui/theme';
+import { colours, spacing, typeSizes } from '../ui/theme';
 import { mobileFieldText } from './pastedText';
 
 export const UNKNOWN_DEVICE = 'Unknown';
@@ -259,7 +259,7 @@ const styles = StyleSheet.create({
   block: { padding: 10, justifyContent: 'space-evenly', alignItems: 'center' },
   welcome: { margin: 10 },
   details: { marginHorizontal: 10, marginBottom: 10 },
-  heading: { fontSize: 18, color: colours.text },
+  heading: { fontSize: typeSizes.field, color: colours.text },
   card: {
     alignSelf: 'stretch',
     backgroundColor: colours.surface,
@@ -269,11 +269,11 @@ const styles = StyleSheet.create({
   fieldRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 8,
+    paddingHorizontal: spacing.s,
     borderBottomWidth: 1,
     borderBottomColor: colours.divider,
   },
   icon: { width: ICON_SIZE, height: ICON_SIZE, marginRight: 10 },
-  input: { flex: 1, fontSize: 16, paddingVertical: 12, color: colours.text },
+  input: { flex: 1, fontSize: typeSizes.large, paddingVertical: spacing.m, color: colours.text },
   gap: { height: 30 },
 });

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, ScrollView } from 'react-native';
 
-import { type FakeContext, type FakeContextOptions, flush, makeFakeContext } from '../../test/fakeContext';
+import { type FakeContext, type FakeContextOptions, makeFakeContext } from '../../test/fakeContext';
 import type { ScriptedAnswer } from '../../test/fakeService';
 import { renderScreen } from '../../test/renderScreen';
+import { settle, startScreen } from '../../test/startScreen';
 import { LoginState } from './LoginActivity';
 import OTPVerificationActivity, { OTPVerificationState, SHOW_NUMBER_MS } from './OTPVerificationActivity';
 
@@ -11,17 +12,11 @@ const VERIFY = 'studentotp';
 const RESEND = 'studentresendotp';
 const REGISTERED = { StudentId: 'S-4711', StudentMobileNo: '9876543210', AppId: '12' };
 
-async function started(options: FakeContextOptions = { store: REGISTERED }) {
-  const f = makeFakeContext(options);
-  const state = new OTPVerificationState(f.ctx);
-  state.start();
-  await flush();
-  return { f, state };
-}
+const started = (options: FakeContextOptions = { store: REGISTERED }) => startScreen(OTPVerificationState, options);
 
 const WINDOW = Dimensions.get('window');
 
-const codesSent = (f: FakeContext) => f.service.requestsTo(VERIFY).map((r) => Object.fromEntries(r.fields).StudentOTP);
+const codesSent = (f: FakeContext) => f.service.requestsTo(VERIFY).map((r) => r.form.StudentOTP);
 
 describe('OTPVerificationState', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -46,7 +41,7 @@ describe('OTPVerificationState', () => {
     const { f, state } = await started({ store: REGISTERED, slowStore: true });
     jest.advanceTimersByTime(SHOW_NUMBER_MS);
     f.storeBackend.finishLoading();
-    await flush();
+    await settle();
     expect(state.shownNumber).toBe('');
     expect(state.mobileNo).toBe('9876543210');
   });
@@ -55,19 +50,15 @@ describe('OTPVerificationState', () => {
     const { f, state } = await started();
     f.service.answerCode(VERIFY, 999);
     for (const code of ['1', '12', '123', '1234', '12345']) state.onCodeChanged(code);
-    await flush();
+    await settle();
     expect(codesSent(f)).toEqual([]);
     state.verify();
     state.onCodeChanged('');
     state.verify();
     state.onCodeChanged('123456');
-    await flush();
+    await settle();
     expect(codesSent(f)).toEqual(['12345', '', '123456']);
-    expect(f.service.requestsTo(VERIFY)[2]!.fields).toEqual([
-      ['StudentId', 'S-4711'],
-      ['StudentMobileNo', '9876543210'],
-      ['StudentOTP', '123456'],
-    ]);
+    expect(f.service.requestsTo(VERIFY)[2]!.form).toEqual({ StudentId: 'S-4711', StudentMobileNo: '9876543210', StudentOTP: '123456' });
     expect(state.code).toBe('123456');
   });
 
@@ -75,7 +66,7 @@ describe('OTPVerificationState', () => {
     const { f, state } = await started();
     f.service.answerCode(VERIFY, 999);
     f.platform.codeListener!('654321');
-    await flush();
+    await settle();
     expect(state.code).toBe('654321');
     expect(codesSent(f)).toEqual(['654321']);
   });
@@ -95,7 +86,7 @@ describe('OTPVerificationState', () => {
       f.service.answer(VERIFY, answer);
       const before = f.log.length;
       state.onCodeChanged('123456');
-      await flush();
+      await settle();
       expect(await f.store.read('LOGIN_STATUS')).toBe(status);
       expect(f.navigator.moves).toEqual(moves);
       expect(f.log.slice(before)).toEqual(lines);
@@ -109,7 +100,7 @@ describe('OTPVerificationState', () => {
       f.service.answerOnce(VERIFY, { json: { message_code: 1000 } }, { json: { message_code: 999 } });
       state.onCodeChanged('123456');
       state.verify();
-      await flush();
+      await settle();
       expect(codesSent(f)).toEqual(['123456', '123456']);
       expect(await f.store.read('LOGIN_STATUS')).toBe('true');
       expect(f.navigator.moves).toEqual(['replace Home']);
@@ -121,9 +112,9 @@ describe('OTPVerificationState', () => {
       const { f, state } = await started();
       f.service.answerOnce(VERIFY, { json: { message_code: 999 } }, { json: { message_code: 1000 } });
       state.onCodeChanged('111111');
-      await flush();
+      await settle();
       state.onCodeChanged('123456');
-      await flush();
+      await settle();
       expect(await f.store.read('LOGIN_STATUS')).toBe('true');
     });
   });
@@ -138,7 +129,7 @@ describe('OTPVerificationState', () => {
       f.service.answer(RESEND, answer);
       const before = f.log.length;
       await state.ResendOTP();
-      await flush();
+      await settle();
       expect(f.toasts).toEqual(toasts.map((text) => ({ kind: 'centred', text })));
       expect(f.log.slice(before)).toEqual(lines);
       expect(await f.store.read('LOGIN_STATUS')).toBeUndefined();
@@ -149,19 +140,9 @@ describe('OTPVerificationState', () => {
       f.service.answer(RESEND, { json: { message_code: 1000 }, delayMs: 200 });
       void state.ResendOTP();
       void state.ResendOTP();
-      await flush();
-      expect(f.service.requestsTo(RESEND).map((r) => r.fields)).toEqual([
-        [
-          ['StudentId', 'S-4711'],
-          ['StudentMobileNo', '9876543210'],
-          ['AppId', '88'],
-        ],
-        [
-          ['StudentId', 'S-4711'],
-          ['StudentMobileNo', '9876543210'],
-          ['AppId', '88'],
-        ],
-      ]);
+      await settle();
+      const resend = { StudentId: 'S-4711', StudentMobileNo: '9876543210', AppId: '88' };
+      expect(f.service.requestsTo(RESEND).map((r) => r.form)).toEqual([resend, resend]);
       expect(f.progress.isShowing).toBe(false);
     });
 
@@ -179,7 +160,7 @@ describe('OTPVerificationState', () => {
   ])('opened with %s: moves %j and sends nothing by itself', async (_case, store, moves) => {
     const { f } = await started({ store });
     jest.advanceTimersByTime(SHOW_NUMBER_MS);
-    await flush();
+    await settle();
     expect(f.navigator.moves).toEqual(moves);
     expect(f.service.requests).toEqual([]);
   });
@@ -195,19 +176,15 @@ describe('OTPVerificationState', () => {
     login.setField('mobile', '9876543210');
     login.setField('email', 'a@b.example');
     login.submit();
-    await flush();
+    await settle();
     expect(f.navigator.moves).toEqual(['replace OTPVerificationActivity']);
     login.dispose();
     const state = new OTPVerificationState(f.ctx);
     state.start();
-    await flush();
+    await settle();
     state.onCodeChanged('123456');
-    await flush();
-    expect(f.service.requestsTo(VERIFY)[0]!.fields).toEqual([
-      ['StudentId', 'S-9'],
-      ['StudentMobileNo', '9876543210'],
-      ['StudentOTP', '123456'],
-    ]);
+    await settle();
+    expect(f.service.requestsTo(VERIFY)[0]!.form).toEqual({ StudentId: 'S-9', StudentMobileNo: '9876543210', StudentOTP: '123456' });
     expect(f.navigator.moves).toEqual(['replace OTPVerificationActivity', 'replace Home']);
   });
 
@@ -215,11 +192,11 @@ describe('OTPVerificationState', () => {
     const { f, state } = await started();
     f.service.answer(VERIFY, { json: { message_code: 1000 }, delayMs: 300 });
     state.onCodeChanged('123456');
-    await flush();
+    await settle();
     state.dispose();
     expect(f.platform.listening).toBe(false);
     jest.advanceTimersByTime(SHOW_NUMBER_MS);
-    await flush();
+    await settle();
     expect(state.shownNumber).toBe('');
     expect(await f.store.read('LOGIN_STATUS')).toBeUndefined();
     expect(f.navigator.moves).toEqual([]);
@@ -249,11 +226,11 @@ describe('OTPVerificationActivity view', () => {
     // A paste must reach the state whole; the state holds the code to six.
     expect(field.props.maxLength).toBeUndefined();
     fireEvent.changeText(field, '12345');
-    await act(() => flush());
+    await act(() => settle());
     expect(screen.getByText('5')).toBeTruthy();
     expect(f.service.requestsTo(VERIFY)).toHaveLength(0);
     fireEvent.changeText(field, '123456');
-    await act(() => flush());
+    await act(() => settle());
     expect(codesSent(f)).toEqual(['123456']);
     expect(f.navigator.moves).toEqual(['replace Home']);
   });
@@ -263,7 +240,7 @@ describe('OTPVerificationActivity view', () => {
     f.service.answerCode(VERIFY, 999);
     await renderScreen(<OTPVerificationActivity />, f);
     fireEvent.changeText(screen.getByLabelText('Verification code'), pasted);
-    await act(() => flush());
+    await act(() => settle());
     expect(screen.getByLabelText('Verification code').props.value).toBe('672201');
     expect(['6', '7', '2', '0', '1'].map((d) => screen.getAllByText(d).length)).toEqual([1, 1, 2, 1, 1]);
     expect(codesSent(f)).toEqual(['672201']);
@@ -291,7 +268,7 @@ describe('OTPVerificationActivity view', () => {
     await renderScreen(<OTPVerificationActivity />, f);
     fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
     fireEvent.press(screen.getByRole('button', { name: 'Not Received ? Resend' }));
-    await act(() => flush());
+    await act(() => settle());
     expect(codesSent(f)).toEqual(['']);
     expect(f.toasts).toEqual([{ kind: 'centred', text: 'OTP send successfully' }]);
   });

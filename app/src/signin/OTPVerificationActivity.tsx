@@ -5,12 +5,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { valueOf } from '../runtime/api';
 import { failureText } from '../runtime/failures';
 import { ScreenState, setSecureWindow } from '../runtime/ScreenState';
-import { readText, StoreKeys } from '../runtime/store';
+import { readStudent, StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
 import BlackButton from '../ui/BlackButton';
 import FadeAnimation from '../ui/FadeAnimation';
 import { useStatusBarStyle } from '../ui/statusBarStyle';
-import { colours } from '../ui/theme';
+import { colours, spacing, typeSizes } from '../ui/theme';
 import { codeFieldText } from './pastedText';
 
 export const CODE_LENGTH = 6;
@@ -40,12 +40,12 @@ export class OTPVerificationState extends ScreenState {
 
   getSharedPref(): void {
     void this.run('logged', async () => {
-      const studentId = await this.ctx.store.read(StoreKeys.StudentId);
-      this.studentId = studentId ?? '';
-      this.mobileNo = await readText(this.ctx.store, StoreKeys.StudentMobileNo);
+      const student = await readStudent(this.ctx.store);
+      this.studentId = student.StudentId;
+      this.mobileNo = student.StudentMobileNo;
       // Every registration stores a "StudentId"; only a web address opens this screen without one. There is no
       // student to verify, so the start-up routing decides where to go instead of a code being sent for nobody.
-      if (studentId === undefined) this.ui.navigator.replace('SplashScreen');
+      if ((await this.ctx.store.read(StoreKeys.StudentId)) === undefined) this.ui.navigator.replace('SplashScreen');
     });
   }
 
@@ -210,7 +210,7 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 0 },
   centre: { alignItems: 'center' },
   heading: { padding: 30, alignItems: 'center' },
-  headingText: { fontSize: 18, color: colours.text, textAlign: 'center' },
+  headingText: { fontSize: typeSizes.field, color: colours.text, textAlign: 'center' },
   codeBox: { marginHorizontal: CODE_MARGIN, marginVertical: 10 },
   codeRoot: { gap: 16 },
   // A fixed height keeps the line where it is while the position is still empty.
@@ -219,12 +219,12 @@ const styles = StyleSheet.create({
     height: 40,
     justifyContent: 'flex-end',
     alignItems: 'center',
-    paddingBottom: 4,
+    paddingBottom: spacing.xs,
     borderBottomWidth: 2,
     borderBottomColor: colours.text,
   },
   cellText: { fontSize: 24, lineHeight: 32, color: colours.text },
   gap: { height: 32 },
   resendBox: { marginTop: 130, marginHorizontal: 10, marginBottom: 10, alignItems: 'center' },
-  resendText: { color: colours.text, fontSize: 16 },
+  resendText: { color: colours.text, fontSize: typeSizes.large },
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { flush } from '../../test/fakeContext';
+import { settle } from '../../test/startScreen';
 import { LOAD_FAILED_TEXT, RETRY_TEXT } from '../ui/loadFailed';
 import { createRoot, LOGO_IN_PLACE_MS } from './Root';
 import { resetSplashLayer, splashLayer } from './splashLayer';
@@ -35,7 +35,7 @@ describe('the start-up root', () => {
     expect(screen.queryByText('Registration')).toBeNull();
     await act(async () => {
       calls[0]!.resolve();
-      await flush();
+      await settle();
     });
     expect(screen.getByText('Registration')).toBeTruthy();
     expect(screen.getByTestId('SplashScreen')).toBeTruthy();
@@ -50,7 +50,7 @@ describe('the start-up root', () => {
     render(<Root />);
     await act(async () => {
       calls[0]!.reject(new Error('offline'));
-      await flush();
+      await settle();
     });
     expect(screen.queryByTestId('SplashScreen')).toBeNull();
     expect(screen.getByText(LOAD_FAILED_TEXT)).toBeTruthy();
@@ -58,7 +58,7 @@ describe('the start-up root', () => {
     expect(calls).toHaveLength(2);
     await act(async () => {
       calls[1]!.resolve();
-      await flush();
+      await settle();
     });
     expect(screen.getByText('Registration')).toBeTruthy();
     expect(screen.queryByText(LOAD_FAILED_TEXT)).toBeNull();

@@ -4,7 +4,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 import { type AlertController, alerts as appAlerts } from '../platform/alert';
 import { type ProgressDialog, progressDialog as appProgress } from '../platform/progress';
 import { type ToastController, toasts as appToasts } from '../platform/toast';
-import { colours } from './theme';
+import { colours, spacing, typeSizes } from './theme';
 
 export interface OverlayHostProps {
   progress?: ProgressDialog;
@@ -103,11 +103,11 @@ const styles = StyleSheet.create({
     backgroundColor: colours.surface,
     borderRadius: 4,
     paddingVertical: 20,
-    paddingHorizontal: 24,
+    paddingHorizontal: spacing.xl,
     minWidth: 260,
     elevation: 24,
   },
-  progressText: { marginLeft: 20, fontSize: 16, color: colours.text },
+  progressText: { marginLeft: 20, fontSize: typeSizes.large, color: colours.text },
   toastBottomLayer: { justifyContent: 'flex-end', alignItems: 'center', paddingBottom: 64 },
   toastCentreLayer: { justifyContent: 'center', alignItems: 'center' },
   plainToast: {
@@ -117,14 +117,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     maxWidth: '85%',
   },
-  plainToastText: { color: colours.onDark, fontSize: 14, textAlign: 'center' },
-  centredToast: { backgroundColor: colours.dark, borderRadius: 4, paddingVertical: 10, paddingHorizontal: 16, maxWidth: '85%' },
-  centredToastText: { color: colours.onDark, fontSize: 16, textAlign: 'center' },
-  alertBox: { backgroundColor: colours.surface, borderRadius: 4, padding: 24, paddingBottom: 8, width: '80%', maxWidth: 400, elevation: 24 },
-  alertTitle: { fontSize: 20, fontWeight: '500', color: colours.text, marginBottom: 16 },
-  alertMessage: { fontSize: 16, color: colours.secondaryText },
-  alertButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  alertButton: { paddingVertical: 10, paddingHorizontal: 12 },
-  alertButtonText: { fontSize: 14, fontWeight: '600', color: colours.link },
-  alertButtonBold: { fontSize: 18, fontWeight: 'bold' },
+  plainToastText: { color: colours.onDark, fontSize: typeSizes.body, textAlign: 'center' },
+  centredToast: { backgroundColor: colours.dark, borderRadius: 4, paddingVertical: 10, paddingHorizontal: spacing.l, maxWidth: '85%' },
+  centredToastText: { color: colours.onDark, fontSize: typeSizes.large, textAlign: 'center' },
+  alertBox: { backgroundColor: colours.surface, borderRadius: 4, padding: spacing.xl, paddingBottom: spacing.s, width: '80%', maxWidth: 400, elevation: 24 },
+  alertTitle: { fontSize: typeSizes.title, fontWeight: '500', color: colours.text, marginBottom: spacing.l },
+  alertMessage: { fontSize: typeSizes.large, color: colours.secondaryText },
+  alertButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.l },
+  alertButton: { paddingVertical: 10, paddingHorizontal: spacing.m },
+  alertButtonText: { fontSize: typeSizes.body, fontWeight: '600', color: colours.link },
+  alertButtonBold: { fontSize: typeSizes.field, fontWeight: 'bold' },
 });

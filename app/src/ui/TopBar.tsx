@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ListSearch } from '../runtime/ListSearch';
 import Ionicons from './Ionicons';
 import { useStatusBarStyle } from './statusBarStyle';
-import { colours, typeSizes } from './theme';
+import { colours, spacing, typeSizes } from './theme';
 
 interface Props {
   title: string;
@@ -27,7 +27,7 @@ export const TOP_BAR_HEIGHT = 56;
 export function TopBarFrame({ children }: { children: ReactNode }) {
   const insets = useSafeAreaInsets();
   useStatusBarStyle('light-content');
-  const inset = { height: TOP_BAR_HEIGHT + insets.top, paddingTop: insets.top, paddingLeft: 4 + insets.left, paddingRight: 4 + insets.right };
+  const inset = { height: TOP_BAR_HEIGHT + insets.top, paddingTop: insets.top, paddingLeft: spacing.xs + insets.left, paddingRight: spacing.xs + insets.right };
   return (
     <View style={[styles.bar, inset]} testID="TopBar">
       {children}
@@ -89,12 +89,12 @@ export default function TopBar({ title, onBack, search, actions }: Props) {
 const styles = StyleSheet.create({
   bar: { backgroundColor: colours.topBar, flexDirection: 'row', alignItems: 'center' },
   button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, color: colours.onDark, fontSize: typeSizes.title, fontWeight: '500', marginLeft: 8 },
+  title: { flex: 1, color: colours.onDark, fontSize: typeSizes.title, fontWeight: '500', marginLeft: spacing.s },
   field: {
     flex: 1,
     color: colours.onDark,
     fontSize: typeSizes.field,
-    marginLeft: 8,
+    marginLeft: spacing.s,
     paddingVertical: 6,
     borderBottomWidth: 1,
     borderBottomColor: 'transparent',

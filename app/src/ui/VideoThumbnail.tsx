@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppContext } from '../runtime/useAppContext';
 import Ionicons from './Ionicons';
-import { colours } from './theme';
+import { colours, spacing, typeSizes } from './theme';
 
 /** The video thumbnail view: the video's picture with a play badge and its title, looked up by the address. */
 export default function VideoThumbnail({ address, onPress }: { address: string; onPress: () => void }) {
@@ -42,6 +42,6 @@ export default function VideoThumbnail({ address, onPress }: { address: string; 
 const styles = StyleSheet.create({
   box: { flex: 1, backgroundColor: colours.pictureBackdrop, borderRadius: 6, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   badge: { width: 64, height: 44, borderRadius: 12, backgroundColor: 'rgba(220, 0, 0, 0.9)', alignItems: 'center', justifyContent: 'center' },
-  titleBar: { position: 'absolute', left: 0, right: 0, top: 0, padding: 8, backgroundColor: 'rgba(0, 0, 0, 0.55)' },
-  title: { color: colours.onDark, fontSize: 15 },
+  titleBar: { position: 'absolute', left: 0, right: 0, top: 0, padding: spacing.s, backgroundColor: 'rgba(0, 0, 0, 0.55)' },
+  title: { color: colours.onDark, fontSize: typeSizes.description },
 });

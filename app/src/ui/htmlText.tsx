@@ -1,6 +1,7 @@
 import RenderHtml, { defaultFallbackFonts, defaultSystemFonts, type RenderHTMLProps } from 'react-native-render-html';
 
 import { safeLink } from './htmlLinks';
+import { typeSizes } from './theme';
 
 export interface HtmlTextProps {
   html: string;
@@ -29,7 +30,7 @@ const ENGINE_DEFAULTS = {
   fallbackFonts: defaultFallbackFonts,
   systemFonts: defaultSystemFonts,
 } satisfies Partial<RenderHTMLProps>;
-const DEFAULT_BASE_STYLE = { fontSize: 14 };
+const DEFAULT_BASE_STYLE = { fontSize: typeSizes.body };
 
 /** An HTML fragment drawn formatted. */
 export function HtmlText({ html, contentWidth, onLinkPress, baseStyle, testID }: HtmlTextProps) {

@@ -2,7 +2,7 @@ import { Text, type TextStyle } from 'react-native';
 
 import { safeLink } from './htmlLinks';
 import type { HtmlTextProps } from './htmlText';
-import { colours } from './theme';
+import { colours, typeSizes } from './theme';
 
 export type { HtmlTextProps } from './htmlText';
 
@@ -70,14 +70,14 @@ const STYLES: Record<string, TextStyle> = {
   s: { textDecorationLine: 'line-through' },
   strike: { textDecorationLine: 'line-through' },
   del: { textDecorationLine: 'line-through' },
-  small: { fontSize: 12 },
+  small: { fontSize: typeSizes.small },
   sub: { fontSize: 11 },
   sup: { fontSize: 11 },
   code: { fontFamily: 'monospace' },
   mark: { backgroundColor: colours.highlight },
   h1: { fontSize: 24, fontWeight: 'bold' },
   h2: { fontSize: 21, fontWeight: 'bold' },
-  h3: { fontSize: 18, fontWeight: 'bold' },
+  h3: { fontSize: typeSizes.field, fontWeight: 'bold' },
   h4: { fontWeight: 'bold' },
   h5: { fontWeight: 'bold' },
   h6: { fontWeight: 'bold' },

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { flush } from '../../test/fakeContext';
+import { settle } from '../../test/startScreen';
 import { lazyScreen, LOAD_FAILED_TEXT, RETRY_TEXT } from './lazyScreen';
 
 function Shown({ label }: { label: string }) {
@@ -26,7 +26,7 @@ describe('lazyScreen', () => {
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     await act(async () => {
       calls[0]!.resolve();
-      await flush();
+      await settle();
     });
     expect(screen.getByText('Courses')).toBeTruthy();
     first.unmount();
@@ -55,17 +55,17 @@ describe('lazyScreen', () => {
     render(<Lazy label="Notifications" />);
     await act(async () => {
       calls[0]!.reject(new Error('offline'));
-      await flush();
+      await settle();
     });
     expect(screen.getByText(LOAD_FAILED_TEXT)).toBeTruthy();
     expect(screen.queryByText('Notifications')).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: RETRY_TEXT }));
-    await act(() => flush());
+    await act(() => settle());
     expect(calls).toHaveLength(2);
     await act(async () => {
       calls[1]!.resolve();
-      await flush();
+      await settle();
     });
     expect(screen.getByText('Notifications')).toBeTruthy();
   });

@@ -2,7 +2,7 @@ import React, { type ComponentType, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { LOAD_FAILED_TEXT, LoadFailed, RETRY_TEXT } from './loadFailed';
-import { colours } from './theme';
+import { colours, spacing } from './theme';
 
 export { LOAD_FAILED_TEXT, RETRY_TEXT };
 
@@ -76,5 +76,5 @@ export function lazyScreen<P extends object>(load: () => Promise<{ default: Comp
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.surface, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  page: { flex: 1, backgroundColor: colours.surface, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colours } from './theme';
+import { colours, spacing, typeSizes } from './theme';
 
 /** What shows in place of code that could not be fetched (no network), with the button that fetches it again. */
 export const LOAD_FAILED_TEXT = 'This page could not be loaded. Check your connection and try again.';
@@ -21,7 +21,7 @@ export function LoadFailed({ onRetry }: { onRetry: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.surface, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { fontSize: 16, color: colours.text, textAlign: 'center' },
-  button: { marginTop: 16, backgroundColor: colours.dark, color: colours.onDark, fontSize: 16, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 4 },
+  page: { flex: 1, backgroundColor: colours.surface, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  text: { fontSize: typeSizes.large, color: colours.text, textAlign: 'center' },
+  button: { marginTop: spacing.l, backgroundColor: colours.dark, color: colours.onDark, fontSize: typeSizes.large, paddingHorizontal: spacing.xl, paddingVertical: spacing.m, borderRadius: 4 },
 });
