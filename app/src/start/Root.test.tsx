@@ -72,14 +72,14 @@ describe('the start-up root', () => {
     it.each<[string, (calls: ReturnType<typeof scriptedLoader>['calls']) => Promise<void>, number]>([
       ['stays until the drawn logo is in place, though the app came sooner', async (calls) => calls[0]!.resolve(), LOGO_IN_PLACE_MS],
       ['goes at once when the app cannot be fetched (the drawn splash goes too)', async (calls) => calls[0]!.reject(new Error('offline')), 0],
-    ])('%s', async (_, settle, releasedAt) => {
+    ])('%s', async (_, happen, releasedAt) => {
       const release = jest.fn();
       const { load, calls } = scriptedLoader();
       const Root = createRoot(load, { release });
       const view = render(<Root />);
       await act(async () => {
-        await settle(calls);
-        await flush();
+        await happen(calls);
+        await settle();
       });
       if (releasedAt > 0) {
         act(() => jest.advanceTimersByTime(releasedAt - 1));
