@@ -40,6 +40,7 @@ export type RootStackParamList = {
   NotesViewListActivity: undefined;
   /** The document's "PDFURL" and "PDFName". */
   PDFViewActivity: { PDFURL: string; PDFName: string };
+  // A new screen's arguments go here.
 };
 
 export type ScreenName = keyof RootStackParamList;
@@ -72,6 +73,37 @@ export const ROOT_SCREENS = {
 } satisfies Partial<Record<ScreenName, ComponentType<never>>>;
 
 export const ROOT_SCREEN_NAMES = Object.keys(ROOT_SCREENS) as (keyof typeof ROOT_SCREENS)[];
+
+/**
+ * The screens a chapter list opens, stacked inside it so that closing it closes them too. The next level down is a
+ * chapter list of its own, named by its depth: a name the level below it does not repeat.
+ */
+export type ChapterStackParamList = {
+  ChapterLists: { title: string };
+  InProgressCompletedActivity: undefined;
+  NotesViewListActivity: undefined;
+  PDFViewActivity: RootStackParamList['PDFViewActivity'];
+} & { [level: `SubChapters${number}`]: RootStackParamList['VideoNotesActivity'] };
+
+/**
+ * The screens stacked under a chapter list (which the chapter lists' own stack registers at every level). Their code
+ * comes in the chapter lists' download, which re-exports them: they share its list code, and fetched apart that code
+ * would move into the first download. A screen opened from a chapter list is its file, its re-export beside the
+ * others in `content/VideoNotesActivity.tsx`, and here its arguments in ChapterStackParamList, its row below and its
+ * address in `chapterListsAddress`.
+ */
+type ChapterScreensModule = typeof import('./content/VideoNotesActivity');
+const chapterScreen = <P extends object>(pick: (screens: ChapterScreensModule) => ComponentType<P>) =>
+  lazyScreen<P>(() => import('./content/VideoNotesActivity').then((screens) => ({ default: pick(screens) })));
+
+export const CHAPTER_SCREENS = {
+  InProgressCompletedActivity: chapterScreen((screens) => screens.InProgressCompletedActivity),
+  NotesViewListActivity: chapterScreen((screens) => screens.NotesViewListActivity),
+  PDFViewActivity: chapterScreen((screens) => screens.PDFViewActivity),
+  // A new screen under the chapter lists goes here.
+};
+// Only screens of the chapter stack, by the names it knows them.
+CHAPTER_SCREENS satisfies Partial<Record<keyof ChapterStackParamList & ScreenName, unknown>>;
 
 /** A screen's arguments as a rest parameter: required where the screen takes some, absent where it takes none. */
 export type ScreenArgs<N extends ScreenName> = RootStackParamList[N] extends undefined ? [] : [params: RootStackParamList[N]];
@@ -120,6 +152,7 @@ const chapterListsAddress = {
     InProgressCompletedActivity: 'chapter-videos',
     NotesViewListActivity: 'chapter-notes',
     PDFViewActivity: 'document',
+    // A new screen's address under the chapter lists goes here.
   },
 };
 

@@ -19,6 +19,10 @@ import { useKeptScroll } from '../ui/useKeptScroll';
 import { chapterNavigator, type ChapterStackParamList } from './chapterNavigator';
 
 export { type ChapterStackParamList, levelNavigator, subChaptersRoute } from './chapterNavigator';
+// The screens the chapter lists open, registered in CHAPTER_SCREENS, load with the lists.
+export { default as InProgressCompletedActivity } from './InProgressCompletedActivity';
+export { default as NotesViewListActivity } from './NotesListViewActivity';
+export { default as PDFViewActivity } from './PDFViewActivity';
 
 export const REFRESH_MS = LOAD_DELAY_MS;
 

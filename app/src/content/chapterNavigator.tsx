@@ -1,23 +1,15 @@
 import { StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ComponentType, useMemo } from 'react';
+import { type ComponentType, useEffect, useMemo } from 'react';
 
-import { type AppNavigator, type Dispatcher, type RootStackParamList, stackNavigator } from '../navigation';
+import { type AppNavigator, CHAPTER_SCREENS, type ChapterStackParamList, type Dispatcher, stackNavigator } from '../navigation';
 import { AppContextProvider, useAppContext } from '../runtime/useAppContext';
-import InProgressCompletedActivity from './InProgressCompletedActivity';
-import NotesViewListActivity from './NotesListViewActivity';
-import PDFViewActivity from './PDFViewActivity';
 
-/**
- * The screens a chapter list opens, stacked inside it so that closing it closes them too. The next level down is a
- * chapter list of its own, named by its depth: a name the level below it does not repeat.
- */
-export type ChapterStackParamList = {
-  ChapterLists: { title: string };
-  InProgressCompletedActivity: undefined;
-  NotesViewListActivity: undefined;
-  PDFViewActivity: RootStackParamList['PDFViewActivity'];
-} & { [level: `SubChapters${number}`]: RootStackParamList['VideoNotesActivity'] };
+export type { ChapterStackParamList };
+
+type ChapterScreenName = keyof typeof CHAPTER_SCREENS;
+const CHAPTER_SCREEN_NAMES = Object.keys(CHAPTER_SCREENS) as ChapterScreenName[];
+type StackedProps = NativeStackScreenProps<ChapterStackParamList, ChapterScreenName>;
 
 const Stack = createNativeStackNavigator<ChapterStackParamList>();
 
@@ -59,13 +51,9 @@ function makeLevel(depth: number) {
   function SubChapters(props: LevelProps) {
     return <ChapterLevel route={props.route} depth={depth + 1} />;
   }
-  return {
-    lists: withOwnNavigator(lists, depth),
-    videos: withOwnNavigator(InProgressCompletedActivity, depth),
-    notes: withOwnNavigator(NotesViewListActivity, depth),
-    document: withOwnNavigator(PDFViewActivity, depth),
-    next: SubChapters,
-  };
+  const stacked = {} as Record<ChapterScreenName, ComponentType<StackedProps>>;
+  for (const name of CHAPTER_SCREEN_NAMES) stacked[name] = withOwnNavigator(CHAPTER_SCREENS[name] as ComponentType<StackedProps>, depth);
+  return { lists: withOwnNavigator(lists, depth), stacked, next: SubChapters };
 }
 
 // One set of screen components per depth, made once: a navigator must see the same components on every render.
@@ -92,14 +80,18 @@ function ChapterLevel({ route, depth }: LevelProps & { depth: number }) {
     <Stack.Navigator initialRouteName="ChapterLists" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="ChapterLists" component={screens.lists} initialParams={{ title: typeof title === 'string' ? title : '' }} />
       <Stack.Screen name={subChaptersRoute(depth)} component={screens.next} />
-      <Stack.Screen name="InProgressCompletedActivity" component={screens.videos} />
-      <Stack.Screen name="NotesViewListActivity" component={screens.notes} />
-      <Stack.Screen name="PDFViewActivity" component={screens.document} />
+      {CHAPTER_SCREEN_NAMES.map((name) => (
+        <Stack.Screen key={name} name={name} component={screens.stacked[name]} />
+      ))}
     </Stack.Navigator>
   );
 }
 
   return function VideoNotesActivity({ route }: LevelProps) {
+    // What the tiles open is fetched while the student reads the lists, so a tap rarely waits for it.
+    useEffect(() => {
+      for (const name of CHAPTER_SCREEN_NAMES) void CHAPTER_SCREENS[name].preload();
+    }, []);
     return <ChapterLevel route={route} depth={0} />;
   };
 }
