@@ -7,6 +7,7 @@ import { GuardRows, runGuards } from '../runtime/guards';
 import { LOAD_DELAY_MS, ScreenState, setSecureWindow } from '../runtime/ScreenState';
 import { NO_STUDENT, readStudent, readText, type StoredStudent, StoreKeys } from '../runtime/store';
 import { NOTIFICATION_DETAILS, NOTIFICATION_SETTINGS, showPushMessage } from './pushMessages';
+import { SearchField } from './SearchField';
 
 export const CATALOGUE_DELAY_MS = LOAD_DELAY_MS;
 export const FOREGROUND_DELAY_MS = LOAD_DELAY_MS;
@@ -14,8 +15,6 @@ export const START_TITLE = 'Courses' + ' '.repeat(6);
 export const SEARCH_END_TITLE = 'Courses' + ' '.repeat(8);
 export const WHATSAPP_TEXT = 'I am interested in the course on your app.';
 export const NO_COURSES = 'No courses are created yet.';
-
-
 
 /** The unread count's text as a number: decimal digits only, otherwise null. */
 export function parseCount(text: string): number | null {
@@ -27,26 +26,6 @@ export function parseCount(text: string): number | null {
 /** The WhatsApp contact link, its values encoded: a raw `+` reads as a space, and iOS refuses a URL with raw spaces. */
 export function whatsAppLink(number: string): string {
   return 'whatsapp://send?phone=' + encodeURIComponent(number) + '&text=' + encodeURIComponent(WHATSAPP_TEXT);
-}
-
-/** The search field's text, with listeners told of every change (none when the text stays the same). */
-export class SearchField {
-  private value = '';
-  private readonly listeners: (() => void)[] = [];
-
-  get text(): string {
-    return this.value;
-  }
-
-  setText(text: string): void {
-    if (text === this.value) return;
-    this.value = text;
-    for (const l of [...this.listeners]) l();
-  }
-
-  addListener(listener: () => void): void {
-    this.listeners.push(listener);
-  }
 }
 
 /** The catalogue's state: the student, the courses, search, the load sequence and the unread count. */
