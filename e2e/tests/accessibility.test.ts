@@ -397,13 +397,14 @@ describe('every screen in every state, audited', () => {
     }
   });
 
-  it('a course with no chapters yet: its empty chapter lists, videos and notes', async () => {
+  it('a course with no chapters yet and one whose chapter is empty: the empty lists of videos and notes', async () => {
     // The institute imports a course whose chapters are still to come, as it would from the command line.
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'a11y-empty-'));
     try {
       fs.writeFileSync(path.join(folder, 'course.png'), GREY_PNG);
       const course = { key: 'empty-shelf', name: 'Empty Shelf', price: '0', image: 'course.png', description: '<p>Chapters soon.</p>', author: 'Asha Menon', rating: '4.0', teacherId: 'T10', chapters: [] };
-      fs.writeFileSync(path.join(folder, 'content.json'), JSON.stringify({ appId: '88', appName: 'Quillmere', courses: [course] }));
+      const started = { ...course, key: 'first-week', name: 'First Week', chapters: [{ name: 'Week one', videos: [], notes: [] }] };
+      fs.writeFileSync(path.join(folder, 'content.json'), JSON.stringify({ appId: '88', appName: 'Quillmere', courses: [course, started] }));
       await service.cli('import', path.join(folder, 'content.json'));
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
@@ -426,6 +427,23 @@ describe('every screen in every state, audited', () => {
       await page.getByTestId('ProgressDialog').waitFor({ state: 'detached', timeout: 10_000 });
       await settled(page);
       await look('chapters-none-notes');
+
+      // A course whose only chapter has nothing in it yet: the chapter's videos and its notes.
+      await page.goto(WEB_ORIGIN + '/courses');
+      await tile(page, 'First Week').click({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Start Course', exact: true }).click({ timeout: 10_000 });
+      await tile(page, 'Week one').click({ timeout: 10_000 });
+      await page.getByTestId('InProgressCompletedActivity').waitFor({ timeout: 10_000 });
+      await page.getByTestId('ProgressDialog').waitFor({ state: 'detached', timeout: 10_000 });
+      await settled(page);
+      await look('chapter-empty-videos');
+      await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
+      await page.getByRole('tab', { name: 'Notes' }).locator('visible=true').click();
+      await page.getByTestId('NotesPages').locator('visible=true').getByRole('button', { name: 'Week one', exact: true }).click({ timeout: 10_000 });
+      await page.getByTestId('NotesViewListActivity').waitFor({ timeout: 10_000 });
+      await page.getByTestId('ProgressDialog').waitFor({ state: 'detached', timeout: 10_000 });
+      await settled(page);
+      await look('chapter-empty-notes');
       done();
     } finally {
       await app.close();
