@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
@@ -388,6 +391,59 @@ describe('every screen in every state, audited', () => {
       await page.getByText('No video available.', { exact: true }).waitFor({ timeout: 10_000 });
       await settled(page);
       await look('videos-empty');
+      done();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a course with no chapters yet and one whose chapter is empty: the empty lists of videos and notes', async () => {
+    // The institute imports a course whose chapters are still to come, as it would from the command line.
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'a11y-empty-'));
+    try {
+      fs.writeFileSync(path.join(folder, 'course.png'), GREY_PNG);
+      const course = { key: 'empty-shelf', name: 'Empty Shelf', price: '0', image: 'course.png', description: '<p>Chapters soon.</p>', author: 'Asha Menon', rating: '4.0', teacherId: 'T10', chapters: [] };
+      const started = { ...course, key: 'first-week', name: 'First Week', chapters: [{ name: 'Week one', videos: [], notes: [] }] };
+      fs.writeFileSync(path.join(folder, 'content.json'), JSON.stringify({ appId: '88', appName: 'Quillmere', courses: [course, started] }));
+      await service.cli('import', path.join(folder, 'content.json'));
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+    const student = await apiStudent(service, '9876501005');
+    const app = await openAsStudent(harness.browser, student);
+    const { page, context } = app;
+    const { look, done } = looker(app);
+    await offlineYoutube(context, { available: true });
+    try {
+      await page.setViewportSize(PHONE);
+      await tile(page, 'Empty Shelf').click({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Start Course', exact: true }).click({ timeout: 10_000 });
+      await page.getByText('There is no any Videos to list.', { exact: true }).locator('visible=true').waitFor({ timeout: 10_000 });
+      await page.getByTestId('ProgressDialog').waitFor({ state: 'detached', timeout: 10_000 });
+      await settled(page);
+      await look('chapters-none-videos');
+      await page.getByRole('tab', { name: 'Notes' }).locator('visible=true').click();
+      await page.getByText('There is no any Notes to list.', { exact: true }).locator('visible=true').waitFor({ timeout: 10_000 });
+      await page.getByTestId('ProgressDialog').waitFor({ state: 'detached', timeout: 10_000 });
+      await settled(page);
+      await look('chapters-none-notes');
+
+      // A course whose only chapter has nothing in it yet: the chapter's videos and its notes.
+      await page.goto(WEB_ORIGIN + '/courses');
+      await tile(page, 'First Week').click({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Start Course', exact: true }).click({ timeout: 10_000 });
+      await tile(page, 'Week one').click({ timeout: 10_000 });
+      await page.getByTestId('InProgressCompletedActivity').waitFor({ timeout: 10_000 });
+      await page.getByTestId('ProgressDialog').waitFor({ state: 'detached', timeout: 10_000 });
+      await settled(page);
+      await look('chapter-empty-videos');
+      await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
+      await page.getByRole('tab', { name: 'Notes' }).locator('visible=true').click();
+      await page.getByTestId('NotesPages').locator('visible=true').getByRole('button', { name: 'Week one', exact: true }).click({ timeout: 10_000 });
+      await page.getByTestId('NotesViewListActivity').waitFor({ timeout: 10_000 });
+      await page.getByTestId('ProgressDialog').waitFor({ state: 'detached', timeout: 10_000 });
+      await settled(page);
+      await look('chapter-empty-notes');
       done();
     } finally {
       await app.close();

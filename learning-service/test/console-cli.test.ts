@@ -112,4 +112,25 @@ describe('console operators from the command line', () => {
       await store.close();
     }
   });
+
+  it('prints an operator name that came in with a loaded export escaped, in the list, the answers and the refusals', async () => {
+    const hostile = 'mallory\u001b[2J\u202e\u009b31m';
+    const escaped = 'mallory\\u{001b}[2J\\u{202e}\\u{009b}31m';
+    const store = await openStore(loadConfig(env));
+    try {
+      assert.ok(await store.console.addOperator(hostile, 'editor', 'not a usable hash', Date.now()));
+    } finally {
+      await store.close();
+    }
+    const unsafe = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e]/;
+    const listed = cli(['operators', 'list']).out;
+    assert.ok(listed.includes(`${escaped}  editor  active`), listed);
+    const disabled = cli(['operators', 'disable', hostile]);
+    assert.equal(disabled.code, 0, disabled.out);
+    assert.equal(disabled.out.trim(), `Operator ${escaped} disabled.`);
+    const missing = cli(['operators', 'enable', `${hostile}x`]);
+    assert.equal(missing.code, 1);
+    assert.ok(missing.out.includes(`No operator "${escaped}x".`), missing.out);
+    for (const out of [listed, disabled.out, missing.out]) assert.doesNotMatch(out, unsafe);
+  });
 });

@@ -1,6 +1,7 @@
 import { commandLineActor } from '../operations/audit.ts';
 import { addOperator, OperatorError, setOperatorDisabled, setOperatorPassword } from '../operations/operators.ts';
 import type { Store } from '../store/store.ts';
+import { terminalText } from '../terminal.ts';
 
 export const OPERATORS_USAGE = `  operators list
   operators add <name> --role admin|editor [--password-stdin]
@@ -44,6 +45,10 @@ export async function readPassword(fromStdin: boolean): Promise<string> {
   return first;
 }
 
+/**
+ * Names come from the database (an export loaded whole brings its operators as they were) or from what was typed, so
+ * every name this prints, in its answers and in its refusals, is made safe for the terminal first.
+ */
 export async function operatorsCommand(
   store: Store,
   positional: string[],
@@ -51,7 +56,23 @@ export async function operatorsCommand(
   flags: Set<string>,
   print: (line: string) => void = console.log,
 ): Promise<void> {
+  try {
+    await runOperatorsCommand(store, positional, options, flags, print);
+  } catch (e) {
+    if (e instanceof OperatorError) throw new OperatorError(e.message.split('\n').map(terminalText).join('\n'));
+    throw e;
+  }
+}
+
+async function runOperatorsCommand(
+  store: Store,
+  positional: string[],
+  options: Map<string, string>,
+  flags: Set<string>,
+  print: (line: string) => void,
+): Promise<void> {
   const [, action, name] = positional;
+  const shown = terminalText(name ?? '');
   const actor = commandLineActor();
   const now = Date.now();
   switch (action) {
@@ -59,7 +80,7 @@ export async function operatorsCommand(
       const list = await store.console.operators();
       if (list.length === 0) print('No operators.');
       else print(['NAME', 'ROLE', 'STATE', 'ADDED'].join('  '));
-      for (const o of list) print([o.name, o.role, o.disabled ? 'disabled' : 'active', new Date(o.createdAt).toISOString()].join('  '));
+      for (const o of list) print([o.name, o.role, o.disabled ? 'disabled' : 'active', new Date(o.createdAt).toISOString()].map(terminalText).join('  '));
       return;
     }
     case 'add': {
@@ -67,19 +88,19 @@ export async function operatorsCommand(
       const role = options.get('role');
       if (!role) throw new OperatorError('operators add needs --role admin or --role editor');
       const op = await addOperator(store, actor, now, name, role, await readPassword(flags.has('password-stdin')));
-      print(`Operator ${op.name} (${op.role}) added.`);
+      print(`Operator ${terminalText(op.name)} (${op.role}) added.`);
       return;
     }
     case 'password':
       if (!name) throw new OperatorError('operators password needs a name');
       await setOperatorPassword(store, actor, now, name, await readPassword(flags.has('password-stdin')));
-      print(`New password set for ${name}; their console sessions have ended.`);
+      print(`New password set for ${shown}; their console sessions have ended.`);
       return;
     case 'disable':
     case 'enable':
       if (!name) throw new OperatorError(`operators ${action} needs a name`);
       await setOperatorDisabled(store, actor, now, name, action === 'disable');
-      print(`Operator ${name} ${action}d.`);
+      print(`Operator ${shown} ${action}d.`);
       return;
     default:
       throw new OperatorError(`Usage:\n${OPERATORS_USAGE}`);
