@@ -19,6 +19,9 @@ async function closes(app: AppPage, how: Closing, screen: string, control: Locat
   const { page } = app;
   const dialog = page.getByTestId('ProgressDialog');
   await dialog.waitFor({ state: 'visible', timeout: 10_000 });
+  // The dialog is up once its modal layer is, and the focus is in it: a key pressed before that reaches the screen.
+  await page.locator('[aria-modal="true"]').first().waitFor({ state: 'attached', timeout: 5_000 });
+  await page.waitForFunction(() => document.activeElement?.closest('[aria-modal="true"]') != null, undefined, { timeout: 5_000 }).catch(() => undefined);
   if (how === 'Escape') await page.keyboard.press('Escape');
   else await page.mouse.click(12, 420);
   await dialog.waitFor({ state: 'detached', timeout: 5_000 });
