@@ -25,6 +25,8 @@ async function closes(app: AppPage, how: Closing, screen: string, control: Locat
   if (how === 'Escape') await page.keyboard.press('Escape');
   else await page.mouse.click(12, 420);
   await dialog.waitFor({ state: 'detached', timeout: 5_000 });
+  // The modal's layer may outlive its content by a frame or two on a busy machine; one that stays is a fault.
+  await page.waitForFunction(() => document.querySelectorAll('[aria-modal="true"]').length === 0, undefined, { timeout: 5_000 }).catch(() => undefined);
   assert.equal(await page.locator('[aria-modal="true"]').count(), 0, `a dialog is still open over ${screen} after ${how}`);
   assert.ok(await page.getByTestId(screen).locator('visible=true').first().isVisible(), `${screen} is shown after ${how}`);
   await control.click({ trial: true, timeout: 2_000 });
