@@ -11,10 +11,10 @@ import { fileURLToPath } from 'node:url';
 import { newStudentId } from '../src/ids.ts';
 import { PostgresStore } from '../src/store/postgres/store.ts';
 import { SqliteStore } from '../src/store/sqlite/store.ts';
-import type { ImportCourse, Store } from '../src/store/store.ts';
+import type { Store } from '../src/store/store.ts';
 import { findPostgresBin, startCluster, createDatabase } from '../test/pgcluster.ts';
 import { num } from '../src/store/rows.ts';
-import { benchRow, shuffle, spread } from './service.ts';
+import { benchRow, course, shuffle, spread } from './service.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -23,24 +23,6 @@ const BASE_PORT = Number(process.env.BENCH_STORES_PORT ?? 19780);
 const COURSES = 10_000;
 /** Students sending watch reports at once, each from its own connection. */
 const WATCHERS = 50;
-
-function course(i: number): ImportCourse {
-  return {
-    key: `course-${i}`,
-    name: `Course ${i}: drawing, colour and motion`,
-    price: i % 3 === 0 ? '0' : String(199 + (i % 7) * 100),
-    image: `course-${i}.png`,
-    description: `<p>Course ${i} takes a student from the first sketch to a finished short scene: ${'line, shape, timing, spacing, staging. '.repeat(7)}</p>`,
-    author: 'Rohan Iyer',
-    rating: '4.6',
-    code: '',
-    teacherId: 'T01',
-    published: true,
-    chapters: [],
-    videos: i === 0 ? [{ ref: '', name: 'Welcome', url: 'WhWc3b3KhnY', durationSec: 600, free: true, createdOn: '2026-01-05', questions: [] }] : [],
-    notes: [],
-  };
-}
 
 /** Students with confirmed logins (ids answered), one subscription per course plus one, and a free video to report on. */
 async function prepare(store: Store, run: (sql: string, params: unknown[]) => Promise<void>): Promise<{ ids: string[]; videoId: number }> {
