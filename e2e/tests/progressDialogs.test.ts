@@ -67,21 +67,21 @@ describe('a progress dialog left up by a failed request closes by a tap outside 
     }
   });
 
-  // Skipped until a fault is found: in full runs a modal layer is left over the catalogue after Escape, and at times
-  // the progress dialog shows without one, so the back key reaches the screen beneath it.
-  it('the catalogue, the notifications, the chapter lists\' two tabs, chapter videos and chapter notes', { skip: 'a modal layer left after Escape in full runs: under investigation' }, async () => {
+  it('the catalogue, the notifications, the chapter lists\' two tabs, chapter videos and chapter notes', async () => {
     const student = await apiStudent(service, '9876502002');
     const app = await openAsStudent(harness.browser, student);
     const { page } = app;
     try {
-      // The catalogue's first load with the catalogue out of reach; opened again for the second way.
-      await unreachable(page, 'studentclass');
+      // The catalogue's first load with the token registration out of reach: the load stops there and the dialog
+      // stays. (With only the catalogue out of reach, the empty body drawn after the token hides the dialog by
+      // itself, and a back key pressed after that rightly opens the exit dialog.) Opened again for the second way.
+      await unreachable(page, 'studenttoken');
       for (const how of ['a tap outside', 'Escape'] as const) {
         await page.goto(WEB_ORIGIN + '/courses');
         await closes(app, how, 'Home', page.getByRole('button', { name: 'Notifications', exact: true }));
       }
       await app.screenshot('progress-closed-catalogue');
-      await page.context().unroute(API + 'studentclass');
+      await page.context().unroute(API + 'studenttoken');
 
       await unreachable(page, 'student/notifications');
       for (const how of ['a tap outside', 'Escape'] as const) {

@@ -1,18 +1,8 @@
 import { BackHandler } from 'react-native';
 
-/** The system back key, and leaving the app when the last screen is closed. */
-export interface BackKey {
-  /** While subscribed, a back press calls `onBack`; returning true means it was handled here. */
-  subscribe(onBack: () => boolean): () => void;
-  exitApp(): void;
-}
+import { type BackKey, phoneBackKey } from './backKeyRouting';
+import { dialogLayers } from './dialogLayers';
 
-export const backKey: BackKey = {
-  subscribe(onBack) {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', onBack);
-    return () => subscription.remove();
-  },
-  exitApp() {
-    BackHandler.exitApp();
-  },
-};
+export type { BackKey } from './backKeyRouting';
+
+export const backKey: BackKey = phoneBackKey(BackHandler, dialogLayers);

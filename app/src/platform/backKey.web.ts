@@ -1,24 +1,9 @@
-import type { BackKey } from './backKey';
+import { type BackKey, webBackKey } from './backKeyRouting';
+import { dialogLayers } from './dialogLayers';
 
-export type { BackKey } from './backKey';
+export type { BackKey } from './backKeyRouting';
 
-// A browser has no back key of its own for the page: Escape, and the back key of keyboards that have one, stand in.
-const BACK_KEYS = new Set(['Escape', 'BrowserBack', 'GoBack']);
-
-export const backKey: BackKey = {
-  subscribe(onBack) {
-    if (typeof window === 'undefined') return () => undefined;
-    const listener = (event: KeyboardEvent) => {
-      if (!BACK_KEYS.has(event.key) || event.defaultPrevented) return;
-      // An open dialog takes Escape for itself: it closes, and no second dialog opens behind it.
-      if (document.querySelector('[aria-modal="true"]')) return;
-      if (onBack()) event.preventDefault();
-    };
-    window.addEventListener('keydown', listener);
-    return () => window.removeEventListener('keydown', listener);
-  },
-  exitApp() {
-    // Closes a window the app was opened in (an installed web app); an ordinary tab stays, as browsers require.
-    if (typeof window !== 'undefined') window.close();
-  },
-};
+export const backKey: BackKey = webBackKey(typeof window === 'undefined' ? undefined : window, dialogLayers, () => {
+  // Closes a window the app was opened in (an installed web app); an ordinary tab stays, as browsers require.
+  if (typeof window !== 'undefined') window.close();
+});

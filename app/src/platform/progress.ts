@@ -1,3 +1,4 @@
+import { type DialogLayer, type DialogLayers, dialogLayers } from './dialogLayers';
 import { Subscribable } from './Subscribable';
 
 /**
@@ -5,25 +6,32 @@ import { Subscribable } from './Subscribable';
  * down do nothing, so a screen that hides "its" dialog after the student closed it changes nothing.
  */
 export class ProgressDialog extends Subscribable {
-  private showing = false;
+  private layer: DialogLayer | undefined;
+
+  constructor(readonly layers: DialogLayers = dialogLayers) {
+    super();
+  }
 
   get isShowing(): boolean {
-    return this.showing;
+    return this.layer !== undefined;
   }
 
   show(): void {
-    if (this.showing) return;
-    this.showing = true;
+    if (this.layer) return;
+    this.layer = this.layers.open(this, () => this.hide());
     this.emit();
   }
 
   hide(): void {
-    if (!this.showing) return;
-    this.showing = false;
+    const layer = this.layer;
+    if (!layer) return;
+    this.layer = undefined;
+    this.layers.closing(layer);
     this.emit();
   }
 
-  getSnapshot = (): boolean => this.showing;
+  /** The dialog as drawn: undefined while it is down; one value per showing, so a host can tell it drew it closed. */
+  getSnapshot = (): DialogLayer | undefined => this.layer;
 }
 
 export const progressDialog = new ProgressDialog();

@@ -1,7 +1,8 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { type AlertController, alerts as appAlerts } from '../platform/alert';
+import type { DialogLayer, DialogLayers } from '../platform/dialogLayers';
 import { type ProgressDialog, progressDialog as appProgress } from '../platform/progress';
 import { type ToastController, toasts as appToasts } from '../platform/toast';
 import { colours, spacing, typeSizes } from './theme';
@@ -17,13 +18,28 @@ export interface OverlayHostProps {
 // progress dialog takes the focus itself (Escape closes it, as the back key does), without a ring of its own.
 const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as ViewStyle) : undefined;
 
+/**
+ * Tells the dialog layers what this host has drawn, once it is on the screen: a dialog closed by the app stays a
+ * layer (and keeps the back key from the screen) until then.
+ */
+function useDrawnLayer(layers: DialogLayers, owner: object, shown: DialogLayer | undefined) {
+  useLayoutEffect(() => layers.attachHost(owner), [layers, owner]);
+  useLayoutEffect(() => layers.drawn(owner, shown), [layers, owner, shown]);
+}
+
+// The back key closes the top dialog through the dialog layers. A browser has no back key: the app's own Escape
+// handling (platform/backKey) closes it there, so the web modal's own Escape, which would close the next dialog
+// down on the same key press, is not given the close.
+const backKeyClose = (layers: DialogLayers) => (Platform.OS === 'web' ? undefined : () => void layers.back());
+
 /** The app-wide progress dialog: "Loading....", closed by a tap outside it or the back key. */
 export function ProgressHost({ progress = appProgress }: { progress?: ProgressDialog }) {
-  const showing = useSyncExternalStore(progress.subscribe, progress.getSnapshot, progress.getSnapshot);
-  if (!showing) return null;
+  const layer = useSyncExternalStore(progress.subscribe, progress.getSnapshot, progress.getSnapshot);
+  useDrawnLayer(progress.layers, progress, layer);
+  if (!layer) return null;
   const close = () => progress.hide();
   return (
-    <Modal transparent visible animationType="none" onRequestClose={close} statusBarTranslucent accessibilityLabel="Loading....">
+    <Modal transparent visible animationType="none" onRequestClose={backKeyClose(progress.layers)} statusBarTranslucent accessibilityLabel="Loading....">
       <View style={styles.centre}>
         <View
           style={[styles.progressBox, noFocusRing]}
@@ -68,9 +84,21 @@ export function ToastHost({ toasts = appToasts }: { toasts?: ToastController }) 
 /** Modal alerts: a title, a message and a row of buttons; a tap outside closes it. */
 export function AlertHost({ alerts = appAlerts }: { alerts?: AlertController }) {
   const alert = useSyncExternalStore(alerts.subscribe, alerts.getSnapshot, alerts.getSnapshot);
+  // Read with the alert: both change in the same update.
+  const layer = alert ? alerts.currentLayer : undefined;
+  useDrawnLayer(alerts.layers, alerts, layer);
   if (!alert) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => alerts.dismiss()} statusBarTranslucent accessibilityLabel={alert.title}>
+    // One modal per alert: the next alert in the queue is a dialog of its own, drawn above whatever opened since.
+    <Modal
+      key={layerKey(layer)}
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={backKeyClose(alerts.layers)}
+      statusBarTranslucent
+      accessibilityLabel={alert.title}
+    >
       <View style={styles.centre}>
         <View style={styles.alertBox} accessibilityRole="alert" accessibilityLabel={alert.title} testID="AlertDialog">
           <Text style={styles.alertTitle}>{alert.title}</Text>
@@ -98,6 +126,15 @@ export function AlertHost({ alerts = appAlerts }: { alerts?: AlertController }) 
       </View>
     </Modal>
   );
+}
+
+const layerKeys = new WeakMap<DialogLayer, number>();
+let nextLayerKey = 0;
+function layerKey(layer: DialogLayer | undefined): number {
+  if (!layer) return -1;
+  let key = layerKeys.get(layer);
+  if (key === undefined) layerKeys.set(layer, (key = nextLayerKey++));
+  return key;
 }
 
 /** Mounted once at the app's root, above the navigator. */
