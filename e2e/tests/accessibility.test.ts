@@ -435,6 +435,7 @@ describe('every screen in every state, audited', () => {
       await tile(page, 'Week one').click({ timeout: 10_000 });
       await page.getByTestId('InProgressCompletedActivity').waitFor({ timeout: 10_000 });
       await page.getByTestId('ProgressDialog').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByText('There is no any Videos to list.', { exact: true }).locator('visible=true').waitFor({ timeout: 10_000 });
       await settled(page);
       await look('chapter-empty-videos');
       await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
@@ -442,6 +443,7 @@ describe('every screen in every state, audited', () => {
       await page.getByTestId('NotesPages').locator('visible=true').getByRole('button', { name: 'Week one', exact: true }).click({ timeout: 10_000 });
       await page.getByTestId('NotesViewListActivity').waitFor({ timeout: 10_000 });
       await page.getByTestId('ProgressDialog').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByText('There is no any Notes to list.', { exact: true }).locator('visible=true').waitFor({ timeout: 10_000 });
       await settled(page);
       await look('chapter-empty-notes');
       done();

@@ -14,6 +14,7 @@ interface ChapterItemListProps<T> {
   state: ListScreenState<T> & { close(): void };
   /** Whether a list arrived (shown with the empty text when nothing is in it). */
   present: boolean;
+  /** Shown where the list would be, when there is no list or the one that arrived is empty. */
   emptyText: string;
   keyOf: (item: T, index: number) => string;
   renderTile: (item: T) => ReactNode;
@@ -21,7 +22,8 @@ interface ChapterItemListProps<T> {
 
 /**
  * A chapter's videos or notes: the top bar with its search, then the tiles (keeping their scroll position while
- * another screen is over them), or the empty text once an empty list has arrived.
+ * another screen is over them). A chapter whose list arrived empty says so, in the text the screen has for no list,
+ * rather than leaving a blank page; a search that matches nothing in a chapter with items keeps the list empty.
  */
 export function ChapterItemList<T>({ testID, state, present, emptyText, keyOf, renderTile }: ChapterItemListProps<T>) {
   const scroll = useKeptScroll<T>(state);
@@ -35,15 +37,22 @@ export function ChapterItemList<T>({ testID, state, present, emptyText, keyOf, r
             data={state.shownList}
             keyExtractor={keyOf}
             renderItem={({ item }) => <>{renderTile(item)}</>}
-            contentContainerStyle={styles.listContent}
+            ListEmptyComponent={state.arrivedEmpty ? <EmptyText text={emptyText} /> : null}
+            contentContainerStyle={[styles.listContent, state.arrivedEmpty && styles.listContentEmpty]}
             ListFooterComponent={BottomInset}
           />
         ) : present ? (
-          <View style={styles.emptyBox}>
-            <Text style={styles.emptyText}>{emptyText}</Text>
-          </View>
+          <EmptyText text={emptyText} />
         ) : null}
       </MainContent>
+    </View>
+  );
+}
+
+function EmptyText({ text }: { text: string }) {
+  return (
+    <View style={styles.emptyBox}>
+      <Text style={styles.emptyText}>{text}</Text>
     </View>
   );
 }
@@ -84,6 +93,7 @@ export function ItemTile({ label, onPress, layout, picture, name, icon, detail }
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.screen },
   listContent: { padding: spacing.s },
+  listContentEmpty: { flexGrow: 1 },
   tile: {
     backgroundColor: colours.surface,
     borderRadius: 10,

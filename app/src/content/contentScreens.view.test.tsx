@@ -96,6 +96,41 @@ describe('content screens as drawn', () => {
     expect(f.navigator.moves).toEqual([]);
   });
 
+  // The service's empty list, and a list none of whose videos is the chapter's: the chapter has nothing to show.
+  it.each([
+    ['videos', InProgressCompletedActivity, 'studentclassvideos', [], 'There is no any Videos to list.'],
+    [
+      'videos',
+      InProgressCompletedActivity,
+      'studentclassvideos',
+      [{ VideoClassId: '5', ChapterId: '8', VideoName: 'Elsewhere', VideoURL: ADDRESS, VideoDurationInSec: '3', VideoWatch: '0', Questions: '' }],
+      'There is no any Videos to list.',
+    ],
+    ['notes', NotesViewListActivity, 'student/classchapternotes', [], 'There is no any Notes to list.'],
+  ])('an empty chapter\'s %s screen says there is nothing to list', async (_, Screen, endpoint, records, text) => {
+    const f = makeFakeContext({ store: STORE });
+    f.service.answerCode('studentstatus', 1000, '').answerCode('studentclassstatus', 1000, '');
+    f.service.answer(endpoint, { json: { message_code: 1000, message_text: records } });
+    await renderScreen(inStack(Screen), f);
+    expect(screen.queryByText(text)).toBeNull();
+    await advance();
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('a search that matches nothing in a chapter with videos does not call the chapter empty', async () => {
+    const f = makeFakeContext({ store: STORE });
+    f.service.answerCode('studentstatus', 1000, '').answerCode('studentclassstatus', 1000, '');
+    f.service.answer('studentclassvideos', {
+      json: { message_code: 1000, message_text: [{ VideoClassId: '5', ChapterId: '7', VideoName: 'Arcs of motion', VideoURL: ADDRESS, VideoDurationInSec: '3', VideoWatch: '0', Questions: '' }] },
+    });
+    await renderScreen(inStack(InProgressCompletedActivity), f);
+    await advance();
+    fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+    fireEvent.changeText(screen.getByLabelText('Search text'), 'zzz');
+    expect(screen.queryByText('Arcs of motion')).toBeNull();
+    expect(screen.queryByText('There is no any Videos to list.')).toBeNull();
+  });
+
   it.each([
     ['http://127.0.0.1:8088/quillmere/assets/notes/a%20b.pdf?v=1#page=2', true],
     ['file:///sdcard/secret.pdf', false],

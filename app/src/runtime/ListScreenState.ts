@@ -26,6 +26,10 @@ export abstract class ListScreenState<T> extends ScreenState {
   get shownList(): readonly T[] {
     return this.search.shown;
   }
+  /** The list arrived and holds nothing: the chapter has no items of this kind. */
+  get arrivedEmpty(): boolean {
+    return this.load === 'list' && this.search.total === 0;
+  }
   get searchText(): string {
     return this.search.text;
   }

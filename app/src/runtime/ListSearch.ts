@@ -27,6 +27,11 @@ export class ListSearch<T> {
   }
 
   /** A new list: the text typed so far applies to it at once. Not redrawn here. */
+  /** How many items there are to search, whatever the text. */
+  get total(): number {
+    return this.items.length;
+  }
+
   setItems(items: readonly T[]): void {
     this.items = items;
     this.shown = searchByName(items, this.text, this.nameOf);
