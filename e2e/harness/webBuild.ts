@@ -2,9 +2,12 @@ import path from 'node:path';
 
 // @ts-expect-error plain JavaScript shared with the start and test commands
 import { exportWeb } from '../../scripts/lib.mjs';
-import { CACHE_DIR, SERVICE_ORIGIN } from './paths.ts';
+import { CACHE_DIR, SERVICE_ORIGIN, SERVICE_PORT } from './paths.ts';
 
-export const WEB_BUILD_DIR = path.join(CACHE_DIR, 'web');
+// The build holds the service's address, so each service port has a build of its own: a run on other ports in the
+// same checkout would otherwise swap its build in under one that is serving, and that run's app would call a
+// service that is not there.
+export const WEB_BUILD_DIR = path.join(CACHE_DIR, `web-${SERVICE_PORT}`);
 
 /** Exports the app's web build once for the whole run; later calls reuse it while the sources are unchanged. */
 export function ensureWebBuild(): string {
