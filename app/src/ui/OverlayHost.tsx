@@ -83,11 +83,12 @@ export function ToastHost({ toasts = appToasts }: { toasts?: ToastController }) 
 
 /** Modal alerts: a title, a message and a row of buttons; a tap outside closes it. */
 export function AlertHost({ alerts = appAlerts }: { alerts?: AlertController }) {
-  const alert = useSyncExternalStore(alerts.subscribe, alerts.getSnapshot, alerts.getSnapshot);
-  // Read with the alert: both change in the same update.
-  const layer = alert ? alerts.currentLayer : undefined;
+  // Followed by its layer, which is new for every alert shown, even when the same request comes twice in a row.
+  const currentLayer = () => alerts.currentLayer;
+  const layer = useSyncExternalStore(alerts.subscribe, currentLayer, currentLayer);
   useDrawnLayer(alerts.layers, alerts, layer);
-  if (!alert) return null;
+  const alert = alerts.current;
+  if (!alert || !layer) return null;
   return (
     // One modal per alert: the next alert in the queue is a dialog of its own, drawn above whatever opened since.
     <Modal
