@@ -220,18 +220,34 @@ async function memory(base: string, cli: string) {
     const { child, port } = await start([cli, 'serve'], serviceEnv(dir), LISTENING);
     const wrapper = child.pid as number;
     const pid = Number(fs.readFileSync(`/proc/${wrapper}/task/${wrapper}/children`, 'utf8').trim().split(/\s+/)[0] ?? wrapper) || wrapper;
+    const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
+    /** The highest resident memory seen while `work` runs, sampled every 20 ms. */
+    const peakOf = async (work: () => Promise<unknown>): Promise<number> => {
+      let top = rss();
+      const sampler = setInterval(() => (top = Math.max(top, rss())), 20);
+      try {
+        await work();
+      } finally {
+        clearInterval(sampler);
+      }
+      return Math.max(top, rss());
+    };
     const s = await signInAs(port, dir, '9800000015');
     const fields = { StudentId: s.StudentId, AppId: '88' };
-    const first = await post(port, '/apiV5/studentclass', fields);
-    for (const encoding of [undefined, 'gzip', 'br']) {
-      await autocannon({ url: `http://127.0.0.1:${port}/apiV5/studentclass`, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...(encoding ? { 'accept-encoding': encoding } : {}) }, body: new URLSearchParams(fields).toString(), connections: 4, amount: 12 });
+    let first = { ms: 0, body: '' };
+    const phases: Record<string, number> = {};
+    phases.first = await peakOf(async () => (first = await post(port, '/apiV5/studentclass', fields)));
+    for (const encoding of ['plain', 'gzip', 'br']) {
+      phases[encoding] = await peakOf(() =>
+        autocannon({ url: `http://127.0.0.1:${port}/apiV5/studentclass`, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...(encoding !== 'plain' ? { 'accept-encoding': encoding } : {}) }, body: new URLSearchParams(fields).toString(), connections: 4, amount: 12 }),
+      );
     }
     const db = new Database(path.join(dir, 'learning.db'));
     db.prepare("UPDATE courses SET name = 'Course 1 (changed)' WHERE key = 'course-1'").run();
     db.close();
-    await post(port, '/apiV5/studentclass', fields);
+    phases.change = await peakOf(() => post(port, '/apiV5/studentclass', fields));
     const hwm = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return { peak: Number(hwm?.[1]) / 1024, bytes: Buffer.byteLength(first.body), firstMs: first.ms };
+    return { peak: Number(hwm?.[1]) / 1024, bytes: Buffer.byteLength(first.body), firstMs: first.ms, phases };
   } finally {
     await stop();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -324,11 +340,12 @@ try {
   if (wanted('memory')) {
     const big = prepare(100_000);
     folders.push(big);
-    line('| 100,000 courses: the service\'s peak resident memory (VmHWM) over 12 catalogue answers each plain, gzip and brotli, 4 at a time, then a change of content | peak MB | answer MB | first answer ms |');
-    line('|---|---:|---:|---:|');
+    line('| 100,000 courses: the service\'s peak resident memory (VmHWM) over 12 catalogue answers each plain, gzip and brotli, 4 at a time, then a change of content | peak MB | peak MB in each phase: first answer / plain / gzip / brotli / change | answer MB | first answer ms |');
+    line('|---|---:|---:|---:|---:|');
     for (const v of versions) {
       const m = await memory(big, v.cli);
-      line(`| ${v.name} | ${m.peak.toFixed(0)} | ${(m.bytes / 1e6).toFixed(1)} | ${m.firstMs.toFixed(0)} |`);
+      const p = m.phases;
+      line(`| ${v.name} | ${m.peak.toFixed(0)} | ${[p.first, p.plain, p.gzip, p.br, p.change].map((x) => (x ?? 0).toFixed(0)).join(' / ')} | ${(m.bytes / 1e6).toFixed(1)} | ${m.firstMs.toFixed(0)} |`);
     }
   }
 } finally {

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import { STUDENT_ID } from '../ids.ts';
 import { gzipAnswer, gzipTemplate } from './catalogueGzip.ts';
 import { chapterLocked, isPriced } from '../operations/access.ts';
-import type { Catalogue, CatalogueCourse, Chapter, CourseForStudent, Note, Notification, OpenPaymentState, Progress, Video } from '../store/store.ts';
+import type { Catalogue, CatalogueCourse, CourseIndex, Chapter, CourseForStudent, Note, Notification, OpenPaymentState, Progress, Video } from '../store/store.ts';
 
 function stamp(ms: number | null): string {
   if (ms === null) return '';
@@ -112,8 +112,12 @@ const same = (a: readonly CatalogueCourse[], b: readonly CatalogueCourse[]): boo
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const templates = new WeakMap<Catalogue, Promise<CatalogueTemplate>>();
-/** The last template made for each app, whose unchanged segments the next one takes over. */
-const latest = new Map<string, CatalogueTemplate>();
+/**
+ * The last template made from each course index, whose unchanged segments the next one takes over. A catalogue whose
+ * counts changed keeps the index; a change of content makes a new one, and once the store lets go of the old catalogue
+ * (as it starts reading the new), its template and courses go with it instead of being held through the read.
+ */
+const latest = new WeakMap<CourseIndex, CatalogueTemplate>();
 
 /**
  * Made once per catalogue version, in slices that let other requests through; a version that differs only in some
@@ -129,7 +133,7 @@ export function catalogueTemplate(catalogue: Catalogue): Promise<CatalogueTempla
 }
 
 async function build(catalogue: Catalogue): Promise<CatalogueTemplate> {
-  const previous = latest.get(catalogue.appId)?.segments;
+  const previous = latest.get(catalogue.at)?.segments;
   const segments: Segment[] = [HEAD_SEGMENT];
   let slice = performance.now();
   for (let from = 0, j = 1; from < catalogue.courses.length; from += SEGMENT, j++) {
@@ -149,7 +153,7 @@ async function build(catalogue: Catalogue): Promise<CatalogueTemplate> {
     length += s.bytes.length;
   }
   const t: CatalogueTemplate = { catalogue, segments, starts, length, prepared: new Map(), preparedBytes: 0 };
-  latest.set(catalogue.appId, t);
+  latest.set(catalogue.at, t);
   return t;
 }
 
