@@ -15,7 +15,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createDatabase, findPostgresBin, startCluster } from '../test/pgcluster.ts';
-import { agent, children, course, LISTENING, post, prepare, serviceEnv, signIn, start, TSX } from './service.ts';
+import { agent, children, course, LISTENING, loadEnv, post, prepare, serviceEnv, signIn, start, TSX } from './service.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -237,15 +237,19 @@ async function postgresSubscribing(url: string, cli: string, tag: string) {
 async function beside(cli: string) {
   const dir = prepare(100);
   try {
-    const { port } = await start([cli, 'serve'], serviceEnv(dir), LISTENING);
+    // The caps on large answers at once lifted, as for any load from one address: else most of the 100 get 503.
+    const { port } = await start([cli, 'serve'], loadEnv(dir), LISTENING);
     const s = await signIn(port, dir);
     const fields = { StudentId: s.StudentId, AppId: '88' };
     const body = (await post(port, '/apiV5/studentclass', fields)).body;
     const bodyFile = path.join(dir, 'body.json');
     fs.writeFileSync(bodyFile, body);
     const bare = await start([path.join(HERE, 'bareBuffer.ts'), bodyFile], {}, /bare listening on (\d+)/);
-    const run = async (p: number, url: string) =>
-      (await autocannon({ url: `http://127.0.0.1:${p}${url}`, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString(), connections: 100, duration: SECONDS })).requests.average;
+    const run = async (p: number, url: string) => {
+      const r = await autocannon({ url: `http://127.0.0.1:${p}${url}`, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString(), connections: 100, duration: SECONDS });
+      if (r.non2xx + r.errors + r.timeouts > 0) throw new Error(`${url}: ${r.non2xx} answers were not 2xx, ${r.errors} errors, ${r.timeouts} timeouts`);
+      return r.requests.average;
+    };
     const ratios: number[] = [];
     for (let r = 0; r < 2; r++) {
       const order = shuffled(['service', 'bare'] as const);
