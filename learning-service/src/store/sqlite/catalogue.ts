@@ -157,6 +157,8 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
       }
       if (this.generation !== generation) continue;
       const ordered = await inCatalogueOrder(courses, sorts);
+      // Ordering may have taken turns of its own: a commit of another connection meanwhile is looked for too.
+      if (ordered !== courses) this.sql.checkOthers();
       if (this.generation !== generation) continue;
       const made = indexCourses(appId, ordered);
       this.cache.set(appId, made);
