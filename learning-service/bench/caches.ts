@@ -1,7 +1,8 @@
 // What one student's subscriptions and a change of content cost everyone else, at 10,000 courses: another client's
 // login check while one student opens free courses 4 at a time (SQLite, and PostgreSQL with the catalogue asked of a
 // second process), the login check while the catalogue is made again after a change of content, the catalogue at 100
-// connections beside a bare route answering the same Buffer, and the memory of the service at 100,000 courses.
+// connections beside a bare route answering the same Buffer, the longest event-loop block while the catalogue is made
+// (10,000 and 100,000 courses) and the memory of the service at 100,000 courses.
 // Every figure in rounds (BENCH_ROUNDS, default 3), medians with the range. BENCH_COMPARE_SRC names another version's
 // learning-service/src (a checkout of an earlier commit) to run in the same rounds, in shuffled order.
 // Bounded: BENCH_SECONDS (default 4) per load, 127.0.0.1 only.
@@ -14,9 +15,79 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createDatabase, findPostgresBin, startCluster } from '../test/pgcluster.ts';
-import { agent, children, course, LISTENING, post, prepare, serviceEnv, signIn, start, TSX } from './service.ts';
+import { agent, children, course, LISTENING, loadEnv, post, prepare, serviceEnv, signIn, start, TSX } from './service.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * In a process of its own (`caches.ts block <src> <database>`): the longest the event loop is held while that version
+ * of the service reads the catalogue and makes its template, after a start, a change of counts and a change of
+ * content. Measured two ways: the longest gap between turns of a loop of setImmediate, and monitorEventLoopDelay's max.
+ */
+async function blockChild(src: string, file: string): Promise<void> {
+  const { SqliteStore } = (await import(path.join(src, 'store', 'sqlite', 'store.ts'))) as typeof import('../src/store/sqlite/store.ts');
+  const { catalogueTemplate } = (await import(path.join(src, 'routes', 'records.ts'))) as typeof import('../src/routes/records.ts');
+  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const store = new SqliteStore(file);
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const out: Record<string, number> = {};
+  const phase = async (name: string, work: () => Promise<unknown>) => {
+    const h = monitorEventLoopDelay({ resolution: 1 });
+    h.enable();
+    longest = 0;
+    last = performance.now();
+    const t0 = performance.now();
+    await work();
+    out[`${name}Ms`] = performance.now() - t0;
+    // A block at the very end shows only at the next turn.
+    await new Promise((r) => setImmediate(r));
+    h.disable();
+    out[name] = Math.max(longest, h.max / 1e6);
+  };
+  await phase('first', async () => catalogueTemplate(await store.catalogue.catalogue('88')));
+  const free = (store.db.prepare("SELECT id FROM courses WHERE price = '0' ORDER BY id LIMIT 3").all() as { id: number }[]).map((r) => r.id);
+  await phase('counts', async () => {
+    for (const id of free) await store.catalogue.subscribe(1, id, 'free', 0);
+    await catalogueTemplate(await store.catalogue.catalogue('88'));
+  });
+  const other = new Database(file);
+  other.prepare("UPDATE courses SET name = 'Course 1 (changed)' WHERE key = 'course-1'").run();
+  other.close();
+  await new Promise((r) => setImmediate(r));
+  await phase('content', async () => catalogueTemplate(await store.catalogue.catalogue('88')));
+  running = false;
+  store.close();
+  console.log(JSON.stringify(out));
+}
+if (process.argv[2] === 'block') {
+  await blockChild(process.argv[3] as string, process.argv[4] as string);
+  process.exit(0);
+}
+
+/** The block figures of one version at one size, from a copy of the prepared database. */
+async function rebuildBlock(base: string, cli: string): Promise<Record<string, number>> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'learning-bench-caches-'));
+  try {
+    fs.copyFileSync(path.join(base, 'learning.db'), path.join(dir, 'learning.db'));
+    const child = spawn(TSX, [fileURLToPath(import.meta.url), 'block', path.dirname(cli), path.join(dir, 'learning.db')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    child.stdout.on('data', (d) => (text += d));
+    const code = await new Promise((r) => child.once('exit', r));
+    if (code !== 0) throw new Error(`the block measurement exited with ${code}`);
+    return JSON.parse(text.trim().split('\n').pop() as string) as Record<string, number>;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
@@ -166,15 +237,19 @@ async function postgresSubscribing(url: string, cli: string, tag: string) {
 async function beside(cli: string) {
   const dir = prepare(100);
   try {
-    const { port } = await start([cli, 'serve'], serviceEnv(dir), LISTENING);
+    // The caps on large answers at once lifted, as for any load from one address: else most of the 100 get 503.
+    const { port } = await start([cli, 'serve'], loadEnv(dir), LISTENING);
     const s = await signIn(port, dir);
     const fields = { StudentId: s.StudentId, AppId: '88' };
     const body = (await post(port, '/apiV5/studentclass', fields)).body;
     const bodyFile = path.join(dir, 'body.json');
     fs.writeFileSync(bodyFile, body);
     const bare = await start([path.join(HERE, 'bareBuffer.ts'), bodyFile], {}, /bare listening on (\d+)/);
-    const run = async (p: number, url: string) =>
-      (await autocannon({ url: `http://127.0.0.1:${p}${url}`, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString(), connections: 100, duration: SECONDS })).requests.average;
+    const run = async (p: number, url: string) => {
+      const r = await autocannon({ url: `http://127.0.0.1:${p}${url}`, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString(), connections: 100, duration: SECONDS });
+      if (r.non2xx + r.errors + r.timeouts > 0) throw new Error(`${url}: ${r.non2xx} answers were not 2xx, ${r.errors} errors, ${r.timeouts} timeouts`);
+      return r.requests.average;
+    };
     const ratios: number[] = [];
     for (let r = 0; r < 2; r++) {
       const order = shuffled(['service', 'bare'] as const);
@@ -220,18 +295,34 @@ async function memory(base: string, cli: string) {
     const { child, port } = await start([cli, 'serve'], serviceEnv(dir), LISTENING);
     const wrapper = child.pid as number;
     const pid = Number(fs.readFileSync(`/proc/${wrapper}/task/${wrapper}/children`, 'utf8').trim().split(/\s+/)[0] ?? wrapper) || wrapper;
+    const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
+    /** The highest resident memory seen while `work` runs, sampled every 20 ms. */
+    const peakOf = async (work: () => Promise<unknown>): Promise<number> => {
+      let top = rss();
+      const sampler = setInterval(() => (top = Math.max(top, rss())), 20);
+      try {
+        await work();
+      } finally {
+        clearInterval(sampler);
+      }
+      return Math.max(top, rss());
+    };
     const s = await signInAs(port, dir, '9800000015');
     const fields = { StudentId: s.StudentId, AppId: '88' };
-    const first = await post(port, '/apiV5/studentclass', fields);
-    for (const encoding of [undefined, 'gzip', 'br']) {
-      await autocannon({ url: `http://127.0.0.1:${port}/apiV5/studentclass`, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...(encoding ? { 'accept-encoding': encoding } : {}) }, body: new URLSearchParams(fields).toString(), connections: 4, amount: 12 });
+    let first = { ms: 0, body: '' };
+    const phases: Record<string, number> = {};
+    phases.first = await peakOf(async () => (first = await post(port, '/apiV5/studentclass', fields)));
+    for (const encoding of ['plain', 'gzip', 'br']) {
+      phases[encoding] = await peakOf(() =>
+        autocannon({ url: `http://127.0.0.1:${port}/apiV5/studentclass`, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...(encoding !== 'plain' ? { 'accept-encoding': encoding } : {}) }, body: new URLSearchParams(fields).toString(), connections: 4, amount: 12 }),
+      );
     }
     const db = new Database(path.join(dir, 'learning.db'));
     db.prepare("UPDATE courses SET name = 'Course 1 (changed)' WHERE key = 'course-1'").run();
     db.close();
-    await post(port, '/apiV5/studentclass', fields);
+    phases.change = await peakOf(() => post(port, '/apiV5/studentclass', fields));
     const hwm = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return { peak: Number(hwm?.[1]) / 1024, bytes: Buffer.byteLength(first.body), firstMs: first.ms };
+    return { peak: Number(hwm?.[1]) / 1024, bytes: Buffer.byteLength(first.body), firstMs: first.ms, phases };
   } finally {
     await stop();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -287,6 +378,7 @@ try {
       if (wanted('subscribing')) keep('subscribing', v.name, await sqliteSubscribing(base, v.cli));
       if (wanted('rebuild')) keep('rebuild', v.name, await sqliteRebuild(base, v.cli));
       if (wanted('beside')) keep('beside', v.name, await beside(v.cli));
+      if (wanted('block')) keep('block', v.name, await rebuildBlock(base, v.cli));
       if (wanted('gzip')) keep('gzip', v.name, await gzipped(base, v.cli));
       const url = pgUrls.get(v.name);
       if (url && wanted('postgres')) {
@@ -314,6 +406,10 @@ try {
       line('| 10,000 courses, `Accept-Encoding: gzip, deflate, br` | 1 client req/s | 1 client p50 ms | 8 clients req/s | 8 clients p99 ms | KB an answer |');
       line('|---|---:|---:|---:|---:|---:|');
       for (const [v, rows] of byVersion) line(`| ${v} | ${col(rows, 'rps1', 0)} | ${col(rows, 'p50', 0)} | ${col(rows, 'rps10', 0)} | ${col(rows, 'p99', 0)} | ${col(rows, 'kb', 0)} |`);
+    } else if (figure === 'block') {
+      line('| SQLite, 10,000 courses: the longest event-loop block while the catalogue and its template are made | at start ms | after 3 counts change ms | after a change of content ms | start took ms | content change took ms |');
+      line('|---|---:|---:|---:|---:|---:|');
+      for (const [v, rows] of byVersion) line(`| ${v} | ${col(rows, 'first')} | ${col(rows, 'counts')} | ${col(rows, 'content')} | ${col(rows, 'firstMs', 0)} | ${col(rows, 'contentMs', 0)} |`);
     } else if (figure === 'beside') {
       line('| studentclass, 100 courses, 100 connections | service ÷ bare Fastify answering the same Buffer (2 shuffled pairs a round) | answer bytes |');
       line('|---|---:|---:|');
@@ -321,14 +417,26 @@ try {
     }
     line('');
   }
-  if (wanted('memory')) {
-    const big = prepare(100_000);
-    folders.push(big);
-    line('| 100,000 courses: the service\'s peak resident memory (VmHWM) over 12 catalogue answers each plain, gzip and brotli, 4 at a time, then a change of content | peak MB | answer MB | first answer ms |');
-    line('|---|---:|---:|---:|');
+  const big = wanted('memory') || wanted('block') ? prepare(100_000) : null;
+  if (big) folders.push(big);
+  if (big && wanted('block')) {
+    const byVersion = new Map<string, Record<string, number>[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const v of shuffled(versions)) byVersion.set(v.name, [...(byVersion.get(v.name) ?? []), await rebuildBlock(big, v.cli)]);
+    }
+    const col = (rows: Record<string, number>[], key: string, digits = 1) => range(rows.map((r) => r[key] as number), digits);
+    line('| SQLite, 100,000 courses: the longest event-loop block while the catalogue and its template are made | at start ms | after 3 counts change ms | after a change of content ms | start took ms | content change took ms |');
+    line('|---|---:|---:|---:|---:|---:|');
+    for (const [v, rows] of byVersion) line(`| ${v} | ${col(rows, 'first')} | ${col(rows, 'counts')} | ${col(rows, 'content')} | ${col(rows, 'firstMs', 0)} | ${col(rows, 'contentMs', 0)} |`);
+    line('');
+  }
+  if (big && wanted('memory')) {
+    line('| 100,000 courses: the service\'s peak resident memory (VmHWM) over 12 catalogue answers each plain, gzip and brotli, 4 at a time, then a change of content | peak MB | peak MB in each phase: first answer / plain / gzip / brotli / change | answer MB | first answer ms |');
+    line('|---|---:|---:|---:|---:|');
     for (const v of versions) {
       const m = await memory(big, v.cli);
-      line(`| ${v.name} | ${m.peak.toFixed(0)} | ${(m.bytes / 1e6).toFixed(1)} | ${m.firstMs.toFixed(0)} |`);
+      const p = m.phases;
+      line(`| ${v.name} | ${m.peak.toFixed(0)} | ${[p.first, p.plain, p.gzip, p.br, p.change].map((x) => (x ?? 0).toFixed(0)).join(' / ')} | ${(m.bytes / 1e6).toFixed(1)} | ${m.firstMs.toFixed(0)} |`);
     }
   }
 } finally {

@@ -79,7 +79,7 @@ try {
     const bare = runs.get(`bare ${endpoint}`) as Run[];
     // The ratio of each round's pair: both ran within the same minute, under the same load from elsewhere.
     const ratios = svc.map((r, i) => r.rps / (bare[i] as Run).rps);
-    benchRow(`${label}, 100 connections (req/s)`, spread(svc.map((r) => r.rps)), `${spread(bare.map((r) => r.rps))} (bare Fastify, the same bytes as a Buffer)`, spread(ratios, 2, '×'), '≥ 0.5×');
+    benchRow(`${label}, 100 connections (req/s)`, spread(svc.map((r) => r.rps)), `${spread(bare.map((r) => r.rps))} (bare Fastify, the same bytes as a Buffer)`, spread(ratios, 2, '×'), endpoint === 'studentclass' ? '≥ 0.8×' : '≥ 0.5×');
     line(
       `| ${label} | ${Buffer.byteLength(bodies[endpoint] as string)} | ${spread(svc.map((r) => r.rps))} | ${spread(bare.map((r) => r.rps))} | ${spread(ratios, 2, '×')} | ${spread(svc.map((r) => r.p99))} | ${spread(bare.map((r) => r.p99))} |`,
     );

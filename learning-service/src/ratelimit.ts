@@ -6,7 +6,8 @@ import net from 'node:net';
  * dual-stack socket reports it) is that IPv4 address.
  */
 export function addressKey(address: string): string {
-  if (!net.isIPv6(address)) return address;
+  // Every IPv6 address has a colon; most clients are IPv4, which skip the costly check.
+  if (!address.includes(':') || !net.isIPv6(address)) return address;
   const groups = ipv6Groups(address);
   if (groups.slice(0, 5).every((g) => g === '0') && groups[5] === 'ffff') {
     const [high, low] = [parseInt(groups[6] as string, 16), parseInt(groups[7] as string, 16)];

@@ -5,8 +5,9 @@ import { after, before, describe, it } from 'node:test';
 import { gzipReady } from '../src/routes/catalogueGzip.ts';
 import { catalogueTemplate } from '../src/routes/records.ts';
 import { PostgresStore } from '../src/store/postgres/store.ts';
+import { inCatalogueOrder } from '../src/store/sqlite/catalogue.ts';
 import { SqliteStore } from '../src/store/sqlite/store.ts';
-import type { Catalogue } from '../src/store/store.ts';
+import { indexCourses, type Catalogue, type CatalogueCourse } from '../src/store/store.ts';
 import { APP_ID, courseId, formBody, list, otherConnection, POSTGRES_ONLY, signedIn, startService, type Student, type TestService } from './helpers.ts';
 
 /** The courses of `after` that are not the very objects of `before`, by id. */
@@ -152,5 +153,121 @@ describe('another process on the same PostgreSQL database', { skip: POSTGRES_ONL
     const next = await other.catalogue.catalogue(APP_ID);
     assert.notEqual(next, first);
     assert.equal(next.courses[next.at.get(free) as number]?.name, 'Storytelling, third edition');
+  });
+});
+
+describe('a large catalogue, read and written out a slice at a time', () => {
+  const fake = (id: number): CatalogueCourse => ({ id, appId: APP_ID, key: `k${id}`, name: `n${id}`, price: '0', image: '', description: '', author: '', rating: '', code: '', teacherId: '', studentCount: 0 });
+
+  it('puts courses in catalogue order (sort, then id) however they arrive', async () => {
+    const n = 5000;
+    const ids = Array.from({ length: n }, (_, i) => i + 1);
+    const cases: [string, (i: number) => number][] = [
+      ['already in order', (i) => i],
+      ['reversed', (i) => n - i],
+      ['shuffled', (i) => (i * 7919) % n],
+      ['many ties, broken by id', (i) => i % 3],
+    ];
+    for (const [name, sortOf] of cases) {
+      const sorts = ids.map((_, i) => sortOf(i));
+      const expected = ids.map((id, i) => ({ id, sort: sorts[i]! })).sort((a, b) => a.sort - b.sort || a.id - b.id).map((c) => c.id);
+      assert.deepEqual((await inCatalogueOrder(ids.map(fake), sorts)).map((c) => c.id), expected, name);
+    }
+  });
+
+  it('finds every course by id, and no other id, whether ids are close together or far apart', () => {
+    for (const ids of [[5, 3, 9, 4], [1, 1_000_000_000, 77]]) {
+      const { at } = indexCourses(APP_ID, ids.map(fake));
+      ids.forEach((id, i) => assert.equal(at.get(id), i));
+      for (const other of [0, 2, 6, 10, -1, 4.5, 999_999_999, Number.MAX_SAFE_INTEGER]) {
+        assert.equal(at.get(other), undefined, `${other} among ${ids}`);
+        assert.equal(at.has(other), false);
+      }
+    }
+  });
+
+  describe('through the service', () => {
+    let svc: TestService;
+    let s: Student;
+    before(async () => {
+      svc = await startService();
+      s = await signedIn(svc);
+      const courses = Array.from({ length: 3000 }, (_, i) => ({
+        key: `bulk-${i}`,
+        name: `Bulk course ${i}`,
+        price: i % 2 ? '299' : '0',
+        image: '',
+        description: `<p>About ${i}: ${'words '.repeat(i % 20)}</p>`,
+        author: 'A',
+        rating: '4',
+        code: '',
+        teacherId: 'T',
+        published: true,
+        chapters: [],
+        videos: [],
+        notes: [],
+      }));
+      await svc.store.catalogue.importContent({ appId: APP_ID, appName: 'Quillmere', courses, notifications: [], files: [], now: svc.clock.now });
+    });
+    after(() => svc.close());
+
+    const answer = async () =>
+      (await svc.app.inject({ method: 'POST', url: '/apiV5/studentclass', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: formBody({ StudentId: s.StudentId, AppId: APP_ID }) })).body;
+    /** The answer as the rows say it should be, written out record by record. */
+    const expected = async () => {
+      const login = (await svc.store.students.findLogin(s.StudentId))!;
+      const rows = await svc.rows(
+        `SELECT c.id, c.name, c.price, c.image, c.description, c.author, c.rating, c.code, (SELECT COUNT(*) FROM subscriptions x WHERE x.course_id = c.id) AS n,
+           (SELECT COUNT(*) FROM subscriptions x WHERE x.course_id = c.id AND x.student_pk = ?) AS mine
+         FROM courses c WHERE c.app_id = ? AND c.published = 1 ORDER BY c.sort, c.id`,
+        [login.studentPk, APP_ID],
+      );
+      const records = rows.map((r) => ({
+        ClassId: String(r.id),
+        ClassName: r.name,
+        ClassPrice: r.price,
+        ClassImage: r.image,
+        ClassDescription: r.description,
+        CreatedByName: r.author,
+        ClassRating: r.rating,
+        ClassCode: r.code,
+        PaidYN: Number(r.mine) > 0 ? '1' : '0',
+        StudentCounter: Number(r.n),
+        StudentId: s.StudentId,
+        PaymentStatus: '',
+      }));
+      return JSON.stringify({ message_code: 1000, message_text: records });
+    };
+
+    it('answers what the rows say, after courses are reordered and after counts change', async () => {
+      assert.equal(await answer(), await expected(), 'as imported');
+      const cli = await otherConnection(svc);
+      try {
+        // Every other course moved to the front, in reverse: the read no longer arrives in catalogue order.
+        await cli.run(`UPDATE courses SET sort = -sort WHERE app_id = '${APP_ID}' AND id % 2 = 0`);
+      } finally {
+        await cli.close();
+      }
+      assert.equal(await answer(), await expected(), 'reordered');
+      const free = JSON.parse(await expected()).message_text.filter((c: { ClassPrice: string }) => c.ClassPrice === '0').slice(0, 3);
+      for (const c of free) await svc.post('studentclassstatus', { StudentId: s.StudentId, ClassId: c.ClassId, AppId: APP_ID });
+      assert.equal(await answer(), await expected(), 'after three courses were opened');
+    });
+
+    it('does not lose a change of content made while the catalogue is being read', async () => {
+      const cli = await otherConnection(svc);
+      try {
+        await cli.run(`UPDATE courses SET name = name || ' (first)' WHERE key = 'bulk-0'`);
+        await new Promise((resolve) => setImmediate(resolve));
+        // The read begins at once and takes its first slice of courses (bulk-0 among them) before this goes on.
+        const reading = svc.store.catalogue.catalogue(APP_ID);
+        await cli.run(`UPDATE courses SET name = 'Renamed while read' WHERE key = 'bulk-0'`);
+        const read = await reading;
+        assert.equal(read.courses.find((c) => c.key === 'bulk-0')?.name, 'Renamed while read');
+        assert.equal(await answer(), await expected());
+      } finally {
+        await cli.close();
+      }
+    });
   });
 });

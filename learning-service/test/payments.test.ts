@@ -11,7 +11,7 @@ import type { PushMessage, PushSender } from '../src/push.ts';
 import { courseRecord } from '../src/routes/records.ts';
 import { SqliteStore } from '../src/store/sqlite/store.ts';
 import type { Payment } from '../src/store/store.ts';
-import { APP_ID, courseId, formBody, list, signedIn, SQLITE_ONLY, startService, type Student, type TestService } from './helpers.ts';
+import { APP_ID, courseId, formBody, list, otherConnection, signedIn, SQLITE_ONLY, startService, type Student, type TestService } from './helpers.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -302,6 +302,47 @@ describe('a payment waiting for the institute', () => {
     const record = (await catalogue(s)).records.find((c) => c.ClassId === course);
     assert.deepEqual([record?.PaidYN, record?.PaymentStatus], ['1', '']);
     assert.equal((await notifications(s)).length, institute + 1, 'an approval sends no rejection');
+  });
+
+  it("follows every change of the student's payments at once, made here or by another connection, and no other student's", async () => {
+    const s = await signedIn(svc);
+    const bystander = await signedIn(svc);
+    const course = await courseId(svc, 'animation-fundamentals');
+    const latest = async () => (await svc.store.payments.payments(null)).filter((p) => p.studentId === s.StudentId).at(-1)!;
+    const elsewhere = async (status: string) => {
+      const id = (await latest()).id;
+      const cli = await otherConnection(svc);
+      try {
+        await cli.run(`UPDATE payments SET status = '${status}' WHERE id = ${Number(id)}`);
+      } finally {
+        await cli.close();
+      }
+    };
+    const steps: [string, () => Promise<unknown>, string, string][] = [
+      ['nothing yet', async () => {}, '0', ''],
+      ['paid', () => svc.post('student/insertpayment', payment(s, course)), '0', 'pending'],
+      ['rejected here', async () => ops.payments.decide(String((await latest()).id), 'rejected', 'operator', svc.clock.now), '0', 'rejected'],
+      ['paid again', () => svc.post('student/insertpayment', payment(s, course)), '0', 'pending'],
+      ['rejected by another connection', () => elsewhere('rejected'), '0', 'rejected'],
+      ['paid a third time', () => svc.post('student/insertpayment', payment(s, course)), '0', 'pending'],
+      ['approved here', async () => ops.payments.decide(String((await latest()).id), 'approved', 'operator', svc.clock.now), '1', ''],
+    ];
+    for (const [step, change, paid, state] of steps) {
+      await change();
+      // Twice: the second answer is the one kept from the first, and must be as right.
+      for (let i = 0; i < 2; i++) {
+        const { raw, records } = await catalogue(s);
+        const record = records.find((c) => c.ClassId === course);
+        assert.deepEqual([record?.PaidYN, record?.PaymentStatus], [paid, state], `${step}, answer ${i + 1}`);
+        const login = (await svc.store.students.findLogin(s.StudentId))!;
+        const all = await svc.store.catalogue.catalogue(APP_ID);
+        const bought = await svc.store.catalogue.subscribedCourses(login.studentPk);
+        const open = await svc.store.payments.openPayments(login.studentPk);
+        const expected = all.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, s.StudentId, open.get(c.id)));
+        assert.equal(raw, JSON.stringify({ message_code: 1000, message_text: expected }), `${step}: the same bytes as the records one by one`);
+      }
+      assert.equal(await stateOf(bystander, course), '', `${step}: another student's record`);
+    }
   });
 
   it('the rejection names a course with markup as text', () => {

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import { STUDENT_ID } from '../ids.ts';
 import { gzipAnswer, gzipTemplate } from './catalogueGzip.ts';
 import { chapterLocked, isPriced } from '../operations/access.ts';
-import type { Catalogue, CatalogueCourse, Chapter, CourseForStudent, Note, Notification, OpenPaymentState, Progress, Video } from '../store/store.ts';
+import type { Catalogue, CatalogueCourse, CourseIndex, Chapter, CourseForStudent, Note, Notification, OpenPaymentState, Progress, Video } from '../store/store.ts';
 
 function stamp(ms: number | null): string {
   if (ms === null) return '';
@@ -66,6 +66,20 @@ export interface CatalogueTemplate {
   /** Where each segment starts in the answer. */
   starts: number[];
   length: number;
+  /**
+   * Small answers already made, by student: the stores keep a student's courses and payments as the same objects
+   * until they change, so asking again with those objects copies nothing.
+   */
+  prepared: Map<string, PreparedAnswer>;
+  preparedBytes: number;
+}
+
+interface PreparedAnswer {
+  bought: Set<number>;
+  payments: Map<number, OpenPaymentState>;
+  out: Buffer;
+  /** With a payment's state written in: longer than the template, so not from the compressed template. */
+  spliced: boolean;
 }
 
 const fixed = (bytes: Buffer): Segment => ({ courses: [], bytes, paidAt: new Int32Array(0), idAt: new Int32Array(0), paymentAt: new Int32Array(0) });
@@ -98,8 +112,12 @@ const same = (a: readonly CatalogueCourse[], b: readonly CatalogueCourse[]): boo
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const templates = new WeakMap<Catalogue, Promise<CatalogueTemplate>>();
-/** The last template made for each app, whose unchanged segments the next one takes over. */
-const latest = new Map<string, CatalogueTemplate>();
+/**
+ * The last template made from each course index, whose unchanged segments the next one takes over. A catalogue whose
+ * counts changed keeps the index; a change of content makes a new one, and once the store lets go of the old catalogue
+ * (as it starts reading the new), its template and courses go with it instead of being held through the read.
+ */
+const latest = new WeakMap<CourseIndex, CatalogueTemplate>();
 
 /**
  * Made once per catalogue version, in slices that let other requests through; a version that differs only in some
@@ -115,7 +133,7 @@ export function catalogueTemplate(catalogue: Catalogue): Promise<CatalogueTempla
 }
 
 async function build(catalogue: Catalogue): Promise<CatalogueTemplate> {
-  const previous = latest.get(catalogue.appId)?.segments;
+  const previous = latest.get(catalogue.at)?.segments;
   const segments: Segment[] = [HEAD_SEGMENT];
   let slice = performance.now();
   for (let from = 0, j = 1; from < catalogue.courses.length; from += SEGMENT, j++) {
@@ -134,13 +152,38 @@ async function build(catalogue: Catalogue): Promise<CatalogueTemplate> {
     starts.push(length);
     length += s.bytes.length;
   }
-  const t: CatalogueTemplate = { catalogue, segments, starts, length };
-  latest.set(catalogue.appId, t);
+  const t: CatalogueTemplate = { catalogue, segments, starts, length, prepared: new Map(), preparedBytes: 0 };
+  latest.set(catalogue.at, t);
   return t;
 }
 
 /** Where course `index` of the catalogue is in the template: its segment and its place in that segment. */
 const placeOf = (index: number): [number, number] => [1 + Math.floor(index / SEGMENT), index % SEGMENT];
+
+/** The most bytes of small answers a template keeps made (see `prepared`); the oldest go first. */
+const PREPARED_BYTES = 16 * 1024 * 1024;
+
+/** A small answer kept for a student while the courses and payments it was made from are the very same objects. */
+function preparedFor(t: CatalogueTemplate, studentId: string, bought: Set<number>, payments: Map<number, OpenPaymentState>): PreparedAnswer | undefined {
+  const p = t.prepared.get(studentId);
+  return p && p.bought === bought && p.payments === payments ? p : undefined;
+}
+
+function keep(t: CatalogueTemplate, studentId: string, answer: PreparedAnswer): Buffer {
+  const old = t.prepared.get(studentId);
+  if (old) {
+    t.preparedBytes -= old.out.length;
+    t.prepared.delete(studentId);
+  }
+  t.prepared.set(studentId, answer);
+  t.preparedBytes += answer.out.length;
+  for (const [key, p] of t.prepared) {
+    if (t.preparedBytes <= PREPARED_BYTES) break;
+    t.prepared.delete(key);
+    t.preparedBytes -= p.out.length;
+  }
+  return answer.out;
+}
 
 /** How much of a streamed answer is made at a time: only what the client has taken so far is ever copied. */
 const PIECE = 64 * 1024;
@@ -164,6 +207,21 @@ export async function catalogueJson(
   }
   const t = await catalogueTemplate(catalogue);
   const id = Buffer.from(studentId, 'latin1');
+  /** The answer in gzip from the template's compressed form, once that is made. */
+  const gzip = async (): Promise<Buffer | null> => {
+    const g = await gzipTemplate(t);
+    if (!g) return null;
+    const places = [...bought].flatMap((courseId) => {
+      const index = t.catalogue.at.get(courseId);
+      if (index === undefined) return [];
+      const [j, i] = placeOf(index);
+      return [{ segment: j, index: i, at: (t.starts[j] as number) + ((t.segments[j] as Segment).paidAt[i] as number) }];
+    });
+    return gzipAnswer(g, id, places);
+  };
+  const small = t.length <= WHOLE_UP_TO;
+  const ready = small ? preparedFor(t, studentId, bought, payments) : undefined;
+  if (ready) return { json: ready.out, length: ready.out.length, whole: () => ready.out, ...(ready.spliced ? {} : { gzip }) };
   const absolute = (courseId: number, of: 'paidAt' | 'paymentAt'): number | undefined => {
     const index = t.catalogue.at.get(courseId);
     if (index === undefined) return undefined;
@@ -199,22 +257,11 @@ export async function catalogueJson(
     }
     pieces.push(out.subarray(from));
     const joined = Buffer.concat(pieces);
+    if (small) keep(t, studentId, { bought, payments, out: joined, spliced: true });
     return { json: joined, length: joined.length, whole: () => joined };
   }
-  /** The answer in gzip from the template's compressed form, once that is made. */
-  const gzip = async (): Promise<Buffer | null> => {
-    const g = await gzipTemplate(t);
-    if (!g) return null;
-    const places = [...bought].flatMap((courseId) => {
-      const index = t.catalogue.at.get(courseId);
-      if (index === undefined) return [];
-      const [j, i] = placeOf(index);
-      return [{ segment: j, index: i, at: (t.starts[j] as number) + ((t.segments[j] as Segment).paidAt[i] as number) }];
-    });
-    return gzipAnswer(g, id, places);
-  };
-  if (t.length <= WHOLE_UP_TO) {
-    const out = whole();
+  if (small) {
+    const out = keep(t, studentId, { bought, payments, out: whole(), spliced: false });
     return { json: out, length: out.length, whole: () => out, gzip };
   }
   let j = 0;

@@ -11,19 +11,34 @@ export const numOrNull = (v: unknown): number | null => (v === null || v === und
 /** A 0/1 column (SQLite) or a boolean (PostgreSQL's EXISTS). */
 const flag = (v: unknown): boolean => v === true || num(v) === 1;
 
+/**
+ * The short texts many courses repeat (app, price, author, rating, code, teacher), one string each instead of one per
+ * course: 100,000 courses held in memory are that much smaller. Bounded, as the texts come from content.
+ */
+const shared = new Map<string, string>();
+function once(value: unknown): string {
+  const text = str(value);
+  if (text.length > 64) return text;
+  const found = shared.get(text);
+  if (found !== undefined) return found;
+  if (shared.size >= 10_000) shared.clear();
+  shared.set(text, text);
+  return text;
+}
+
 export function toCourse(r: Row): CatalogueCourse {
   return {
     id: num(r.id),
-    appId: str(r.app_id),
+    appId: once(r.app_id),
     key: str(r.key),
     name: str(r.name),
-    price: str(r.price),
+    price: once(r.price),
     image: str(r.image),
     description: str(r.description),
-    author: str(r.author),
-    rating: str(r.rating),
-    code: str(r.code),
-    teacherId: str(r.teacher_id),
+    author: once(r.author),
+    rating: once(r.rating),
+    code: once(r.code),
+    teacherId: once(r.teacher_id),
     studentCount: num(r.student_count),
   };
 }

@@ -14,6 +14,47 @@ import { importContent } from './contentImport.ts';
 import { num, type Sql } from './sql.ts';
 import { toCourse } from '../rows.ts';
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Sorted runs of this many are merged a slice at a time. */
+const RUN = 1024;
+const MERGE_SLICE_MS = 4;
+
+/**
+ * Courses read in id order put in catalogue order (`sort`, then id). Usually they already are (courses are added in
+ * order), which one pass tells; otherwise a merge sort of runs that yields between slices, as 100,000 courses sorted
+ * in one go stall the event loop for tens of milliseconds.
+ */
+export async function inCatalogueOrder(courses: CatalogueCourse[], sorts: number[]): Promise<CatalogueCourse[]> {
+  const n = courses.length;
+  const before = (i: number, j: number) => (sorts[i] as number) - (sorts[j] as number) || (courses[i] as CatalogueCourse).id - (courses[j] as CatalogueCourse).id;
+  let sorted = true;
+  for (let i = 1; i < n && sorted; i++) sorted = before(i - 1, i) < 0;
+  if (sorted) return courses;
+  let order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  for (let from = 0; from < n; from += RUN) order.subarray(from, Math.min(n, from + RUN)).sort(before);
+  let spare = new Int32Array(n);
+  let slice = performance.now();
+  for (let width = RUN; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(n, lo + width);
+      const hi = Math.min(n, lo + 2 * width);
+      let i = lo;
+      let j = mid;
+      for (let k = lo; k < hi; k++) {
+        spare[k] = j >= hi || (i < mid && before(order[i] as number, order[j] as number) <= 0) ? (order[i++] as number) : (order[j++] as number);
+        if ((k & 4095) === 0 && performance.now() - slice > MERGE_SLICE_MS) {
+          await nextTurn();
+          slice = performance.now();
+        }
+      }
+    }
+    [order, spare] = [spare, order];
+  }
+  return Array.from(order, (i) => courses[i] as CatalogueCourse);
+}
+
 /**
  * The published courses of each app with their subscriber counts, read once and kept until content changes (here or in
  * another process). A student's subscription changes only what is that student's (the courses bought, read apart) and
@@ -50,8 +91,10 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
     return importContent(this.sql, bundle);
   }
 
-  /** Courses read per turn of the event loop while a catalogue is read whole: a large one never stalls other requests. */
-  private static readonly PAGE = 500;
+  /** Courses per read: small enough that one read takes a millisecond or two. */
+  private static readonly PAGE = 100;
+  /** The longest stretch of reading between two turns of the event loop: a large catalogue never stalls other requests. */
+  private static readonly SLICE_MS = 4;
   private readonly loading = new Map<string, Promise<Catalogue>>();
   /** Moves with every change of content: a read that saw one on the way starts again. */
   private generation = 0;
@@ -90,7 +133,9 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
   private async read(appId: string): Promise<Catalogue> {
     for (;;) {
       const generation = this.generation;
-      const read: { course: CatalogueCourse; sort: number }[] = [];
+      const courses: CatalogueCourse[] = [];
+      const sorts: number[] = [];
+      let slice = performance.now();
       for (let after = 0; ; ) {
         // NOT INDEXED: the range of ids, not the (app_id, key) index, which would scan the app's courses from the start.
         const page = this.sql.all(
@@ -98,16 +143,24 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
            FROM courses c NOT INDEXED WHERE c.id > ? AND c.app_id = ? AND c.published = 1 ORDER BY c.id LIMIT ?`,
           [after, appId, CatalogueRecords.PAGE],
         );
-        for (const r of page) read.push({ course: toCourse(r), sort: num(r.sort) });
+        for (const r of page) {
+          courses.push(toCourse(r));
+          sorts.push(num(r.sort));
+        }
         if (page.length < CatalogueRecords.PAGE) break;
         after = num(page[page.length - 1]?.id);
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        if (performance.now() - slice < CatalogueRecords.SLICE_MS) continue;
+        await nextTurn();
+        slice = performance.now();
         this.sql.checkOthers();
         if (this.generation !== generation) break;
       }
       if (this.generation !== generation) continue;
-      const courses = read.sort((a, b) => a.sort - b.sort || a.course.id - b.course.id).map((r) => r.course);
-      const made = indexCourses(appId, courses);
+      const ordered = await inCatalogueOrder(courses, sorts);
+      // Ordering may have taken turns of its own: a commit of another connection meanwhile is looked for too.
+      if (ordered !== courses) this.sql.checkOthers();
+      if (this.generation !== generation) continue;
+      const made = indexCourses(appId, ordered);
       this.cache.set(appId, made);
       return made;
     }

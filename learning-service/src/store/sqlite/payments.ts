@@ -8,7 +8,16 @@ const REFUSAL = paymentRefusal((i) => ['@student', '@course', '@since', '@perDay
 
 /** UPI payment records and the operator's decisions on them; an approval subscribes the student. */
 export class PaymentRecords implements Immediate<PaymentStore> {
-  constructor(private readonly sql: Sql) {}
+  /**
+   * Each student's waiting and refused payments, as the catalogue shows them on every request: kept until this
+   * connection records or decides one of that student's payments, or anything else may have changed.
+   */
+  private readonly open = new Map<number, Map<number, OpenPaymentState>>();
+
+  constructor(private readonly sql: Sql) {
+    sql.watch(() => this.open.clear());
+    sql.watchSubscriptions((studentPk) => this.open.delete(studentPk));
+  }
 
   recordPayment(input: PaymentInput): PaymentRecordResult {
     const { sql } = this;
@@ -18,6 +27,7 @@ export class PaymentRecords implements Immediate<PaymentStore> {
         if (existing) return replayOrConflict(existing, input);
         const refused = sql.one(REFUSAL, { student: input.studentPk, course: input.courseId, since: input.now - DAY_MS, perDay: input.perDay });
         if (refused?.kind) return { kind: str(refused.kind) as 'bought' | 'waiting' | 'day-limit' };
+        this.open.delete(input.studentPk);
         const info = sql.run(
           `INSERT INTO payments (app_id, order_id, student_pk, course_id, amount, tx_ref, tx_time, reference_id, app_env, payment_mode,
              type, tx_msg, tx_status, signature, status, decided_by, created_at, decided_at)
@@ -50,8 +60,16 @@ export class PaymentRecords implements Immediate<PaymentStore> {
     return sql.all(`${PAYMENT_SELECT} WHERE (@status IS NULL OR p.status = @status) ORDER BY p.id`, { status }).map(toPayment);
   }
 
+  /** Kept like the courses a student has (callers must not change the map). */
   openPayments(studentPk: number): Map<number, OpenPaymentState> {
-    return openPaymentStates(this.sql.all('SELECT course_id, status FROM payments WHERE student_pk = ? ORDER BY id', [studentPk]));
+    this.sql.checkOthers();
+    let states = this.open.get(studentPk);
+    if (!states) {
+      states = openPaymentStates(this.sql.all('SELECT course_id, status FROM payments WHERE student_pk = ? ORDER BY id', [studentPk]));
+      if (this.open.size >= 100_000) this.open.clear();
+      this.open.set(studentPk, states);
+    }
+    return states;
   }
 
   decidePayment(id: number, status: 'approved' | 'rejected', by: string, now: number): DecidedPayment | null {
