@@ -1,45 +1,58 @@
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
+import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appNavigator, linking, navigationRef, ROOT_SCREEN_NAMES, ROOT_SCREENS, type RootStackParamList } from './navigation';
+import type { AppStackProps } from './AppStack';
 import { UpiSimulatorHost } from './payment/UpiSimulatorHost';
 import { createAppContext } from './runtime/AppContext';
 import { AppContextProvider } from './runtime/useAppContext';
-import { splashLayer } from './start/splashLayer';
+import LoginActivty from './signin/LoginActivity';
+import { RootNavigator, type StackStart } from './start/rootNavigator';
+import { loadScreens } from './start/screensLoader';
 import { SplashScreen } from './start/SplashScreen';
+import { lazyScreen } from './ui/lazyScreen';
 import { OverlayHost } from './ui/OverlayHost';
 
 export { APP_LOCALE, fixLocale } from './start/locale';
 export { SPLASH_MS, SplashScreen, SplashState } from './start/SplashScreen';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const AppStack = lazyScreen<AppStackProps>(() => loadScreens().then((screens) => ({ default: screens.AppStack })));
+
+/** What the root shows: the splash or registration on their own, or the stack (at these screens, if given). */
+type Stage = { kind: 'splash' } | { kind: 'registration' } | { kind: 'stack'; start?: StackStart };
+
+/**
+ * In a browser opened at the app's start page, the splash and then registration are drawn on their own, so that
+ * their download holds neither React Navigation nor the other screens; the stack comes with the first move past
+ * them. A phone, or a page opened at another screen's address, starts with the stack.
+ */
+function firstStage(): Stage {
+  if (Platform.OS !== 'web' || typeof location === 'undefined') return { kind: 'stack' };
+  return location.pathname === '/' || location.pathname === '' ? { kind: 'splash' } : { kind: 'stack' };
+}
 
 export default function App() {
-  const ctx = useMemo(() => createAppContext(appNavigator), []);
+  const [stage, setStage] = useState<Stage>(firstStage);
+  const navigator = useMemo(
+    () =>
+      new RootNavigator({
+        showRegistration: () => {
+          // Its address, so that a reload opens registration again (as the stack's addresses do).
+          if (Platform.OS === 'web') history.replaceState(history.state, '', '/register');
+          setStage({ kind: 'registration' });
+        },
+        openStack: (start) => setStage({ kind: 'stack', start }),
+      }),
+    [],
+  );
+  const ctx = useMemo(() => createAppContext(navigator), [navigator]);
   return (
     <SafeAreaProvider>
       <AppContextProvider value={ctx}>
-        <NavigationContainer
-          ref={navigationRef}
-          linking={linking}
-          theme={DefaultTheme}
-          direction="ltr"
-          documentTitle={{ enabled: false }}
-          onReady={() => {
-            // Opened at another screen's address: that screen replaces the start-up splash at once.
-            if (navigationRef.getCurrentRoute()?.name !== 'SplashScreen') splashLayer.hide();
-          }}
-        >
-          <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="SplashScreen" component={SplashScreen} />
-            {ROOT_SCREEN_NAMES.map((name) => (
-              <Stack.Screen key={name} name={name} component={ROOT_SCREENS[name] as never} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
+        {stage.kind === 'splash' ? <SplashScreen /> : null}
+        {stage.kind === 'registration' ? <LoginActivty /> : null}
+        {stage.kind === 'stack' ? <AppStack start={stage.start} onReady={(stack) => navigator.attach(stack)} /> : null}
         <OverlayHost />
         <UpiSimulatorHost />
         <StatusBar style="dark" />
@@ -47,4 +60,3 @@ export default function App() {
     </SafeAreaProvider>
   );
 }
-
