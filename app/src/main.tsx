@@ -1,62 +1,21 @@
-import { StatusBar } from 'expo-status-bar';
-import { useMemo, useState } from 'react';
-import { Platform } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useMemo } from 'react';
 
-import type { AppStackProps } from './AppStack';
-import { UpiSimulatorHost } from './payment/UpiSimulatorHost';
+import AppStack from './AppStack';
+import { navigationRef, stackNavigator } from './navigation';
 import { createAppContext } from './runtime/AppContext';
-import { AppContextProvider } from './runtime/useAppContext';
-import LoginActivty from './signin/LoginActivity';
-import { RootNavigator, type StackStart } from './start/rootNavigator';
-import { loadScreens } from './start/screensLoader';
-import { SplashScreen } from './start/SplashScreen';
-import { lazyScreen } from './ui/lazyScreen';
-import { OverlayHost } from './ui/OverlayHost';
+import { AppFrame } from './start/AppFrame';
 
 export { APP_LOCALE, fixLocale } from './start/locale';
 export { SPLASH_MS, SplashScreen, SplashState } from './start/SplashScreen';
 
-const AppStack = lazyScreen<AppStackProps>(() => loadScreens().then((screens) => ({ default: screens.AppStack })));
+const noop = () => undefined;
 
-/** What the root shows: the splash or registration on their own, or the stack (at these screens, if given). */
-type Stage = { kind: 'splash' } | { kind: 'registration' } | { kind: 'stack'; start?: StackStart };
-
-/**
- * In a browser opened at the app's start page, the splash and then registration are drawn on their own, so that
- * their download holds neither React Navigation nor the other screens; the stack comes with the first move past
- * them. A phone, or a page opened at another screen's address, starts with the stack.
- */
-function firstStage(): Stage {
-  if (Platform.OS !== 'web' || typeof location === 'undefined') return { kind: 'stack' };
-  return location.pathname === '/' || location.pathname === '' ? { kind: 'splash' } : { kind: 'stack' };
-}
-
+/** On a phone the whole app is one bundle: the stack is there from the start, opening at the splash. */
 export default function App() {
-  const [stage, setStage] = useState<Stage>(firstStage);
-  const navigator = useMemo(
-    () =>
-      new RootNavigator({
-        showRegistration: () => {
-          // Its address, so that a reload opens registration again (as the stack's addresses do).
-          if (Platform.OS === 'web') history.replaceState(history.state, '', '/register');
-          setStage({ kind: 'registration' });
-        },
-        openStack: (start) => setStage({ kind: 'stack', start }),
-      }),
-    [],
-  );
-  const ctx = useMemo(() => createAppContext(navigator), [navigator]);
+  const ctx = useMemo(() => createAppContext(stackNavigator(navigationRef)), []);
   return (
-    <SafeAreaProvider>
-      <AppContextProvider value={ctx}>
-        {stage.kind === 'splash' ? <SplashScreen /> : null}
-        {stage.kind === 'registration' ? <LoginActivty /> : null}
-        {stage.kind === 'stack' ? <AppStack start={stage.start} onReady={(stack) => navigator.attach(stack)} /> : null}
-        <OverlayHost />
-        <UpiSimulatorHost />
-        <StatusBar style="dark" />
-      </AppContextProvider>
-    </SafeAreaProvider>
+    <AppFrame ctx={ctx}>
+      <AppStack onReady={noop} />
+    </AppFrame>
   );
 }

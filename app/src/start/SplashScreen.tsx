@@ -8,7 +8,7 @@ import { splashLayer } from './splashLayer';
 import { SPLASH_COLOUR, SplashView } from './SplashView';
 
 export const SPLASH_MS = 2000;
-/** How long after the splash the code screen's code is fetched: the form is drawn by then, and still being filled in. */
+/** How long after the splash the later screens' code (the code screen's first) is fetched: the form is drawn by then. */
 export const CODE_SCREEN_FETCH_MS = 1000;
 
 // A failed fetch is tried again when the screen is opened.
