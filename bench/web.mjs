@@ -106,7 +106,7 @@ export function chunks(dir) {
       const mapFile = `${file}.map`;
       const sources = fs.existsSync(mapFile) ? JSON.parse(fs.readFileSync(mapFile, 'utf8')).sources : [];
       const screens = [...new Set(sources.map(screenOf).filter(Boolean))];
-      const underSplash = (shared && file.endsWith(shared)) || sources.some((s) => s.endsWith('src/main.tsx'));
+      const underSplash = (shared && file.endsWith(shared)) || sources.some((s) => /src\/main(\.web)?\.tsx$/.test(s));
       const fetched = first.has(file) ? 'first load' : underSplash ? 'under the splash' : 'when opened';
       return { name: path.basename(file).replace(/-[0-9a-f]{32}\.js$/, ''), file, firstLoad: first.has(file), fetched, screens, ...sizesOf(fs.readFileSync(file)) };
     })

@@ -12,8 +12,10 @@ import { SEARCH_TEXTS, searchFrames } from '../bench/searchFrames.mjs';
 import { MOBILE, PROFILES, SLOW, allScripts, bundleSize, bytesByPackage, chunks, coldLoad, exportBlank, firstLoadScripts, serveExport, startLearningService } from '../bench/web.mjs';
 
 ensureInstalled();
-// `npm run bench -- --web`: the web figures alone (the learning service's take a while longer).
+// `npm run bench -- --web`: the web figures alone (the learning service's take a while longer); `-- --cold`: the web
+// build's sizes and cold loads alone.
 const webOnly = process.argv.includes('--web');
+const coldOnly = process.argv.includes('--cold');
 
 const rows = [];
 const notes = [];
@@ -69,8 +71,8 @@ row('web JavaScript fetched under the splash (the rest of the first screens), gz
 notes.push(
   '### The web build by chunk, and each screen\'s share\n\n' +
     'A screen\'s share is the chunk that carries its code (with what only it uses). index.html fetches only the start-up code, which draws the splash; ' +
-    'while the splash shows it fetches __common (what the app and two or more screens share: React Navigation, most of react-native-web, the access checks) and then the app with registration; ' +
-    'every other screen comes when first opened, or under the splash when the splash knows it comes next. ' +
+    'while the splash shows it fetches __common (what registration shares with the later screens: the rest of react-native-web it uses, the service client, the store) and main (the app\'s root with the splash and registration); ' +
+    'screens (the stack with React Navigation and every screen after registration) comes a second after the splash hands over to registration, or under the splash when the student is signed in. ' +
     'The first load is measured against the whole blank export, built with the same export flags (tree shaking and the optimised graph); the app is split as well.\n\n' +
     '| chunk | fetched | screens | gzipped | raw | share of all JS (gzipped) |\n|---|---|---|---|---|---|\n' +
     appChunks
@@ -147,34 +149,37 @@ try {
       'gzip from a loopback server, no cache. "Usable" is the registration form\'s Name field present and enabled; the splash ends 2 s after its first paint.',
   );
 
-  // The search as the student feels it, on the same build: keystroke to the frame in which the grid shows the answer.
-  const searchRounds = 3;
-  const typedRounds = [];
-  for (let i = 0; i < searchRounds; i++) typedRounds.push(await searchFrames(browser, url(appServer), BENCH_SERVICE));
-  const frame = '16.7 ms (one frame at 60 Hz)';
-  row('(earlier definition) catalogue search, keystroke to the field\'s next frame, p98', spread(typedRounds.map((t) => t.p98), ms), frame, ratio(median(typedRounds.map((t) => t.p98)), 1000 / 60));
-  row('catalogue search, keystroke to the grid showing its answer, p50', spread(typedRounds.map((t) => t.gridP50), ms), frame, ratio(median(typedRounds.map((t) => t.gridP50)), 1000 / 60));
-  row('catalogue search, keystroke to the grid showing its answer, p98', spread(typedRounds.map((t) => t.gridP98), ms), frame, ratio(median(typedRounds.map((t) => t.gridP98)), 1000 / 60), '≤ 50 ms');
-  const filtered = [];
-  for (let i = 0; i < searchRounds; i++) filtered.push(await searchFilter(browser));
-  row(`catalogue search, one keystroke's filter at ${MOBILE.cpuSlowdown}× CPU, p98`, spread(filtered.map((f) => f.p98), (n) => `${n.toFixed(1)} ms`), frame, ratio(median(filtered.map((f) => f.p98)), 1000 / 60), '≤ 0.25×');
-  notes.push(
-    `Catalogue search: ${searchRounds} rounds of ${typedRounds[0].keystrokes} keystrokes (typing ${SEARCH_TEXTS.map((t) => `"${t}"`).join(', ')}, each erased after) in the grid of ` +
-      `10,000 courses, ${MOBILE.cpuSlowdown}× CPU slowdown, the service stood in for at the build's address; median (min–max) of the rounds' percentiles. ` +
-      'The grid answer is the frame after the last change to the grid that the key caused. The filter row runs the app\'s own search code in the page under the same slowdown, typed the same way.',
-  );
+  // `--cold`: the bundle and cold-load figures alone, quick to repeat while working on the first load.
+  if (!coldOnly) {
+    // The search as the student feels it, on the same build: keystroke to the frame in which the grid shows the answer.
+    const searchRounds = 3;
+    const typedRounds = [];
+    for (let i = 0; i < searchRounds; i++) typedRounds.push(await searchFrames(browser, url(appServer), BENCH_SERVICE));
+    const frame = '16.7 ms (one frame at 60 Hz)';
+    row('(earlier definition) catalogue search, keystroke to the field\'s next frame, p98', spread(typedRounds.map((t) => t.p98), ms), frame, ratio(median(typedRounds.map((t) => t.p98)), 1000 / 60));
+    row('catalogue search, keystroke to the grid showing its answer, p50', spread(typedRounds.map((t) => t.gridP50), ms), frame, ratio(median(typedRounds.map((t) => t.gridP50)), 1000 / 60));
+    row('catalogue search, keystroke to the grid showing its answer, p98', spread(typedRounds.map((t) => t.gridP98), ms), frame, ratio(median(typedRounds.map((t) => t.gridP98)), 1000 / 60), '≤ 50 ms');
+    const filtered = [];
+    for (let i = 0; i < searchRounds; i++) filtered.push(await searchFilter(browser));
+    row(`catalogue search, one keystroke's filter at ${MOBILE.cpuSlowdown}× CPU, p98`, spread(filtered.map((f) => f.p98), (n) => `${n.toFixed(1)} ms`), frame, ratio(median(filtered.map((f) => f.p98)), 1000 / 60), '≤ 0.25×');
+    notes.push(
+      `Catalogue search: ${searchRounds} rounds of ${typedRounds[0].keystrokes} keystrokes (typing ${SEARCH_TEXTS.map((t) => `"${t}"`).join(', ')}, each erased after) in the grid of ` +
+        `10,000 courses, ${MOBILE.cpuSlowdown}× CPU slowdown, the service stood in for at the build's address; median (min–max) of the rounds' percentiles. ` +
+        'The grid answer is the frame after the last change to the grid that the key caused. The filter row runs the app\'s own search code in the page under the same slowdown, typed the same way.',
+    );
 
-  // Fast scrolling through the 10,000 courses.
-  const scrolled = [];
-  for (let i = 0; i < searchRounds; i++) scrolled.push(await scrollFrames(browser, url(appServer), BENCH_SERVICE));
-  row(`catalogue scrolled at ${SCROLL_SPEED} px/s, ${MOBILE.cpuSlowdown}× CPU: grid area with no card drawn`, spread(scrolled.map((r) => r.blank), pct), `${pct(median(scrolled.map((r) => r.atRest)))} (at rest)`, '', '≤ 10%');
-  row(`catalogue scrolled at ${SCROLL_SPEED} px/s, ${MOBILE.cpuSlowdown}× CPU: frame time p95`, spread(scrolled.map((r) => r.p95), ms), frame, ratio(median(scrolled.map((r) => r.p95)), 1000 / 60), '≤ 50 ms');
-  row(`catalogue scrolled at ${SCROLL_SPEED} px/s, ${MOBILE.cpuSlowdown}× CPU: frame time p99`, spread(scrolled.map((r) => r.p99), ms), frame, ratio(median(scrolled.map((r) => r.p99)), 1000 / 60));
-  notes.push(
-    `Scrolling: ${searchRounds} rounds of 5 s scrolling down the grid of 10,000 courses at ${SCROLL_SPEED} px/s, the position set from the clock at each frame; ` +
-      'at each frame the share of the grid\'s visible part that no drawn card\'s cell covers (a card still entering counts as drawn). ' +
-      `Main thread while scrolling (median round): ${JSON.stringify(scrolled[Math.floor(searchRounds / 2)].spent)} ms.`,
-  );
+    // Fast scrolling through the 10,000 courses.
+    const scrolled = [];
+    for (let i = 0; i < searchRounds; i++) scrolled.push(await scrollFrames(browser, url(appServer), BENCH_SERVICE));
+    row(`catalogue scrolled at ${SCROLL_SPEED} px/s, ${MOBILE.cpuSlowdown}× CPU: grid area with no card drawn`, spread(scrolled.map((r) => r.blank), pct), `${pct(median(scrolled.map((r) => r.atRest)))} (at rest)`, '', '≤ 10%');
+    row(`catalogue scrolled at ${SCROLL_SPEED} px/s, ${MOBILE.cpuSlowdown}× CPU: frame time p95`, spread(scrolled.map((r) => r.p95), ms), frame, ratio(median(scrolled.map((r) => r.p95)), 1000 / 60), '≤ 50 ms');
+    row(`catalogue scrolled at ${SCROLL_SPEED} px/s, ${MOBILE.cpuSlowdown}× CPU: frame time p99`, spread(scrolled.map((r) => r.p99), ms), frame, ratio(median(scrolled.map((r) => r.p99)), 1000 / 60));
+    notes.push(
+      `Scrolling: ${searchRounds} rounds of 5 s scrolling down the grid of 10,000 courses at ${SCROLL_SPEED} px/s, the position set from the clock at each frame; ` +
+        'at each frame the share of the grid\'s visible part that no drawn card\'s cell covers (a card still entering counts as drawn). ' +
+        `Main thread while scrolling (median round): ${JSON.stringify(scrolled[Math.floor(searchRounds / 2)].spent)} ms.`,
+    );
+  }
   appServer.close();
   blankServer.close();
 
@@ -207,7 +212,7 @@ try {
 }
 
 // --- The learning service: its request figures, the catalogue and watch reports on SQLite and PostgreSQL, the console ---
-for (const name of webOnly ? [] : ['requests.ts', 'stores.ts', 'console.ts', 'caches.ts']) {
+for (const name of webOnly || coldOnly ? [] : ['requests.ts', 'stores.ts', 'console.ts', 'caches.ts']) {
   const serviceBench = path.join(REPO, 'learning-service', 'bench', name);
   if (!fs.existsSync(serviceBench)) continue;
   const result = spawnSync(path.join(REPO, 'node_modules', '.bin', 'tsx'), [serviceBench], { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
@@ -221,6 +226,12 @@ for (const name of webOnly ? [] : ['requests.ts', 'stores.ts', 'console.ts', 'ca
   process.stdout.write(own);
   if (result.status !== 0) process.exit(result.status ?? 1);
   notes.push(`### Learning service (${name})\n\n\`\`\`\n${own.trim()}\n\`\`\``);
+}
+
+if (coldOnly) {
+  // A quick look while working: printed, results.md left as the last full run wrote it.
+  console.log('\n' + ['| figure | this build | reference | ratio | goal |', '|---|---|---|---|---|', ...rows.map((r) => `| ${r.figure} | ${r.value} | ${r.reference} | ${r.ratio} | ${r.goal} |`)].join('\n'));
+  process.exit(0);
 }
 
 // --- The catalogue's search, run at every keystroke ---

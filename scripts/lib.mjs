@@ -189,7 +189,8 @@ export function portProblem(host, port) {
  * Expo's page loads the chunk that the app's later code shares before the start-up code, and a slow network then
  * keeps the splash from showing until both have arrived. The page names it in a meta tag instead, with the app's own
  * chunk (registration) in another: the start-up code starts downloading both as soon as it runs, and runs them once
- * the splash is up, so they arrive under the splash, after the start-up code and before anything else.
+ * the splash is up, so they arrive under the splash, after the start-up code and before anything else. A third names
+ * the chunk of the later screens, which the start-up code fetches at once only for a signed-in student.
  */
 export function deferSharedChunk(outDir) {
   const file = path.join(outDir, 'index.html');
@@ -197,8 +198,13 @@ export function deferSharedChunk(outDir) {
   const tag = /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/.exec(html);
   if (!tag) return;
   const folder = path.posix.dirname(tag[1]);
-  const app = fs.readdirSync(path.join(outDir, ...folder.split('/').filter(Boolean))).find((f) => /^main-[0-9a-f]{32}\.js$/.test(f));
-  const metas = [`<meta name="app-shared-chunk" content="${tag[1]}" />`, ...(app ? [`<meta name="app-first-chunk" content="${folder}/${app}" />`] : [])];
+  const files = fs.readdirSync(path.join(outDir, ...folder.split('/').filter(Boolean)));
+  const metas = [`<meta name="app-shared-chunk" content="${tag[1]}" />`];
+  // The app's own chunk (registration), and the one with the stack and the later screens (fetched ahead when signed in).
+  for (const [meta, chunk] of [['app-first-chunk', 'main'], ['app-later-chunk', 'screens']]) {
+    const name = files.find((f) => new RegExp(`^${chunk}-[0-9a-f]{32}\\.js$`).test(f));
+    if (name) metas.push(`<meta name="${meta}" content="${folder}/${name}" />`);
+  }
   fs.writeFileSync(file, html.replace(tag[0], '').replace('</head>', `  ${metas.join('\n    ')}\n  </head>`));
 }
 

@@ -2,6 +2,7 @@
 // Renders the app's artwork from app/assets/src/*.svg to PNG with the system Chromium, and synthesises the
 // notification chime. Re-run after editing a source: `node scripts/make-assets.mjs`. The outputs are committed,
 // so building the app never needs a browser.
+import { spawnSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,8 +14,10 @@ const src = path.join(assets, 'src');
 
 // Each source declares its own width and height; they must equal the size the app expects.
 const pictures = [
-  { svg: 'logo_splash.svg', out: 'images/logo_splash.png', width: 800, height: 800 },
-  { svg: 'logo_login.svg', out: 'images/logo_login.png', width: 1600, height: 1000 },
+  // The two logos are drawn while registration downloads on a slow line: cut to a palette (pngquant), they weigh a
+  // quarter of the full-colour PNG and look the same.
+  { svg: 'logo_splash.svg', out: 'images/logo_splash.png', width: 800, height: 800, colours: 64 },
+  { svg: 'logo_login.svg', out: 'images/logo_login.png', width: 1600, height: 1000, colours: 64 },
   { svg: 'schoolimage.svg', out: 'images/schoolimage.png', width: 400, height: 220 },
   { svg: 'noimage.svg', out: 'images/noimage.png', width: 400, height: 220 },
   { svg: 'man.svg', out: 'icons/man.png', width: 96, height: 96 },
@@ -28,6 +31,14 @@ function pngSize(buf) {
   const signature = '89504e470d0a1a0a';
   if (buf.length < 24 || buf.subarray(0, 8).toString('hex') !== signature) throw new Error('not a PNG');
   return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) };
+}
+
+function toPalette(png, colours) {
+  const result = spawnSync('pngquant', ['--speed', '1', String(colours), '-'], { input: png, maxBuffer: 64 << 20 });
+  if (result.error || result.status !== 0) {
+    throw new Error(`pngquant could not make a palette PNG (apt-get install pngquant): ${result.error ?? result.stderr}`);
+  }
+  return result.stdout;
 }
 
 async function renderPictures() {
@@ -54,7 +65,7 @@ async function renderPictures() {
       }
       const out = path.join(assets, job.out);
       await mkdir(path.dirname(out), { recursive: true });
-      await writeFile(out, png);
+      await writeFile(out, job.colours ? toPalette(png, job.colours) : png);
       console.log(`${job.out}  ${job.width}x${job.height}  ${png.length} bytes`);
     }
   } finally {

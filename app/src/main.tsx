@@ -1,50 +1,21 @@
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appNavigator, linking, navigationRef, ROOT_SCREEN_NAMES, ROOT_SCREENS, type RootStackParamList } from './navigation';
-import { UpiSimulatorHost } from './payment/UpiSimulatorHost';
+import AppStack from './AppStack';
+import { navigationRef, stackNavigator } from './navigation';
 import { createAppContext } from './runtime/AppContext';
-import { AppContextProvider } from './runtime/useAppContext';
-import { splashLayer } from './start/splashLayer';
-import { SplashScreen } from './start/SplashScreen';
-import { OverlayHost } from './ui/OverlayHost';
+import { AppFrame } from './start/AppFrame';
 
 export { APP_LOCALE, fixLocale } from './start/locale';
 export { SPLASH_MS, SplashScreen, SplashState } from './start/SplashScreen';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const noop = () => undefined;
 
+/** On a phone the whole app is one bundle: the stack is there from the start, opening at the splash. */
 export default function App() {
-  const ctx = useMemo(() => createAppContext(appNavigator), []);
+  const ctx = useMemo(() => createAppContext(stackNavigator(navigationRef)), []);
   return (
-    <SafeAreaProvider>
-      <AppContextProvider value={ctx}>
-        <NavigationContainer
-          ref={navigationRef}
-          linking={linking}
-          theme={DefaultTheme}
-          direction="ltr"
-          documentTitle={{ enabled: false }}
-          onReady={() => {
-            // Opened at another screen's address: that screen replaces the start-up splash at once.
-            if (navigationRef.getCurrentRoute()?.name !== 'SplashScreen') splashLayer.hide();
-          }}
-        >
-          <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="SplashScreen" component={SplashScreen} />
-            {ROOT_SCREEN_NAMES.map((name) => (
-              <Stack.Screen key={name} name={name} component={ROOT_SCREENS[name] as never} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-        <OverlayHost />
-        <UpiSimulatorHost />
-        <StatusBar style="dark" />
-      </AppContextProvider>
-    </SafeAreaProvider>
+    <AppFrame ctx={ctx}>
+      <AppStack onReady={noop} />
+    </AppFrame>
   );
 }
-

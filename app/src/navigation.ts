@@ -45,20 +45,23 @@ export type RootStackParamList = {
 
 export type ScreenName = keyof RootStackParamList;
 
-// Only the splash and registration are in the first download; every other screen's code (with what only it uses:
-// the code field, the tabs, the player, the document view) is fetched when it is first opened, or ahead of that
-// where the splash knows which screen comes next.
-const OTPVerificationActivity = lazyScreen(() => import('./signin/OTPVerificationActivity'));
-const Home = lazyScreen(() => import('./catalogue/Home'));
-const ClassDetailsActivity = lazyScreen(() => import('./course/ClassDetailsActivity'));
-const UPIPayment = lazyScreen(() => import('./payment/UPIPayment'));
-const NotificationActivity = lazyScreen(() => import('./notifications/NotificationActivity'));
-const VideoPlayActivity = lazyScreen(() => import('./player/VideoPlayActivity'));
-const VideoNotesActivity = lazyScreen(() => import('./content/VideoNotesActivity'));
+// Only the splash and registration are in the first download; every other screen's code comes in one download
+// with the stack (./screens), fetched when first needed, or ahead of that where the splash knows what comes next.
+type Screens = typeof import('./screens');
+const screen = <P extends object>(pick: (screens: Screens) => ComponentType<P>) =>
+  lazyScreen<P>(() => import('./screens').then((screens) => ({ default: pick(screens) })));
+const OTPVerificationActivity = screen((s) => s.OTPVerificationActivity);
+const Home = screen((s) => s.Home);
+const ClassDetailsActivity = screen((s) => s.ClassDetailsActivity);
+const UPIPayment = screen((s) => s.UPIPayment);
+const NotificationActivity = screen((s) => s.NotificationActivity);
+const VideoPlayActivity = screen((s) => s.VideoPlayActivity);
+const VideoNotesActivity = screen((s) => s.VideoNotesActivity);
 
 /**
  * The root stack's screens after the splash, which the app's root registers itself. A new screen is a file of its
- * own plus three lines here: its arguments in RootStackParamList, its row below and its web address in `linking`.
+ * own, its re-export in `screens.ts`, and three lines here: its arguments in RootStackParamList, its row below and
+ * its web address in `linking`.
  */
 export const ROOT_SCREENS = {
   LoginActivty,
@@ -87,19 +90,14 @@ export type ChapterStackParamList = {
 
 /**
  * The screens stacked under a chapter list (which the chapter lists' own stack registers at every level). Their code
- * comes in the chapter lists' download, which re-exports them: they share its list code, and fetched apart that code
- * would move into the first download. A screen opened from a chapter list is its file, its re-export beside the
- * others in `content/VideoNotesActivity.tsx`, and here its arguments in ChapterStackParamList, its row below and its
- * address in `chapterListsAddress`.
+ * comes in the same download as the other screens'. A screen opened from a chapter list is its file, its re-export
+ * beside the others in `content/VideoNotesActivity.tsx` and in `screens.ts`, and here its arguments in
+ * ChapterStackParamList, its row below and its address in `chapterListsAddress`.
  */
-type ChapterScreensModule = typeof import('./content/VideoNotesActivity');
-const chapterScreen = <P extends object>(pick: (screens: ChapterScreensModule) => ComponentType<P>) =>
-  lazyScreen<P>(() => import('./content/VideoNotesActivity').then((screens) => ({ default: pick(screens) })));
-
 export const CHAPTER_SCREENS = {
-  InProgressCompletedActivity: chapterScreen((screens) => screens.InProgressCompletedActivity),
-  NotesViewListActivity: chapterScreen((screens) => screens.NotesViewListActivity),
-  PDFViewActivity: chapterScreen((screens) => screens.PDFViewActivity),
+  InProgressCompletedActivity: screen((screens) => screens.InProgressCompletedActivity),
+  NotesViewListActivity: screen((screens) => screens.NotesViewListActivity),
+  PDFViewActivity: screen((screens) => screens.PDFViewActivity),
   // A new screen under the chapter lists goes here.
 };
 // Only screens of the chapter stack, by the names it knows them.
@@ -139,9 +137,6 @@ export function stackNavigator(target: Dispatcher): AppNavigator {
 }
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
-
-/** The navigator handed to screens' state objects: push, replace and pop on the root stack. */
-export const appNavigator: AppNavigator = stackNavigator(navigationRef);
 
 // The chapter lists host a stack of their own: the screens their tiles open have addresses under theirs.
 const chapterListsAddress = {

@@ -4,6 +4,8 @@ import type * as courseCard from './catalogue/CourseCard';
 import type * as courseCardWeb from './catalogue/CourseCard.web';
 import type * as documentView from './content/DocumentView';
 import type * as documentViewWeb from './content/DocumentView.web';
+import type * as main from './main';
+import type * as mainWeb from './main.web';
 import type * as upiSimulatorHost from './payment/UpiSimulatorHost';
 import type * as upiSimulatorHostWeb from './payment/UpiSimulatorHost.web';
 import type * as backKey from './platform/backKey';
@@ -34,8 +36,12 @@ import type * as fadeAnimation from './ui/FadeAnimation';
 import type * as fadeAnimationWeb from './ui/FadeAnimation.web';
 import type * as htmlText from './ui/htmlText';
 import type * as htmlTextWeb from './ui/htmlText.web';
+import type * as statusBarStyle from './ui/statusBarStyle';
+import type * as statusBarStyleWeb from './ui/statusBarStyle.web';
 
 export type WebVariantsMatch = [
+  typeof mainWeb extends typeof main ? true : never,
+  typeof statusBarStyleWeb extends typeof statusBarStyle ? true : never,
   typeof deviceIdentityWeb extends typeof deviceIdentity ? true : never,
   typeof orientationWeb extends typeof orientation ? true : never,
   typeof preferencesWeb extends typeof preferences ? true : never,
@@ -56,4 +62,4 @@ export type WebVariantsMatch = [
 ];
 
 // Fails to compile when any entry above is `never`.
-export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;
+export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;

@@ -2,6 +2,8 @@
 export const SHARED_CHUNK_META = 'app-shared-chunk';
 /** Where it names the app's own chunk, which needs the shared one and is asked for beside it. */
 export const FIRST_CHUNK_META = 'app-first-chunk';
+/** Where it names the chunk of the stack and every screen after registration. */
+export const LATER_CHUNK_META = 'app-later-chunk';
 
 const named = (meta: string) => document.querySelector<HTMLMetaElement>(`meta[name="${meta}"]`)?.content;
 
@@ -17,13 +19,26 @@ function hint(src: string): void {
 }
 
 /**
+ * A student signed in on this browser goes from the splash to the catalogue, which needs the later chunk as well. The
+ * browser's store is localStorage, key for key; this is a hint only (the splash decides from the store), so a wrong
+ * one costs a download and nothing else.
+ */
+function signedInHere(): boolean {
+  try {
+    return localStorage.getItem('LOGIN_STATUS') === 'true';
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Starts downloading the shared chunk and the app's own at once, without running them: they then arrive while the
  * splash is drawn and shown, and run only when the app asks for them (after the splash is up, so its 2 seconds are
- * the student's to see).
+ * the student's to see). For a signed-in student the later screens' chunk starts beside them.
  */
 export function prefetchAppChunks(): void {
   if (typeof document === 'undefined') return;
-  for (const meta of [SHARED_CHUNK_META, FIRST_CHUNK_META]) {
+  for (const meta of [SHARED_CHUNK_META, FIRST_CHUNK_META, ...(signedInHere() ? [LATER_CHUNK_META] : [])]) {
     const src = named(meta);
     if (src) hint(src);
   }

@@ -1,15 +1,18 @@
 import { StyleSheet, View } from 'react-native';
 
-import { ROOT_SCREENS } from '../navigation';
 import { ScreenState, setSecureWindow } from '../runtime/ScreenState';
 import { StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
+import { loadScreens } from './screensLoader';
 import { splashLayer } from './splashLayer';
 import { SPLASH_COLOUR, SplashView } from './SplashView';
 
 export const SPLASH_MS = 2000;
-/** How long after the splash the code screen's code is fetched: the form is drawn by then, and still being filled in. */
+/** How long after the splash the later screens' code (the code screen's first) is fetched: the form is drawn by then. */
 export const CODE_SCREEN_FETCH_MS = 1000;
+
+// A failed fetch is tried again when the screen is opened.
+const preloadScreens = () => void loadScreens().catch(() => undefined);
 
 /** The splash screen's state: the login status it read, and the 2-second timer that moves the student on. */
 export class SplashState extends ScreenState {
@@ -22,7 +25,7 @@ export class SplashState extends ScreenState {
       (value) => {
         this.loginStatus = value ?? '';
         // A signed-in student goes to the catalogue: fetch it while the splash is up.
-        if (this.loginStatus === 'true') void ROOT_SCREENS.Home.preload();
+        if (this.loginStatus === 'true') preloadScreens();
       },
       // A failed read keeps "false": the student is sent to registration.
       () => undefined,
@@ -44,7 +47,7 @@ export class SplashState extends ScreenState {
     splashLayer.hide();
     // Registration leads to the code screen: fetch it while the student types, once the form is up (on a slow
     // network it would otherwise share the line with what the form still needs).
-    if (!signedIn) setTimeout(() => void ROOT_SCREENS.OTPVerificationActivity.preload(), CODE_SCREEN_FETCH_MS);
+    if (!signedIn) setTimeout(preloadScreens, CODE_SCREEN_FETCH_MS);
   }
 
   /** Run once when the screen is first shown; none waits for the one before. */
