@@ -168,15 +168,16 @@ describe('time limit', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as import('node:net').AddressInfo;
     try {
-      const post = createPost(`http://127.0.0.1:${port}/apiV5/`, nodeFetch, { timeoutMs: 300 });
+      // Long enough for a busy machine's server to have taken the request before the limit runs out.
+      const post = createPost(`http://127.0.0.1:${port}/apiV5/`, nodeFetch, { timeoutMs: 1_500 });
       let guard: ReturnType<typeof setTimeout> | undefined;
       const failure = await Promise.race([
         post('studentclass', [['StudentId', '7']]).catch((e: unknown) => e),
-        new Promise((resolve) => (guard = setTimeout(() => resolve('still waiting after 5 s'), 5_000))),
+        new Promise((resolve) => (guard = setTimeout(() => resolve('still waiting after 10 s'), 10_000))),
       ]);
       clearTimeout(guard);
       expect(failure).toBeInstanceOf(ConnectionFailure);
-      expect(failure).toMatchObject({ message: 'The learning service did not answer within 0.3 s' });
+      expect(failure).toMatchObject({ message: 'The learning service did not answer within 1.5 s' });
       expect(classifyFailure(failure)).toEqual({ kind: 'connection', toast: 'No Internet Connection' });
       expect(received).toBe(1);
       // The exchange was aborted, not left open behind the failure.
