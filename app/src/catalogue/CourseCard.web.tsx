@@ -1,5 +1,5 @@
 import { Asset } from 'expo-asset';
-import React from 'react';
+import React, { useLayoutEffect, useRef } from 'react';
 
 import { FADE_DURATION_MS, FADE_OFFSET, fadeDelayMs } from '../ui/fadeTiming';
 import { CARD_ENTRANCE, CARD_INSET, cardName, type CourseCardProps, PICTURE_FADE_MS, PICTURE_HEIGHT } from './courseCardParts';
@@ -17,19 +17,11 @@ padding:0;border:0;border-radius:20px;background:#fff;overflow:hidden;box-shadow
 text-align:left;cursor:pointer;font:inherit;color:inherit;-webkit-tap-highlight-color:transparent;touch-action:manipulation}
 .course-card:focus{outline:none}
 .course-card:focus-visible{outline:2px solid #000;outline-offset:-2px}
-.course-card-still{display:flex;flex-direction:column;align-self:stretch}
-.course-card-entrance,.course-card-entrance-again{display:flex;flex-direction:column;align-self:stretch;
-animation:course-card-fade ${FADE_DURATION_MS}ms linear ${ENTRANCE_MS}ms backwards,
-course-card-slide ${FADE_DURATION_MS}ms cubic-bezier(0.25,0.1,0.25,1) ${ENTRANCE_MS}ms backwards}
-.course-card-entrance-again{animation-name:course-card-fade-again,course-card-slide-again}
-@keyframes course-card-fade{from{opacity:0}to{opacity:1}}
-@keyframes course-card-slide{from{transform:translateY(${FADE_OFFSET}px)}to{transform:translateY(0)}}
-@keyframes course-card-fade-again{from{opacity:0}to{opacity:1}}
-@keyframes course-card-slide-again{from{transform:translateY(${FADE_OFFSET}px)}to{transform:translateY(0)}}
+.course-card-body{display:flex;flex-direction:column;align-self:stretch}
 .course-card-picture{position:relative;flex-shrink:0;width:100%;height:${PICTURE_HEIGHT}px;overflow:hidden;
 background:url("${PLACEHOLDER_URI}") 50% 50%/cover no-repeat}
 .course-card-picture>img{position:absolute;left:0;top:0;width:100%;height:100%;object-fit:cover}
-.course-card-picture>img.fading{opacity:0;transition:opacity ${PICTURE_FADE_MS}ms linear}
+.course-card-picture>img.fading{opacity:0}
 .course-card-name,.course-card-label{display:block;box-sizing:border-box;padding:6px 8px 0;color:#000;font-family:${FONT};
 white-space:nowrap;overflow:hidden;text-overflow:ellipsis;text-align:left}
 .course-card-name{font-size:15px}
@@ -46,10 +38,34 @@ function addStyleSheet(): void {
   document.head.appendChild(sheet);
 }
 
-// Shown once loaded; one that fails to load stays hidden, the placeholder showing through.
+const FADE_IN: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
+
+// Shown once loaded, fading in over the placeholder; one that fails to load stays hidden, the placeholder showing
+// through. Played by the element, as the entrance is, so that no transition events reach the page's handlers.
+const PICTURE_FADE: KeyframeAnimationOptions = { duration: PICTURE_FADE_MS, easing: 'linear' };
 const reveal = (event: React.SyntheticEvent<HTMLImageElement>) => {
-  event.currentTarget.style.opacity = '1';
+  const picture = event.currentTarget;
+  picture.style.opacity = '1';
+  if (typeof picture.animate === 'function') picture.animate(FADE_IN, PICTURE_FADE);
 };
+
+// The entrance is played by the element itself rather than by a style rule: it needs no style sheet change to start
+// again on a kept card, and the browser sends no animation events for it (each of which the page's event handling
+// would otherwise walk, four per card, while a fling brings in dozens of cards a second).
+const SLIDE_IN: Keyframe[] = [{ transform: `translateY(${FADE_OFFSET}px)` }, { transform: 'translateY(0)' }];
+const FADE_TIMING: KeyframeAnimationOptions = { duration: FADE_DURATION_MS, delay: ENTRANCE_MS, easing: 'linear', fill: 'backwards' };
+const SLIDE_TIMING: KeyframeAnimationOptions = { ...FADE_TIMING, easing: 'cubic-bezier(0.25,0.1,0.25,1)' };
+
+function useEntrance(enter: boolean, entrance: number) {
+  const body = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = body.current;
+    if (!enter || !element || typeof element.animate !== 'function') return;
+    const played = [element.animate(FADE_IN, FADE_TIMING), element.animate(SLIDE_IN, SLIDE_TIMING)];
+    return () => played.forEach((a) => a.cancel());
+  }, [enter, entrance]);
+  return body;
+}
 
 /**
  * A course card: a rounded card with a small shadow, inset in its square cell, holding the picture (cropped to fill,
@@ -57,13 +73,10 @@ const reveal = (event: React.SyntheticEvent<HTMLImageElement>) => {
  * button. One entrance moves all three, once, when the card is first shown (and again when a grid reuses it for a
  * course scrolling into view).
  */
-// A kept element starts its animation again only when the animation's name changes: each new entrance takes the
-// other of two names.
-const entranceClass = (enter: boolean, entrance: number) => (!enter ? 'course-card-still' : entrance % 2 === 0 ? 'course-card-entrance' : 'course-card-entrance-again');
-
 export default function CourseCard({ name, label, pictureUri, size, onPress, enter = true, entrance = 0 }: CourseCardProps) {
   addStyleSheet();
   const side = size - 2 * CARD_INSET;
+  const body = useEntrance(enter, entrance);
   return (
     <button
       type="button"
@@ -73,14 +86,13 @@ export default function CourseCard({ name, label, pictureUri, size, onPress, ent
       aria-label={cardName(name, label)}
       data-testid="CourseTile"
     >
-      <div className={entranceClass(enter, entrance)}>
-        <div className="course-card-picture" data-testid="CoursePicture">
+      <div className="course-card-body" ref={body}>
+        {/* With no picture of its own the placeholder behind it is the picture. */}
+        <div className="course-card-picture" data-testid="CoursePicture" role={pictureUri ? undefined : 'img'} aria-label={pictureUri ? undefined : name + ' picture'}>
           {pictureUri ? (
             // A new picture is a new element, so it fades in from nothing rather than from the one before.
             <img key={pictureUri} className="fading" src={pictureUri} alt={name + ' picture'} loading="lazy" decoding="async" onLoad={reveal} />
-          ) : (
-            <img src={PLACEHOLDER_URI} alt={name + ' picture'} />
-          )}
+          ) : null}
         </div>
         <div className="course-card-name" data-testid="CourseName">
           {name}
