@@ -3,6 +3,7 @@ import React, { useLayoutEffect, useRef } from 'react';
 
 import { FADE_DURATION_MS, FADE_OFFSET, fadeDelayMs } from '../ui/fadeTiming';
 import { CARD_ENTRANCE, CARD_INSET, cardName, type CourseCardProps, PICTURE_FADE_MS, PICTURE_HEIGHT } from './courseCardParts';
+import { easeOut } from './easeOut';
 
 const PLACEHOLDER_URI = Asset.fromModule(require('../../assets/images/schoolimage.png')).uri;
 
@@ -51,18 +52,22 @@ const reveal = (event: React.SyntheticEvent<HTMLImageElement>) => {
 
 // The entrance is played by the element itself rather than by a style rule: it needs no style sheet change to start
 // again on a kept card, and the browser sends no animation events for it (each of which the page's event handling
-// would otherwise walk, four per card, while a fling brings in dozens of cards a second).
-const SLIDE_IN: Keyframe[] = [{ transform: `translateY(${FADE_OFFSET}px)` }, { transform: 'translateY(0)' }];
-const FADE_TIMING: KeyframeAnimationOptions = { duration: FADE_DURATION_MS, delay: ENTRANCE_MS, easing: 'linear', fill: 'backwards' };
-const SLIDE_TIMING: KeyframeAnimationOptions = { ...FADE_TIMING, easing: 'cubic-bezier(0.25,0.1,0.25,1)' };
+// would otherwise walk, four per card, while a fling brings in dozens of cards a second). One effect carries both
+// tracks, the fade linear and the slide eased, the slide's curve taken at enough points to draw the same.
+const ENTRANCE_STEPS = 16;
+const ENTRANCE: Keyframe[] = Array.from({ length: ENTRANCE_STEPS + 1 }, (_, i) => {
+  const t = i / ENTRANCE_STEPS;
+  return { offset: t, opacity: t, transform: `translateY(${(FADE_OFFSET * (1 - easeOut(t))).toFixed(2)}px)` };
+});
+const ENTRANCE_TIMING: KeyframeAnimationOptions = { duration: FADE_DURATION_MS, delay: ENTRANCE_MS, easing: 'linear', fill: 'backwards' };
 
 function useEntrance(enter: boolean, entrance: number) {
   const body = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = body.current;
     if (!enter || !element || typeof element.animate !== 'function') return;
-    const played = [element.animate(FADE_IN, FADE_TIMING), element.animate(SLIDE_IN, SLIDE_TIMING)];
-    return () => played.forEach((a) => a.cancel());
+    const played = element.animate(ENTRANCE, ENTRANCE_TIMING);
+    return () => played.cancel();
   }, [enter, entrance]);
   return body;
 }

@@ -4,7 +4,7 @@ import { flushSync } from 'react-dom';
 import type { ClassListModel } from '../Models/ClassListModel';
 import { BottomInset } from '../ui/insets';
 import { GridItem, rowAt, rowCount, sameCourseRow } from './courseRows';
-import { AHEAD_ROWS, gridWindow, REST_ROWS } from './gridWindow';
+import { gridWindow, rowSlots } from './gridWindow';
 import type { HomeState } from './HomeState';
 
 // After this long without a scroll the grid counts as at rest, and draws only a row beyond the view either side.
@@ -62,12 +62,13 @@ export function CourseGrid({ list, cell, siteBaseUrl, state }: { list: readonly 
   );
 
   const { first, end } = shown;
-  // The rows' elements are kept and moved: a row scrolled out of view is reused for the one scrolling in, so a fast
-  // scroll changes texts and places instead of making and dropping elements. Enough places for the widest window.
-  const places = Math.ceil(height / cell) + 2 + AHEAD_ROWS + REST_ROWS;
+  // The rows' elements are kept and moved: a row scrolled out of view lends its element to the one scrolling in, so a
+  // fast scroll changes texts and places instead of making and dropping elements.
+  const slots = useRef(new Map<number, number>());
+  slots.current = rowSlots(slots.current, first, end);
   const drawn = [];
   for (let index = first; index < end; index++) {
-    drawn.push(<GridRow key={index % places} place={index} row={rowAt(list, index)} siteBaseUrl={siteBaseUrl} size={cell} state={state} />);
+    drawn.push(<GridRow key={slots.current.get(index)} place={index} row={rowAt(list, index)} siteBaseUrl={siteBaseUrl} size={cell} state={state} />);
   }
   return (
     <div ref={box} onScroll={onScroll} aria-label="Courses" data-testid="CourseGrid" style={BOX}>
