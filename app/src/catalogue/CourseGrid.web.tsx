@@ -52,7 +52,7 @@ export function CourseGrid({ list, cell, siteBaseUrl, state }: { list: readonly 
       const drawn = drawnWindow.current;
       if (wanted.first !== drawn.first || wanted.end !== drawn.end) {
         // The new rows are drawn in the scroll event itself, before the browser paints the frame it scrolled in,
-        // rather than in a task after that frame.
+        // rather than in a task after that frame (a new object even when the direction stays: the rows follow `top`).
         flushSync(() => setView((v) => (v.moving === moving ? { ...v } : { ...v, moving })));
       }
       clearTimeout(rest.current);
@@ -77,7 +77,6 @@ export function CourseGrid({ list, cell, siteBaseUrl, state }: { list: readonly 
     </div>
   );
 }
-
 
 // A row's size is known, so laying out a new row leaves the others alone; it is placed by a transform, so a kept row
 // moved to another place is not laid out again.
