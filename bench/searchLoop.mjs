@@ -1,10 +1,12 @@
-// A quick loop over the catalogue search figure alone: exports the production web build (only when the app changed)
-// and measures keystroke-to-paint `runs` times. With `--against DIR` it alternates with an earlier export in DIR, so
-// builds are compared under the same load on a shared machine; `--profile FILE` records a CPU profile of each run.
-//   node bench/searchLoop.mjs [runs] [--out DIR] [--against DIR[,DIR...]] [--profile FILE]
+// A quick loop over the catalogue's search and scroll figures alone: exports the production web build (only when the
+// app changed) and measures keystroke-to-paint (and, with `--scroll`, the fast scroll) `runs` times. With
+// `--against DIR` it alternates with an earlier export in DIR, in a shuffled order each round, so builds are compared
+// under the same load on a shared machine; `--profile FILE` records a CPU profile of each run.
+//   node bench/searchLoop.mjs [runs] [--out DIR] [--against DIR[,DIR...]] [--profile FILE] [--scroll] [--no-search]
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { REPO, exportWeb, log } from '../scripts/lib.mjs';
+import { scrollFrames } from './scrollFrames.mjs';
 import { searchFrames } from './searchFrames.mjs';
 import { serveExport } from './web.mjs';
 
@@ -16,6 +18,12 @@ const option = (name) => {
 const profile = option('--profile');
 const out = path.resolve(option('--out') ?? path.join(REPO, 'app', 'dist-bench'));
 const against = option('--against');
+const flag = (name) => {
+  const at = args.indexOf(name);
+  return at >= 0 && args.splice(at, 1).length > 0;
+};
+const scroll = flag('--scroll');
+const search = !flag('--no-search');
 const runs = Number(args[0] ?? 3);
 
 const SERVICE = 'https://learn.example.org/apiV5/';
@@ -25,13 +33,23 @@ const builds = [out, ...(against ? against.split(',').map((d) => path.resolve(d)
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
 const servers = await Promise.all(builds.map((dir) => serveExport(dir)));
 const results = builds.map(() => []);
+const scrolls = builds.map(() => []);
 try {
   for (let i = 0; i < runs; i++) {
-    for (const [b, server] of servers.entries()) {
-      const r = await searchFrames(browser, `http://127.0.0.1:${server.address().port}/`, SERVICE, undefined, profile ? { profile: `${profile}.${b}.${i}` } : {});
-      results[b].push(r);
-      log(`${path.basename(builds[b])} run ${i + 1}: p50 ${r.p50.toFixed(1)} ms, p98 ${r.p98.toFixed(1)} ms, slowest ${r.slowest.toFixed(1)} ms; grid p50 ${r.gridP50.toFixed(1)} ms, p98 ${r.gridP98.toFixed(1)} ms`);
-      if (process.env.KEYS) log(r.inOrder.map((t) => t.toFixed(0)).join(' '));
+    for (const b of [...servers.keys()].sort(() => Math.random() - 0.5)) {
+      const at = `http://127.0.0.1:${servers[b].address().port}/`;
+      const name = path.basename(builds[b]);
+      if (search) {
+        const r = await searchFrames(browser, at, SERVICE, undefined, profile ? { profile: `${profile}.${b}.${i}` } : {});
+        results[b].push(r);
+        log(`${name} run ${i + 1}: p50 ${r.p50.toFixed(1)} ms, p98 ${r.p98.toFixed(1)} ms, slowest ${r.slowest.toFixed(1)} ms; grid p50 ${r.gridP50.toFixed(1)} ms, p98 ${r.gridP98.toFixed(1)} ms`);
+        if (process.env.KEYS) log(r.inOrder.map((t) => t.toFixed(0)).join(' '));
+      }
+      if (scroll) {
+        const r = await scrollFrames(browser, at, SERVICE);
+        scrolls[b].push(r);
+        log(`${name} scroll ${i + 1}: blank ${(100 * r.blank).toFixed(1)}%, frames ${r.frames}, p50 ${r.p50.toFixed(0)} ms, p95 ${r.p95.toFixed(0)} ms, p99 ${r.p99.toFixed(0)} ms; ${JSON.stringify(r.spent)}`);
+      }
     }
   }
 } finally {
@@ -41,5 +59,9 @@ try {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 for (const [b, rs] of results.entries()) {
   if (rs.length === 0) continue;
-  log(`${path.basename(builds[b])}: median p50 ${median(rs.map((r) => r.p50)).toFixed(1)} ms, median p98 ${median(rs.map((r) => r.p98)).toFixed(1)} ms over ${rs.length} runs`);
+  log(`${path.basename(builds[b])}: median p50 ${median(rs.map((r) => r.p50)).toFixed(1)} ms, median p98 ${median(rs.map((r) => r.p98)).toFixed(1)} ms; grid p50 ${median(rs.map((r) => r.gridP50)).toFixed(1)} ms, p98 ${median(rs.map((r) => r.gridP98)).toFixed(1)} ms over ${rs.length} runs`);
+}
+for (const [b, rs] of scrolls.entries()) {
+  if (rs.length === 0) continue;
+  log(`${path.basename(builds[b])}: scroll median blank ${(100 * median(rs.map((r) => r.blank))).toFixed(1)}%, p95 ${median(rs.map((r) => r.p95)).toFixed(0)} ms, p99 ${median(rs.map((r) => r.p99)).toFixed(0)} ms over ${rs.length} runs`);
 }

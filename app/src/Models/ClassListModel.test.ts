@@ -115,6 +115,7 @@ describe('CourseSearch', () => {
     course('3', 'Level 49 drawing', '0'),
     course('4', null, null),
     course('5', 'SOUNDTRACKS', '1490'),
+    course('6', 'İzmir sound walk', '90'),
   ];
   const ids = (list: readonly ClassListModel[]) => list.map((c) => c.ClassId);
 
@@ -124,6 +125,7 @@ describe('CourseSearch', () => {
     ['a part of the last text, not growing from it', ['sound', 'ound', 'und', 'found', 'o']],
     ['case and price', ['SOUND', 'Sound', 'sOUNDt', '4', '49', '149', '4', '0']],
     ['pasted over', ['sound design', 'footage', 'level 49 drawing', 'x', '']],
+    ['characters no course holds, one only a price holds, one of a text that lower-cases longer', ['z', 'q9', '9', '1490', 'i\u0307', 'İ']],
   ])('%s: each answer is the one filterCourses gives', (_, texts) => {
     const search = new CourseSearch(courses);
     for (const text of texts) expect([text, ids(search.find(text))]).toEqual([text, ids(filterCourses(courses, text))]);
@@ -135,7 +137,7 @@ describe('CourseSearch', () => {
     search.find('sound');
     expect(search.find('SOU')).toBe(first);
     for (let i = 0; i < 100; i++) search.find(`x${i}`);
-    expect(ids(search.find('sound'))).toEqual(['1', '5']);
-    expect(ids(search.find('o'))).toEqual(['1', '2', '5']);
+    expect(ids(search.find('sound'))).toEqual(['1', '5', '6']);
+    expect(ids(search.find('o'))).toEqual(['1', '2', '5', '6']);
   });
 });

@@ -87,16 +87,36 @@ export class CourseSearch {
   private readonly answers = new Map<string, { places: readonly number[]; courses: readonly ClassListModel[] }>();
   private names: readonly string[] | undefined;
   private prices: readonly string[] | undefined;
+  /** For each character (UTF-16 unit) of the lower-cased names and prices, the courses that hold it, in order. */
+  private holding: Map<number, readonly number[]> | undefined;
 
   constructor(readonly courses: readonly ClassListModel[]) {}
 
   /**
-   * Lower-cases every name and price once, for all the keystrokes to come. `find` does it when not done before; done
-   * when the search opens, the first keystroke is as quick as the others.
+   * Lower-cases every name and price once, and notes which courses hold each character, for all the keystrokes to
+   * come. `find` does it when not done before; done when the search opens, the first keystroke is as quick as the
+   * others: it looks only among the courses that hold the text's rarest character.
    */
   prepare(): void {
-    this.names ??= this.courses.map((c) => (c.ClassName ?? '').toLowerCase());
-    this.prices ??= this.courses.map((c) => (c.ClassPrice ?? '').toLowerCase());
+    if (this.holding) return;
+    const names = this.courses.map((c) => (c.ClassName ?? '').toLowerCase());
+    const prices = this.courses.map((c) => (c.ClassPrice ?? '').toLowerCase());
+    const holding = new Map<number, number[]>();
+    const note = (text: string, i: number) => {
+      for (let k = 0; k < text.length; k++) {
+        const unit = text.charCodeAt(k);
+        const list = holding.get(unit);
+        if (list === undefined) holding.set(unit, [i]);
+        else if (list[list.length - 1] !== i) list.push(i);
+      }
+    };
+    for (let i = 0; i < names.length; i++) {
+      note(names[i]!, i);
+      note(prices[i]!, i);
+    }
+    this.names = names;
+    this.prices = prices;
+    this.holding = holding;
   }
 
   find(searchText: string): readonly ClassListModel[] {
@@ -107,18 +127,31 @@ export class CourseSearch {
     this.prepare();
     const names = this.names!;
     const prices = this.prices!;
-    let from: readonly number[] | undefined;
+    // The fewest courses that can hold the text: those of an earlier answer for a part of it, or those holding its
+    // rarest character. A one-character text is that character's list itself.
+    let from: readonly number[] = NONE;
+    for (let k = 0; k < wanted.length; k++) {
+      const list = this.holding!.get(wanted.charCodeAt(k)) ?? NONE;
+      if (k === 0 || list.length < from.length) from = list;
+    }
+    let exact = wanted.length === 1;
+    let earlier: { courses: readonly ClassListModel[] } | undefined;
     for (const [text, answer] of this.answers) {
-      if (answer.places.length < (from ?? this.courses).length && wanted.includes(text)) from = answer.places;
+      if (answer.places.length < from.length && wanted.includes(text)) {
+        from = answer.places;
+        earlier = answer;
+        exact = false;
+      }
     }
-    const places: number[] = [];
-    const holds = (i: number) => names[i]!.includes(wanted) || prices[i]!.includes(wanted);
-    if (from === undefined) {
-      for (let i = 0; i < names.length; i++) if (holds(i)) places.push(i);
-    } else {
-      for (const i of from) if (holds(i)) places.push(i);
+    let places: readonly number[] = from;
+    if (!exact) {
+      const found: number[] = [];
+      for (const i of from) if (names[i]!.includes(wanted) || prices[i]!.includes(wanted)) found.push(i);
+      // Every course looked at holds the text (typing on within a word all hold): the same answer, not a copy.
+      if (found.length < from.length) places = found;
     }
-    const answer = { places, courses: places.map((i) => this.courses[i]!) };
+    const courses = places === from && earlier ? earlier.courses : places.length === this.courses.length ? this.courses : places.map((i) => this.courses[i]!);
+    const answer = { places, courses };
     // A handful of recent texts is what typing and erasing come back to; the oldest goes first.
     if (this.answers.size >= KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value as string);
     this.answers.set(wanted, answer);
@@ -126,6 +159,7 @@ export class CourseSearch {
   }
 }
 
+const NONE: readonly number[] = [];
 const KEPT_ANSWERS = 64;
 
 /**

@@ -1,8 +1,9 @@
 import { Asset } from 'expo-asset';
-import React from 'react';
+import React, { useLayoutEffect, useRef } from 'react';
 
 import { FADE_DURATION_MS, FADE_OFFSET, fadeDelayMs } from '../ui/fadeTiming';
 import { CARD_ENTRANCE, CARD_INSET, cardName, type CourseCardProps, PICTURE_FADE_MS, PICTURE_HEIGHT } from './courseCardParts';
+import { easeOut } from './easeOut';
 
 const PLACEHOLDER_URI = Asset.fromModule(require('../../assets/images/schoolimage.png')).uri;
 
@@ -17,19 +18,11 @@ padding:0;border:0;border-radius:20px;background:#fff;overflow:hidden;box-shadow
 text-align:left;cursor:pointer;font:inherit;color:inherit;-webkit-tap-highlight-color:transparent;touch-action:manipulation}
 .course-card:focus{outline:none}
 .course-card:focus-visible{outline:2px solid #000;outline-offset:-2px}
-.course-card-still{display:flex;flex-direction:column;align-self:stretch}
-.course-card-entrance,.course-card-entrance-again{display:flex;flex-direction:column;align-self:stretch;
-animation:course-card-fade ${FADE_DURATION_MS}ms linear ${ENTRANCE_MS}ms backwards,
-course-card-slide ${FADE_DURATION_MS}ms cubic-bezier(0.25,0.1,0.25,1) ${ENTRANCE_MS}ms backwards}
-.course-card-entrance-again{animation-name:course-card-fade-again,course-card-slide-again}
-@keyframes course-card-fade{from{opacity:0}to{opacity:1}}
-@keyframes course-card-slide{from{transform:translateY(${FADE_OFFSET}px)}to{transform:translateY(0)}}
-@keyframes course-card-fade-again{from{opacity:0}to{opacity:1}}
-@keyframes course-card-slide-again{from{transform:translateY(${FADE_OFFSET}px)}to{transform:translateY(0)}}
+.course-card-body{display:flex;flex-direction:column;align-self:stretch}
 .course-card-picture{position:relative;flex-shrink:0;width:100%;height:${PICTURE_HEIGHT}px;overflow:hidden;
 background:url("${PLACEHOLDER_URI}") 50% 50%/cover no-repeat}
 .course-card-picture>img{position:absolute;left:0;top:0;width:100%;height:100%;object-fit:cover}
-.course-card-picture>img.fading{opacity:0;transition:opacity ${PICTURE_FADE_MS}ms linear}
+.course-card-picture>img.fading{opacity:0}
 .course-card-name,.course-card-label{display:block;box-sizing:border-box;padding:6px 8px 0;color:#000;font-family:${FONT};
 white-space:nowrap;overflow:hidden;text-overflow:ellipsis;text-align:left}
 .course-card-name{font-size:15px}
@@ -46,10 +39,51 @@ function addStyleSheet(): void {
   document.head.appendChild(sheet);
 }
 
-// Shown once loaded; one that fails to load stays hidden, the placeholder showing through.
+const FADE_IN: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
+
+// Shown once loaded, fading in over the placeholder; one that fails to load stays hidden, the placeholder showing
+// through. Played by the element, as the entrance is, so that no transition events reach the page's handlers.
+const PICTURE_FADE: KeyframeAnimationOptions = { duration: PICTURE_FADE_MS, easing: 'linear' };
 const reveal = (event: React.SyntheticEvent<HTMLImageElement>) => {
-  event.currentTarget.style.opacity = '1';
+  const picture = event.currentTarget;
+  picture.style.opacity = '1';
+  if (typeof picture.animate === 'function') picture.animate(FADE_IN, PICTURE_FADE);
 };
+
+// The entrance is played by the element itself rather than by a style rule: it needs no style sheet change to start
+// again on a kept card, and the browser sends no animation events for it (each of which the page's event handling
+// would otherwise walk, four per card, while a fling brings in dozens of cards a second). One effect carries both
+// tracks, the fade linear and the slide eased, the slide's curve taken at enough points to draw the same.
+const ENTRANCE_STEPS = 16;
+const ENTRANCE: Keyframe[] = Array.from({ length: ENTRANCE_STEPS + 1 }, (_, i) => {
+  const t = i / ENTRANCE_STEPS;
+  return { offset: t, opacity: t, transform: `translateY(${(FADE_OFFSET * (1 - easeOut(t))).toFixed(2)}px)` };
+});
+const ENTRANCE_TIMING: KeyframeAnimationOptions = { duration: FADE_DURATION_MS, delay: ENTRANCE_MS, easing: 'linear', fill: 'backwards' };
+
+// Read once: a copy of a made effect costs a tenth of reading the keyframes again for each card.
+let entranceEffect: KeyframeEffect | undefined;
+
+function playEntrance(element: HTMLElement): Animation | undefined {
+  if (typeof KeyframeEffect === 'undefined' || typeof Animation === 'undefined') return undefined;
+  entranceEffect ??= new KeyframeEffect(null, ENTRANCE, ENTRANCE_TIMING);
+  const effect = new KeyframeEffect(entranceEffect);
+  effect.target = element;
+  const played = new Animation(effect, document.timeline);
+  played.play();
+  return played;
+}
+
+function useEntrance(enter: boolean, entrance: number) {
+  const body = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = body.current;
+    if (!enter || !element) return;
+    const played = playEntrance(element);
+    return () => played?.cancel();
+  }, [enter, entrance]);
+  return body;
+}
 
 /**
  * A course card: a rounded card with a small shadow, inset in its square cell, holding the picture (cropped to fill,
@@ -57,13 +91,10 @@ const reveal = (event: React.SyntheticEvent<HTMLImageElement>) => {
  * button. One entrance moves all three, once, when the card is first shown (and again when a grid reuses it for a
  * course scrolling into view).
  */
-// A kept element starts its animation again only when the animation's name changes: each new entrance takes the
-// other of two names.
-const entranceClass = (enter: boolean, entrance: number) => (!enter ? 'course-card-still' : entrance % 2 === 0 ? 'course-card-entrance' : 'course-card-entrance-again');
-
 export default function CourseCard({ name, label, pictureUri, size, onPress, enter = true, entrance = 0 }: CourseCardProps) {
   addStyleSheet();
   const side = size - 2 * CARD_INSET;
+  const body = useEntrance(enter, entrance);
   return (
     <button
       type="button"
@@ -73,14 +104,13 @@ export default function CourseCard({ name, label, pictureUri, size, onPress, ent
       aria-label={cardName(name, label)}
       data-testid="CourseTile"
     >
-      <div className={entranceClass(enter, entrance)}>
-        <div className="course-card-picture" data-testid="CoursePicture">
+      <div className="course-card-body" ref={body}>
+        {/* With no picture of its own the placeholder behind it is the picture. */}
+        <div className="course-card-picture" data-testid="CoursePicture" role={pictureUri ? undefined : 'img'} aria-label={pictureUri ? undefined : name + ' picture'}>
           {pictureUri ? (
             // A new picture is a new element, so it fades in from nothing rather than from the one before.
             <img key={pictureUri} className="fading" src={pictureUri} alt={name + ' picture'} loading="lazy" decoding="async" onLoad={reveal} />
-          ) : (
-            <img src={PLACEHOLDER_URI} alt={name + ' picture'} />
-          )}
+          ) : null}
         </div>
         <div className="course-card-name" data-testid="CourseName">
           {name}

@@ -1,13 +1,14 @@
 import { memo, type UIEvent, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 import type { ClassListModel } from '../Models/ClassListModel';
 import { BottomInset } from '../ui/insets';
 import { GridItem, rowAt, rowCount, sameCourseRow } from './courseRows';
-import { AHEAD_ROWS, gridWindow, REST_ROWS } from './gridWindow';
+import { gridWindow, rowSlots } from './gridWindow';
 import type { HomeState } from './HomeState';
 
 // After this long without a scroll the grid counts as at rest, and draws only a row beyond the view either side.
-const REST_AFTER_MS = 200;
+const REST_AFTER_MS = 400;
 
 /**
  * The catalogue's grid in a browser: one scrolling box whose rows stand at known places (a row is a cell tall), only
@@ -17,8 +18,16 @@ const REST_AFTER_MS = 200;
  */
 export function CourseGrid({ list, cell, siteBaseUrl, state }: { list: readonly ClassListModel[]; cell: number; siteBaseUrl: string; state: HomeState }) {
   const box = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 0, moving: 0 as -1 | 0 | 1 });
+  // The latest scroll position is kept apart from what is drawn: a scroll within the same rows draws nothing.
+  const top = useRef(0);
+  const [view, setView] = useState<{ height: number; moving: -1 | 0 | 1 }>({ height: 0, moving: 0 });
   const rest = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const rows = rowCount(list);
+  // Before the box is measured, a phone screen's worth of rows (a row is half the width tall).
+  const height = view.height || 2.5 * cell;
+  const shown = gridWindow(top.current, height, cell, rows, view.moving);
+  const drawnWindow = useRef(shown);
+  drawnWindow.current = shown;
 
   useLayoutEffect(() => {
     const element = box.current;
@@ -33,22 +42,33 @@ export function CourseGrid({ list, cell, siteBaseUrl, state }: { list: readonly 
     };
   }, []);
 
-  const onScroll = useCallback((event: UIEvent<HTMLDivElement>) => {
-    const top = event.currentTarget.scrollTop;
-    setView((v) => (v.top === top ? v : { ...v, top, moving: top > v.top ? 1 : -1 }));
-    clearTimeout(rest.current);
-    rest.current = setTimeout(() => setView((v) => ({ ...v, moving: 0 })), REST_AFTER_MS);
-  }, []);
+  const onScroll = useCallback(
+    (event: UIEvent<HTMLDivElement>) => {
+      const now = event.currentTarget.scrollTop;
+      if (now === top.current) return;
+      const moving = now > top.current ? 1 : -1;
+      top.current = now;
+      const wanted = gridWindow(now, height, cell, rows, moving);
+      const drawn = drawnWindow.current;
+      if (wanted.first !== drawn.first || wanted.end !== drawn.end) {
+        // The new rows are drawn in the scroll event itself, before the browser paints the frame it scrolled in,
+        // rather than in a task after that frame (a new object even when the direction stays: the rows follow `top`).
+        flushSync(() => setView((v) => (v.moving === moving ? { ...v } : { ...v, moving })));
+      }
+      clearTimeout(rest.current);
+      rest.current = setTimeout(() => setView((v) => (v.moving === 0 ? v : { ...v, moving: 0 })), REST_AFTER_MS);
+    },
+    [height, cell, rows],
+  );
 
-  const rows = rowCount(list);
-  // Before the box is measured, a phone screen's worth of rows (a row is half the width tall).
-  const { first, end } = gridWindow(view.top, view.height || 2.5 * cell, cell, rows, view.moving);
-  // The rows' elements are kept and moved: a row scrolled out of view is reused for the one scrolling in, so a fast
-  // scroll changes texts and places instead of making and dropping elements. Enough places for the widest window.
-  const places = Math.ceil((view.height || 2.5 * cell) / cell) + 2 + AHEAD_ROWS + REST_ROWS;
+  const { first, end } = shown;
+  // The rows' elements are kept and moved: a row scrolled out of view lends its element to the one scrolling in, so a
+  // fast scroll changes texts and places instead of making and dropping elements.
+  const slots = useRef(new Map<number, number>());
+  slots.current = rowSlots(slots.current, first, end);
   const drawn = [];
   for (let index = first; index < end; index++) {
-    drawn.push(<GridRow key={index % places} place={index} row={rowAt(list, index)} siteBaseUrl={siteBaseUrl} size={cell} state={state} />);
+    drawn.push(<GridRow key={slots.current.get(index)} place={index} row={rowAt(list, index)} siteBaseUrl={siteBaseUrl} size={cell} state={state} />);
   }
   return (
     <div ref={box} onScroll={onScroll} aria-label="Courses" data-testid="CourseGrid" style={BOX}>
@@ -58,14 +78,15 @@ export function CourseGrid({ list, cell, siteBaseUrl, state }: { list: readonly 
   );
 }
 
-// A row's size is known, so laying out a new row leaves the others alone.
-const ROW = { position: 'absolute', left: 0, right: 0, contain: 'strict' } as const;
+// A row's size is known, so laying out a new row leaves the others alone; it is placed by a transform, so a kept row
+// moved to another place is not laid out again.
+const ROW = { position: 'absolute', top: 0, left: 0, right: 0, contain: 'strict' } as const;
 const GRID_ROW = { ...ROW, display: 'flex', flexDirection: 'row' } as const;
 
 /** One row of the grid at its place; drawn again only when its place, its courses or the tile settings change. */
 const GridRow = memo(function GridRow({ place, row, siteBaseUrl, size, state }: { place: number; row: readonly ClassListModel[]; siteBaseUrl: string; size: number; state: HomeState }) {
   return (
-    <div style={{ ...GRID_ROW, top: place * size, height: size }}>
+    <div style={{ ...GRID_ROW, transform: `translateY(${place * size}px)`, height: size }}>
       {row.map((course, column) => (
         <GridItem key={column} course={course} siteBaseUrl={siteBaseUrl} size={size} state={state} place={place} />
       ))}

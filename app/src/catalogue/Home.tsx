@@ -3,7 +3,6 @@ import { memo, useContext, useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, useWindowDimensions, View } from 'react-native';
 
 import { courseImageUrl } from '../Models/ClassListModel';
-import { useDrawnAfterPaint } from '../platform/drawnAfterPaint';
 import { useAppContext } from '../runtime/useAppContext';
 import { useScreen } from '../runtime/useScreen';
 import Ionicons from '../ui/Ionicons';
@@ -49,11 +48,11 @@ const BarButton = memo(function BarButton({
   );
 });
 
-function NoDataView({ state }: { state: HomeState }) {
-  if (!state.messageVisible) return <View style={styles.noData} testID="NoData" />;
+function NoDataView({ state, messageVisible, serviceMessage }: { state: HomeState; messageVisible: boolean; serviceMessage: string }) {
+  if (!messageVisible) return <View style={styles.noData} testID="NoData" />;
   return (
     <View style={styles.noData} testID="NoData">
-      <Text style={styles.serviceMessage}>{state.serviceMessage}</Text>
+      <Text style={styles.serviceMessage}>{serviceMessage}</Text>
       <Pressable style={styles.refreshButton} onPress={() => void state.loadSequence()} accessibilityRole="button" accessibilityLabel="Refresh">
         <Text style={styles.refreshText}>Refresh</Text>
       </Pressable>
@@ -66,8 +65,6 @@ export default function Home() {
   const ctx = useAppContext();
   const navigation = useContext(NavigationContext);
   const { width } = useWindowDimensions();
-  const [searchFocused, setSearchFocused] = useState(false);
-  const cell = width / 2;
 
   // The back key opens the exit dialog only while this screen is the one shown.
   useEffect(() => {
@@ -89,71 +86,114 @@ export default function Home() {
     };
   }, [ctx, navigation, state]);
 
-  const siteBaseUrl = ctx.settings.siteBaseUrl;
-  // A search answer may be drawn a frame after the keystroke (see the hook); a new catalogue is drawn at once.
-  const gridList = useDrawnAfterPaint(state.shownList, state.fullList);
+  // Every redraw of the screen comes here, but the bar and the body are drawn again only when what they show has
+  // changed: a keystroke in the search field redraws the grid's changed tiles and nothing else.
+  return (
+    <View style={styles.screen} testID="Home">
+      <HomeBar state={state} searchMode={state.searchMode} title={state.title} unreadCount={state.unreadCount} />
+      <HomeBody
+        state={state}
+        bodyList={state.bodyList}
+        shownList={state.shownList}
+        gridVisible={state.gridVisible}
+        nothingMatches={state.nothingMatches}
+        messageVisible={state.messageVisible}
+        serviceMessage={state.serviceMessage}
+        cell={width / 2}
+        siteBaseUrl={ctx.settings.siteBaseUrl}
+      />
+      {state.drawerOpen ? <Drawer state={state} /> : null}
+    </View>
+  );
+}
+
+const HomeBar = memo(function HomeBar({ state, searchMode, title, unreadCount }: { state: HomeState; searchMode: boolean; title: string; unreadCount: number }) {
+  return (
+    <TopBarFrame>
+      <BarButton icon="menu" label="Menu" state={state} action={openMenu} />
+      <View style={styles.titleBox}>
+        {searchMode ? (
+          <SearchInput state={state} />
+        ) : (
+          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+            {title}
+          </Text>
+        )}
+      </View>
+      <BarButton icon={searchMode ? 'close' : 'search'} label={searchMode ? 'Close search' : 'Search courses'} state={state} action={toggleSearch} />
+      {/* The badge lies over the bell rather than inside it, so the button's name stays "Notifications". */}
+      <View>
+        <BarButton icon="notifications" label="Notifications" state={state} action={openBell} />
+        {unreadCount !== 0 ? (
+          <View style={styles.badge} pointerEvents="none" testID="UnreadBadge">
+            <Text style={styles.badgeText} accessibilityLabel={`${unreadCount} unread`}>
+              {String(unreadCount)}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+      <BarButton icon="refresh" label="Refresh courses" state={state} action={refreshCourses} />
+    </TopBarFrame>
+  );
+});
+
+/**
+ * The search field. It keeps its own text (it is made empty, and leaving the search removes it), so a keystroke is
+ * drawn by the field itself at once and never waits for the grid's redraw.
+ */
+function SearchInput({ state }: { state: HomeState }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      style={[styles.searchField, focused && styles.searchFieldFocused, noFocusRing]}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      defaultValue={state.searchField.text}
+      onChangeText={(text) => state.searchField.setText(text)}
+      placeholder="Search"
+      placeholderTextColor={colours.onTopBarPlaceholder}
+      accessibilityLabel="Search"
+      numberOfLines={1}
+      autoCorrect={false}
+      underlineColorAndroid="transparent"
+    />
+  );
+}
+
+interface HomeBodyProps {
+  state: HomeState;
+  bodyList: HomeState['bodyList'];
+  shownList: HomeState['shownList'];
+  gridVisible: boolean;
+  nothingMatches: boolean;
+  messageVisible: boolean;
+  serviceMessage: string;
+  cell: number;
+  siteBaseUrl: string;
+}
+
+const HomeBody = memo(function HomeBody({ state, bodyList, shownList, gridVisible, nothingMatches, messageVisible, serviceMessage, cell, siteBaseUrl }: HomeBodyProps) {
   const body =
-    state.bodyList === null ? (
-      <NoDataView state={state} />
-    ) : state.gridVisible && state.nothingMatches ? (
+    bodyList === null ? (
+      <NoDataView state={state} messageVisible={messageVisible} serviceMessage={serviceMessage} />
+    ) : gridVisible && nothingMatches ? (
       <View style={styles.noData} testID="NoMatch">
         <Text style={styles.serviceMessage} accessibilityRole="alert">
           {NO_MATCH_TEXT}
         </Text>
       </View>
-    ) : state.gridVisible ? (
-      <CourseGrid list={gridList} cell={cell} siteBaseUrl={siteBaseUrl} state={state} />
+    ) : gridVisible ? (
+      <CourseGrid list={shownList} cell={cell} siteBaseUrl={siteBaseUrl} state={state} />
     ) : (
       <View style={styles.noData} />
     );
-
   return (
-    <View style={styles.screen} testID="Home">
-      <TopBarFrame>
-        <BarButton icon="menu" label="Menu" state={state} action={openMenu} />
-        <View style={styles.titleBox}>
-          {state.searchMode ? (
-            <TextInput
-              style={[styles.searchField, searchFocused && styles.searchFieldFocused, noFocusRing]}
-              onFocus={() => setSearchFocused(true)}
-              onBlur={() => setSearchFocused(false)}
-              value={state.searchField.text}
-              onChangeText={(text) => state.searchField.setText(text)}
-              placeholder="Search"
-              placeholderTextColor={colours.onTopBarPlaceholder}
-              accessibilityLabel="Search"
-              numberOfLines={1}
-              autoCorrect={false}
-              underlineColorAndroid="transparent"
-            />
-          ) : (
-            <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-              {state.title}
-            </Text>
-          )}
-        </View>
-        <BarButton icon={state.searchMode ? 'close' : 'search'} label={state.searchMode ? 'Close search' : 'Search courses'} state={state} action={toggleSearch} />
-        {/* The badge lies over the bell rather than inside it, so the button's name stays "Notifications". */}
-        <View>
-          <BarButton icon="notifications" label="Notifications" state={state} action={openBell} />
-          {state.unreadCount !== 0 ? (
-            <View style={styles.badge} pointerEvents="none" testID="UnreadBadge">
-              <Text style={styles.badgeText} accessibilityLabel={`${state.unreadCount} unread`}>
-                {String(state.unreadCount)}
-              </Text>
-            </View>
-          ) : null}
-        </View>
-        <BarButton icon="refresh" label="Refresh courses" state={state} action={refreshCourses} />
-      </TopBarFrame>
-      <View style={styles.body} role="main">
-        {body}
-        <WhatsAppButton state={state} />
-      </View>
-      {state.drawerOpen ? <Drawer state={state} /> : null}
+    <View style={styles.body} role="main">
+      {body}
+      <WhatsAppButton state={state} />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.surface },

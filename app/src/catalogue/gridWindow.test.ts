@@ -1,4 +1,4 @@
-import { AHEAD_ROWS, gridWindow, REST_ROWS } from './gridWindow';
+import { AHEAD_ROWS, gridWindow, REST_ROWS, rowSlots } from './gridWindow';
 
 describe('the rows a scrolled grid draws', () => {
   // Rows 100 tall in a view 250 tall: rows 0–2 are in view at the top, rows 10–12 at 1050.
@@ -23,5 +23,19 @@ describe('the rows a scrolled grid draws', () => {
   it('draws the one row of a view shorter than a row, and never more rows than there are', () => {
     expect(gridWindow(0, 0, 100, 1, 1)).toEqual({ first: 0, end: 1 });
     expect(gridWindow(0, 5000, 100, 3, 1)).toEqual({ first: 0, end: 3 });
+  });
+});
+
+describe('the elements that draw the rows', () => {
+  const slotsOf = (m: Map<number, number>) => Object.fromEntries(m);
+  it.each([
+    ['the first window: a slot each', new Map<number, number>(), [0, 3], { 0: 0, 1: 1, 2: 2 }],
+    ['a row further: the row that left lends its slot to the one that came', new Map([[0, 0], [1, 1], [2, 2]]), [1, 4], { 1: 1, 2: 2, 3: 0 }],
+    ['a jump past the whole window: every slot refilled, none made', new Map([[0, 0], [1, 1], [2, 2]]), [50, 53], { 50: 0, 51: 1, 52: 2 }],
+    ['a wider window: the rows kept, new slots for the rest', new Map([[5, 1], [6, 0]]), [4, 8], { 4: 2, 5: 1, 6: 0, 7: 3 }],
+    ['a narrower window: the rows kept keep their slots', new Map([[4, 2], [5, 1], [6, 0], [7, 3]]), [5, 7], { 5: 1, 6: 0 }],
+    ['no rows', new Map([[0, 0]]), [0, 0], {}],
+  ] as const)('%s', (_, before, [first, end], expected) => {
+    expect(slotsOf(rowSlots(before, first, end))).toEqual(expected);
   });
 });

@@ -24,3 +24,31 @@ export function gridWindow(scrollTop: number, viewHeight: number, rowSide: numbe
   const after = moving === 1 ? AHEAD_ROWS : REST_ROWS;
   return { first: Math.max(0, firstInView - before), end: Math.min(rows, Math.max(endInView, firstInView + 1) + after) };
 }
+
+/**
+ * Which element ("slot") draws each row of the window `first`..`end`, given the slots of the rows drawn before: a row
+ * still drawn keeps its slot, and a row coming into the window takes the slot of one that left it, so a scroll moves
+ * and refills elements instead of making new ones. A new slot is made only when the window grows.
+ */
+export function rowSlots(before: ReadonlyMap<number, number>, first: number, end: number): Map<number, number> {
+  const slots = new Map<number, number>();
+  const free: number[] = [];
+  for (const [row, slot] of before) {
+    if (row >= first && row < end) slots.set(row, slot);
+    else free.push(slot);
+  }
+  free.sort((a, b) => a - b);
+  const used = new Set(before.values());
+  let next = 0;
+  for (let row = first; row < end; row++) {
+    if (slots.has(row)) continue;
+    let slot = free.shift();
+    if (slot === undefined) {
+      while (used.has(next)) next++;
+      slot = next;
+      used.add(slot);
+    }
+    slots.set(row, slot);
+  }
+  return slots;
+}
