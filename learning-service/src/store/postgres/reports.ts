@@ -24,7 +24,7 @@ interface Row {
   /** The progress row: student and video. */
   key: string;
   grounds: ReportGrounds;
-  /** Everything but the student's login, as one string: the reports of one video share it. */
+  /** The video's grounds as one string: every student's reports on the video share it. */
   videoKey: string;
   delta: WatchDelta;
   waiting: Waiting[];
