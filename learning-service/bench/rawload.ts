@@ -1,10 +1,13 @@
 // A load generator that reads answers as bytes: each connection sends one form post, waits for the whole answer
 // (its length, or its chunks, found without looking at the body) and sends the next. It never parses JSON or copies
 // a body, so large answers cost it little; the stores benchmark runs several of these processes side by side.
-// Prints {requests, bytes, bad, latencies (a sample)} as JSON.
+// Prints {requests, bytes, bad, latencies (a sample)} as JSON. With a fifth argument, an answer of Content-Length up
+// to 64 KB counts as good only if its body holds that text (the success code, say), so that a refusal is not counted
+// as a report written.
 import net from 'node:net';
 
-const [port, url, bodiesJson, seconds] = process.argv.slice(2);
+const [port, url, bodiesJson, seconds, expect] = process.argv.slice(2);
+const expected = expect ? Buffer.from(expect) : null;
 const bodies = JSON.parse(bodiesJson as string) as Record<string, string>[];
 const until = Date.now() + Number(seconds) * 1000;
 const latencies: number[] = [];
@@ -30,6 +33,7 @@ function connection(fields: Record<string, string>): Promise<void> {
     let chunked = false;
     let chunkLeft = 0; // bytes of the current chunk (with its CRLF) still to skip
     let sizeLine = '';
+    let body: Buffer[] | null = null; // the answer's bytes, kept only when they are checked
     let t0 = 0;
     const send = () => {
       if (Date.now() >= until) {
@@ -79,18 +83,27 @@ function connection(fields: Record<string, string>): Promise<void> {
         const end = head.indexOf(CRLFCRLF);
         if (end < 0) return;
         const text = head.toString('latin1', 0, end);
-        if (!/^HTTP\/1\.1 2/.test(text)) {
+        const ok = /^HTTP\/1\.1 2/.test(text);
+        if (!ok) {
           bad++;
           if (badHeads.length < 3) badHeads.push(text.split('\r\n')[0] as string);
         }
         const length = /\r\ncontent-length:\s*(\d+)/i.exec(text);
         chunked = !length && /\r\ntransfer-encoding:\s*chunked/i.test(text);
         left = length ? Number(length[1]) : 0;
+        body = ok && expected && length && left <= 65536 ? [] : null;
         inHead = false;
         // The blank line cannot lie wholly in the earlier pieces (they were searched): the body starts in this one.
         from = end + 4 - (head.length - d.length);
       }
-      if (chunked ? chunks(d, from) : (left -= d.length - from) <= 0) done();
+      body?.push(from > 0 ? d.subarray(from) : d);
+      if (chunked ? chunks(d, from) : (left -= d.length - from) <= 0) {
+        if (body && expected && !Buffer.concat(body).includes(expected)) {
+          bad++;
+          if (badHeads.length < 3) badHeads.push(`answer without ${expect}: ${Buffer.concat(body).toString('utf8', 0, 120)}`);
+        }
+        done();
+      }
     });
     socket.on('error', () => {
       bad++;
@@ -102,5 +115,5 @@ function connection(fields: Record<string, string>): Promise<void> {
 }
 
 await Promise.all(bodies.map(connection));
-if (badHeads.length) console.error(`${url}: not 2xx: ${badHeads.join('; ')}`);
+if (badHeads.length) console.error(`${url}: bad answers: ${badHeads.join('; ')}`);
 console.log(JSON.stringify({ requests, bytes, bad, latencies }));

@@ -76,15 +76,21 @@ interface Figure {
 /** Generator processes per server port, so that reading large answers is not what limits the figure. */
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 2);
 
-/** One connection per body, dealt out over `ports` and over GENERATORS byte-counting generator processes per port. */
-async function load(ports: number[], url: string, bodies: Record<string, string>[], seconds = SECONDS): Promise<Figure> {
+/** A watch report's answer counts only if it says the report was recorded, on the service and its reference alike. */
+const RECORDED = '"message_code":1000';
+
+/**
+ * One connection per body, dealt out over `ports` and over GENERATORS byte-counting generator processes per port;
+ * `expect`: text a good answer's body holds.
+ */
+async function load(ports: number[], url: string, bodies: Record<string, string>[], seconds = SECONDS, expect = ''): Promise<Figure> {
   const slots = ports.flatMap((port) => Array.from({ length: GENERATORS }, () => port));
   const share = slots.map((_, g) => bodies.filter((_b, i) => i % slots.length === g)).filter((x) => x.length > 0);
   const runs = await Promise.all(
     share.map(
       (mine, g) =>
         new Promise<{ requests: number; bytes: number; bad: number; latencies: number[] }>((resolve, reject) => {
-          const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'rawload.ts'), String(slots[g]), url, JSON.stringify(mine), String(seconds)], {
+          const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'rawload.ts'), String(slots[g]), url, JSON.stringify(mine), String(seconds), ...(expect ? [expect] : [])], {
             cwd: path.join(HERE, '..'),
             stdio: ['ignore', 'pipe', 'inherit'],
           });
@@ -245,7 +251,7 @@ try {
   // logins and videos looked up once).
   for (const u of setups) {
     await load(u.ports, '/apiV5/studentclass', clientsOf(u.ids), 1);
-    await load(u.ports, '/apiV5/studentvideostatus', watchBodies(u.ids, u.videoId, 0), 1);
+    await load(u.ports, '/apiV5/studentvideostatus', watchBodies(u.ids, u.videoId, 0), 1, RECORDED);
   }
 
   const measured = new Map<Setup, Measured>(setups.map((u) => [u, { catalogue: [], watch: [], commitsPer1000: [] }]));
@@ -259,14 +265,14 @@ try {
       tasks.push(async () => void m.catalogue.push(await load(u.ports, '/apiV5/studentclass', clientsOf(u.ids))));
       tasks.push(async () => {
         const before = u.commits ? await u.commits() : 0;
-        const f = await load(u.ports, '/apiV5/studentvideostatus', watchBodies(u.ids, u.videoId, round + 1));
+        const f = await load(u.ports, '/apiV5/studentvideostatus', watchBodies(u.ids, u.videoId, round + 1), SECONDS, RECORDED);
         m.watch.push(f);
         if (u.commits) m.commitsPer1000.push(((await u.commits()) - before) / ((f.rps * SECONDS) / 1000));
       });
     }
     for (const [store, port] of references) {
       const ids = (setups.find((u) => u.reference === store) as Setup).ids;
-      tasks.push(async () => void (referenceRuns.get(store) as Figure[]).push(await load([port], '/apiV5/studentvideostatus', watchBodies(ids, 1, round + 1))));
+      tasks.push(async () => void (referenceRuns.get(store) as Figure[]).push(await load([port], '/apiV5/studentvideostatus', watchBodies(ids, 1, round + 1), SECONDS, RECORDED)));
     }
     if (barePort) {
       const clients = clientsOf((setups[0] as Setup).ids);
@@ -275,7 +281,8 @@ try {
     }
     for (const task of shuffle(tasks)) await task();
   }
-  for (const m of measured.values()) for (const f of [...m.catalogue, ...m.watch]) if (f.bad > 0) console.warn(`${f.bad} answers were not 2xx`);
+  for (const m of measured.values()) for (const f of [...m.catalogue, ...m.watch]) if (f.bad > 0) console.warn(`${f.bad} answers were not 2xx or not recorded`);
+  for (const fs of referenceRuns.values()) for (const f of fs) if (f.bad > 0) console.warn(`${f.bad} answers of a write reference were not 2xx or not recorded`);
 
   line(
     `| store, ${COURSES.toLocaleString('en')} courses, ${ROUNDS} shuffled rounds of ${SECONDS} s | catalogue req/s (10 clients) | catalogue p50 / p99 ms | ` +

@@ -2,7 +2,9 @@
 // seconds they claim bounded by the video's length and the wall time.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { APP_ID, courseId, otherConnection, signedIn, startService, videoId, type Student, type TestService } from './helpers.ts';
+import { APP_ID, courseId, formBody, otherConnection, POSTGRES_ONLY, signedIn, startService, videoId, type Student, type TestService } from './helpers.ts';
+
+const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
 describe('watch reports', () => {
   let svc: TestService;
@@ -104,3 +106,77 @@ describe('watch reports', () => {
     }
   });
 });
+
+// On PostgreSQL the reports of one turn go in one statement, and a second statement may be under way beside it.
+describe('watch reports written together', { skip: POSTGRES_ONLY }, () => {
+  let svc: TestService;
+  before(async () => {
+    svc = await startService({ DB_BUSY_WAIT_MS: '400' });
+  });
+  after(() => svc.close());
+
+  const report = (s: Student, video: string, seconds: string) =>
+    svc.app.inject({ method: 'POST', url: '/apiV5/studentvideotimespend', headers: { 'content-type': FORM }, payload: formBody({ StudentId: s.StudentId, VideoClassId: video, DurationInSec: seconds }) });
+  const spent = async (s: Student, video: string) =>
+    ((await svc.one('SELECT time_spent FROM progress WHERE student_pk = ? AND video_id = ?', [(await svc.store.students.findLogin(s.StudentId))!.studentPk, Number(video)])) as { time_spent: number } | undefined)
+      ?.time_spent;
+
+  it('answers each report of a statement on its own: one whose grounds went is refused, the others are written', async () => {
+    const [a, b, c] = [await signedIn(svc), await signedIn(svc), await signedIn(svc)];
+    const video = await videoId(svc, 'Course trailer');
+    for (const s of [a, b, c]) assert.equal(JSON.parse((await report(s, video, '10')).body).message_code, 1000);
+    const other = await otherConnection(svc);
+    try {
+      await other.run("UPDATE logins SET state = 'revoked' WHERE id = ?", [b.StudentId]);
+      svc.clock.advance(30_000);
+      const answers = await Promise.all([report(a, video, '40'), report(b, video, '40'), report(c, video, '40')]);
+      assert.deepEqual(answers.map((r) => JSON.parse(r.body).message_code), [1000, 999, 1000]);
+      assert.deepEqual([await spent(a, video), await spent(b, video), await spent(c, video)], [40, 10, 40]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('a statement that fails acknowledges none of its reports and writes none; a report beside it, and one after it, lands', async () => {
+    const [a, b, c] = [await signedIn(svc), await signedIn(svc), await signedIn(svc)];
+    const video = await videoId(svc, 'Course trailer');
+    for (const s of [a, b, c]) assert.equal(JSON.parse((await report(s, video, '10')).body).message_code, 1000);
+    const other = await otherConnection(svc);
+    try {
+      // Another session holds a's row: the statement carrying a's and b's reports waits for it, then gives up.
+      await other.run('BEGIN');
+      await other.run('SELECT 1 FROM progress WHERE student_pk = (SELECT student_pk FROM logins WHERE id = ?) FOR UPDATE', [a.StudentId]);
+      svc.clock.advance(30_000);
+      const held = Promise.all([report(a, video, '40'), report(b, video, '40')]);
+      await until(async () => (await lockWaits(svc)) > 0);
+      // c's report comes while that statement waits, and goes in one of its own.
+      const beside = await report(c, video, '40');
+      assert.equal(JSON.parse(beside.body).message_code, 1000);
+      assert.equal(await spent(c, video), 40);
+      for (const answer of await held) {
+        assert.equal(answer.statusCode, 503);
+        assert.deepEqual(JSON.parse(answer.body), { message_code: 999, message_text: 'The service is busy. Please try again in a moment.' });
+      }
+      assert.deepEqual([await spent(a, video), await spent(b, video)], [10, 10], 'nothing of the failed statement was kept');
+      await other.run('COMMIT');
+      assert.equal(JSON.parse((await report(a, video, '45')).body).message_code, 1000);
+      assert.equal(await spent(a, video), 45);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+/** Sessions of the service's database waiting for a lock. */
+async function lockWaits(svc: TestService): Promise<number> {
+  return Number((await svc.rows("SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()"))[0]?.n);
+}
+
+/** Checks `done` until it holds (bounded: 200 checks, 10 ms apart). */
+async function until(done: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await done()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('the awaited state never came');
+}

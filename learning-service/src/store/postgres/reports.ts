@@ -8,6 +8,9 @@ const IN_FLIGHT = 2;
 /** Errors after which the statement, which changed nothing, may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
 
+/** Times a report whose first row another process was inserting at the same moment is written again. */
+const RACE_RETRIES = 5;
+
 interface Waiting {
   grounds: ReportGrounds;
   change: WatchChange;
@@ -18,10 +21,21 @@ interface Waiting {
 
 /** One row of the statement: the reports of one turn on one student's video with the same grounds, folded. */
 interface Row {
+  /** The progress row: student and video. */
+  key: string;
   grounds: ReportGrounds;
+  /** The video's grounds as one string: every student's reports on the video share it. */
+  videoKey: string;
   delta: WatchDelta;
   waiting: Waiting[];
+  /** Statements that met another process inserting the same first row. */
+  races: number;
 }
+
+type Outcome = 'written' | 'stale' | 'raced';
+
+const videoKeyOf = (g: ReportGrounds) =>
+  `${g.appId}\u0000${g.videoId}\u0000${g.courseId}\u0000${g.chapterId}\u0000${g.videoFree}\u0000${g.chapterFree}\u0000${g.price}\u0000${g.bySubscription}\u0000${g.durationSec}`;
 
 /**
  * The watch reports of one turn of the event loop in one statement and one commit: the grounds of every report
@@ -67,76 +81,93 @@ export class ReportBatches {
   }
 
   private async writeAll(batch: Waiting[]): Promise<void> {
-    const rows = new Map<string, Row>();
+    // Per progress row, its reports in arrival order; consecutive ones with the same grounds fold into one change.
+    let left: Row[] = [];
+    const last = new Map<string, Row>();
     for (const w of batch) {
       const g = w.grounds;
-      const key = JSON.stringify(g);
-      const row = rows.get(key);
-      if (row) {
+      const key = `${g.studentPk}:${g.videoId}`;
+      const videoKey = videoKeyOf(g);
+      const row = last.get(key);
+      if (row && row.videoKey === videoKey && row.grounds.loginId === g.loginId) {
         row.delta = foldChange(row.delta, w.change, w.now, g.durationSec);
         row.waiting.push(w);
       } else {
-        rows.set(key, { grounds: g, delta: foldChange(undefined, w.change, w.now, g.durationSec), waiting: [w] });
+        const next = { key, grounds: g, videoKey, delta: foldChange(undefined, w.change, w.now, g.durationSec), waiting: [w], races: 0 };
+        last.set(key, next);
+        left.push(next);
       }
     }
-    let left = [...rows.values()];
     try {
-      // Two rows of one statement must not change the same progress row; two groundings of one row (a rare change of
-      // content within the turn) go in statements of their own.
-      for (let attempt = 0; left.length > 0; attempt++) {
+      while (left.length > 0) {
+        // Two rows of one statement must not change the same progress row: a row's later groundings (a rare change of
+        // content within the turn) and what comes after them wait for the next statement.
         const seen = new Set<string>();
         const now: Row[] = [];
         const later: Row[] = [];
         for (const r of left) {
-          const k = `${r.grounds.studentPk}:${r.grounds.videoId}`;
-          (seen.has(k) ? later : now).push(r);
-          seen.add(k);
+          (seen.has(r.key) ? later : now).push(r);
+          seen.add(r.key);
         }
         const outcome = await this.write(now);
         const raced: Row[] = [];
         now.forEach((r, i) => {
           const o = outcome[i];
-          if (o === 'raced' && attempt < 5) raced.push(r);
-          else if (o === 'raced') for (const w of r.waiting) w.reject(new Error('The watch report met a concurrent first write too often'));
-          else for (const w of r.waiting) w.resolve(o === 'written');
+          if (o !== 'raced') for (const w of r.waiting) w.resolve(o === 'written');
+          else if (++r.races <= RACE_RETRIES) raced.push(r);
+          else for (const w of r.waiting) w.reject(new Error('The watch report met a concurrent first write too often'));
         });
         left = [...raced, ...later];
       }
     } catch (e) {
-      for (const r of left) for (const w of r.waiting) w.reject(e);
+      // The statement that failed changed nothing: none of its reports, nor any after it, is acknowledged.
+      for (const w of batch) w.reject(e);
     }
   }
 
   /** One statement for `rows` (each progress row at most once): per row, written, stale grounds, or raced. */
-  private async write(rows: Row[]): Promise<('written' | 'stale' | 'raced')[]> {
-    const col = <T>(f: (r: Row) => T): T[] => rows.map(f);
+  private async write(rows: Row[]): Promise<Outcome[]> {
+    // The videos' grounds once each, however many students report on them.
+    const videos = new Map<string, number>();
+    const video: Row[] = [];
+    const g = rows.map((r) => {
+      let at = videos.get(r.videoKey);
+      if (at === undefined) {
+        video.push(r);
+        at = video.length;
+        videos.set(r.videoKey, at);
+      }
+      return at;
+    });
     const params = [
-      rows.map((_r, i) => i),
-      col((r) => r.grounds.loginId),
-      col((r) => r.grounds.studentPk),
-      col((r) => r.grounds.appId),
-      col((r) => r.grounds.videoId),
-      col((r) => r.grounds.courseId),
-      col((r) => r.grounds.chapterId),
-      col((r) => (r.grounds.videoFree ? 1 : 0)),
-      col((r) => (r.grounds.chapterFree ? 1 : 0)),
-      col((r) => r.grounds.price),
-      col((r) => r.grounds.bySubscription),
-      col((r) => r.delta.status),
-      col((r) => r.delta.covered),
-      col((r) => r.delta.maxSeen),
-      col((r) => r.delta.watched),
-      col((r) => r.delta.timeSpent),
-      col((r) => r.delta.allowance),
-      col((r) => r.delta.startedAt),
-      col((r) => r.delta.completedAt),
-      col((r) => r.delta.updatedAt),
+      ints(rows.map((_r, i) => i)),
+      texts(rows.map((r) => r.grounds.loginId)),
+      ints(rows.map((r) => r.grounds.studentPk)),
+      ints(rows.map((r) => r.grounds.videoId)),
+      ints(g),
+      texts(rows.map((r) => r.delta.status)),
+      floats(rows.map((r) => r.delta.covered)),
+      floats(rows.map((r) => r.delta.maxSeen)),
+      ints(rows.map((r) => r.delta.watched)),
+      ints(rows.map((r) => r.delta.timeSpent)),
+      ints(rows.map((r) => r.delta.startedAt)),
+      ints(rows.map((r) => r.delta.completedAt)),
+      ints(rows.map((r) => r.delta.updatedAt)),
+      texts(video.map((r) => r.grounds.appId)),
+      ints(video.map((r) => r.grounds.videoId)),
+      ints(video.map((r) => r.grounds.courseId)),
+      ints(video.map((r) => r.grounds.chapterId)),
+      ints(video.map((r) => (r.grounds.videoFree ? 1 : 0))),
+      ints(video.map((r) => (r.grounds.chapterFree ? 1 : 0))),
+      texts(video.map((r) => r.grounds.price)),
+      ints(video.map((r) => (r.grounds.bySubscription ? 1 : 0))),
+      ints(video.map((r) => r.delta.allowance)),
     ];
     for (let attempt = 1; ; attempt++) {
       try {
-        const result = await this.db.prepared('record-watch-reports', STATEMENT, params);
-        const out: ('written' | 'stale' | 'raced')[] = rows.map(() => 'stale');
-        for (const r of result) out[num(r.i)] = r.written === true ? 'written' : 'raced';
+        const out: Outcome[] = rows.map(() => 'written');
+        // Only the reports not written come back: none, as a rule.
+        for (const r of await this.db.prepared('record-watch-reports', STATEMENT, params)) out[num(r.i)] = r.grounded === true ? 'raced' : 'stale';
         return out;
       } catch (e) {
         const code = (e as { code?: unknown }).code;
@@ -147,25 +178,36 @@ export class ReportBatches {
   }
 }
 
-// `b`: the reports; `ok`: those whose grounds hold; `u`: rows changed; `n`: first rows inserted. A row neither changed
-// nor inserted was inserted by another process after this statement began (its ON CONFLICT saw the row, its UPDATE did
-// not): it is written again by the next statement.
+// Array parameters written out as PostgreSQL array literals: cheaper than the driver's general conversion, and what
+// it would send anyway. Every number here is an id, a count or a time the service made (finite).
+const ints = (xs: (number | null)[]): string => `{${xs.map((x) => (x === null ? 'NULL' : String(Math.trunc(x)))).join(',')}}`;
+const floats = (xs: (number | null)[]): string => `{${xs.map((x) => (x === null ? 'NULL' : String(x))).join(',')}}`;
+const texts = (xs: (string | null)[]): string => `{${xs.map((x) => (x === null ? 'NULL' : `"${x.replace(/["\\]/g, '\\$&')}"`)).join(',')}}`;
+
+// `v`: the videos whose grounds hold (numbered from 1, as the reports name them); `b`: the reports; `ok`: those whose
+// grounds hold; `u`: rows changed; `n`: first rows inserted. Each grounds check is a lookup by key per report (a
+// subquery), so that the plan, made once for every size of batch, cannot turn it into a scan of a large table. A
+// report in `ok` that is in neither `u` nor `n` was raced by another process inserting the same first row after this
+// statement began (its INSERT met the row, its UPDATE did not see it): it is written again by the next statement. The
+// answer lists only the reports not written, and is empty, without looking, when every one was.
 const STATEMENT = `
-WITH b AS (
-  SELECT * FROM unnest($1::int[], $2::text[], $3::bigint[], $4::text[], $5::bigint[], $6::bigint[], $7::bigint[], $8::smallint[], $9::smallint[],
-    $10::text[], $11::boolean[], $12::text[], $13::float8[], $14::float8[], $15::smallint[], $16::int[], $17::int[], $18::bigint[], $19::bigint[], $20::bigint[])
-    AS b(i, login_id, student_pk, app_id, video_id, course_id, chapter_id, video_free, chapter_free, price, by_subscription,
-      status, covered, max_seen, watched, time_spent, allowance, started_at, completed_at, updated_at)
+WITH v AS (
+  SELECT * FROM unnest($14::text[], $15::bigint[], $16::bigint[], $17::bigint[], $18::smallint[], $19::smallint[], $20::text[], $21::smallint[], $22::int[])
+    WITH ORDINALITY AS v(app_id, video_id, course_id, chapter_id, video_free, chapter_free, price, by_subscription, allowance, g)
+  WHERE (SELECT x.course_id = v.course_id AND x.free = v.video_free AND x.chapter_id IS NOT DISTINCT FROM v.chapter_id FROM videos x WHERE x.id = v.video_id)
+    AND (SELECT c.app_id = v.app_id AND c.published = 1 AND c.price = v.price FROM courses c WHERE c.id = v.course_id)
+    AND (v.chapter_id IS NULL OR (SELECT ch.course_id = v.course_id AND ch.free = v.chapter_free FROM chapters ch WHERE ch.id = v.chapter_id))
+),
+b AS (
+  SELECT * FROM unnest($1::int[], $2::text[], $3::bigint[], $4::bigint[], $5::int[], $6::text[], $7::float8[], $8::float8[], $9::smallint[],
+    $10::int[], $11::bigint[], $12::bigint[], $13::bigint[])
+    AS b(i, login_id, student_pk, video_id, g, status, covered, max_seen, watched, time_spent, started_at, completed_at, updated_at)
 ),
 ok AS (
-  SELECT b.* FROM b
-  JOIN logins l ON l.id = b.login_id AND l.state = 'active' AND l.student_pk = b.student_pk
-  JOIN students s ON s.pk = b.student_pk AND s.blocked = 0 AND s.app_id = b.app_id
-  JOIN videos v ON v.id = b.video_id AND v.course_id = b.course_id AND v.free = b.video_free AND v.chapter_id IS NOT DISTINCT FROM b.chapter_id
-  JOIN courses c ON c.id = b.course_id AND c.app_id = b.app_id AND c.published = 1 AND c.price = b.price
-  LEFT JOIN chapters ch ON ch.id = b.chapter_id AND ch.course_id = b.course_id
-  WHERE (b.chapter_id IS NULL OR ch.free = b.chapter_free)
-    AND (NOT b.by_subscription OR EXISTS (SELECT 1 FROM subscriptions x WHERE x.student_pk = b.student_pk AND x.course_id = b.course_id))
+  SELECT b.*, v.allowance FROM b JOIN v ON v.g = b.g
+  WHERE (SELECT l.state = 'active' AND l.student_pk = b.student_pk FROM logins l WHERE l.id = b.login_id)
+    AND (SELECT s.blocked = 0 AND s.app_id = v.app_id FROM students s WHERE s.pk = b.student_pk)
+    AND (v.by_subscription = 0 OR EXISTS (SELECT 1 FROM subscriptions x WHERE x.student_pk = b.student_pk AND x.course_id = v.course_id))
 ),
 u AS (
   UPDATE progress p SET
@@ -185,9 +227,11 @@ n AS (
   INSERT INTO progress (student_pk, video_id, status_id, covered, max_seen, watched, time_spent, started_at, completed_at, updated_at)
   SELECT ok.student_pk, ok.video_id, COALESCE(ok.status, ''), COALESCE(ok.covered, 0), COALESCE(ok.max_seen, 0), ok.watched,
     LEAST(COALESCE(ok.time_spent, 0), ok.allowance), ok.started_at, ok.completed_at, ok.updated_at
-  FROM ok WHERE NOT EXISTS (SELECT 1 FROM u WHERE u.i = ok.i)
+  FROM ok WHERE NOT EXISTS (SELECT 1 FROM progress p WHERE p.student_pk = ok.student_pk AND p.video_id = ok.video_id)
   ON CONFLICT (student_pk, video_id) DO NOTHING
   RETURNING student_pk, video_id
 )
-SELECT ok.i, (u.i IS NOT NULL OR n.student_pk IS NOT NULL) AS written
-FROM ok LEFT JOIN u ON u.i = ok.i LEFT JOIN n ON n.student_pk = ok.student_pk AND n.video_id = ok.video_id`;
+SELECT b.i, EXISTS (SELECT 1 FROM ok WHERE ok.i = b.i) AS grounded FROM b
+WHERE (SELECT count(*) FROM u) + (SELECT count(*) FROM n) < (SELECT count(*) FROM b)
+  AND NOT EXISTS (SELECT 1 FROM u WHERE u.i = b.i)
+  AND NOT EXISTS (SELECT 1 FROM n WHERE n.student_pk = b.student_pk AND n.video_id = b.video_id)`;
