@@ -12,8 +12,6 @@ import type * as backKey from './platform/backKey';
 import type * as backKeyWeb from './platform/backKey.web';
 import type * as deviceIdentity from './platform/deviceIdentity';
 import type * as deviceIdentityWeb from './platform/deviceIdentity.web';
-import type * as drawnAfterPaint from './platform/drawnAfterPaint';
-import type * as drawnAfterPaintWeb from './platform/drawnAfterPaint.web';
 import type * as orientation from './platform/orientation';
 import type * as orientationWeb from './platform/orientation.web';
 import type * as preferences from './platform/preferences';
@@ -57,9 +55,8 @@ export type WebVariantsMatch = [
   typeof documentViewWeb extends typeof documentView ? true : never,
   typeof fadeAnimationWeb extends typeof fadeAnimation ? true : never,
   typeof sharedChunkWeb extends typeof sharedChunk ? true : never,
-  typeof drawnAfterPaintWeb extends typeof drawnAfterPaint ? true : never,
   typeof courseCardWeb extends typeof courseCard ? true : never,
 ];
 
 // Fails to compile when any entry above is `never`.
-export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;
+export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;
