@@ -34,6 +34,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** A visible tile whose name starts with its course's, chapter's, video's or document's name. */
+export const tile = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}\\b`) }).locator('visible=true');
+
 export interface AppPage {
   context: BrowserContext;
   page: Page;

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { type AppPage, audit } from '../harness/browser.ts';
+import { type AppPage, audit, tile } from '../harness/browser.ts';
 import { apiStudent, openAsStudent } from '../harness/console.ts';
 import { type Harness, openApp, type RunningService, startHarness } from '../harness/index.ts';
 import { SERVICE_ORIGIN, WEB_ORIGIN } from '../harness/paths.ts';
@@ -136,9 +136,6 @@ async function pendingPayment(service: RunningService, course: string): Promise<
   assert.ok(id, `no pending payment for ${course}:\n${pending}`);
   return id;
 }
-
-// A tile's name starts with its course's, chapter's, video's or document's name.
-const tile = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}\\b`) }).locator('visible=true');
 
 // Moments of an entrance to audit, in ms from its start: before, at and through the fades of the sign-in screens.
 const ENTRANCE_MOMENTS = [0, 500, 800, 850, 950, 1100, 1250, 1350, 1500, 1700];

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { type AppPage } from '../harness/browser.ts';
+import { type AppPage, tile } from '../harness/browser.ts';
 import { apiStudent, openAsStudent } from '../harness/console.ts';
 import { type Harness, openApp, type RunningService, startHarness } from '../harness/index.ts';
 import { SERVICE_ORIGIN, WEB_ORIGIN } from '../harness/paths.ts';
@@ -33,7 +33,6 @@ async function unreachable(page: Page, endpoint: string) {
 }
 
 const back = (page: Page) => page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true');
-const tile = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}\\b`) }).locator('visible=true');
 
 describe('a progress dialog left up by a failed request closes by a tap outside and by the back key, on every screen', () => {
   let harness: Harness;
