@@ -263,7 +263,15 @@ describe('a large catalogue, read and written out a slice at a time', () => {
         const reading = svc.store.catalogue.catalogue(APP_ID);
         await cli.run(`UPDATE courses SET name = 'Renamed while read' WHERE key = 'bulk-0'`);
         const read = await reading;
-        assert.equal(read.courses.find((c) => c.key === 'bulk-0')?.name, 'Renamed while read');
+        const name = read.courses.find((c) => c.key === 'bulk-0')?.name;
+        if (svc.store instanceof PostgresStore) {
+          // One statement reads the whole catalogue: it answers whichever side of the rename's commit it ran on, never a mix.
+          assert.ok(name === 'Bulk course 0 (first)' || name === 'Renamed while read', String(name));
+        } else {
+          // Slices read before the rename are read again: the read in hand answers the rename.
+          assert.equal(name, 'Renamed while read');
+        }
+        // Either way the next catalogue carries the rename.
         assert.equal(await answer(), await expected());
       } finally {
         await cli.close();
