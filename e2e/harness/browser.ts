@@ -34,8 +34,12 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A visible tile whose name starts with its course's, chapter's, video's or document's name. */
-export const tile = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}\\b`) }).locator('visible=true');
+/**
+ * A visible tile whose name starts with its course's, chapter's, video's or document's name (a tile's name may go on
+ * with its price or duration). The name is taken as text, so a course called "C++ (part 1)" finds its tile.
+ */
+export const tile = (page: Page, name: string) =>
+  page.getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?!\\w)`) }).locator('visible=true');
 
 export interface AppPage {
   context: BrowserContext;

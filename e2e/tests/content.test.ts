@@ -7,6 +7,7 @@ import { describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { pdfJsMessage, pdfViewerPage } from '../../app/src/platform/pdfViewerPage.ts';
+import { tile } from '../harness/browser.ts';
 import { openApp, type RunningService } from '../harness/index.ts';
 import { journeys, settled } from '../harness/journey.ts';
 import { signIn } from '../harness/journeys.ts';
@@ -51,10 +52,6 @@ let mobiles = 40;
 async function registeredStudent(page: Page, service: RunningService): Promise<string> {
   return signIn(page, service, { mobile: `98765000${mobiles++}`, email: 'meera.das@mail.example' });
 }
-
-// A catalogue tile's name is the course name followed by its price label.
-const tile = (page: Page, name: string) =>
-  page.getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`) }).locator('visible=true');
 
 describe('learning content', () => {
   const { journey, world } = journeys({ service: true });
