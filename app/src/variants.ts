@@ -34,6 +34,8 @@ import type * as fadeAnimation from './ui/FadeAnimation';
 import type * as fadeAnimationWeb from './ui/FadeAnimation.web';
 import type * as htmlText from './ui/htmlText';
 import type * as htmlTextWeb from './ui/htmlText.web';
+import type * as ionicons from './ui/Ionicons';
+import type * as ioniconsWeb from './ui/Ionicons.web';
 import type * as statusBarStyle from './ui/statusBarStyle';
 import type * as statusBarStyleWeb from './ui/statusBarStyle.web';
 
@@ -56,7 +58,8 @@ export type WebVariantsMatch = [
   typeof fadeAnimationWeb extends typeof fadeAnimation ? true : never,
   typeof sharedChunkWeb extends typeof sharedChunk ? true : never,
   typeof courseCardWeb extends typeof courseCard ? true : never,
+  typeof ioniconsWeb extends typeof ionicons ? true : never,
 ];
 
 // Fails to compile when any entry above is `never`.
-export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;
+export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;
