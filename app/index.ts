@@ -1,11 +1,12 @@
 // First, so that the next chunks' download starts before the rest of this one runs.
 import './src/start/earlyFetch';
-
-import { registerRootComponent } from 'expo';
+// Then Expo's start-up effects, ahead of every other module of the app.
+import './src/start/registerRoot';
 
 import { nativeSplash } from './src/platform/nativeSplash';
 import { orientation } from './src/platform/orientation';
 import { fixLocale } from './src/start/locale';
+import { registerRootComponent } from './src/start/registerRoot';
 import Root from './src/start/Root';
 import { splashLayer } from './src/start/splashLayer';
 
