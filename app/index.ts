@@ -1,9 +1,12 @@
-import { registerRootComponent } from 'expo';
+// First, so that the next chunks' download starts before the rest of this one runs.
+import './src/start/earlyFetch';
+// Then Expo's start-up effects, ahead of every other module of the app.
+import './src/start/registerRoot';
 
 import { nativeSplash } from './src/platform/nativeSplash';
 import { orientation } from './src/platform/orientation';
-import { prefetchAppChunks } from './src/platform/sharedChunk';
 import { fixLocale } from './src/start/locale';
+import { registerRootComponent } from './src/start/registerRoot';
 import Root from './src/start/Root';
 import { splashLayer } from './src/start/splashLayer';
 
@@ -13,6 +16,4 @@ fixLocale();
 // The phone's splash stays until the drawn one has its logo up (see Root).
 nativeSplash.keep();
 splashLayer.show();
-// In a browser the app's code comes in chunks of its own: they start downloading now and run once the splash is up.
-prefetchAppChunks();
 registerRootComponent(Root);

@@ -13,9 +13,13 @@ import { MOBILE, PROFILES, SLOW, allScripts, bundleSize, bytesByPackage, chunks,
 
 ensureInstalled();
 // `npm run bench -- --web`: the web figures alone (the learning service's take a while longer); `-- --cold`: the web
-// build's sizes and cold loads alone.
+// build's sizes and cold loads alone; `-- --cold --against DIR`: another web export (another branch's, say) loaded
+// in the same rounds, beside this build's.
 const webOnly = process.argv.includes('--web');
 const coldOnly = process.argv.includes('--cold');
+const againstAt = process.argv.indexOf('--against');
+const againstDir = againstAt > 0 ? path.resolve(process.argv[againstAt + 1] ?? '') : null;
+if (againstDir && !fs.existsSync(path.join(againstDir, 'index.html'))) throw new Error(`--against: ${againstDir} holds no web export (index.html)`);
 
 const rows = [];
 const notes = [];
@@ -112,13 +116,16 @@ try {
   const appServer = await serveExport(appOut);
   const blankServer = await serveExport(blankOut);
   const url = (s) => `http://127.0.0.1:${s.address().port}/`;
+  const againstServer = againstDir ? await serveExport(againstDir) : null;
   const rounds = 5;
-  // Each round loads the app and the blank app once under each network profile, in an order of its own.
-  const loads = new Map(PROFILES.map((p) => [p, { app: [], blank: [] }]));
+  // Each round loads the app and the blank app (and the --against build) once under each network profile, in an order
+  // of its own.
+  const builds = againstServer ? ['app', 'blank', 'against'] : ['app', 'blank'];
+  const loads = new Map(PROFILES.map((p) => [p, { app: [], blank: [], against: [] }]));
   for (let i = 0; i < rounds; i++) {
-    for (const [profile, which] of shuffled(PROFILES.flatMap((p) => [[p, 'app'], [p, 'blank']]))) {
-      const result = which === 'app' ? await coldLoad(browser, url(appServer), registrationUsable, profile) : await coldLoad(browser, url(blankServer), blankShown, profile);
-      loads.get(profile)[which].push(result);
+    for (const [profile, which] of shuffled(PROFILES.flatMap((p) => builds.map((b) => [p, b])))) {
+      const server = { app: appServer, blank: blankServer, against: againstServer }[which];
+      loads.get(profile)[which].push(await coldLoad(browser, url(server), which === 'blank' ? blankShown : registrationUsable, profile));
     }
   }
   // What registration needs: every script the page had received when the form became usable, as served (gzip).
@@ -142,6 +149,14 @@ try {
     const lessSplash = app.map((r) => r.readyMs - 2000);
     row(`cold load ${at}: registration usable, less the 2 s splash`, spread(lessSplash, ms), spread(blankPaints, ms), ratio(median(lessSplash), median(blankPaints)), '≤ 1.2×');
     row(`cold load ${at}: bytes received`, kib(median(app.map((r) => r.bytes))), kib(median(blank.map((r) => r.bytes))), ratio(median(app.map((r) => r.bytes)), median(blank.map((r) => r.bytes))));
+    const { against } = loads.get(profile);
+    if (against.length) {
+      const of = (rs, f) => spread(rs.map(f), ms);
+      row(`--against build, ${at}: first paint`, of(against, (r) => r.paintMs), spread(blankPaints, ms), ratio(median(against.map((r) => r.paintMs)), median(blankPaints)));
+      row(`--against build, ${at}: registration usable after the splash ends`, of(against, (r) => r.readyMs - (r.paintMs + 2000)), 'the splash\'s end', '');
+      row(`--against build, ${at}: registration usable, less the 2 s splash`, of(against, (r) => r.readyMs - 2000), spread(blankPaints, ms), ratio(median(against.map((r) => r.readyMs - 2000)), median(blankPaints)));
+      row(`this build against the --against build, ${at}: usable, less the 2 s splash`, ms(median(lessSplash)), ms(median(against.map((r) => r.readyMs - 2000))), ratio(median(lessSplash), median(against.map((r) => r.readyMs - 2000))));
+    }
   }
   notes.push(
     `Cold loads: ${rounds} rounds, each loading both apps under both profiles in a shuffled order; median (min–max). Headless Chromium, ` +

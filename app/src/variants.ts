@@ -30,10 +30,14 @@ import type * as windowSecurity from './platform/windowSecurity';
 import type * as windowSecurityWeb from './platform/windowSecurity.web';
 import type * as youtubePlayer from './player/youtubePlayer';
 import type * as youtubePlayerWeb from './player/youtubePlayer.web';
+import type * as registerRoot from './start/registerRoot';
+import type * as registerRootWeb from './start/registerRoot.web';
 import type * as fadeAnimation from './ui/FadeAnimation';
 import type * as fadeAnimationWeb from './ui/FadeAnimation.web';
 import type * as htmlText from './ui/htmlText';
 import type * as htmlTextWeb from './ui/htmlText.web';
+import type * as ionicons from './ui/Ionicons';
+import type * as ioniconsWeb from './ui/Ionicons.web';
 import type * as statusBarStyle from './ui/statusBarStyle';
 import type * as statusBarStyleWeb from './ui/statusBarStyle.web';
 
@@ -56,7 +60,9 @@ export type WebVariantsMatch = [
   typeof fadeAnimationWeb extends typeof fadeAnimation ? true : never,
   typeof sharedChunkWeb extends typeof sharedChunk ? true : never,
   typeof courseCardWeb extends typeof courseCard ? true : never,
+  typeof ioniconsWeb extends typeof ionicons ? true : never,
+  typeof registerRootWeb extends typeof registerRoot ? true : never,
 ];
 
 // Fails to compile when any entry above is `never`.
-export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;
+export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;
