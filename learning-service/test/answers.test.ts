@@ -115,6 +115,17 @@ describe('the catalogue answer, made piece by piece', () => {
     }
   });
 
+  it('writes in a StudentId of another length (one kept from an earlier system) as JSON text, with its purchases and payments', async () => {
+    const bought = new Set([courses[0]!.id, courses[700]!.id]);
+    const payments = new Map([[courses[3]!.id, 'pending' as const], [courses[0]!.id, 'rejected' as const]]);
+    for (const id of ['S-1001', 'a "quoted" \\ id é✨', '']) {
+      const answer = await catalogueJson(catalogue, bought, id, payments);
+      const expected = JSON.stringify(ok(courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, id, payments.get(c.id)))));
+      assert.equal(Buffer.from(answer.json as Buffer).toString('utf8'), expected, id);
+      assert.equal(answer.length, Buffer.byteLength(expected));
+    }
+  });
+
   it('is one buffer when small', async () => {
     const small = indexCourses(APP_ID, courses.slice(0, 20));
     const answer = await catalogueJson(small, new Set([courses[3]!.id]), 'abcdefghjkmn5');

@@ -254,6 +254,22 @@ describe('a large catalogue, read and written out a slice at a time', () => {
       assert.equal(await answer(), await expected(), 'after three courses were opened');
     });
 
+    it('after a change of one course shares every other segment of its bytes with the catalogue before', async () => {
+      const before = await svc.store.catalogue.catalogue(APP_ID);
+      const cli = await otherConnection(svc);
+      try {
+        await cli.run(`UPDATE courses SET description = '<p>Rewritten.</p>' WHERE key = 'bulk-1500'`);
+      } finally {
+        await cli.close();
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+      const after = await svc.store.catalogue.catalogue(APP_ID);
+      assert.notEqual(after, before);
+      assert.equal(after.listing.length, before.listing.length);
+      assert.equal(after.listing.filter((segment, j) => segment !== before.listing[j]).length, 1);
+      assert.equal(await answer(), await expected());
+    });
+
     it('does not lose a change of content made while the catalogue is being read', async () => {
       const bulk0 = Number(await courseId(svc, 'bulk-0'));
       const cli = await otherConnection(svc);

@@ -3,7 +3,7 @@ import { STUDENT_ID } from '../ids.ts';
 import { gzipAnswer, gzipTemplate } from './catalogueGzip.ts';
 import { chapterLocked, isPriced } from '../operations/access.ts';
 import { ID_LENGTH, SEGMENT, sharedCourseFields, type Segment } from '../store/store.ts';
-import type { Catalogue, CatalogueCourse, CourseIndex, Chapter, CourseForStudent, ListedCourse, Note, Notification, OpenPaymentState, Progress, Video } from '../store/store.ts';
+import type { Catalogue, CatalogueCourse, Chapter, CourseForStudent, ListedCourse, Note, Notification, OpenPaymentState, Progress, Video } from '../store/store.ts';
 
 function stamp(ms: number | null): string {
   if (ms === null) return '';
@@ -23,8 +23,6 @@ export function courseRecord(course: ListedCourse & { subscribed: boolean }, stu
   };
 }
 
-/** The longest stretch of template building between two turns of the event loop. */
-const SLICE_MS = 4;
 /** Answers up to this size are made in one buffer; larger ones are streamed. */
 const WHOLE_UP_TO = 256 * 1024;
 /**
@@ -36,9 +34,6 @@ const HEAD = Buffer.from('{"message_code":1000,"message_text":[');
 const TAIL = Buffer.from(']}');
 const ZERO = Buffer.from('0');
 const ONE = Buffer.from('1');
-/** From a course's "PaidYN" value to its count's digits, and from the digits' end to its StudentId. */
-const TO_COUNT = '0","StudentCounter":'.length;
-const COUNT_TO_ID = ',"StudentId":"'.length;
 
 export type { Segment };
 
@@ -69,79 +64,22 @@ const fixed = (bytes: Buffer): Segment => ({ bytes, paidAt: new Int32Array(0), i
 const HEAD_SEGMENT = fixed(HEAD);
 const TAIL_SEGMENT = fixed(TAIL);
 
-/** The segment with the counts of `courses` (its courses, in its order) written in where they differ. */
-function recounted(s: Segment, courses: readonly CatalogueCourse[]): Segment {
-  let changed = false;
-  for (let i = 0; i < courses.length && !changed; i++) changed = (courses[i] as CatalogueCourse).studentCount !== s.counts[i];
-  if (!changed) return s;
-  const paidAt = Int32Array.from(s.paidAt);
-  const idAt = Int32Array.from(s.idAt);
-  const paymentAt = Int32Array.from(s.paymentAt);
-  const counts = Float64Array.from(s.counts);
-  const pieces: Buffer[] = [];
-  let from = 0;
-  let shift = 0;
-  courses.forEach((c, i) => {
-    paidAt[i] = (s.paidAt[i] as number) + shift;
-    if (c.studentCount !== s.counts[i]) {
-      const digitsFrom = (s.paidAt[i] as number) + TO_COUNT;
-      const digitsTo = (s.idAt[i] as number) - COUNT_TO_ID;
-      const digits = Buffer.from(JSON.stringify(c.studentCount));
-      pieces.push(s.bytes.subarray(from, digitsFrom), digits);
-      from = digitsTo;
-      shift += digits.length - (digitsTo - digitsFrom);
-      counts[i] = c.studentCount;
-    }
-    idAt[i] = (s.idAt[i] as number) + shift;
-    paymentAt[i] = (s.paymentAt[i] as number) + shift;
-  });
-  pieces.push(s.bytes.subarray(from));
-  return { bytes: Buffer.concat(pieces), paidAt, idAt, paymentAt, counts };
-}
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 const templates = new WeakMap<Catalogue, Promise<CatalogueTemplate>>();
-/**
- * The last template made from each course index, whose segments the next one takes over where the counts are the
- * same. A catalogue whose counts changed keeps the index; a change of content makes a new one (and a new listing).
- */
-const latest = new WeakMap<CourseIndex, CatalogueTemplate>();
 
-/**
- * Made once per catalogue version from its listing, in slices that let other requests through; a version that differs
- * only in some counts writes again only the segments of those courses.
- */
+/** Made once per catalogue version, from its listing (which carries the version's counts). */
 export function catalogueTemplate(catalogue: Catalogue): Promise<CatalogueTemplate> {
   let t = templates.get(catalogue);
   if (!t) {
-    t = build(catalogue);
+    const segments: Segment[] = [HEAD_SEGMENT, ...catalogue.listing, TAIL_SEGMENT];
+    const starts: number[] = [];
+    let length = 0;
+    for (const s of segments) {
+      starts.push(length);
+      length += s.bytes.length;
+    }
+    t = Promise.resolve({ catalogue, segments, starts, length, prepared: new Map(), preparedBytes: 0 });
     templates.set(catalogue, t);
   }
-  return t;
-}
-
-async function build(catalogue: Catalogue): Promise<CatalogueTemplate> {
-  const previous = latest.get(catalogue.at)?.segments;
-  const segments: Segment[] = [HEAD_SEGMENT];
-  let slice = performance.now();
-  for (let j = 0; j < catalogue.listing.length; j++) {
-    const base = (previous?.[j + 1] ?? catalogue.listing[j]) as Segment;
-    segments.push(recounted(base, catalogue.courses.slice(j * SEGMENT, (j + 1) * SEGMENT)));
-    if (performance.now() - slice > SLICE_MS) {
-      await nextTurn();
-      slice = performance.now();
-    }
-  }
-  segments.push(TAIL_SEGMENT);
-  const starts: number[] = [];
-  let length = 0;
-  for (const s of segments) {
-    starts.push(length);
-    length += s.bytes.length;
-  }
-  const t: CatalogueTemplate = { catalogue, segments, starts, length, prepared: new Map(), preparedBytes: 0 };
-  latest.set(catalogue.at, t);
   return t;
 }
 

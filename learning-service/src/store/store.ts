@@ -190,16 +190,55 @@ export const catalogueCourse = (catalogue: Catalogue, courseId: number): Catalog
   return i === undefined ? undefined : catalogue.courses[i];
 };
 
-/** A new catalogue with the given subscriber counts; courses whose count is unchanged stay the same objects. */
-export function withCounts(catalogue: Catalogue, counts: ReadonlyMap<number, number>): Catalogue {
+/** From a course's "PaidYN" value to its count's digits, and from the digits' end to its StudentId. */
+const TO_COUNT = '0","StudentCounter":'.length;
+const COUNT_TO_ID = ',"StudentId":"'.length;
+
+/** The segment with the counts of `courses` (its courses, in its order) written in where they differ. */
+function recounted(s: Segment, courses: readonly CatalogueCourse[]): Segment {
   let changed = false;
-  const courses = catalogue.courses.map((c) => {
+  for (let i = 0; i < courses.length && !changed; i++) changed = (courses[i] as CatalogueCourse).studentCount !== s.counts[i];
+  if (!changed) return s;
+  const paidAt = Int32Array.from(s.paidAt);
+  const idAt = Int32Array.from(s.idAt);
+  const paymentAt = Int32Array.from(s.paymentAt);
+  const counts = Float64Array.from(s.counts);
+  const pieces: Buffer[] = [];
+  let from = 0;
+  let shift = 0;
+  courses.forEach((c, i) => {
+    paidAt[i] = (s.paidAt[i] as number) + shift;
+    if (c.studentCount !== s.counts[i]) {
+      const digitsFrom = (s.paidAt[i] as number) + TO_COUNT;
+      const digitsTo = (s.idAt[i] as number) - COUNT_TO_ID;
+      const digits = Buffer.from(JSON.stringify(c.studentCount));
+      pieces.push(s.bytes.subarray(from, digitsFrom), digits);
+      from = digitsTo;
+      shift += digits.length - (digitsTo - digitsFrom);
+      counts[i] = c.studentCount;
+    }
+    idAt[i] = (s.idAt[i] as number) + shift;
+    paymentAt[i] = (s.paymentAt[i] as number) + shift;
+  });
+  pieces.push(s.bytes.subarray(from));
+  return { bytes: Buffer.concat(pieces), paidAt, idAt, paymentAt, counts };
+}
+
+/**
+ * A new catalogue with the given subscriber counts; courses whose count is unchanged stay the same objects, and so do
+ * the segments of the listing that hold none of the changed ones (the others get the new counts written in).
+ */
+export function withCounts(catalogue: Catalogue, counts: ReadonlyMap<number, number>): Catalogue {
+  const touched = new Set<number>();
+  const courses = catalogue.courses.map((c, i) => {
     const n = counts.get(c.id);
     if (n === undefined || n === c.studentCount) return c;
-    changed = true;
+    touched.add(Math.floor(i / SEGMENT));
     return { ...c, studentCount: n };
   });
-  return changed ? { appId: catalogue.appId, courses, at: catalogue.at, listing: catalogue.listing } : catalogue;
+  if (touched.size === 0) return catalogue;
+  const listing = catalogue.listing.map((s, j) => (touched.has(j) ? recounted(s, courses.slice(j * SEGMENT, (j + 1) * SEGMENT)) : s));
+  return { appId: catalogue.appId, courses, at: catalogue.at, listing };
 }
 
 /** The catalogue record's fields that are the same for every student, in the answer's order. */
@@ -241,6 +280,7 @@ function render(courses: readonly ListedCourse[], first: boolean): { text: strin
   return { text: parts.join(''), length: at, segment: { paidAt, idAt, paymentAt, counts } };
 }
 
+const SCRATCH_MOST = 4 * 1024 * 1024;
 let scratch = Buffer.allocUnsafeSlow(256 * 1024);
 
 /**
@@ -270,9 +310,11 @@ export class CatalogueWriter {
     const j = this.segments.length;
     const { text, length, segment } = render(this.pending, j === 0);
     this.pending = [];
-    if (scratch.length < length) scratch = Buffer.allocUnsafeSlow(Math.max(length, 2 * scratch.length));
-    scratch.write(text, 0, 'utf8');
-    const written = scratch.subarray(0, length);
+    // Written once to compare with the segment before it; a very large segment gets a buffer of its own, not kept.
+    if (scratch.length < length && length <= SCRATCH_MOST) scratch = Buffer.allocUnsafeSlow(Math.max(length, 2 * scratch.length));
+    const into = scratch.length >= length ? scratch : Buffer.allocUnsafeSlow(length);
+    into.write(text, 0, 'utf8');
+    const written = into.subarray(0, length);
     const old = this.previous[j];
     if (old && old.bytes.length === length && old.bytes.equals(written)) this.segments.push(old);
     else this.segments.push({ ...segment, bytes: Buffer.from(written) });

@@ -132,6 +132,7 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
     for (const [app, c] of this.cache) {
       const next = withCounts(c, counts);
       this.cache.set(app, next);
+      this.listed.set(app, next.listing);
       if (app === appId) mine = next;
     }
     return mine;
