@@ -97,12 +97,15 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
     return importContent(this.sql, bundle);
   }
 
-  /** Courses read at a time in catalogue order: one segment of the listing. */
-  private static readonly PAGE = SEGMENT;
+  /** Courses read at a time in catalogue order: half a segment of the listing, a millisecond or two of reading. */
+  private static readonly PAGE = SEGMENT / 2;
   /** Ids and sorts read at a time to learn the order. */
   private static readonly ORDER_PAGE = 1000;
-  /** The longest stretch of reading between two turns of the event loop: a large catalogue never stalls other requests. */
-  private static readonly SLICE_MS = 4;
+  /**
+   * The longest stretch of reading between two turns of the event loop: a large catalogue never stalls other requests
+   * (2 ms: with the page that crosses it and a busy machine's stretch, a turn stays under 10 ms).
+   */
+  private static readonly SLICE_MS = 2;
   private readonly loading = new Map<string, Promise<Catalogue>>();
   /** Moves with every change of content: a read that saw one on the way starts again. */
   private generation = 0;
