@@ -18,6 +18,8 @@ const once = () =>
     req.on('error', reject);
     req.end(payload);
   });
+// One request untimed first: the connection's set-up and this process's own first run are not the service's wait.
+await once();
 const until = Date.now() + Number(seconds) * 1000;
 const times: number[] = [];
 while (Date.now() < until) {

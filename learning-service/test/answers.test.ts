@@ -6,13 +6,13 @@ import { after, before, describe, it } from 'node:test';
 import { ok } from '../src/form.ts';
 import { crc32Combine, gzipReady } from '../src/routes/catalogueGzip.ts';
 import { catalogueJson, catalogueTemplate, courseRecord } from '../src/routes/records.ts';
-import { indexCourses, withCounts, type Catalogue, type CatalogueCourse } from '../src/store/store.ts';
+import { indexCourses, withCounts, type Catalogue, type ListedCourse } from '../src/store/store.ts';
 import { APP_ID, formBody, otherConnection, signedIn, startService, type Student, type TestService } from './helpers.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
 describe('the catalogue answer, made piece by piece', () => {
-  const courses: CatalogueCourse[] = Array.from({ length: 1500 }, (_, i) => ({
+  const courses: ListedCourse[] = Array.from({ length: 1500 }, (_, i) => ({
     id: 10 + i * 3,
     appId: APP_ID,
     key: `k${i}`,
@@ -69,7 +69,8 @@ describe('the catalogue answer, made piece by piece', () => {
     const bought = new Set([courses[700]!.id, courses[1499]!.id]);
     const answer = await catalogueJson(changed, bought, 'abcdefghjkmn4');
     const text = Buffer.concat(await (answer.json as Readable).toArray()).toString('utf8');
-    assert.equal(text, JSON.stringify(ok(changed.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, 'abcdefghjkmn4', undefined)))));
+    const recounted = courses.map((c, i) => ({ ...c, studentCount: changed.courses[i]!.studentCount }));
+    assert.equal(text, JSON.stringify(ok(recounted.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, 'abcdefghjkmn4', undefined)))));
     assert.equal(answer.whole?.().toString('utf8'), text);
   });
 
@@ -114,11 +115,22 @@ describe('the catalogue answer, made piece by piece', () => {
     }
   });
 
+  it('writes in a StudentId of another length (one kept from an earlier system) as JSON text, with its purchases and payments', async () => {
+    const bought = new Set([courses[0]!.id, courses[700]!.id]);
+    const payments = new Map([[courses[3]!.id, 'pending' as const], [courses[0]!.id, 'rejected' as const]]);
+    for (const id of ['S-1001', 'a "quoted" \\ id é✨', '']) {
+      const answer = await catalogueJson(catalogue, bought, id, payments);
+      const expected = JSON.stringify(ok(courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, id, payments.get(c.id)))));
+      assert.equal(Buffer.from(answer.json as Buffer).toString('utf8'), expected, id);
+      assert.equal(answer.length, Buffer.byteLength(expected));
+    }
+  });
+
   it('is one buffer when small', async () => {
     const small = indexCourses(APP_ID, courses.slice(0, 20));
     const answer = await catalogueJson(small, new Set([courses[3]!.id]), 'abcdefghjkmn5');
     assert.ok(Buffer.isBuffer(answer.json));
-    assert.equal(answer.json.toString('utf8'), JSON.stringify(ok(small.courses.map((c) => courseRecord({ ...c, subscribed: c.id === courses[3]!.id }, 'abcdefghjkmn5', undefined)))));
+    assert.equal(answer.json.toString('utf8'), JSON.stringify(ok(courses.slice(0, 20).map((c) => courseRecord({ ...c, subscribed: c.id === courses[3]!.id }, 'abcdefghjkmn5', undefined)))));
   });
 });
 

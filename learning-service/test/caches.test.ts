@@ -7,7 +7,7 @@ import { catalogueTemplate } from '../src/routes/records.ts';
 import { PostgresStore } from '../src/store/postgres/store.ts';
 import { inCatalogueOrder } from '../src/store/sqlite/catalogue.ts';
 import { SqliteStore } from '../src/store/sqlite/store.ts';
-import { indexCourses, type Catalogue, type CatalogueCourse } from '../src/store/store.ts';
+import { indexCourses, type Catalogue, type ListedCourse } from '../src/store/store.ts';
 import { APP_ID, courseId, formBody, list, otherConnection, POSTGRES_ONLY, signedIn, startService, type Student, type TestService } from './helpers.ts';
 
 /** The courses of `after` that are not the very objects of `before`, by id. */
@@ -157,7 +157,7 @@ describe('another process on the same PostgreSQL database', { skip: POSTGRES_ONL
 });
 
 describe('a large catalogue, read and written out a slice at a time', () => {
-  const fake = (id: number): CatalogueCourse => ({ id, appId: APP_ID, key: `k${id}`, name: `n${id}`, price: '0', image: '', description: '', author: '', rating: '', code: '', teacherId: '', studentCount: 0 });
+  const fake = (id: number): ListedCourse => ({ id, appId: APP_ID, key: `k${id}`, name: `n${id}`, price: '0', image: '', description: '', author: '', rating: '', code: '', teacherId: '', studentCount: 0 });
 
   it('puts courses in catalogue order (sort, then id) however they arrive', async () => {
     const n = 5000;
@@ -254,7 +254,24 @@ describe('a large catalogue, read and written out a slice at a time', () => {
       assert.equal(await answer(), await expected(), 'after three courses were opened');
     });
 
+    it('after a change of one course shares every other segment of its bytes with the catalogue before', async () => {
+      const before = await svc.store.catalogue.catalogue(APP_ID);
+      const cli = await otherConnection(svc);
+      try {
+        await cli.run(`UPDATE courses SET description = '<p>Rewritten.</p>' WHERE key = 'bulk-1500'`);
+      } finally {
+        await cli.close();
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+      const after = await svc.store.catalogue.catalogue(APP_ID);
+      assert.notEqual(after, before);
+      assert.equal(after.listing.length, before.listing.length);
+      assert.equal(after.listing.filter((segment, j) => segment !== before.listing[j]).length, 1);
+      assert.equal(await answer(), await expected());
+    });
+
     it('does not lose a change of content made while the catalogue is being read', async () => {
+      const bulk0 = Number(await courseId(svc, 'bulk-0'));
       const cli = await otherConnection(svc);
       try {
         await cli.run(`UPDATE courses SET name = name || ' (first)' WHERE key = 'bulk-0'`);
@@ -263,7 +280,7 @@ describe('a large catalogue, read and written out a slice at a time', () => {
         const reading = svc.store.catalogue.catalogue(APP_ID);
         await cli.run(`UPDATE courses SET name = 'Renamed while read' WHERE key = 'bulk-0'`);
         const read = await reading;
-        const name = read.courses.find((c) => c.key === 'bulk-0')?.name;
+        const name = read.courses.find((c) => c.id === bulk0)?.name;
         if (svc.store instanceof PostgresStore) {
           // One statement reads the whole catalogue: it answers whichever side of the rename's commit it ran on, never a mix.
           assert.ok(name === 'Bulk course 0 (first)' || name === 'Renamed while read', String(name));

@@ -9,6 +9,7 @@ import pg from 'pg';
 import { loadConfig, type Config } from '../src/config.ts';
 import { PostgresStore } from '../src/store/postgres/store.ts';
 import { SqliteStore } from '../src/store/sqlite/store.ts';
+import type { ListedCourse } from '../src/store/store.ts';
 import { buildServer, type ServerDeps } from '../src/app.ts';
 import { createDatabase } from './pgcluster.ts';
 import type { SmsSender } from '../src/sms.ts';
@@ -232,4 +233,26 @@ export async function connectTo(config: Pick<Config, 'databaseUrl' | 'databaseFi
     release: async () => void (await client.query('COMMIT')),
     close: () => client.end(),
   };
+}
+
+/** The app's published courses as their rows say, in catalogue order, with every text their catalogue records show. */
+export async function listedCourses(svc: TestService): Promise<ListedCourse[]> {
+  const rows = await svc.rows(
+    `SELECT c.*, (SELECT COUNT(*) FROM subscriptions x WHERE x.course_id = c.id) AS n FROM courses c WHERE c.app_id = ? AND c.published = 1 ORDER BY c.sort, c.id`,
+    [APP_ID],
+  );
+  return rows.map((r) => ({
+    id: Number(r.id),
+    appId: String(r.app_id),
+    key: String(r.key),
+    name: String(r.name),
+    price: String(r.price),
+    image: String(r.image),
+    description: String(r.description),
+    author: String(r.author),
+    rating: String(r.rating),
+    code: String(r.code),
+    teacherId: String(r.teacher_id),
+    studentCount: Number(r.n),
+  }));
 }

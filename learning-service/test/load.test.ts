@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { ok } from '../src/form.ts';
 import { courseRecord } from '../src/routes/records.ts';
 import type { SqliteStore } from '../src/store/sqlite/store.ts';
-import { APP_ID, courseId, formBody, list, otherConnection, signedIn, SQLITE_ONLY, startService, videoId, type OtherConnection, type Student, type TestService } from './helpers.ts';
+import { APP_ID, courseId, formBody, list, listedCourses, otherConnection, signedIn, SQLITE_ONLY, startService, videoId, type OtherConnection, type Student, type TestService } from './helpers.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -51,7 +51,8 @@ describe('the catalogue', () => {
       svc.store.payments.openPayments(login!.studentPk),
     ]);
     assert.ok(bought.size > 0 && bought.size < catalogue.courses.length, 'some courses bought, some not');
-    const expected = JSON.stringify(ok(catalogue.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, s.StudentId, payments.get(c.id)))));
+    assert.equal((await listedCourses(svc)).length, catalogue.courses.length);
+    const expected = JSON.stringify(ok((await listedCourses(svc)).map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, s.StudentId, payments.get(c.id)))));
     assert.equal(res.body, expected);
     assert.match(res.body, /Rangoli रंगोली ✨/);
   });

@@ -11,7 +11,7 @@ import type { PushMessage, PushSender } from '../src/push.ts';
 import { courseRecord } from '../src/routes/records.ts';
 import { SqliteStore } from '../src/store/sqlite/store.ts';
 import type { Payment } from '../src/store/store.ts';
-import { APP_ID, courseId, formBody, list, otherConnection, signedIn, SQLITE_ONLY, startService, type Student, type TestService } from './helpers.ts';
+import { APP_ID, courseId, formBody, list, listedCourses, otherConnection, signedIn, SQLITE_ONLY, startService, type Student, type TestService } from './helpers.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -262,7 +262,10 @@ describe('a payment waiting for the institute', () => {
     const login = (await svc.store.students.findLogin(s.StudentId))!;
     const all = await svc.store.catalogue.catalogue(APP_ID);
     const open = await svc.store.payments.openPayments(login.studentPk);
-    assert.equal(raw, JSON.stringify({ message_code: 1000, message_text: all.courses.map((c) => courseRecord({ ...c, subscribed: false }, s.StudentId, open.get(c.id))) }));
+    const listed = await listedCourses(svc);
+    assert.deepEqual(listed.map((c) => c.id), all.courses.map((c) => c.id));
+    const expected = listed.map((c, k) => courseRecord({ ...c, studentCount: all.courses[k]!.studentCount, subscribed: false }, s.StudentId, open.get(c.id)));
+    assert.equal(raw, JSON.stringify({ message_code: 1000, message_text: expected }));
 
     const before = await paymentCount(svc);
     const second = await svc.post('student/insertpayment', payment(s, course));
@@ -338,7 +341,10 @@ describe('a payment waiting for the institute', () => {
         const all = await svc.store.catalogue.catalogue(APP_ID);
         const bought = await svc.store.catalogue.subscribedCourses(login.studentPk);
         const open = await svc.store.payments.openPayments(login.studentPk);
-        const expected = all.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, s.StudentId, open.get(c.id)));
+        // The texts as the rows hold them, the counts as the catalogue in hand has them (on PostgreSQL they may lag).
+        const listed = await listedCourses(svc);
+        assert.deepEqual(listed.map((c) => c.id), all.courses.map((c) => c.id));
+        const expected = listed.map((c, k) => courseRecord({ ...c, studentCount: all.courses[k]!.studentCount, subscribed: bought.has(c.id) }, s.StudentId, open.get(c.id)));
         assert.equal(raw, JSON.stringify({ message_code: 1000, message_text: expected }), `${step}: the same bytes as the records one by one`);
       }
       assert.equal(await stateOf(bystander, course), '', `${step}: another student's record`);

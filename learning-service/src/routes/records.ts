@@ -2,7 +2,8 @@ import { Readable } from 'node:stream';
 import { STUDENT_ID } from '../ids.ts';
 import { gzipAnswer, gzipTemplate } from './catalogueGzip.ts';
 import { chapterLocked, isPriced } from '../operations/access.ts';
-import type { Catalogue, CatalogueCourse, CourseIndex, Chapter, CourseForStudent, Note, Notification, OpenPaymentState, Progress, Video } from '../store/store.ts';
+import { ID_LENGTH, SEGMENT, sharedCourseFields, type Segment } from '../store/store.ts';
+import type { Catalogue, CatalogueCourse, Chapter, CourseForStudent, ListedCourse, Note, Notification, OpenPaymentState, Progress, Video } from '../store/store.ts';
 
 function stamp(ms: number | null): string {
   if (ms === null) return '';
@@ -11,19 +12,8 @@ function stamp(ms: number | null): string {
 
 const seconds = (n: number): string => String(Math.round(n * 1000) / 1000);
 
-const sharedCourseFields = (course: CatalogueCourse) => ({
-  ClassId: String(course.id),
-  ClassName: course.name,
-  ClassPrice: course.price,
-  ClassImage: course.image,
-  ClassDescription: course.description,
-  CreatedByName: course.author,
-  ClassRating: course.rating,
-  ClassCode: course.code,
-});
-
 /** "PaymentStatus": "pending" while a payment waits for the institute, "rejected" when the last one was refused, else "". */
-export function courseRecord(course: CourseForStudent, studentId: string, payment: OpenPaymentState | undefined): Record<string, unknown> {
+export function courseRecord(course: ListedCourse & { subscribed: boolean }, studentId: string, payment: OpenPaymentState | undefined): Record<string, unknown> {
   return {
     ...sharedCourseFields(course),
     PaidYN: course.subscribed ? '1' : '0',
@@ -33,10 +23,6 @@ export function courseRecord(course: CourseForStudent, studentId: string, paymen
   };
 }
 
-/** Courses per piece of the template: a change of one course's count makes only its piece again. */
-const SEGMENT = 128;
-/** The longest stretch of template building between two turns of the event loop. */
-const SLICE_MS = 4;
 /** Answers up to this size are made in one buffer; larger ones are streamed. */
 const WHOLE_UP_TO = 256 * 1024;
 /**
@@ -44,24 +30,16 @@ const WHOLE_UP_TO = 256 * 1024;
  * stream of pieces); a larger one is compressed as a stream, so that its memory stays that of a piece.
  */
 const COMPRESS_WHOLE_UP_TO = 8 * 1024 * 1024;
-const ID_LENGTH = 13;
-const PLACEHOLDER = '-'.repeat(ID_LENGTH);
 const HEAD = Buffer.from('{"message_code":1000,"message_text":[');
 const TAIL = Buffer.from(']}');
+const ZERO = Buffer.from('0');
+const ONE = Buffer.from('1');
 
-/** Up to SEGMENT courses written out with every "PaidYN" "0" and a placeholder StudentId; offsets within `bytes`. */
-export interface Segment {
-  courses: readonly CatalogueCourse[];
-  bytes: Buffer;
-  paidAt: Int32Array;
-  idAt: Int32Array;
-  /** Where each course's empty "PaymentStatus" text would take its value. */
-  paymentAt: Int32Array;
-}
+export type { Segment };
 
 export interface CatalogueTemplate {
   catalogue: Catalogue;
-  /** HEAD, the courses' segments, TAIL. */
+  /** HEAD, the courses' segments with this version's counts, TAIL. */
   segments: Segment[];
   /** Where each segment starts in the answer. */
   starts: number[];
@@ -82,79 +60,50 @@ interface PreparedAnswer {
   spliced: boolean;
 }
 
-const fixed = (bytes: Buffer): Segment => ({ courses: [], bytes, paidAt: new Int32Array(0), idAt: new Int32Array(0), paymentAt: new Int32Array(0) });
+const fixed = (bytes: Buffer): Segment => ({ bytes, paidAt: new Int32Array(0), idAt: new Int32Array(0), paymentAt: new Int32Array(0), counts: new Float64Array(0) });
 const HEAD_SEGMENT = fixed(HEAD);
 const TAIL_SEGMENT = fixed(TAIL);
 
-function render(courses: readonly CatalogueCourse[], first: boolean): Segment {
-  const parts: string[] = [];
-  const paidAt = new Int32Array(courses.length);
-  const idAt = new Int32Array(courses.length);
-  const paymentAt = new Int32Array(courses.length);
-  let at = 0;
-  courses.forEach((c, i) => {
-    const head = `${first && i === 0 ? '' : ','}${JSON.stringify(sharedCourseFields(c)).slice(0, -1)},"PaidYN":"`;
-    at += Buffer.byteLength(head);
-    paidAt[i] = at;
-    const mid = `0","StudentCounter":${JSON.stringify(c.studentCount)},"StudentId":"`;
-    at += mid.length;
-    idAt[i] = at;
-    const end = `${PLACEHOLDER}","PaymentStatus":"`;
-    at += end.length;
-    paymentAt[i] = at;
-    parts.push(head, mid, end, '"}');
-    at += 2;
-  });
-  return { courses, bytes: Buffer.from(parts.join('')), paidAt, idAt, paymentAt };
-}
-
-const same = (a: readonly CatalogueCourse[], b: readonly CatalogueCourse[]): boolean => a.length === b.length && a.every((c, i) => c === b[i]);
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 const templates = new WeakMap<Catalogue, Promise<CatalogueTemplate>>();
-/**
- * The last template made from each course index, whose unchanged segments the next one takes over. A catalogue whose
- * counts changed keeps the index; a change of content makes a new one, and once the store lets go of the old catalogue
- * (as it starts reading the new), its template and courses go with it instead of being held through the read.
- */
-const latest = new WeakMap<CourseIndex, CatalogueTemplate>();
 
-/**
- * Made once per catalogue version, in slices that let other requests through; a version that differs only in some
- * counts makes again only the segments of those courses.
- */
+/** Made once per catalogue version, from its listing (which carries the version's counts). */
 export function catalogueTemplate(catalogue: Catalogue): Promise<CatalogueTemplate> {
   let t = templates.get(catalogue);
   if (!t) {
-    t = build(catalogue);
+    const segments: Segment[] = [HEAD_SEGMENT, ...catalogue.listing, TAIL_SEGMENT];
+    const starts: number[] = [];
+    let length = 0;
+    for (const s of segments) {
+      starts.push(length);
+      length += s.bytes.length;
+    }
+    t = Promise.resolve({ catalogue, segments, starts, length, prepared: new Map(), preparedBytes: 0 });
     templates.set(catalogue, t);
   }
   return t;
 }
 
-async function build(catalogue: Catalogue): Promise<CatalogueTemplate> {
-  const previous = latest.get(catalogue.at)?.segments;
-  const segments: Segment[] = [HEAD_SEGMENT];
-  let slice = performance.now();
-  for (let from = 0, j = 1; from < catalogue.courses.length; from += SEGMENT, j++) {
-    const courses = catalogue.courses.slice(from, from + SEGMENT);
-    const old = previous?.[j];
-    segments.push(old && old !== TAIL_SEGMENT && same(old.courses, courses) ? old : render(courses, from === 0));
-    if (performance.now() - slice > SLICE_MS) {
-      await nextTurn();
-      slice = performance.now();
-    }
-  }
-  segments.push(TAIL_SEGMENT);
-  const starts: number[] = [];
-  let length = 0;
-  for (const s of segments) {
-    starts.push(length);
-    length += s.bytes.length;
-  }
-  const t: CatalogueTemplate = { catalogue, segments, starts, length, prepared: new Map(), preparedBytes: 0 };
-  latest.set(catalogue.at, t);
-  return t;
+/** The answer for a StudentId of another length than the template's (written in as JSON text), in pieces. */
+function anyIdAnswer(t: CatalogueTemplate, studentId: string, bought: Set<number>, payments: Map<number, OpenPaymentState>): Buffer {
+  const id = Buffer.from(JSON.stringify(studentId).slice(1, -1));
+  const pieces: Buffer[] = [];
+  t.segments.forEach((s, j) => {
+    let from = 0;
+    s.idAt.forEach((idAt, i) => {
+      const course = t.catalogue.courses[(j - 1) * SEGMENT + i] as CatalogueCourse;
+      const paidAt = s.paidAt[i] as number;
+      const paid = bought.has(course.id);
+      pieces.push(s.bytes.subarray(from, paidAt), paid ? ONE : ZERO, s.bytes.subarray(paidAt + 1, idAt), id);
+      from = idAt + ID_LENGTH;
+      const state = paid ? undefined : payments.get(course.id);
+      if (state) {
+        pieces.push(s.bytes.subarray(from, s.paymentAt[i]), Buffer.from(state));
+        from = s.paymentAt[i] as number;
+      }
+    });
+    pieces.push(s.bytes.subarray(from));
+  });
+  return Buffer.concat(pieces);
 }
 
 /** Where course `index` of the catalogue is in the template: its segment and its place in that segment. */
@@ -200,12 +149,11 @@ export async function catalogueJson(
   studentId: string,
   payments: Map<number, OpenPaymentState> = new Map(),
 ): Promise<{ json: string | Buffer | Readable; length: number; whole?: () => Buffer; gzip?: () => Promise<Buffer | null> }> {
-  if (!STUDENT_ID.test(studentId)) {
-    const records = catalogue.courses.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, studentId, payments.get(c.id)));
-    const json = JSON.stringify({ message_code: 1000, message_text: records });
-    return { json, length: Buffer.byteLength(json) };
-  }
   const t = await catalogueTemplate(catalogue);
+  if (!STUDENT_ID.test(studentId)) {
+    const out = anyIdAnswer(t, studentId, bought, payments);
+    return { json: out, length: out.length, whole: () => out };
+  }
   const id = Buffer.from(studentId, 'latin1');
   /** The answer in gzip from the template's compressed form, once that is made. */
   const gzip = async (): Promise<Buffer | null> => {

@@ -1,5 +1,5 @@
 // What both stores read back from their rows: one mapping from a row to the record the routes see.
-import type { CatalogueCourse, Chapter, Login, Note, Notification, OpenPaymentState, Payment, PaymentRecordResult, PaymentStatus, Progress, Video } from './store.ts';
+import type { Chapter, ListedCourse, Login, Note, Notification, OpenPaymentState, Payment, PaymentRecordResult, PaymentStatus, Progress, Video } from './store.ts';
 
 import type { PushTarget } from '../push.ts';
 
@@ -12,8 +12,8 @@ export const numOrNull = (v: unknown): number | null => (v === null || v === und
 const flag = (v: unknown): boolean => v === true || num(v) === 1;
 
 /**
- * The short texts many courses repeat (app, price, author, rating, code, teacher), one string each instead of one per
- * course: 100,000 courses held in memory are that much smaller. Bounded, as the texts come from content.
+ * The short texts many courses repeat (app, price, teacher), one string each instead of one per course: 100,000
+ * courses held in memory are that much smaller. Bounded, as the texts come from content.
  */
 const shared = new Map<string, string>();
 function once(value: unknown): string {
@@ -26,20 +26,24 @@ function once(value: unknown): string {
   return text;
 }
 
-export function toCourse(r: Row): CatalogueCourse {
+/** The columns of a catalogue read, in this order (`toListedCourse` takes them by place). */
+export const LISTED_COLUMNS = 'c.id, c.app_id, c.key, c.name, c.price, c.image, c.description, c.author, c.rating, c.code, c.teacher_id';
+
+/** A row of LISTED_COLUMNS followed by the course's subscriber count, as an array (a raw row). */
+export function toListedCourse(r: readonly unknown[]): ListedCourse {
   return {
-    id: num(r.id),
-    appId: once(r.app_id),
-    key: str(r.key),
-    name: str(r.name),
-    price: once(r.price),
-    image: str(r.image),
-    description: str(r.description),
-    author: once(r.author),
-    rating: once(r.rating),
-    code: once(r.code),
-    teacherId: once(r.teacher_id),
-    studentCount: num(r.student_count),
+    id: num(r[0]),
+    appId: once(r[1]),
+    key: str(r[2]),
+    name: str(r[3]),
+    price: once(r[4]),
+    image: str(r[5]),
+    description: str(r[6]),
+    author: str(r[7]),
+    rating: str(r[8]),
+    code: str(r[9]),
+    teacherId: once(r[10]),
+    studentCount: num(r[11]),
   };
 }
 

@@ -89,7 +89,22 @@ export interface Course {
   teacherId: string;
 }
 
-export interface CatalogueCourse extends Course {
+/** A published course with everything its catalogue record shows. */
+export interface ListedCourse extends Course {
+  studentCount: number;
+}
+
+/**
+ * A course as the operations look it up once the catalogue is read: who may open it, what it costs, who teaches it.
+ * The texts that only the catalogue answer shows (description, picture, author, rating, code) live in the catalogue's
+ * bytes alone, so that 100,000 courses in memory are one copy of their texts, not two.
+ */
+export interface CatalogueCourse {
+  id: number;
+  appId: string;
+  name: string;
+  price: string;
+  teacherId: string;
   studentCount: number;
 }
 
@@ -97,15 +112,36 @@ export interface CourseForStudent extends CatalogueCourse {
   subscribed: boolean;
 }
 
+/** Courses per segment of the catalogue's bytes: a change of one course makes only its segment again. */
+export const SEGMENT = 128;
+/** The length of every StudentId the catalogue's bytes make room for. */
+export const ID_LENGTH = 13;
+
+/**
+ * Up to SEGMENT courses' catalogue records as the answer writes them for no one in particular: every "PaidYN" "0", a
+ * placeholder StudentId, an empty "PaymentStatus"; offsets within `bytes`, one a course.
+ */
+export interface Segment {
+  bytes: Buffer;
+  paidAt: Int32Array;
+  idAt: Int32Array;
+  /** Where each course's empty "PaymentStatus" text would take its value. */
+  paymentAt: Int32Array;
+  /** The "StudentCounter" each course is written with (its digits lie between paidAt + 20 and idAt - 14). */
+  counts: Float64Array;
+}
+
 /**
  * An app's published courses in catalogue order; the same object until courses or subscriber counts change. A change of
- * counts makes a new object that keeps every unchanged course object and the index.
+ * counts makes a new object that keeps every unchanged course object, the index and the listing.
  */
 export interface Catalogue {
   appId: string;
   courses: readonly CatalogueCourse[];
   /** Where each course id stands in `courses`. */
   at: CourseIndex;
+  /** The courses' records in segments of SEGMENT, with the counts they were read with. */
+  listing: readonly Segment[];
 }
 
 /** Course id → place in the catalogue. */
@@ -154,19 +190,148 @@ export const catalogueCourse = (catalogue: Catalogue, courseId: number): Catalog
   return i === undefined ? undefined : catalogue.courses[i];
 };
 
-/** A new catalogue with the given subscriber counts; courses whose count is unchanged stay the same objects. */
-export function withCounts(catalogue: Catalogue, counts: ReadonlyMap<number, number>): Catalogue {
+/** From a course's "PaidYN" value to its count's digits, and from the digits' end to its StudentId. */
+const TO_COUNT = '0","StudentCounter":'.length;
+const COUNT_TO_ID = ',"StudentId":"'.length;
+
+/** The segment with the counts of `courses` (its courses, in its order) written in where they differ. */
+function recounted(s: Segment, courses: readonly CatalogueCourse[]): Segment {
   let changed = false;
-  const courses = catalogue.courses.map((c) => {
-    const n = counts.get(c.id);
-    if (n === undefined || n === c.studentCount) return c;
-    changed = true;
-    return { ...c, studentCount: n };
+  for (let i = 0; i < courses.length && !changed; i++) changed = (courses[i] as CatalogueCourse).studentCount !== s.counts[i];
+  if (!changed) return s;
+  const paidAt = Int32Array.from(s.paidAt);
+  const idAt = Int32Array.from(s.idAt);
+  const paymentAt = Int32Array.from(s.paymentAt);
+  const counts = Float64Array.from(s.counts);
+  const pieces: Buffer[] = [];
+  let from = 0;
+  let shift = 0;
+  courses.forEach((c, i) => {
+    paidAt[i] = (s.paidAt[i] as number) + shift;
+    if (c.studentCount !== s.counts[i]) {
+      const digitsFrom = (s.paidAt[i] as number) + TO_COUNT;
+      const digitsTo = (s.idAt[i] as number) - COUNT_TO_ID;
+      const digits = Buffer.from(JSON.stringify(c.studentCount));
+      pieces.push(s.bytes.subarray(from, digitsFrom), digits);
+      from = digitsTo;
+      shift += digits.length - (digitsTo - digitsFrom);
+      counts[i] = c.studentCount;
+    }
+    idAt[i] = (s.idAt[i] as number) + shift;
+    paymentAt[i] = (s.paymentAt[i] as number) + shift;
   });
-  return changed ? { appId: catalogue.appId, courses, at: catalogue.at } : catalogue;
+  pieces.push(s.bytes.subarray(from));
+  return { bytes: Buffer.concat(pieces), paidAt, idAt, paymentAt, counts };
 }
 
-export const indexCourses = (appId: string, courses: CatalogueCourse[]): Catalogue => ({ appId, courses, at: courseIndex(courses) });
+/**
+ * A new catalogue with the given subscriber counts; courses whose count is unchanged stay the same objects, and so do
+ * the segments of the listing that hold none of the changed ones (the others get the new counts written in).
+ */
+export function withCounts(catalogue: Catalogue, counts: ReadonlyMap<number, number>): Catalogue {
+  const touched = new Set<number>();
+  const courses = catalogue.courses.map((c, i) => {
+    const n = counts.get(c.id);
+    if (n === undefined || n === c.studentCount) return c;
+    touched.add(Math.floor(i / SEGMENT));
+    return { ...c, studentCount: n };
+  });
+  if (touched.size === 0) return catalogue;
+  const listing = catalogue.listing.map((s, j) => (touched.has(j) ? recounted(s, courses.slice(j * SEGMENT, (j + 1) * SEGMENT)) : s));
+  return { appId: catalogue.appId, courses, at: catalogue.at, listing };
+}
+
+/** The catalogue record's fields that are the same for every student, in the answer's order. */
+export const sharedCourseFields = (course: ListedCourse) => ({
+  ClassId: String(course.id),
+  ClassName: course.name,
+  ClassPrice: course.price,
+  ClassImage: course.image,
+  ClassDescription: course.description,
+  CreatedByName: course.author,
+  ClassRating: course.rating,
+  ClassCode: course.code,
+});
+
+const PLACEHOLDER = '-'.repeat(ID_LENGTH);
+
+/** One segment's records written out; the first course of the whole catalogue has no comma before it. */
+function render(courses: readonly ListedCourse[], first: boolean): { text: string; length: number; segment: Omit<Segment, 'bytes'> } {
+  const parts: string[] = [];
+  const paidAt = new Int32Array(courses.length);
+  const idAt = new Int32Array(courses.length);
+  const paymentAt = new Int32Array(courses.length);
+  const counts = new Float64Array(courses.length);
+  let at = 0;
+  courses.forEach((c, i) => {
+    const head = `${first && i === 0 ? '' : ','}${JSON.stringify(sharedCourseFields(c)).slice(0, -1)},"PaidYN":"`;
+    at += Buffer.byteLength(head);
+    paidAt[i] = at;
+    const mid = `0","StudentCounter":${JSON.stringify(c.studentCount)},"StudentId":"`;
+    at += mid.length;
+    idAt[i] = at;
+    const end = `${PLACEHOLDER}","PaymentStatus":"`;
+    at += end.length;
+    paymentAt[i] = at;
+    counts[i] = c.studentCount;
+    parts.push(head, mid, end, '"}');
+    at += 2;
+  });
+  return { text: parts.join(''), length: at, segment: { paidAt, idAt, paymentAt, counts } };
+}
+
+const SCRATCH_MOST = 4 * 1024 * 1024;
+let scratch = Buffer.allocUnsafeSlow(256 * 1024);
+
+/**
+ * Makes a catalogue from its courses given in catalogue order, one at a time, writing each segment's bytes as soon as
+ * its courses are in, so that the long texts never pile up as strings. A segment whose bytes come out the same as the
+ * previous catalogue's segment in its place is that segment, shared: a change of one course's content makes one
+ * segment anew, not a second copy of them all.
+ */
+export class CatalogueWriter {
+  private readonly courses: CatalogueCourse[] = [];
+  private readonly segments: Segment[] = [];
+  private pending: ListedCourse[] = [];
+
+  constructor(
+    private readonly appId: string,
+    private readonly previous: readonly Segment[] = [],
+  ) {}
+
+  add(course: ListedCourse): void {
+    const { id, appId, name, price, teacherId, studentCount } = course;
+    this.courses.push({ id, appId, name, price, teacherId, studentCount });
+    this.pending.push(course);
+    if (this.pending.length === SEGMENT) this.flush();
+  }
+
+  private flush(): void {
+    const j = this.segments.length;
+    const { text, length, segment } = render(this.pending, j === 0);
+    this.pending = [];
+    // Written once to compare with the segment before it; a very large segment gets a buffer of its own, not kept.
+    if (scratch.length < length && length <= SCRATCH_MOST) scratch = Buffer.allocUnsafeSlow(Math.max(length, 2 * scratch.length));
+    const into = scratch.length >= length ? scratch : Buffer.allocUnsafeSlow(length);
+    into.write(text, 0, 'utf8');
+    const written = into.subarray(0, length);
+    const old = this.previous[j];
+    if (old && old.bytes.length === length && old.bytes.equals(written)) this.segments.push(old);
+    else this.segments.push({ ...segment, bytes: Buffer.from(written) });
+  }
+
+  finish(): Catalogue {
+    if (this.pending.length > 0) this.flush();
+    return { appId: this.appId, courses: this.courses, at: courseIndex(this.courses), listing: this.segments };
+  }
+}
+
+/** A catalogue of the given courses, in the order given (made at once: for small catalogues and tests). */
+export function indexCourses(appId: string, courses: readonly ListedCourse[], previous?: readonly Segment[]): Catalogue {
+  const writer = new CatalogueWriter(appId, previous);
+  for (const c of courses) writer.add(c);
+  return writer.finish();
+}
 
 export interface Chapter {
   id: number;

@@ -1,6 +1,6 @@
 import {
   catalogueCourse,
-  indexCourses,
+  CatalogueWriter,
   withCounts,
   type Catalogue,
   type CatalogueStore,
@@ -10,7 +10,12 @@ import {
 } from '../store.ts';
 import { importContent } from './contentImport.ts';
 import { num, type Db } from './db.ts';
-import { toCourse } from '../rows.ts';
+import type { Row } from '../rows.ts';
+import { LISTED_COLUMNS, toListedCourse } from '../rows.ts';
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** The longest stretch of writing out the courses read between two turns of the event loop. */
+const SLICE_MS = 4;
 
 /** How far the subscriber counts may lag other processes' subscriptions, by default. */
 export const COUNT_LAG_MS = 5000;
@@ -103,14 +108,24 @@ export class CatalogueRecords implements CatalogueStore {
 
   private async read(appId: string, content: number, subscriptions: number): Promise<Cached> {
     // Read after the marks: a write in between leaves a newer catalogue under an older mark, read again next time.
-    const courses = (
-      await this.db.rows(
-        `SELECT c.*, (SELECT COUNT(*) FROM subscriptions x WHERE x.course_id = c.id) AS student_count
-         FROM courses c WHERE c.app_id = $1 AND c.published = 1 ORDER BY c.sort, c.id`,
-        [appId],
-      )
-    ).map(toCourse);
-    const made: Cached = { content, catalogue: indexCourses(appId, courses), counted: subscriptions, countedAt: this.clock() };
+    const rows = await this.db.rows(
+      `SELECT ${LISTED_COLUMNS}, (SELECT COUNT(*) FROM subscriptions x WHERE x.course_id = c.id) AS student_count
+       FROM courses c WHERE c.app_id = $1 AND c.published = 1 ORDER BY c.sort, c.id`,
+      [appId],
+    );
+    // Written out a slice at a time, sharing the segments that come out as the last catalogue's did.
+    const writer = new CatalogueWriter(appId, this.cache.get(appId)?.catalogue.listing);
+    let slice = performance.now();
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i] as Row;
+      rows[i] = undefined as never;
+      writer.add(toListedCourse([r.id, r.app_id, r.key, r.name, r.price, r.image, r.description, r.author, r.rating, r.code, r.teacher_id, r.student_count]));
+      if ((i & 127) === 127 && performance.now() - slice > SLICE_MS) {
+        await nextTurn();
+        slice = performance.now();
+      }
+    }
+    const made: Cached = { content, catalogue: writer.finish(), counted: subscriptions, countedAt: this.clock() };
     this.cache.set(appId, made);
     return made;
   }

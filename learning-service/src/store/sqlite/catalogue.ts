@@ -1,18 +1,19 @@
 import {
   catalogueCourse,
-  indexCourses,
+  CatalogueWriter,
+  SEGMENT,
   withCounts,
   type Catalogue,
-  type CatalogueCourse,
   type CatalogueStore,
   type CourseForStudent,
   type MostlyImmediate,
   type ImportBundle,
   type ImportSummary,
+  type Segment,
 } from '../store.ts';
 import { importContent } from './contentImport.ts';
 import { num, type Sql } from './sql.ts';
-import { toCourse } from '../rows.ts';
+import { LISTED_COLUMNS, toListedCourse } from '../rows.ts';
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -25,9 +26,9 @@ const MERGE_SLICE_MS = 4;
  * order), which one pass tells; otherwise a merge sort of runs that yields between slices, as 100,000 courses sorted
  * in one go stall the event loop for tens of milliseconds.
  */
-export async function inCatalogueOrder(courses: CatalogueCourse[], sorts: number[]): Promise<CatalogueCourse[]> {
+export async function inCatalogueOrder<T extends { id: number }>(courses: T[], sorts: number[]): Promise<T[]> {
   const n = courses.length;
-  const before = (i: number, j: number) => (sorts[i] as number) - (sorts[j] as number) || (courses[i] as CatalogueCourse).id - (courses[j] as CatalogueCourse).id;
+  const before = (i: number, j: number) => (sorts[i] as number) - (sorts[j] as number) || (courses[i] as T).id - (courses[j] as T).id;
   let sorted = true;
   for (let i = 1; i < n && sorted; i++) sorted = before(i - 1, i) < 0;
   if (sorted) return courses;
@@ -52,7 +53,7 @@ export async function inCatalogueOrder(courses: CatalogueCourse[], sorts: number
     }
     [order, spare] = [spare, order];
   }
-  return Array.from(order, (i) => courses[i] as CatalogueCourse);
+  return Array.from(order, (i) => courses[i] as T);
 }
 
 /**
@@ -65,6 +66,11 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
   private readonly bought = new Map<number, Set<number>>();
   /** Courses whose subscriber count moved since the cached catalogue was made. */
   private readonly recount = new Set<number>();
+  /**
+   * Each app's last listing, kept through a change of content: the next read shares its segments where they come out
+   * the same, so that a change of one course does not make a second copy of every course's bytes.
+   */
+  private readonly listed = new Map<string, readonly Segment[]>();
 
   constructor(private readonly sql: Sql) {
     sql.watch(() => {
@@ -91,10 +97,15 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
     return importContent(this.sql, bundle);
   }
 
-  /** Courses per read: small enough that one read takes a millisecond or two. */
-  private static readonly PAGE = 100;
-  /** The longest stretch of reading between two turns of the event loop: a large catalogue never stalls other requests. */
-  private static readonly SLICE_MS = 4;
+  /** Courses read at a time in catalogue order: half a segment of the listing, a millisecond or two of reading. */
+  private static readonly PAGE = SEGMENT / 2;
+  /** Ids and sorts read at a time to learn the order. */
+  private static readonly ORDER_PAGE = 1000;
+  /**
+   * The longest stretch of reading between two turns of the event loop: a large catalogue never stalls other requests
+   * (2 ms: with the page that crosses it and a busy machine's stretch, a turn stays under 10 ms).
+   */
+  private static readonly SLICE_MS = 2;
   private readonly loading = new Map<string, Promise<Catalogue>>();
   /** Moves with every change of content: a read that saw one on the way starts again. */
   private generation = 0;
@@ -124,44 +135,80 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
     for (const [app, c] of this.cache) {
       const next = withCounts(c, counts);
       this.cache.set(app, next);
+      this.listed.set(app, next.listing);
       if (app === appId) mine = next;
     }
     return mine;
   }
 
-  /** The app's courses a page at a time, in id order (a range of the primary key), put in catalogue order at the end. */
+  /**
+   * The app's course ids in catalogue order (sort, then id): ids and sorts a page at a time in id order (a range of the
+   * primary key), put in order at the end. Null when content changed on the way.
+   */
+  private async order(appId: string, generation: number): Promise<number[] | null> {
+    const courses: { id: number }[] = [];
+    const sorts: number[] = [];
+    const page = this.sql
+      // NOT INDEXED: the range of ids, not the (app_id, key) index, which would scan the app's courses from the start.
+      .stmt('SELECT c.id, c.sort FROM courses c NOT INDEXED WHERE c.id > ? AND c.app_id = ? AND c.published = 1 ORDER BY c.id LIMIT ?')
+      .raw(true);
+    let slice = performance.now();
+    for (let after = 0; ; ) {
+      const rows = page.all(after, appId, CatalogueRecords.ORDER_PAGE) as unknown[][];
+      for (const r of rows) {
+        courses.push({ id: num(r[0]) });
+        sorts.push(num(r[1]));
+      }
+      if (rows.length < CatalogueRecords.ORDER_PAGE) break;
+      after = courses[courses.length - 1]?.id as number;
+      if (performance.now() - slice < CatalogueRecords.SLICE_MS) continue;
+      await nextTurn();
+      slice = performance.now();
+      this.sql.checkOthers();
+      if (this.generation !== generation) return null;
+    }
+    const ordered = await inCatalogueOrder(courses, sorts);
+    return this.generation === generation ? ordered.map((c) => c.id) : null;
+  }
+
+  /**
+   * The app's courses in catalogue order, a segment's worth at a time, each written out as it comes and only what
+   * lookups need kept as objects. A change of content seen on the way (here, or another connection's commit) starts
+   * the read again, so that none is lost.
+   */
   private async read(appId: string): Promise<Catalogue> {
+    const page = this.sql
+      .stmt(
+        `SELECT ${LISTED_COLUMNS}, (SELECT COUNT(*) FROM subscriptions x WHERE x.course_id = c.id) AS student_count
+         FROM json_each(?) j CROSS JOIN courses c ON c.id = j.value WHERE c.app_id = ? AND c.published = 1 ORDER BY j.key`,
+      )
+      .raw(true);
     for (;;) {
       const generation = this.generation;
-      const courses: CatalogueCourse[] = [];
-      const sorts: number[] = [];
+      const order = await this.order(appId, generation);
+      if (order === null) continue;
+      const writer = new CatalogueWriter(appId, this.listed.get(appId));
+      let whole = true;
       let slice = performance.now();
-      for (let after = 0; ; ) {
-        // NOT INDEXED: the range of ids, not the (app_id, key) index, which would scan the app's courses from the start.
-        const page = this.sql.all(
-          `SELECT c.*, (SELECT COUNT(*) FROM subscriptions x WHERE x.course_id = c.id) AS student_count
-           FROM courses c NOT INDEXED WHERE c.id > ? AND c.app_id = ? AND c.published = 1 ORDER BY c.id LIMIT ?`,
-          [after, appId, CatalogueRecords.PAGE],
-        );
-        for (const r of page) {
-          courses.push(toCourse(r));
-          sorts.push(num(r.sort));
+      for (let from = 0; from < order.length && this.generation === generation; from += CatalogueRecords.PAGE) {
+        const ids = order.slice(from, from + CatalogueRecords.PAGE);
+        const rows = page.all(JSON.stringify(ids), appId) as unknown[][];
+        // A course gone since its id was read: content changed under the read.
+        if (rows.length !== ids.length) {
+          whole = false;
+          break;
         }
-        if (page.length < CatalogueRecords.PAGE) break;
-        after = num(page[page.length - 1]?.id);
+        for (const r of rows) writer.add(toListedCourse(r));
         if (performance.now() - slice < CatalogueRecords.SLICE_MS) continue;
         await nextTurn();
         slice = performance.now();
         this.sql.checkOthers();
-        if (this.generation !== generation) break;
       }
-      if (this.generation !== generation) continue;
-      const ordered = await inCatalogueOrder(courses, sorts);
-      // Ordering may have taken turns of its own: a commit of another connection meanwhile is looked for too.
-      if (ordered !== courses) this.sql.checkOthers();
-      if (this.generation !== generation) continue;
-      const made = indexCourses(appId, ordered);
+      this.sql.checkOthers();
+      if (!whole || this.generation !== generation) continue;
+      const made = writer.finish();
       this.cache.set(appId, made);
+      this.listed.set(appId, made.listing);
       return made;
     }
   }
