@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { newStudentId } from '../src/ids.ts';
 import { PostgresStore } from '../src/store/postgres/store.ts';
 import { SqliteStore } from '../src/store/sqlite/store.ts';
@@ -43,9 +43,8 @@ async function prepare(store: Store, run: (sql: string, params: unknown[]) => Pr
   return { ids, videoId: video.id };
 }
 
-async function serve(env: Record<string, string>, port: number): Promise<ChildProcess> {
+async function serve(env: Record<string, string>, port: number, serviceDir = process.env.BENCH_SERVICE_DIR ?? path.join(HERE, '..')): Promise<ChildProcess> {
   // BENCH_SERVICE_DIR: another checkout's learning-service folder, to measure an earlier build the same way.
-  const serviceDir = process.env.BENCH_SERVICE_DIR ?? path.join(HERE, '..');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serviceDir, 'src', 'cli.ts'), 'serve'], {
     cwd: serviceDir,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '1000000', LARGE_ANSWERS_PER_ADDRESS: '1000', LARGE_ANSWERS_TOTAL: '1000' },
@@ -162,6 +161,8 @@ interface Setup {
   ids: string[];
   videoId: number;
   commits?: () => Promise<number>;
+  /** The build from BENCH_COMPARE_DIR. */
+  compared?: boolean;
 }
 
 const clientsOf = (ids: string[]) => ids.slice(0, 10).map((id) => ({ StudentId: id, AppId: '88' }));
@@ -169,11 +170,18 @@ const watchBodies = (ids: string[], videoId: number, round: number) =>
   ids.map((id, i) => ({ StudentId: id, VideoStatusId: '2', VideoClassId: String(videoId), ConveredDurationInSec: String(10 + i + round) }));
 
 /** A statistic for a list of figures: the median with the range. */
-const of = (fs: Figure[], pick: (f: Figure) => number, digits = 0) => spread(fs.map(pick), digits);
+const of = (fs: Figure[], pick: (f: Figure) => number, digits = 0) => (fs.length ? spread(fs.map(pick), digits) : '—');
 const ratio = (xs: Figure[], ys: Figure[]) => spread(xs.map((x, i) => x.rps / (ys[i] as Figure).rps), 2, '×');
 
 /** Which parts run (all by default): sqlite, pg1, pg2, bare. */
 const parts = new Set((process.env.BENCH_STORES ?? 'sqlite,pg1,pg2,bare').split(','));
+/**
+ * BENCH_COMPARE_DIR: another checkout's learning-service folder, run as one more PostgreSQL process on the same
+ * database and measured in the same shuffled rounds, so that a change is measured against its reference minute by minute.
+ */
+const compareDir = process.env.BENCH_COMPARE_DIR;
+/** BENCH_LOADS=watch measures only the watch reports (the catalogue loads take most of a round). */
+const loads = new Set((process.env.BENCH_LOADS ?? 'catalogue,watch').split(','));
 try {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'learning-bench-stores-'));
   folders.push(dir);
@@ -200,32 +208,45 @@ try {
     await reference(store);
     setups.push({ label: 'SQLite, 1 process', ports: [port], reference: store, ids: s.ids, videoId: s.videoId });
   }
-  let pg: PostgresStore | null = null;
+  const pgs: { close(): Promise<void> }[] = [];
   if (cluster && (parts.has('pg1') || parts.has('pg2'))) {
-    const url = await createDatabase(cluster.adminUrl);
-    pg = await PostgresStore.open(url);
-    const db = pg.db;
-    const p = await prepare(pg, async (sql, params) => {
-      let n = 0;
-      await db.run(sql.replace(/\?/g, () => `$${++n}`), params);
-    });
-    // The statistics reach pg_stat_database up to a second after the commits.
-    const commits = async () => {
-      await new Promise((r) => setTimeout(r, 1200));
-      return num((await db.one('SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()'))?.xact_commit);
+    /** A database of its own, its schema made by `open` (this build's store, or the compared build's). */
+    const database = async (open: typeof PostgresStore.open) => {
+      const url = await createDatabase(cluster.adminUrl);
+      const pg = await open(url);
+      pgs.push(pg);
+      const db = pg.db;
+      const p = await prepare(pg, async (sql, params) => {
+        let n = 0;
+        await db.run(sql.replace(/\?/g, () => `$${++n}`), params);
+      });
+      // The statistics reach pg_stat_database up to a second after the commits.
+      const commits = async () => {
+        await new Promise((r) => setTimeout(r, 1200));
+        return num((await db.one('SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()'))?.xact_commit);
+      };
+      return { url, p, commits };
     };
+    const { url, p, commits } = await database((u) => PostgresStore.open(u));
     const version = /\d+\.\d+/.exec(cluster.version)?.[0] ?? '';
     await reference(url);
     let n = 0;
-    const processes = async (count: number) => {
+    const processes = async (count: number, on = url, serviceDir?: string) => {
       const ports: number[] = [];
       for (let i = 0; i < count; i++) {
         ports.push(nextPort);
-        children.push(await serve({ DATABASE_URL: url, DATA_DIR: path.join(dir, `pg-${++n}`) }, nextPort++));
+        children.push(await serve({ DATABASE_URL: on, DATA_DIR: path.join(dir, `pg-${++n}`) }, nextPort++, serviceDir));
       }
       return ports;
     };
     if (parts.has('pg1')) setups.push({ label: `PostgreSQL ${version}, 1 process`, ports: await processes(1), reference: url, ids: p.ids, videoId: p.videoId, commits });
+    if (parts.has('pg1') && compareDir) {
+      // Its own database, made by its own schema, so that neither build's rows or tables change what the other measures.
+      const other = (await import(pathToFileURL(path.resolve(compareDir, 'src/store/postgres/store.ts')).href)) as { PostgresStore: typeof PostgresStore };
+      const c = await database((u) => other.PostgresStore.open(u));
+      const label = `PostgreSQL ${version}, 1 process, ${path.basename(path.dirname(path.resolve(compareDir)))}`;
+      setups.push({ label, ports: await processes(1, c.url, compareDir), reference: url, ids: c.p.ids, videoId: c.p.videoId, commits: c.commits, compared: true });
+    }
     if (parts.has('pg2')) setups.push({ label: `PostgreSQL ${version}, 2 processes`, ports: await processes(2), reference: url, ids: p.ids, videoId: p.videoId, commits });
   } else if (!cluster) {
     console.log('PostgreSQL is not installed: not measured');
@@ -250,7 +271,7 @@ try {
   // Once over everything before the rounds, so that no round pays for a cold process (the catalogue read once, the
   // logins and videos looked up once).
   for (const u of setups) {
-    await load(u.ports, '/apiV5/studentclass', clientsOf(u.ids), 1);
+    if (loads.has('catalogue')) await load(u.ports, '/apiV5/studentclass', clientsOf(u.ids), 1);
     await load(u.ports, '/apiV5/studentvideostatus', watchBodies(u.ids, u.videoId, 0), 1, RECORDED);
   }
 
@@ -262,7 +283,7 @@ try {
     const tasks: (() => Promise<void>)[] = [];
     for (const u of setups) {
       const m = measured.get(u) as Measured;
-      tasks.push(async () => void m.catalogue.push(await load(u.ports, '/apiV5/studentclass', clientsOf(u.ids))));
+      if (loads.has('catalogue')) tasks.push(async () => void m.catalogue.push(await load(u.ports, '/apiV5/studentclass', clientsOf(u.ids))));
       tasks.push(async () => {
         const before = u.commits ? await u.commits() : 0;
         const f = await load(u.ports, '/apiV5/studentvideostatus', watchBodies(u.ids, u.videoId, round + 1), SECONDS, RECORDED);
@@ -307,8 +328,14 @@ try {
     for (const u of setups.filter((x) => x !== sqliteRun)) {
       const w = (measured.get(u) as Measured).watch;
       line(`| ${u.label} | ${of(w, (f) => f.rps)} | ${ratio(w, base)} |`);
-      if (u.ports.length === 1) benchRow(`watch reports, ${u.label} against SQLite (req/s)`, of(w, (f) => f.rps), of(base, (f) => f.rps), ratio(w, base), '≥ 0.8×');
+      if (u.ports.length === 1 && !u.compared) benchRow(`watch reports, ${u.label} against SQLite (req/s)`, of(w, (f) => f.rps), of(base, (f) => f.rps), ratio(w, base), '≥ 0.8×');
     }
+  }
+  const compared = setups.find((u) => u.compared);
+  const current = setups.find((u) => !u.compared && u.label.startsWith('PostgreSQL') && u.ports.length === 1);
+  if (compared && current) {
+    line('');
+    line(`| watch reports, this build against ${compared.label}, round by round | ${spread((measured.get(current) as Measured).watch.map((x, i) => x.rps / ((measured.get(compared) as Measured).watch[i] as Figure).rps), 2, '×')} |`);
   }
   if (barePort) {
     line('');
@@ -322,7 +349,7 @@ try {
       if (u === setups[0]) benchRow(`catalogue of 10,000 courses, 10 clients, ${u.label} (req/s)`, of(cat, (f) => f.rps), `${of(bareRaw, (f) => f.rps)} (bare Fastify, the same bytes as a Buffer)`, ratio(cat, bareRaw), '≥ 0.8×');
     }
   }
-  await pg?.close();
+  for (const pg of pgs) await pg.close();
 } finally {
   for (const c of children) c.kill();
   cluster?.stop();
