@@ -13,11 +13,6 @@ declare module 'fastify' {
   }
 }
 
-/**
- * Bounds on what clients can make the service hold for them: requests one connection has waiting for their answers
- * (pipelined), and large answers being sent per address and in all. A client that never reads its answers otherwise
- * keeps them in memory for as long as its connection lives.
- */
 /** What a response holds until it closes: a place in its connection's queue, and one of its address's large answers. */
 const kSocket = Symbol('counted socket');
 const kLarge = Symbol('large answer key');
@@ -27,6 +22,11 @@ interface Counted {
   [kLarge]?: string;
 }
 
+/**
+ * Bounds on what clients can make the service hold for them: requests one connection has waiting for their answers
+ * (pipelined), and large answers being sent per address and in all. A client that never reads its answers otherwise
+ * keeps them in memory for as long as its connection lives.
+ */
 export const inflight = fp<{ config: Config }>(async (app, { config }) => {
   const perAddress = new Map<string, number>();
   let total = 0;
