@@ -87,6 +87,11 @@ try {
   fs.writeFileSync(bodiesFile, JSON.stringify(bodies));
   const { port: barePort } = await start([path.join(HERE, 'bare.ts'), 'bare', '0', bodiesFile], {}, /bare listening on (\d+)/);
   for (const [, endpoint, fields] of cases) await sameAnswer(port, barePort, endpoint, fields);
+  // Both servers' code is compiled under load before anything is counted: a first run is the JIT's, not the route's.
+  for (const [, endpoint, fields] of cases) {
+    await load(port, `/apiV5/${endpoint}`, fields, 100, Math.min(SECONDS, 3));
+    await load(barePort, `/bare/${endpoint}`, fields, 100, Math.min(SECONDS, 3));
+  }
   // Every (endpoint, server) pair once per round, the whole round in a shuffled order.
   const runs = new Map<string, Run[]>();
   for (let round = 0; round < ROUNDS; round++) {
