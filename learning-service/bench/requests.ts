@@ -2,9 +2,8 @@
 // bare Fastify route that answers the same bytes as a Buffer, in shuffled rounds (service and bare route in random
 // order within each round), reported as the median with the range; plus the 10,000-course catalogue. Both servers run
 // in their own processes; this one only generates the load. Bounded: a warm-up of up to 3 s per endpoint and server,
-// BENCH_ROUNDS × 11 runs of BENCH_SECONDS, then
-// about half a minute; 127.0.0.1 only. BENCH_ONLY=catalogue runs the 100-course catalogue pair alone, BENCH_ONLY=large
-// the 10,000-course part alone.
+// BENCH_ROUNDS × 11 runs of BENCH_SECONDS, then about half a minute; 127.0.0.1 only. BENCH_ONLY=catalogue runs the
+// 100-course catalogue pair alone, BENCH_ONLY=large the 10,000-course part alone.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
