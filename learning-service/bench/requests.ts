@@ -1,10 +1,12 @@
 // Requests per second and latency of the learning service over loopback (autocannon, 100 connections), each beside a
 // bare Fastify route that answers the same bytes as a Buffer, in shuffled rounds (service and bare route in random
 // order within each round), reported as the median with the range; plus the 10,000-course catalogue. Both servers run
-// in their own processes; this one only generates the load. Bounded: BENCH_ROUNDS × 10 runs of BENCH_SECONDS, then
-// about half a minute; 127.0.0.1 only.
+// in their own processes; this one only generates the load. Bounded: a warm-up of up to 3 s per endpoint and server,
+// BENCH_ROUNDS × 11 runs of BENCH_SECONDS, then about half a minute; 127.0.0.1 only. BENCH_ONLY=catalogue runs the
+// 100-course catalogue pair alone, BENCH_ONLY=large the 10,000-course part alone.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -27,6 +29,29 @@ async function load(port: number, url: string, fields: Record<string, string>, c
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts };
 }
 
+/** One answer as the load generator gets it (no Accept-Encoding): status, the headers that shape the body, its bytes. */
+function answer(port: number, url: string, fields: Record<string, string>): Promise<{ status: number; encoding: string; length: string; body: Buffer }> {
+  const payload = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: url, method: 'POST', agent, headers: { ...FORM, 'content-length': Buffer.byteLength(payload) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, encoding: String(res.headers['content-encoding'] ?? 'identity'), length: String(res.headers['content-length']), body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** The reference must send what the service sends: the same bytes, of the same length, in the same encoding. */
+async function sameAnswer(port: number, barePort: number, endpoint: string, fields: Record<string, string>): Promise<void> {
+  const [svc, bare] = await Promise.all([answer(port, `/apiV5/${endpoint}`, fields), answer(barePort, `/bare/${endpoint}`, fields)]);
+  const differs = [svc.status !== bare.status && 'status', svc.encoding !== bare.encoding && 'encoding', svc.length !== bare.length && 'Content-Length', !svc.body.equals(bare.body) && 'bytes'].filter(Boolean);
+  if (differs.length) throw new Error(`${endpoint}: the bare route's answer differs from the service's in ${differs.join(', ')}`);
+}
+
 const rows: string[] = [];
 const line = (s: string) => {
   console.log(s);
@@ -43,13 +68,15 @@ try {
   const db = new SqliteStore(path.join(dir, 'learning.db'));
   const videoId = String((db.db.prepare('SELECT id FROM videos LIMIT 1').get() as { id: number }).id);
   db.close();
-  const cases: [string, string, Record<string, string>][] = [
+  const all: [string, string, Record<string, string>][] = [
     ['studentclass (100 courses)', 'studentclass', { StudentId: s.StudentId, AppId: '88' }],
     ['studentstatus', 'studentstatus', { StudentId: s.StudentId, DeviceIMEI: 'bench', StudentMobileNo: s.mobile, AppId: '88' }],
     ['studentvideostatus', 'studentvideostatus', { StudentId: s.StudentId, VideoStatusId: '2', VideoClassId: videoId, ConveredDurationInSec: '12.5' }],
     ['studentvideoduration', 'studentvideoduration', { StudentId: s.StudentId, VideoClassId: videoId, ConveredDurationInSec: '14.5' }],
     ['studentvideotimespend', 'studentvideotimespend', { StudentId: s.StudentId, VideoClassId: videoId, DurationInSec: '30' }],
   ];
+  // BENCH_ONLY=catalogue: the 100-course catalogue beside its reference, and nothing else.
+  const cases = only === 'catalogue' ? all.slice(0, 1) : all;
   const bodies: Record<string, string> = {};
   for (const [, endpoint, fields] of cases) {
     const { body } = await post(port, `/apiV5/${endpoint}`, fields);
@@ -59,6 +86,12 @@ try {
   const bodiesFile = path.join(dir, 'bodies.json');
   fs.writeFileSync(bodiesFile, JSON.stringify(bodies));
   const { port: barePort } = await start([path.join(HERE, 'bare.ts'), 'bare', '0', bodiesFile], {}, /bare listening on (\d+)/);
+  for (const [, endpoint, fields] of cases) await sameAnswer(port, barePort, endpoint, fields);
+  // Both servers' code is compiled under load before anything is counted: a first run is the JIT's, not the route's.
+  for (const [, endpoint, fields] of cases) {
+    await load(port, `/apiV5/${endpoint}`, fields, 100, Math.min(SECONDS, 3));
+    await load(barePort, `/bare/${endpoint}`, fields, 100, Math.min(SECONDS, 3));
+  }
   // Every (endpoint, server) pair once per round, the whole round in a shuffled order.
   const runs = new Map<string, Run[]>();
   for (let round = 0; round < ROUNDS; round++) {
@@ -93,6 +126,7 @@ try {
   fs.rmSync(dir, { recursive: true, force: true });
   }
 
+  if (only !== 'catalogue') {
   // 2. 10,000 courses and 10,001 subscriptions.
   const bigDir = prepare(10_000);
   const { port: bigPort } = await start(SERVE, loadEnv(bigDir), LISTENING);
@@ -126,6 +160,7 @@ try {
   line(`| catalogue, 10 clients: p50 / p99 | ${ten.p50} / ${ten.p99} ms (${ten.rps.toFixed(0)} req/s) |`);
   line(`| studentstatus during the 10 catalogue loads (${during.length} requests): p50 / p99 / max | ${pct(0.5)} / ${pct(0.99)} / ${(during.at(-1) ?? 0).toFixed(1)} ms |`);
   fs.rmSync(bigDir, { recursive: true, force: true });
+  }
 } finally {
   for (const c of children) c.kill();
   agent.destroy();

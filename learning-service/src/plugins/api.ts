@@ -15,8 +15,12 @@ export interface ApiOptions {
   onFieldsRead?: (path: string, names: readonly string[]) => void;
 }
 
+/** The spellings clients send, known to be forms without taking them apart. */
+const PLAIN_FORM = new Set(['application/x-www-form-urlencoded', 'application/x-www-form-urlencoded; charset=utf-8', 'application/x-www-form-urlencoded;charset=UTF-8']);
+
 /** Only form posts in UTF-8: no JSON or text bodies reach a route. */
 function isForm(type: string): boolean {
+  if (PLAIN_FORM.has(type)) return true;
   const [media, ...params] = type.split(';').map((p) => p.trim().toLowerCase());
   const charset = params.find((p) => p.startsWith('charset='))?.slice(8).replace(/"/g, '');
   return media === 'application/x-www-form-urlencoded' && (charset === undefined || charset === 'utf-8' || charset === 'utf8');
@@ -49,7 +53,8 @@ export const api = fp<ApiOptions>(async (app, { config, routes, now, onFieldsRea
         const answer = await route.handle(fields, ctx);
         if (answer instanceof RawJson) {
           reply.header('content-type', JSON_TYPE);
-          const encoding = route.compress ? chooseEncoding(req.headers['accept-encoding'], 'gzip') : null;
+          const accepted = req.headers['accept-encoding'];
+          const encoding = route.compress && accepted !== undefined ? chooseEncoding(accepted, 'gzip') : null;
           const gzipped = encoding === 'gzip' ? await answer.gzip?.() : null;
           if (gzipped) {
             const vary = reply.getHeader('vary');

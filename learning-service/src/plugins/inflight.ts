@@ -1,3 +1,4 @@
+import type http from 'node:http';
 import type { Socket } from 'node:net';
 import type { onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
@@ -12,20 +13,44 @@ declare module 'fastify' {
   }
 }
 
+/** What a response holds until it closes: a place in its connection's queue, and one of its address's large answers. */
+const kSocket = Symbol('counted socket');
+const kLarge = Symbol('large answer key');
+const kWaiting = Symbol('answers waiting');
+interface Counted {
+  [kSocket]?: Socket & { [kWaiting]?: number };
+  [kLarge]?: string;
+}
+
 /**
  * Bounds on what clients can make the service hold for them: requests one connection has waiting for their answers
  * (pipelined), and large answers being sent per address and in all. A client that never reads its answers otherwise
  * keeps them in memory for as long as its connection lives.
  */
 export const inflight = fp<{ config: Config }>(async (app, { config }) => {
-  const perSocket = new WeakMap<Socket, number>();
+  const perAddress = new Map<string, number>();
+  let total = 0;
+  // One listener per response gives back whatever it held; shared, so that a request costs no closure of its own.
+  function closed(this: http.ServerResponse & Counted) {
+    const socket = this[kSocket];
+    if (socket) socket[kWaiting] = (socket[kWaiting] ?? 1) - 1;
+    const key = this[kLarge];
+    if (key === undefined) return;
+    total--;
+    const left = (perAddress.get(key) ?? 1) - 1;
+    if (left > 0) perAddress.set(key, left);
+    else perAddress.delete(key);
+  }
+
   app.addHook('onRequest', (req, reply, done) => {
-    const socket = req.raw.socket;
+    const socket = req.raw.socket as Counted[typeof kSocket];
     // Injected requests (tests, the console's own calls) have no real socket to count.
     if (!socket) return done();
-    const waiting = (perSocket.get(socket) ?? 0) + 1;
-    perSocket.set(socket, waiting);
-    reply.raw.once('close', () => perSocket.set(socket, (perSocket.get(socket) ?? 1) - 1));
+    const waiting = (socket[kWaiting] ?? 0) + 1;
+    socket[kWaiting] = waiting;
+    const res = reply.raw as http.ServerResponse & Counted;
+    res[kSocket] = socket;
+    res.on('close', closed);
     if (waiting <= config.pipelineLimit) return done();
     // Past twice the limit the client is not waiting for answers at all: drop it without queueing more refusals.
     if (waiting > 2 * config.pipelineLimit) {
@@ -35,8 +60,6 @@ export const inflight = fp<{ config: Config }>(async (app, { config }) => {
     fail(reply.header('connection', 'close'), 503);
   });
 
-  const perAddress = new Map<string, number>();
-  let total = 0;
   const large: onRequestHookHandler = (req, reply, done) => {
     const key = addressKey(req.ip);
     const own = perAddress.get(key) ?? 0;
@@ -46,12 +69,10 @@ export const inflight = fp<{ config: Config }>(async (app, { config }) => {
     }
     perAddress.set(key, own + 1);
     total++;
-    reply.raw.once('close', () => {
-      total--;
-      const left = (perAddress.get(key) ?? 1) - 1;
-      if (left > 0) perAddress.set(key, left);
-      else perAddress.delete(key);
-    });
+    const res = reply.raw as http.ServerResponse & Counted;
+    res[kLarge] = key;
+    // An injected request has no listener yet (its socket is not counted).
+    if (res[kSocket] === undefined) res.on('close', closed);
     done();
   };
   app.addHook('onRoute', (route) => {

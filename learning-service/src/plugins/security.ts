@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config.ts';
@@ -49,6 +50,28 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
   return headers;
 }
 
+/**
+ * Fastify keeps a reply's headers, by lower-case name, in one object under a symbol of its own; `reply.headers()` would
+ * set them one at a time, lower-casing each name again. The symbol is looked up once, and `null` (another Fastify that
+ * keeps them elsewhere) falls back to `reply.headers()`.
+ */
+let headersSymbol: symbol | null | undefined;
+function headerStore(reply: FastifyReply): Record<string, unknown> | null {
+  if (headersSymbol === undefined) {
+    headersSymbol = Object.getOwnPropertySymbols(reply).find((s) => s.description === 'fastify.reply.headers') ?? null;
+  }
+  if (headersSymbol === null) return null;
+  const store = (reply as unknown as Record<symbol, unknown>)[headersSymbol];
+  return typeof store === 'object' && store !== null ? (store as Record<string, unknown>) : null;
+}
+
+/** Sets `headers` (names in lower case, as helmetHeaders gives them) on the reply in one step. */
+export function setHeaders(reply: FastifyReply, headers: Record<string, string>): void {
+  const store = headerStore(reply);
+  if (store) Object.assign(store, headers);
+  else reply.headers(headers);
+}
+
 /** The security headers on every answer, and CORS for the browser apps of CORS_ORIGINS (preflight included). */
 export const security = fp<{ config: Config }>(async (app, { config }) => {
   const headers = helmetHeaders({
@@ -64,7 +87,7 @@ export const security = fp<{ config: Config }>(async (app, { config }) => {
   });
   const cors = new Set(config.corsOrigins);
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(headers);
+    setHeaders(reply, headers);
     const origin = req.headers.origin;
     // Any answer may carry CORS headers for one origin and not another: caches must keep them apart.
     if (cors.size > 0) reply.header('vary', 'Origin');
