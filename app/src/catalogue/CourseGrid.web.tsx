@@ -7,7 +7,7 @@ import { GridItem, rowAt, rowCount, sameCourseRow } from './courseRows';
 import { gridWindow, rowSlots } from './gridWindow';
 import type { HomeState } from './HomeState';
 
-// After this long without a scroll the grid counts as at rest, and draws only a row beyond the view either side.
+// After this long without a scroll the grid counts as at rest, and draws only the rows in view.
 const REST_AFTER_MS = 400;
 
 /**
@@ -68,11 +68,16 @@ export function CourseGrid({ list, cell, siteBaseUrl, state }: { list: readonly 
   slots.current = rowSlots(slots.current, first, end);
   const drawn = [];
   for (let index = first; index < end; index++) {
-    drawn.push(<GridRow key={slots.current.get(index)} place={index} row={rowAt(list, index)} siteBaseUrl={siteBaseUrl} size={cell} state={state} />);
+    const slot = slots.current.get(index)!;
+    drawn.push({ slot, row: <GridRow key={slot} place={index} row={rowAt(list, index)} siteBaseUrl={siteBaseUrl} size={cell} state={state} /> });
   }
+  // While moving, the elements keep their order in the document: moving one would make the browser build its boxes
+  // again (style and layout of the whole row) where changing its texts and place costs a fraction. At rest they are
+  // put back in the order of the rows, the order a screen reader and the tab key follow.
+  if (view.moving !== 0) drawn.sort((a, b) => a.slot - b.slot);
   return (
     <div ref={box} onScroll={onScroll} aria-label="Courses" data-testid="CourseGrid" style={BOX}>
-      <div style={{ position: 'relative', height: rows * cell }}>{drawn}</div>
+      <div style={{ position: 'relative', height: rows * cell }}>{drawn.map((d) => d.row)}</div>
       <BottomInset />
     </div>
   );
