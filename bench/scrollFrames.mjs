@@ -107,7 +107,9 @@ const KIND_OF = new Map(Object.entries(KINDS).flatMap(([kind, names]) => names.m
 
 /**
  * Where the page's main thread spent a traced scroll: self time per kind (script, style, layout, paint, gc, other)
- * in milliseconds, the longest main-thread tasks, and the names that took most of `other`.
+ * in milliseconds, the longest main-thread tasks, and the names that took most of `other`. `cpu` is the same work in
+ * the thread's own processor time, which other processes on a loaded machine do not inflate: traced at 1× CPU (the
+ * slowdown's pauses count as the thread's own time), it compares builds where frame times under load cannot.
  */
 export function summariseTrace(file) {
   const { traceEvents } = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -119,10 +121,14 @@ export function summariseTrace(file) {
   const stack = [];
   const add = (name, us) => self.set(name, (self.get(name) ?? 0) + us);
   const tasks = [];
+  let cpu = 0;
   for (const e of events) {
     while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
     if (stack.length) add(stack.at(-1).name, -Math.min(e.dur, stack.at(-1).ts + stack.at(-1).dur - e.ts));
-    else if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') tasks.push(e.dur / 1000);
+    else {
+      cpu += e.tdur ?? 0;
+      if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') tasks.push(e.dur / 1000);
+    }
     add(e.name, e.dur);
     stack.push(e);
   }
@@ -135,5 +141,5 @@ export function summariseTrace(file) {
   }
   for (const k of Object.keys(byKind)) byKind[k] = Math.round(byKind[k]);
   tasks.sort((a, b) => b - a);
-  return { byKind, longestTasks: tasks.slice(0, 8).map(Math.round), tasks: tasks.length, other: other.sort((a, b) => b[1] - a[1]).slice(0, 8) };
+  return { cpu: Math.round(cpu / 1000), byKind, longestTasks: tasks.slice(0, 8).map(Math.round), tasks: tasks.length, other: other.sort((a, b) => b[1] - a[1]).slice(0, 8) };
 }
