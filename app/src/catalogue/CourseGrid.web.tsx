@@ -84,8 +84,9 @@ export function CourseGrid({ list, cell, siteBaseUrl, state }: { list: readonly 
 }
 
 // A row's size is known, so laying out a new row leaves the others alone; it is placed by a transform, so a kept row
-// moved to another place is not laid out again.
-const ROW = { position: 'absolute', top: 0, left: 0, right: 0, contain: 'strict' } as const;
+// moved to another place is not laid out again, and drawn on a layer of its own, so that a row scrolling in is
+// painted alone rather than with the rows around it (about ten layers: the view's rows and those ahead).
+const ROW = { position: 'absolute', top: 0, left: 0, right: 0, contain: 'strict', willChange: 'transform' } as const;
 const GRID_ROW = { ...ROW, display: 'flex', flexDirection: 'row' } as const;
 
 /** One row of the grid at its place; drawn again only when its place, its courses or the tile settings change. */
