@@ -10,15 +10,17 @@ export const SCROLL_SPEED = 5000;
 const SCROLL_MS = 5000;
 /** The margin of a card in its cell (courseCardParts' CARD_INSET). */
 const CARD_INSET = 8;
+/** What a trace of the scroll records: the main thread's tasks, with what each spent in script, style, layout and paint. */
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink.user_timing', 'v8.execute'];
 
 /**
  * Scrolls the grid at SCROLL_SPEED, down for SCROLL_MS, the position set from the clock at each frame (a slow frame
  * jumps further, as a fling does, instead of slowing the scroll down). At each frame the share of the grid that no drawn
  * card covers is taken (a card that is still entering counts as drawn). Gives its mean while moving, the same at
  * rest, and frame time p50/p95/p99. With `profile` (a file path), the scroll is also recorded as a CPU profile
- * there, for DevTools.
+ * there, for DevTools; with `trace` (a file path), as a Chromium trace (script, style, layout and paint per frame).
  */
-export async function scrollFrames(browser, url, serviceBaseUrl, { profile, cpuSlowdown = MOBILE.cpuSlowdown } = {}) {
+export async function scrollFrames(browser, url, serviceBaseUrl, { profile, trace, cpuSlowdown = MOBILE.cpuSlowdown } = {}) {
   const { context, page } = await openCatalogue(browser, url, serviceBaseUrl);
   try {
     // The share of the grid's visible part in which no card is drawn: each drawn card covers its cell (the card and
@@ -46,6 +48,7 @@ export async function scrollFrames(browser, url, serviceBaseUrl, { profile, cpuS
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
+    if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
     const moving = await page.evaluate(
       ({ probeSource, inset, speed, duration }) =>
         new Promise((resolve) => {
@@ -73,6 +76,7 @@ export async function scrollFrames(browser, url, serviceBaseUrl, { profile, cpuS
         }),
       { probeSource: probe.toString(), inset: CARD_INSET, speed: SCROLL_SPEED, duration: SCROLL_MS },
     );
+    if (trace) await browser.stopTracing();
     const metricsAfter = await cdp.send('Performance.getMetrics');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     // Where the main thread's time went while scrolling, in milliseconds.
@@ -89,4 +93,53 @@ export async function scrollFrames(browser, url, serviceBaseUrl, { profile, cpuS
   } finally {
     await context.close();
   }
+}
+
+// Trace events by what they are: the self time of each (its own, less what ran nested inside it) goes to its kind.
+const KINDS = {
+  script: ['FunctionCall', 'EvaluateScript', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'v8.callFunction', 'v8.run', 'V8.Execute', 'EventDispatch', 'HandlePostMessage', 'v8.evaluateModule', 'RunTask'],
+  style: ['UpdateLayoutTree', 'RecalculateStyles', 'ScheduleStyleRecalculation', 'ParseAuthorStyleSheet'],
+  layout: ['Layout', 'UpdateLayerTree', 'IntersectionObserverController::computeIntersections', 'ResizeObserverController::DeliverObservations'],
+  paint: ['Paint', 'PrePaint', 'Layerize', 'PaintImage', 'Commit', 'UpdateLayer', 'CompositeLayers', 'Decode Image', 'Rasterize', 'Draw LazyPixelRef'],
+  gc: ['MinorGC', 'MajorGC', 'V8.GCScavenger', 'V8.GCIncrementalMarking', 'V8.GCFinalizeMC', 'BlinkGC.AtomicPhase', 'BlinkGC.IncrementalMarkingStep', 'V8.GC_MC_BACKGROUND_MARKING', 'ThreadState::performIdleLazySweep'],
+};
+const KIND_OF = new Map(Object.entries(KINDS).flatMap(([kind, names]) => names.map((n) => [n, kind])));
+
+/**
+ * Where the page's main thread spent a traced scroll: self time per kind (script, style, layout, paint, gc, other)
+ * in milliseconds, the longest main-thread tasks, and the names that took most of `other`. `cpu` is the same work in
+ * the thread's own processor time, which other processes on a loaded machine do not inflate: traced at 1× CPU (the
+ * slowdown's pauses count as the thread's own time), it compares builds where frame times under load cannot.
+ */
+export function summariseTrace(file) {
+  const { traceEvents } = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && traceEvents.some((x) => x.pid === e.pid && x.name === 'FireAnimationFrame'));
+  const events = traceEvents
+    .filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number')
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const self = new Map();
+  const stack = [];
+  const add = (name, us) => self.set(name, (self.get(name) ?? 0) + us);
+  const tasks = [];
+  let cpu = 0;
+  for (const e of events) {
+    while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
+    if (stack.length) add(stack.at(-1).name, -Math.min(e.dur, stack.at(-1).ts + stack.at(-1).dur - e.ts));
+    else {
+      cpu += e.tdur ?? 0;
+      if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') tasks.push(e.dur / 1000);
+    }
+    add(e.name, e.dur);
+    stack.push(e);
+  }
+  const byKind = { script: 0, style: 0, layout: 0, paint: 0, gc: 0, other: 0 };
+  const other = [];
+  for (const [name, us] of self) {
+    const kind = KIND_OF.get(name) ?? (name.startsWith('V8.GC') || name.includes('GC') ? 'gc' : name.startsWith('v8') || name.startsWith('V8') ? 'script' : 'other');
+    byKind[kind] += us / 1000;
+    if (kind === 'other') other.push([name, Math.round(us / 1000)]);
+  }
+  for (const k of Object.keys(byKind)) byKind[k] = Math.round(byKind[k]);
+  tasks.sort((a, b) => b - a);
+  return { cpu: Math.round(cpu / 1000), byKind, longestTasks: tasks.slice(0, 8).map(Math.round), tasks: tasks.length, other: other.sort((a, b) => b[1] - a[1]).slice(0, 8) };
 }

@@ -2,11 +2,12 @@
 // app changed) and measures keystroke-to-paint (and, with `--scroll`, the fast scroll) `runs` times. With
 // `--against DIR` it alternates with an earlier export in DIR, in a shuffled order each round, so builds are compared
 // under the same load on a shared machine; `--profile FILE` records a CPU profile of each run.
-//   node bench/searchLoop.mjs [runs] [--out DIR] [--against DIR[,DIR...]] [--profile FILE] [--scroll] [--no-search]
+// `--trace FILE` records each fast scroll as a Chromium trace and prints where its main thread's time went.
+//   node bench/searchLoop.mjs [runs] [--out DIR] [--against DIR[,DIR...]] [--profile FILE] [--trace FILE] [--scroll] [--no-search]
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { REPO, exportWeb, log } from '../scripts/lib.mjs';
-import { scrollFrames } from './scrollFrames.mjs';
+import { scrollFrames, summariseTrace } from './scrollFrames.mjs';
 import { searchFrames } from './searchFrames.mjs';
 import { serveExport } from './web.mjs';
 
@@ -16,6 +17,7 @@ const option = (name) => {
   return at >= 0 ? args.splice(at, 2)[1] : undefined;
 };
 const profile = option('--profile');
+const trace = option('--trace');
 const out = path.resolve(option('--out') ?? path.join(REPO, 'app', 'dist-bench'));
 const against = option('--against');
 const flag = (name) => {
@@ -46,9 +48,11 @@ try {
         if (process.env.KEYS) log(r.inOrder.map((t) => t.toFixed(0)).join(' '));
       }
       if (scroll) {
-        const r = await scrollFrames(browser, at, SERVICE);
+        const traced = trace ? `${trace}.${b}.${i}.json` : undefined;
+        const r = await scrollFrames(browser, at, SERVICE, { trace: traced });
         scrolls[b].push(r);
         log(`${name} scroll ${i + 1}: blank ${(100 * r.blank).toFixed(1)}%, frames ${r.frames}, p50 ${r.p50.toFixed(0)} ms, p95 ${r.p95.toFixed(0)} ms, p99 ${r.p99.toFixed(0)} ms; ${JSON.stringify(r.spent)}`);
+        if (traced) log(`${name} scroll ${i + 1} trace (${traced}): ${JSON.stringify(summariseTrace(traced))}`);
       }
     }
   }

@@ -166,6 +166,15 @@ describe('catalogue and notifications', () => {
     await page.getByRole('button', { name: 'Refresh', exact: true }).click();
     await page.getByTestId('CourseTile').first().waitFor({ state: 'visible', timeout: 5_000 });
     assert.deepEqual(await tileNames(page), COURSES);
+
+    // A tile is a button to the keyboard as well: Enter and Space each open its course.
+    for (const key of ['Enter', 'Space']) {
+      await page.getByTestId('CourseTile').first().focus();
+      await page.keyboard.press(key);
+      await page.waitForURL(/\/course\?/, { timeout: 5_000 });
+      await page.goBack();
+      await page.getByTestId('CourseTile').first().waitFor({ state: 'visible', timeout: 5_000 });
+    }
     assert.deepEqual(app.errors, []);
   });
 });

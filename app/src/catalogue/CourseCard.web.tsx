@@ -10,20 +10,22 @@ const PLACEHOLDER_URI = Asset.fromModule(require('../../assets/images/schoolimag
 // The card is drawn with plain elements and one style sheet: a search answer redraws every card in view on the
 // keystroke's heels, and the general views cost several times as much per card (style resolution, press handling,
 // and an image component that measures its box at each drawing). What shows, and how it enters, is the same.
+// Every box is a plain block of a known width, and the card is a fixed size with its layout and paint contained:
+// new texts in a card scrolling into view lay out that card alone, in one pass (a button or a flex column would
+// measure its children twice).
 const FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
 const ENTRANCE_MS = fadeDelayMs(CARD_ENTRANCE);
 export const CARD_CSS = `
-.course-card{display:flex;flex-direction:column;flex-shrink:0;box-sizing:border-box;position:relative;margin:${CARD_INSET}px;
-padding:0;border:0;border-radius:20px;background:#fff;overflow:hidden;box-shadow:0 2px 6px rgba(0,0,0,.2);
-text-align:left;cursor:pointer;font:inherit;color:inherit;-webkit-tap-highlight-color:transparent;touch-action:manipulation}
+.course-card{display:block;box-sizing:border-box;position:relative;margin:${CARD_INSET}px;flex-shrink:0;contain:strict;
+border-radius:20px;background:#fff;overflow:hidden;box-shadow:0 2px 6px rgba(0,0,0,.2);cursor:pointer;
+-webkit-tap-highlight-color:transparent;touch-action:manipulation;-webkit-user-select:none;user-select:none}
 .course-card:focus{outline:none}
 .course-card:focus-visible{outline:2px solid #000;outline-offset:-2px}
-.course-card-body{display:flex;flex-direction:column;align-self:stretch}
-.course-card-picture{position:relative;flex-shrink:0;width:100%;height:${PICTURE_HEIGHT}px;overflow:hidden;
+.course-card-picture{position:relative;width:100%;height:${PICTURE_HEIGHT}px;overflow:hidden;
 background:url("${PLACEHOLDER_URI}") 50% 50%/cover no-repeat}
 .course-card-picture>img{position:absolute;left:0;top:0;width:100%;height:100%;object-fit:cover}
 .course-card-picture>img.fading{opacity:0}
-.course-card-name,.course-card-label{display:block;box-sizing:border-box;padding:6px 8px 0;color:#000;font-family:${FONT};
+.course-card-name,.course-card-label{box-sizing:border-box;padding:6px 8px 0;color:#000;font-family:${FONT};
 white-space:nowrap;overflow:hidden;text-overflow:ellipsis;text-align:left}
 .course-card-name{font-size:15px}
 .course-card-label{font-size:16px;font-weight:700}
@@ -74,14 +76,22 @@ function playEntrance(element: HTMLElement): Animation | undefined {
   return played;
 }
 
+// A kept card plays its own entrance again from the start rather than a new one: a new animation costs the browser
+// its keyframes resolved for the element and a new compositor animation (about 25 times the cost of a restart).
 function useEntrance(enter: boolean, entrance: number) {
   const body = useRef<HTMLDivElement>(null);
+  const played = useRef<Animation | undefined>(undefined);
   useLayoutEffect(() => {
     const element = body.current;
-    if (!enter || !element) return;
-    const played = playEntrance(element);
-    return () => played?.cancel();
+    if (!element) return;
+    const animation = played.current;
+    if (!enter) animation?.cancel();
+    else if (animation) {
+      animation.currentTime = 0;
+      animation.play();
+    } else played.current = playEntrance(element);
   }, [enter, entrance]);
+  useLayoutEffect(() => () => played.current?.cancel(), []);
   return body;
 }
 
@@ -96,11 +106,14 @@ export default function CourseCard({ name, label, pictureUri, size, onPress, ent
   const side = size - 2 * CARD_INSET;
   const body = useEntrance(enter, entrance);
   return (
-    <button
-      type="button"
+    <div
+      role="button"
+      tabIndex={0}
       className="course-card"
       style={{ width: side, height: side }}
       onClick={onPress}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
       aria-label={cardName(name, label)}
       data-testid="CourseTile"
     >
@@ -119,6 +132,20 @@ export default function CourseCard({ name, label, pictureUri, size, onPress, ent
           {' ' + label}
         </div>
       </div>
-    </button>
+    </div>
   );
+}
+
+// A button's keys: Enter presses at once, Space when it is let go (as a native button does), neither scrolls the page.
+function onKeyDown(event: React.KeyboardEvent<HTMLDivElement>) {
+  if (event.key === 'Enter' && !event.repeat) {
+    event.preventDefault();
+    event.currentTarget.click();
+  } else if (event.key === ' ') event.preventDefault();
+}
+function onKeyUp(event: React.KeyboardEvent<HTMLDivElement>) {
+  if (event.key === ' ') {
+    event.preventDefault();
+    event.currentTarget.click();
+  }
 }

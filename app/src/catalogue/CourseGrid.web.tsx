@@ -7,7 +7,7 @@ import { GridItem, rowAt, rowCount, sameCourseRow } from './courseRows';
 import { gridWindow, rowSlots } from './gridWindow';
 import type { HomeState } from './HomeState';
 
-// After this long without a scroll the grid counts as at rest, and draws only a row beyond the view either side.
+// After this long without a scroll the grid counts as at rest, and draws only the rows in view.
 const REST_AFTER_MS = 400;
 
 /**
@@ -68,19 +68,25 @@ export function CourseGrid({ list, cell, siteBaseUrl, state }: { list: readonly 
   slots.current = rowSlots(slots.current, first, end);
   const drawn = [];
   for (let index = first; index < end; index++) {
-    drawn.push(<GridRow key={slots.current.get(index)} place={index} row={rowAt(list, index)} siteBaseUrl={siteBaseUrl} size={cell} state={state} />);
+    const slot = slots.current.get(index)!;
+    drawn.push({ slot, row: <GridRow key={slot} place={index} row={rowAt(list, index)} siteBaseUrl={siteBaseUrl} size={cell} state={state} /> });
   }
+  // While moving, the elements keep their order in the document: moving one would make the browser build its boxes
+  // again (style and layout of the whole row) where changing its texts and place costs a fraction. At rest they are
+  // put back in the order of the rows, the order a screen reader and the tab key follow.
+  if (view.moving !== 0) drawn.sort((a, b) => a.slot - b.slot);
   return (
     <div ref={box} onScroll={onScroll} aria-label="Courses" data-testid="CourseGrid" style={BOX}>
-      <div style={{ position: 'relative', height: rows * cell }}>{drawn}</div>
+      <div style={{ position: 'relative', height: rows * cell }}>{drawn.map((d) => d.row)}</div>
       <BottomInset />
     </div>
   );
 }
 
 // A row's size is known, so laying out a new row leaves the others alone; it is placed by a transform, so a kept row
-// moved to another place is not laid out again.
-const ROW = { position: 'absolute', top: 0, left: 0, right: 0, contain: 'strict' } as const;
+// moved to another place is not laid out again, and drawn on a layer of its own, so that a row scrolling in is
+// painted alone rather than with the rows around it (about ten layers: the view's rows and those ahead).
+const ROW = { position: 'absolute', top: 0, left: 0, right: 0, contain: 'strict', willChange: 'transform' } as const;
 const GRID_ROW = { ...ROW, display: 'flex', flexDirection: 'row' } as const;
 
 /** One row of the grid at its place; drawn again only when its place, its courses or the tile settings change. */

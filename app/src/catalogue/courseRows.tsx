@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ClassListModel, courseImageUrl, courseLabel } from '../Models/ClassListModel';
@@ -29,12 +29,11 @@ export const GridItem = memo(function GridItem({ course, siteBaseUrl, size, stat
   const onPress = useCallback(() => state.openCourse(course), [state, course]);
   // Decided when the tile is made or moved to another row: a tile that shows another course in the same place (a
   // search) does not enter again; one moved to a row scrolling into view enters as a new one would.
-  const [entrance, setEntrance] = useState(() => ({ place, enter: state.firstShowing(course), count: 0 }));
-  let current = entrance;
-  if (entrance.place !== place) {
-    current = { place, enter: state.firstShowing(course), count: entrance.count + 1 };
-    setEntrance(current);
-  }
+  // Kept in a ref rather than state: a tile moved by a fast scroll is drawn once, not drawn and then drawn again.
+  const entrance = useRef<{ place: number; enter: boolean; count: number } | undefined>(undefined);
+  if (entrance.current === undefined) entrance.current = { place, enter: state.firstShowing(course), count: 0 };
+  else if (entrance.current.place !== place) entrance.current = { place, enter: state.firstShowing(course), count: entrance.current.count + 1 };
+  const current = entrance.current;
   return (
     <CourseCard
       name={course.ClassName ?? ''}

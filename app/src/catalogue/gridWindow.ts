@@ -5,8 +5,11 @@ export interface GridWindow {
   end: number;
 }
 
-/** Rows drawn beyond the view at rest: a row either side, so that a small move shows no gap. */
-export const REST_ROWS = 1;
+/**
+ * Rows drawn beyond the view at rest: none, so that a search answer redraws only the tiles in view; the first scroll
+ * event draws the rows ahead before the frame it scrolled in is painted.
+ */
+export const REST_ROWS = 0;
 /** Rows drawn ahead while scrolling: what a fast fling crosses in a few slow frames. */
 export const AHEAD_ROWS = 4;
 
