@@ -6,10 +6,11 @@ export interface GridWindow {
 }
 
 /**
- * Rows drawn beyond the view at rest: none, so that a search answer redraws only the tiles in view; the first scroll
- * event draws the rows ahead before the frame it scrolled in is painted.
+ * Rows drawn beyond the view at rest: a row either side. A wheel or touch scroll is moved by the compositor before the
+ * page hears of it, so the first frames of a move show whatever is already drawn below the view; a search answer
+ * redraws these rows' tiles too.
  */
-export const REST_ROWS = 0;
+export const REST_ROWS = 1;
 /** Rows drawn ahead while scrolling: what a fast fling crosses in a few slow frames. */
 export const AHEAD_ROWS = 4;
 
