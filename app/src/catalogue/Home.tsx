@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
-import { memo, useContext, useEffect, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, useWindowDimensions, View } from 'react-native';
+import { memo, useContext, useEffect } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { courseImageUrl } from '../Models/ClassListModel';
 import { useAppContext } from '../runtime/useAppContext';
@@ -11,6 +11,7 @@ import { TopBarFrame } from '../ui/TopBar';
 import { CourseGrid } from './CourseGrid';
 import { Drawer } from './Drawer';
 import { HomeState } from './HomeState';
+import { SearchFieldInput } from './SearchFieldInput';
 import { WhatsAppButton } from './WhatsAppButton';
 
 export * from './HomeState';
@@ -20,8 +21,6 @@ export { NOTIFICATION_DETAILS, NOTIFICATION_ID, NOTIFICATION_SETTINGS } from './
 
 
 export const NO_MATCH_TEXT = 'No course matches your search.';
-// The search field's line is its only frame; the browser would draw its focus ring as a second one.
-const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : undefined;
 
 // The top bar's buttons and the WhatsApp button are drawn again only when what they show changes, not per keystroke.
 type BarAction = (state: HomeState) => void;
@@ -113,7 +112,7 @@ const HomeBar = memo(function HomeBar({ state, searchMode, title, unreadCount }:
       <BarButton icon="menu" label="Menu" state={state} action={openMenu} />
       <View style={styles.titleBox}>
         {searchMode ? (
-          <SearchInput state={state} />
+          <SearchFieldInput state={state} />
         ) : (
           <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
             {title}
@@ -136,29 +135,6 @@ const HomeBar = memo(function HomeBar({ state, searchMode, title, unreadCount }:
     </TopBarFrame>
   );
 });
-
-/**
- * The search field. It keeps its own text (it is made empty, and leaving the search removes it), so a keystroke is
- * drawn by the field itself at once and never waits for the grid's redraw.
- */
-function SearchInput({ state }: { state: HomeState }) {
-  const [focused, setFocused] = useState(false);
-  return (
-    <TextInput
-      style={[styles.searchField, focused && styles.searchFieldFocused, noFocusRing]}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      defaultValue={state.searchField.text}
-      onChangeText={(text) => state.searchField.setText(text)}
-      placeholder="Search"
-      placeholderTextColor={colours.onTopBarPlaceholder}
-      accessibilityLabel="Search"
-      numberOfLines={1}
-      autoCorrect={false}
-      underlineColorAndroid="transparent"
-    />
-  );
-}
 
 interface HomeBodyProps {
   state: HomeState;
@@ -200,16 +176,6 @@ const styles = StyleSheet.create({
   barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   titleBox: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
   title: { color: colours.onDark, fontSize: 20, fontWeight: '500', textAlign: 'center' },
-  searchField: {
-    alignSelf: 'stretch',
-    height: 30,
-    color: colours.onDark,
-    fontSize: 16,
-    paddingVertical: 0,
-    borderBottomWidth: 1,
-    borderBottomColor: 'rgba(255, 255, 255, 0.4)',
-  },
-  searchFieldFocused: { borderBottomColor: colours.onDark },
   badge: {
     position: 'absolute',
     top: 11,
