@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { memo, useContext, useEffect } from 'react';
+import { memo, useContext, useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { courseImageUrl } from '../Models/ClassListModel';
@@ -86,21 +86,13 @@ export default function Home() {
   }, [ctx, navigation, state]);
 
   // Every redraw of the screen comes here, but the bar and the body are drawn again only when what they show has
-  // changed: a keystroke in the search field redraws the grid's changed tiles and nothing else.
+  // changed: a keystroke in the search field redraws the grid's changed tiles and nothing else. The body's frame (the
+  // main area and the WhatsApp button) is drawn again only when the window's size changes; what it holds follows the
+  // screen's redraws by itself.
   return (
     <View style={styles.screen} testID="Home">
       <HomeBar state={state} searchMode={state.searchMode} title={state.title} unreadCount={state.unreadCount} />
-      <HomeBody
-        state={state}
-        bodyList={state.bodyList}
-        shownList={state.shownList}
-        gridVisible={state.gridVisible}
-        nothingMatches={state.nothingMatches}
-        messageVisible={state.messageVisible}
-        serviceMessage={state.serviceMessage}
-        cell={width / 2}
-        siteBaseUrl={ctx.settings.siteBaseUrl}
-      />
+      <HomeMain state={state} cell={width / 2} siteBaseUrl={ctx.settings.siteBaseUrl} />
       {state.drawerOpen ? <Drawer state={state} /> : null}
     </View>
   );
@@ -136,6 +128,32 @@ const HomeBar = memo(function HomeBar({ state, searchMode, title, unreadCount }:
   );
 });
 
+const HomeMain = memo(function HomeMain({ state, cell, siteBaseUrl }: { state: HomeState; cell: number; siteBaseUrl: string }) {
+  return (
+    <View style={styles.body} role="main">
+      <HomeContent state={state} cell={cell} siteBaseUrl={siteBaseUrl} />
+      <WhatsAppButton state={state} />
+    </View>
+  );
+});
+
+function HomeContent({ state, cell, siteBaseUrl }: { state: HomeState; cell: number; siteBaseUrl: string }) {
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  return (
+    <HomeBody
+      state={state}
+      bodyList={state.bodyList}
+      shownList={state.shownList}
+      gridVisible={state.gridVisible}
+      nothingMatches={state.nothingMatches}
+      messageVisible={state.messageVisible}
+      serviceMessage={state.serviceMessage}
+      cell={cell}
+      siteBaseUrl={siteBaseUrl}
+    />
+  );
+}
+
 interface HomeBodyProps {
   state: HomeState;
   bodyList: HomeState['bodyList'];
@@ -149,25 +167,18 @@ interface HomeBodyProps {
 }
 
 const HomeBody = memo(function HomeBody({ state, bodyList, shownList, gridVisible, nothingMatches, messageVisible, serviceMessage, cell, siteBaseUrl }: HomeBodyProps) {
-  const body =
-    bodyList === null ? (
-      <NoDataView state={state} messageVisible={messageVisible} serviceMessage={serviceMessage} />
-    ) : gridVisible && nothingMatches ? (
-      <View style={styles.noData} testID="NoMatch">
-        <Text style={styles.serviceMessage} accessibilityRole="alert">
-          {NO_MATCH_TEXT}
-        </Text>
-      </View>
-    ) : gridVisible ? (
-      <CourseGrid list={shownList} cell={cell} siteBaseUrl={siteBaseUrl} state={state} />
-    ) : (
-      <View style={styles.noData} />
-    );
-  return (
-    <View style={styles.body} role="main">
-      {body}
-      <WhatsAppButton state={state} />
+  return bodyList === null ? (
+    <NoDataView state={state} messageVisible={messageVisible} serviceMessage={serviceMessage} />
+  ) : gridVisible && nothingMatches ? (
+    <View style={styles.noData} testID="NoMatch">
+      <Text style={styles.serviceMessage} accessibilityRole="alert">
+        {NO_MATCH_TEXT}
+      </Text>
     </View>
+  ) : gridVisible ? (
+    <CourseGrid list={shownList} cell={cell} siteBaseUrl={siteBaseUrl} state={state} />
+  ) : (
+    <View style={styles.noData} />
   );
 });
 

@@ -20,7 +20,7 @@ describe('the catalogue search field in a browser', () => {
   let field: HTMLInputElement;
 
   beforeEach(() => {
-    state = new HomeState(makeFakeContext());
+    state = new HomeState(makeFakeContext().ctx);
     state.init();
     state.fullList = [course('Sound Design', '299'), course('Animation', '499')];
     state.toggleSearch();
