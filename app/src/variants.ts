@@ -2,6 +2,8 @@
 // so the two cannot drift apart. A new `x.web.ts` gets a line here.
 import type * as courseCard from './catalogue/CourseCard';
 import type * as courseCardWeb from './catalogue/CourseCard.web';
+import type * as searchFieldInput from './catalogue/SearchFieldInput';
+import type * as searchFieldInputWeb from './catalogue/SearchFieldInput.web';
 import type * as documentView from './content/DocumentView';
 import type * as documentViewWeb from './content/DocumentView.web';
 import type * as main from './main';
@@ -62,7 +64,8 @@ export type WebVariantsMatch = [
   typeof courseCardWeb extends typeof courseCard ? true : never,
   typeof ioniconsWeb extends typeof ionicons ? true : never,
   typeof registerRootWeb extends typeof registerRoot ? true : never,
+  typeof searchFieldInputWeb extends typeof searchFieldInput ? true : never,
 ];
 
 // Fails to compile when any entry above is `never`.
-export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;
+export const webVariantsMatch = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true] as const satisfies WebVariantsMatch;

@@ -90,6 +90,14 @@ describe('catalogue and notifications', () => {
       .evaluateAll((tiles) => tiles.map((t) => getComputedStyle(t.firstElementChild as Element).opacity));
     assert.deepEqual(opacities, COURSES.map(() => '1'));
     assert.equal(await page.getByText('Courses        ', { exact: true }).count(), 1);
+    // Escape in the field closes the search as the close button does, and asks nothing about leaving.
+    await page.getByRole('button', { name: 'Search courses', exact: true }).click();
+    await field.fill('SOUND');
+    await gridFollows(page, COURSES, ['Sound Design Workshop']);
+    await field.press('Escape');
+    await gridFollows(page, ['Sound Design Workshop'], COURSES);
+    assert.equal(await field.count(), 0);
+    assert.equal(await page.getByTestId('AlertDialog').count(), 0);
 
     // The drawer with the student's name and number.
     await page.getByRole('button', { name: 'Menu', exact: true }).click();

@@ -145,10 +145,15 @@ export class CourseSearch {
     }
     let places: readonly number[] = from;
     if (!exact) {
-      const found: number[] = [];
-      for (const i of from) if (names[i]!.includes(wanted) || prices[i]!.includes(wanted)) found.push(i);
-      // Every course looked at holds the text (typing on within a word all hold): the same answer, not a copy.
-      if (found.length < from.length) places = found;
+      // Every course looked at may hold the text (typing on within a word all hold): then the same answer, not a
+      // copy, so the courses found are listed only from the first that does not hold it.
+      let found: number[] | undefined;
+      for (let j = 0; j < from.length; j++) {
+        const i = from[j]!;
+        if (names[i]!.includes(wanted) || prices[i]!.includes(wanted)) found?.push(i);
+        else found ??= from.slice(0, j);
+      }
+      if (found) places = found;
     }
     const courses = places === from && earlier ? earlier.courses : places.length === this.courses.length ? this.courses : places.map((i) => this.courses[i]!);
     const answer = { places, courses };

@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
-import { memo, useContext, useEffect, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, useWindowDimensions, View } from 'react-native';
+import { memo, useContext, useEffect, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { courseImageUrl } from '../Models/ClassListModel';
 import { useAppContext } from '../runtime/useAppContext';
@@ -11,6 +11,7 @@ import { TopBarFrame } from '../ui/TopBar';
 import { CourseGrid } from './CourseGrid';
 import { Drawer } from './Drawer';
 import { HomeState } from './HomeState';
+import { SearchFieldInput } from './SearchFieldInput';
 import { WhatsAppButton } from './WhatsAppButton';
 
 export * from './HomeState';
@@ -20,8 +21,6 @@ export { NOTIFICATION_DETAILS, NOTIFICATION_ID, NOTIFICATION_SETTINGS } from './
 
 
 export const NO_MATCH_TEXT = 'No course matches your search.';
-// The search field's line is its only frame; the browser would draw its focus ring as a second one.
-const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : undefined;
 
 // The top bar's buttons and the WhatsApp button are drawn again only when what they show changes, not per keystroke.
 type BarAction = (state: HomeState) => void;
@@ -87,21 +86,13 @@ export default function Home() {
   }, [ctx, navigation, state]);
 
   // Every redraw of the screen comes here, but the bar and the body are drawn again only when what they show has
-  // changed: a keystroke in the search field redraws the grid's changed tiles and nothing else.
+  // changed: a keystroke in the search field redraws the grid's changed tiles and nothing else. The body's frame (the
+  // main area and the WhatsApp button) is drawn again only when the window's size changes; what it holds follows the
+  // screen's redraws by itself.
   return (
     <View style={styles.screen} testID="Home">
       <HomeBar state={state} searchMode={state.searchMode} title={state.title} unreadCount={state.unreadCount} />
-      <HomeBody
-        state={state}
-        bodyList={state.bodyList}
-        shownList={state.shownList}
-        gridVisible={state.gridVisible}
-        nothingMatches={state.nothingMatches}
-        messageVisible={state.messageVisible}
-        serviceMessage={state.serviceMessage}
-        cell={width / 2}
-        siteBaseUrl={ctx.settings.siteBaseUrl}
-      />
+      <HomeMain state={state} cell={width / 2} siteBaseUrl={ctx.settings.siteBaseUrl} />
       {state.drawerOpen ? <Drawer state={state} /> : null}
     </View>
   );
@@ -113,7 +104,7 @@ const HomeBar = memo(function HomeBar({ state, searchMode, title, unreadCount }:
       <BarButton icon="menu" label="Menu" state={state} action={openMenu} />
       <View style={styles.titleBox}>
         {searchMode ? (
-          <SearchInput state={state} />
+          <SearchFieldInput state={state} />
         ) : (
           <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
             {title}
@@ -137,25 +128,28 @@ const HomeBar = memo(function HomeBar({ state, searchMode, title, unreadCount }:
   );
 });
 
-/**
- * The search field. It keeps its own text (it is made empty, and leaving the search removes it), so a keystroke is
- * drawn by the field itself at once and never waits for the grid's redraw.
- */
-function SearchInput({ state }: { state: HomeState }) {
-  const [focused, setFocused] = useState(false);
+const HomeMain = memo(function HomeMain({ state, cell, siteBaseUrl }: { state: HomeState; cell: number; siteBaseUrl: string }) {
   return (
-    <TextInput
-      style={[styles.searchField, focused && styles.searchFieldFocused, noFocusRing]}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      defaultValue={state.searchField.text}
-      onChangeText={(text) => state.searchField.setText(text)}
-      placeholder="Search"
-      placeholderTextColor={colours.onTopBarPlaceholder}
-      accessibilityLabel="Search"
-      numberOfLines={1}
-      autoCorrect={false}
-      underlineColorAndroid="transparent"
+    <View style={styles.body} role="main">
+      <HomeContent state={state} cell={cell} siteBaseUrl={siteBaseUrl} />
+      <WhatsAppButton state={state} />
+    </View>
+  );
+});
+
+function HomeContent({ state, cell, siteBaseUrl }: { state: HomeState; cell: number; siteBaseUrl: string }) {
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  return (
+    <HomeBody
+      state={state}
+      bodyList={state.bodyList}
+      shownList={state.shownList}
+      gridVisible={state.gridVisible}
+      nothingMatches={state.nothingMatches}
+      messageVisible={state.messageVisible}
+      serviceMessage={state.serviceMessage}
+      cell={cell}
+      siteBaseUrl={siteBaseUrl}
     />
   );
 }
@@ -173,25 +167,18 @@ interface HomeBodyProps {
 }
 
 const HomeBody = memo(function HomeBody({ state, bodyList, shownList, gridVisible, nothingMatches, messageVisible, serviceMessage, cell, siteBaseUrl }: HomeBodyProps) {
-  const body =
-    bodyList === null ? (
-      <NoDataView state={state} messageVisible={messageVisible} serviceMessage={serviceMessage} />
-    ) : gridVisible && nothingMatches ? (
-      <View style={styles.noData} testID="NoMatch">
-        <Text style={styles.serviceMessage} accessibilityRole="alert">
-          {NO_MATCH_TEXT}
-        </Text>
-      </View>
-    ) : gridVisible ? (
-      <CourseGrid list={shownList} cell={cell} siteBaseUrl={siteBaseUrl} state={state} />
-    ) : (
-      <View style={styles.noData} />
-    );
-  return (
-    <View style={styles.body} role="main">
-      {body}
-      <WhatsAppButton state={state} />
+  return bodyList === null ? (
+    <NoDataView state={state} messageVisible={messageVisible} serviceMessage={serviceMessage} />
+  ) : gridVisible && nothingMatches ? (
+    <View style={styles.noData} testID="NoMatch">
+      <Text style={styles.serviceMessage} accessibilityRole="alert">
+        {NO_MATCH_TEXT}
+      </Text>
     </View>
+  ) : gridVisible ? (
+    <CourseGrid list={shownList} cell={cell} siteBaseUrl={siteBaseUrl} state={state} />
+  ) : (
+    <View style={styles.noData} />
   );
 });
 
@@ -200,16 +187,6 @@ const styles = StyleSheet.create({
   barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   titleBox: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
   title: { color: colours.onDark, fontSize: 20, fontWeight: '500', textAlign: 'center' },
-  searchField: {
-    alignSelf: 'stretch',
-    height: 30,
-    color: colours.onDark,
-    fontSize: 16,
-    paddingVertical: 0,
-    borderBottomWidth: 1,
-    borderBottomColor: 'rgba(255, 255, 255, 0.4)',
-  },
-  searchFieldFocused: { borderBottomColor: colours.onDark },
   badge: {
     position: 'absolute',
     top: 11,
