@@ -2,6 +2,7 @@ import { Asset } from 'expo-asset';
 import React, { useLayoutEffect, useRef } from 'react';
 
 import { FADE_DURATION_MS, FADE_OFFSET, fadeDelayMs } from '../ui/fadeTiming';
+import { addStyleSheetOnce } from '../ui/styleSheet';
 import { CARD_ENTRANCE, CARD_INSET, cardName, type CourseCardProps, PICTURE_FADE_MS, PICTURE_HEIGHT } from './courseCardParts';
 import { easeOut } from './easeOut';
 
@@ -30,16 +31,6 @@ white-space:nowrap;overflow:hidden;text-overflow:ellipsis;text-align:left}
 .course-card-name{font-size:15px}
 .course-card-label{font-size:16px;font-weight:700}
 `;
-
-let styled = false;
-function addStyleSheet(): void {
-  if (styled || typeof document === 'undefined') return;
-  styled = true;
-  const sheet = document.createElement('style');
-  sheet.dataset.for = 'course-card';
-  sheet.textContent = CARD_CSS;
-  document.head.appendChild(sheet);
-}
 
 const FADE_IN: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
 
@@ -102,7 +93,7 @@ function useEntrance(enter: boolean, entrance: number) {
  * course scrolling into view).
  */
 export default function CourseCard({ name, label, pictureUri, size, onPress, enter = true, entrance = 0 }: CourseCardProps) {
-  addStyleSheet();
+  addStyleSheetOnce('course-card', CARD_CSS);
   const side = size - 2 * CARD_INSET;
   const body = useEntrance(enter, entrance);
   return (

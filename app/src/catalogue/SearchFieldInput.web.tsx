@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { TextInput } from 'react-native';
 
+import { addStyleSheetOnce } from '../ui/styleSheet';
 import { colours } from '../ui/theme';
 import type { HomeState } from './HomeState';
 
@@ -16,23 +17,13 @@ color:${colours.onDark};font:16px ${FONT};resize:none;outline-style:none;
 .search-field::placeholder{color:${colours.onTopBarPlaceholder};opacity:1}
 `;
 
-let styled = false;
-function addStyleSheet(): void {
-  if (styled || typeof document === 'undefined') return;
-  styled = true;
-  const sheet = document.createElement('style');
-  sheet.dataset.for = 'search-field';
-  sheet.textContent = SEARCH_FIELD_CSS;
-  document.head.appendChild(sheet);
-}
-
 /**
  * The catalogue's search field in a browser. It keeps its own text (it is made empty, and leaving the search removes
  * it): each input hands the text to the search, in the keystroke's own task, and nothing is drawn again for the echo.
  * Escape closes the search, as the close button does, and goes no further (it is the back key on the web).
  */
 export function SearchFieldInput({ state }: { state: HomeState }) {
-  addStyleSheet();
+  addStyleSheetOnce('search-field', SEARCH_FIELD_CSS);
   const field = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => {
     const input = field.current;

@@ -2,6 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { type ColorValue, Text, type TextProps } from 'react-native';
 
 import glyphMap from '../../assets/fonts/AppIcons.json';
+import { addStyleSheetOnce } from './styleSheet';
 
 export type IconName = keyof typeof glyphMap;
 export type IconProps = TextProps & { name: IconName; size?: number; color?: ColorValue };
@@ -24,11 +25,7 @@ function loadFont(): void {
   if (loaded || loading) return;
   if (typeof FontFace === 'undefined' || typeof document === 'undefined' || !document.fonts) {
     // A browser without the font API still knows @font-face; its own block period hides the text meanwhile.
-    if (typeof document !== 'undefined') {
-      const rule = document.createElement('style');
-      rule.textContent = `@font-face{font-family:${FAMILY};src:url(${JSON.stringify(FONT_URL)});font-display:block}`;
-      document.head.appendChild(rule);
-    }
+    addStyleSheetOnce('app-icons', `@font-face{font-family:${FAMILY};src:url(${JSON.stringify(FONT_URL)});font-display:block}`);
     setLoaded();
     return;
   }
