@@ -57,32 +57,56 @@ const ENTRANCE_TIMING: KeyframeAnimationOptions = { duration: FADE_DURATION_MS, 
 // Read once: a copy of a made effect costs a tenth of reading the keyframes again for each card.
 let entranceEffect: KeyframeEffect | undefined;
 
-function playEntrance(element: HTMLElement): Animation | undefined {
-  if (typeof KeyframeEffect === 'undefined' || typeof Animation === 'undefined') return undefined;
+function entranceOf(element: HTMLElement): Animation {
   entranceEffect ??= new KeyframeEffect(null, ENTRANCE, ENTRANCE_TIMING);
   const effect = new KeyframeEffect(entranceEffect);
   effect.target = element;
-  const played = new Animation(effect, document.timeline);
-  played.play();
-  return played;
+  return new Animation(effect, document.timeline);
 }
 
-// A kept card plays its own entrance again from the start rather than a new one: a new animation costs the browser
+// The entrance's delay is waited for by an effect that changes nothing, while the content is held transparent by its
+// own style: an animation of opacity and place would put the card on a layer of its own for the whole delay, and a
+// fast fling carries most cards out of view before their delay is over, so they never cost one. The entrance proper
+// starts from the wait's start time, so it plays at the same moments as if it had been running all along.
+const WAIT_TIMING: KeyframeAnimationOptions = { delay: ENTRANCE_MS, duration: 0 };
+
+// A kept card waits and plays again from the start rather than with new animations: a new animation costs the browser
 // its keyframes resolved for the element and a new compositor animation (about 25 times the cost of a restart).
 function useEntrance(enter: boolean, entrance: number) {
   const body = useRef<HTMLDivElement>(null);
+  const wait = useRef<Animation | undefined>(undefined);
   const played = useRef<Animation | undefined>(undefined);
   useLayoutEffect(() => {
     const element = body.current;
-    if (!element) return;
-    const animation = played.current;
-    if (!enter) animation?.cancel();
-    else if (animation) {
-      animation.currentTime = 0;
-      animation.play();
-    } else played.current = playEntrance(element);
+    if (!element || typeof KeyframeEffect === 'undefined' || typeof Animation === 'undefined') return;
+    played.current?.cancel();
+    if (!enter) {
+      wait.current?.cancel();
+      element.style.opacity = '';
+      return;
+    }
+    element.style.opacity = '0';
+    if (wait.current) {
+      wait.current.cancel();
+      wait.current.play();
+      return;
+    }
+    const waiting = new Animation(new KeyframeEffect(element, [], WAIT_TIMING), document.timeline);
+    waiting.onfinish = () => {
+      element.style.opacity = '';
+      played.current ??= entranceOf(element);
+      played.current.startTime = waiting.startTime;
+    };
+    waiting.play();
+    wait.current = waiting;
   }, [enter, entrance]);
-  useLayoutEffect(() => () => played.current?.cancel(), []);
+  useLayoutEffect(
+    () => () => {
+      wait.current?.cancel();
+      played.current?.cancel();
+    },
+    [],
+  );
   return body;
 }
 
