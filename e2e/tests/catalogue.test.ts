@@ -172,7 +172,20 @@ describe('catalogue and notifications', () => {
     await app.screenshot('catalogue-blocked');
     await service.cli('unblock', mobile);
     await page.getByRole('button', { name: 'Refresh', exact: true }).click();
-    await page.getByTestId('CourseTile').first().waitFor({ state: 'visible', timeout: 5_000 });
+    // Tiles new to this page enter: their content is transparent in the frame they are first drawn in (read at
+    // every frame, so the entrance's delay cannot have passed yet), and fully shown once the entrances have played.
+    const firstFrame = await page.waitForFunction(
+      () => {
+        const bodies = [...document.querySelectorAll('[data-testid="CourseTile"] > *')];
+        return bodies.length > 0 ? bodies.map((b) => getComputedStyle(b).opacity).join() : undefined;
+      },
+      null,
+      { polling: 'raf', timeout: 5_000 },
+    );
+    assert.deepEqual(String(await firstFrame.jsonValue()).split(','), COURSES.map(() => '0'));
+    await settled(page);
+    const entered = await page.getByTestId('CourseTile').evaluateAll((tiles) => tiles.map((t) => getComputedStyle(t.firstElementChild as Element).opacity));
+    assert.deepEqual(entered, COURSES.map(() => '1'));
     assert.deepEqual(await tileNames(page), COURSES);
 
     // A tile is a button to the keyboard as well: Enter and Space each open its course.
