@@ -241,6 +241,15 @@ async function describeStall(page, { label, url, profile, requests, errors, wait
         rejections: trace.rejections ?? [],
         text: document.body?.innerText.slice(0, 500) ?? '',
         nameField: !!document.querySelector('input[aria-label="Name"]'),
+        // Usable now but never seen so in a frame: the page drew no frame (hidden, or the browser's frames stopped).
+        readyNow: (() => {
+          try {
+            return !!trace.isReady?.();
+          } catch {
+            return false;
+          }
+        })(),
+        visibility: document.visibilityState,
       };
     })
     .catch((e) => ({ unreadable: String(e) }));
@@ -256,7 +265,8 @@ async function describeStall(page, { label, url, profile, requests, errors, wait
     `${r.bytes} B, asked at ${r.startMs} ms${r.headersMs !== undefined ? `, response at ${r.headersMs} ms` : ''}${r.endMs !== undefined ? `, done at ${r.endMs} ms` : ''}`;
   return [
     `The ${label} build (${url}, ${profile.name}) was not usable after ${waitedMs} ms.`,
-    state.unreadable ? `The page could not be read: ${state.unreadable}` : `The first chunk ${state.firstChunk ?? '(none named)'} ${state.firstChunkRan ? 'ran' : 'did not run'}; the name field is ${state.nameField ? 'there' : 'not there'}; document ${state.readyState}.`,
+    state.unreadable ? `The page could not be read: ${state.unreadable}` : `The first chunk ${state.firstChunk ?? '(none named)'} ${state.firstChunkRan ? 'ran' : 'did not run'}; the name field is ${state.nameField ? 'there' : 'not there'}; ` +
+          `${state.readyNow ? 'usable now, though no frame showed it so' : 'not usable now'}; document ${state.readyState}, ${state.visibility}.`,
     `Requests (${list.filter((r) => r.endMs === undefined).length} in flight):`,
     ...list.map(line),
     `Scripts that ran: ${state.scriptsRun?.join(', ') || 'none'}`,
@@ -322,6 +332,7 @@ async function measureLoad(context, url, ready, profile, label, timeoutMs) {
     document.addEventListener('error', (e) => (e.target instanceof HTMLScriptElement || e.target instanceof HTMLLinkElement) && trace.scriptErrors.push(e.target.src || e.target.href), true);
     window.addEventListener('unhandledrejection', (e) => trace.rejections.push(String(e.reason?.stack ?? e.reason)));
     const isReady = new Function(`return (${source})();`);
+    trace.isReady = isReady;
     const check = () => {
       if (isReady()) window.__readyAt = performance.now();
       else requestAnimationFrame(check);
