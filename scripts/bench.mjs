@@ -125,7 +125,7 @@ try {
   for (let i = 0; i < rounds; i++) {
     for (const [profile, which] of shuffled(PROFILES.flatMap((p) => builds.map((b) => [p, b])))) {
       const server = { app: appServer, blank: blankServer, against: againstServer }[which];
-      loads.get(profile)[which].push(await coldLoad(browser, url(server), which === 'blank' ? blankShown : registrationUsable, profile, { label: which }));
+      loads.get(profile)[which].push(await coldLoad(browser, url(server), which === 'blank' ? blankShown : registrationUsable, profile, { label: which === 'against' ? `against (${againstDir})` : which }));
     }
   }
   // What registration needs: every script the page had received when the form became usable, as served (gzip).
