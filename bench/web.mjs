@@ -184,15 +184,118 @@ export function serveExport(dir) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+/** How long a cold load may take to become usable before it counts as stalled. */
+export const COLD_LOAD_TIMEOUT_MS = 120_000;
+
+/**
+ * Every request of one page as the network saw it (CDP Network events), kept cheaply while the load runs and read
+ * only when the load stalls: what was asked for, what came back, what is still in flight.
+ */
+function trackRequests(cdp) {
+  const requests = new Map();
+  let origin;
+  const at = (timestamp) => Math.round((timestamp - (origin ?? timestamp)) * 1000);
+  cdp.on('Network.requestWillBeSent', (e) => {
+    origin ??= e.timestamp;
+    requests.set(e.requestId, { url: e.request.url, type: e.type, startMs: at(e.timestamp), bytes: 0 });
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) Object.assign(r, { status: e.response.status, headersMs: at(e.timestamp), type: e.type });
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.bytes += e.encodedDataLength || e.dataLength;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) Object.assign(r, { bytes: e.encodedDataLength, endMs: at(e.timestamp) });
+  });
+  cdp.on('Network.loadingFailed', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) Object.assign(r, { failed: e.errorText + (e.canceled ? ' (cancelled)' : ''), endMs: at(e.timestamp) });
+  });
+  return () => [...requests.values()];
+}
+
+/**
+ * What a stalled load leaves to look at: which build, the requests done and in flight, the scripts that ran (the
+ * app's first chunk among them or not), the page's errors and unhandled rejections, and a screenshot with the whole
+ * record beside it, outside the repository. Returns the text for the error.
+ */
+async function describeStall(page, { label, url, profile, requests, errors, waitedMs }) {
+  const base = path.join(os.tmpdir(), `quillmere-stalled-load-${label.replace(/[^\w.-]+/g, '_')}-${Date.now()}`);
+  const list = requests();
+  const state = await page
+    .evaluate(() => {
+      const trace = window.__loadTrace ?? {};
+      const firstChunk = document.querySelector('meta[name="app-first-chunk"]')?.content;
+      const ran = (trace.scriptsRun ?? []).map((s) => new URL(s, location.href).pathname);
+      return {
+        location: location.href,
+        readyState: document.readyState,
+        firstChunk,
+        firstChunkRan: firstChunk ? ran.includes(new URL(firstChunk, location.href).pathname) : null,
+        scriptsRun: ran,
+        scriptErrors: trace.scriptErrors ?? [],
+        rejections: trace.rejections ?? [],
+        text: document.body?.innerText.slice(0, 500) ?? '',
+        nameField: !!document.querySelector('input[aria-label="Name"]'),
+        // Usable now but never seen so in a frame: the page drew no frame (hidden, or the browser's frames stopped).
+        readyNow: (() => {
+          try {
+            return !!trace.isReady?.();
+          } catch {
+            return false;
+          }
+        })(),
+        visibility: document.visibilityState,
+      };
+    })
+    .catch((e) => ({ unreadable: String(e) }));
+  const shot = `${base}.png`;
+  const screenshot = await page.screenshot({ path: shot, timeout: 15_000 }).then(
+    () => shot,
+    (e) => `none (${String(e).split('\n')[0]})`,
+  );
+  const record = { label, url, profile: profile.name, waitedMs, state, requests: list, errors, screenshot };
+  fs.writeFileSync(`${base}.json`, JSON.stringify(record, null, 2));
+  const line = (r) =>
+    `  ${r.endMs === undefined ? 'IN FLIGHT' : r.failed ? `FAILED ${r.failed}` : r.status} ${new URL(r.url).pathname} ${r.type ?? ''} ` +
+    `${r.bytes} B, asked at ${r.startMs} ms${r.headersMs !== undefined ? `, response at ${r.headersMs} ms` : ''}${r.endMs !== undefined ? `, done at ${r.endMs} ms` : ''}`;
+  return [
+    `The ${label} build (${url}, ${profile.name}) was not usable after ${waitedMs} ms.`,
+    state.unreadable ? `The page could not be read: ${state.unreadable}` : `The first chunk ${state.firstChunk ?? '(none named)'} ${state.firstChunkRan ? 'ran' : 'did not run'}; the name field is ${state.nameField ? 'there' : 'not there'}; ` +
+          `${state.readyNow ? 'usable now, though no frame showed it so' : 'not usable now'}; document ${state.readyState}, ${state.visibility}.`,
+    `Requests (${list.filter((r) => r.endMs === undefined).length} in flight):`,
+    ...list.map(line),
+    `Scripts that ran: ${state.scriptsRun?.join(', ') || 'none'}`,
+    `Script load errors: ${state.scriptErrors?.join(', ') || 'none'}; unhandled rejections: ${state.rejections?.join(' | ') || 'none'}`,
+    `Console errors and page errors: ${errors.join(' | ') || 'none'}`,
+    `On screen: ${JSON.stringify(state.text ?? '')}`,
+    `Screenshot: ${screenshot}; the whole record: ${base}.json`,
+  ].join('\n');
+}
+
 /**
  * Loads `url` in a fresh page under `profile`'s conditions and waits for `ready` (a function run in the page that
  * says whether the page is usable). Gives first paint, first contentful paint, ready time, bytes received, and the
- * scripts whose download ended before the page was usable (their paths, as the page asked for them).
+ * scripts whose download ended before the page was usable (their paths, as the page asked for them). A load that is
+ * not usable within `timeoutMs` fails with what it was waiting for (see describeStall); `label` names the build.
  */
-export async function coldLoad(browser, url, ready, profile = MOBILE) {
+export async function coldLoad(browser, url, ready, profile = MOBILE, { label = url, timeoutMs = COLD_LOAD_TIMEOUT_MS } = {}) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  try {
+    return await measureLoad(context, url, ready, profile, label, timeoutMs);
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureLoad(context, url, ready, profile, label, timeoutMs) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  const requests = trackRequests(cdp);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', {
@@ -219,17 +322,31 @@ export async function coldLoad(browser, url, ready, profile = MOBILE) {
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
   // Checked at every frame the page draws, from its navigation start as the paint times are: the first frame in
-  // which the page is usable, rather than whenever a poll from outside happens to look.
+  // which the page is usable, rather than whenever a poll from outside happens to look. Beside it, which scripts ran
+  // or failed and which promises were left rejected, for the account of a load that stalls.
   await page.addInitScript((source) => {
+    const trace = { scriptsRun: [], scriptErrors: [], rejections: [] };
+    window.__loadTrace = trace;
+    // A script element's load event fires once it has run; both events reach the document in the capture phase.
+    document.addEventListener('load', (e) => e.target instanceof HTMLScriptElement && trace.scriptsRun.push(e.target.src), true);
+    document.addEventListener('error', (e) => (e.target instanceof HTMLScriptElement || e.target instanceof HTMLLinkElement) && trace.scriptErrors.push(e.target.src || e.target.href), true);
+    window.addEventListener('unhandledrejection', (e) => trace.rejections.push(String(e.reason?.stack ?? e.reason)));
     const isReady = new Function(`return (${source})();`);
+    trace.isReady = isReady;
     const check = () => {
       if (isReady()) window.__readyAt = performance.now();
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   }, ready.toString());
+  const startedAt = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.__readyAt !== undefined, undefined, { timeout: 120_000, polling: 100 });
+  try {
+    await page.waitForFunction(() => window.__readyAt !== undefined, undefined, { timeout: timeoutMs, polling: 100 });
+  } catch (error) {
+    if (!/Timeout/i.test(String(error))) throw error;
+    throw new Error(await describeStall(page, { label, url, profile, requests, errors, waitedMs: Date.now() - startedAt }));
+  }
   const readyMs = await page.evaluate(() => window.__readyAt);
   // Every script the page had received by then, on the page's own clock (preloaded ones included).
   const scripts = await page.evaluate(
@@ -244,8 +361,7 @@ export async function coldLoad(browser, url, ready, profile = MOBILE) {
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
   // The first drawing of any kind: for the app the splash's colour, before its logo fades in.
   const paint = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime);
-  await context.close();
-  if (errors.length) throw new Error(`Loading ${url} raised errors:\n${errors.join('\n')}`);
+  if (errors.length) throw new Error(`Loading ${url} (the ${label} build) raised errors:\n${errors.join('\n')}`);
   return { fcpMs: fcp, paintMs: paint ?? fcp, readyMs, bytes, byType, encodings: [...encodings], scripts };
 }
 

@@ -125,7 +125,7 @@ try {
   for (let i = 0; i < rounds; i++) {
     for (const [profile, which] of shuffled(PROFILES.flatMap((p) => builds.map((b) => [p, b])))) {
       const server = { app: appServer, blank: blankServer, against: againstServer }[which];
-      loads.get(profile)[which].push(await coldLoad(browser, url(server), which === 'blank' ? blankShown : registrationUsable, profile));
+      loads.get(profile)[which].push(await coldLoad(browser, url(server), which === 'blank' ? blankShown : registrationUsable, profile, { label: which === 'against' ? `against (${againstDir})` : which }));
     }
   }
   // What registration needs: every script the page had received when the form became usable, as served (gzip).
@@ -208,8 +208,8 @@ try {
         await (await fetch(new URL(file, service.url), { headers: { accept: 'text/html', 'accept-encoding': 'br, gzip' } })).arrayBuffer();
       }
     }
-    const wireApp = await coldLoad(browser, appService.url, registrationUsable);
-    const wireBlank = await coldLoad(browser, blankService.url, blankShown);
+    const wireApp = await coldLoad(browser, appService.url, registrationUsable, MOBILE, { label: 'app, from the learning service' });
+    const wireBlank = await coldLoad(browser, blankService.url, blankShown, MOBILE, { label: 'blank, from the learning service' });
     row('first load over the wire, from the learning service', kib(wireApp.bytes), kib(wireBlank.bytes), ratio(wireApp.bytes, wireBlank.bytes));
     row('cold load from the learning service: registration usable, less the 2 s splash', ms(wireApp.readyMs - 2000), ms(wireBlank.paintMs), ratio(wireApp.readyMs - 2000, wireBlank.paintMs));
     const parts = (r) => Object.entries(r.byType).sort((a, b) => b[1] - a[1]).map(([type, n]) => `${type.toLowerCase()} ${kib(n)}`).join(', ');

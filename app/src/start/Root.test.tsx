@@ -44,24 +44,84 @@ describe('the start-up root', () => {
     expect(calls).toHaveLength(1);
   });
 
-  it('takes the splash down when the fetch fails and fetches again on "Try again"', async () => {
+  it('fetches once more at once when the fetch fails, without a word to the student', async () => {
     const { load, calls } = scriptedLoader();
     const Root = createRoot(load);
     render(<Root />);
     await act(async () => {
-      calls[0]!.reject(new Error('offline'));
+      calls[0]!.reject(new Error('connection reset'));
       await settle();
     });
-    expect(screen.queryByTestId('SplashScreen')).toBeNull();
-    expect(screen.getByText(LOAD_FAILED_TEXT)).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: RETRY_TEXT }));
     expect(calls).toHaveLength(2);
+    expect(screen.getByTestId('SplashScreen')).toBeTruthy();
+    expect(screen.queryByText(LOAD_FAILED_TEXT)).toBeNull();
     await act(async () => {
       calls[1]!.resolve();
       await settle();
     });
     expect(screen.getByText('Registration')).toBeTruthy();
+  });
+
+  it('takes the splash down when the fetch fails twice and fetches again on "Try again"', async () => {
+    const { load, calls } = scriptedLoader();
+    const Root = createRoot(load);
+    render(<Root />);
+    for (const call of [0, 1]) {
+      await act(async () => {
+        calls[call]!.reject(new Error('offline'));
+        await settle();
+      });
+    }
+    expect(screen.queryByTestId('SplashScreen')).toBeNull();
+    expect(screen.getByText(LOAD_FAILED_TEXT)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: RETRY_TEXT }));
+    expect(calls).toHaveLength(3);
+    await act(async () => {
+      calls[2]!.resolve();
+      await settle();
+    });
+    expect(screen.getByText('Registration')).toBeTruthy();
     expect(screen.queryByText(LOAD_FAILED_TEXT)).toBeNull();
+  });
+
+  describe('a fetch that never answers', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('gives up on the splash in time, starts afresh on "Try again", and still shows the app if it comes', async () => {
+      const restart = jest.fn();
+      const { load, calls } = scriptedLoader();
+      const Root = createRoot(load, { release() {} }, { restart, stallMs: 30_000 });
+      render(<Root />);
+      act(() => jest.advanceTimersByTime(29_999));
+      expect(screen.getByTestId('SplashScreen')).toBeTruthy();
+      expect(screen.queryByText(LOAD_FAILED_TEXT)).toBeNull();
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.queryByTestId('SplashScreen')).toBeNull();
+      expect(screen.getByText(LOAD_FAILED_TEXT)).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: RETRY_TEXT }));
+      expect(restart).toHaveBeenCalledTimes(1);
+      expect(calls).toHaveLength(1);
+      await act(async () => {
+        calls[0]!.resolve();
+        await settle();
+      });
+      expect(screen.getByText('Registration')).toBeTruthy();
+      expect(screen.queryByText(LOAD_FAILED_TEXT)).toBeNull();
+    });
+
+    it('is not given up on when it arrives in time', async () => {
+      const { load, calls } = scriptedLoader();
+      const Root = createRoot(load, { release() {} }, { restart: jest.fn(), stallMs: 30_000 });
+      render(<Root />);
+      await act(async () => {
+        calls[0]!.resolve();
+        await settle();
+      });
+      act(() => jest.advanceTimersByTime(60_000));
+      expect(screen.getByText('Registration')).toBeTruthy();
+      expect(screen.queryByText(LOAD_FAILED_TEXT)).toBeNull();
+    });
   });
 
   describe('the phone\'s own splash', () => {
@@ -71,7 +131,15 @@ describe('the start-up root', () => {
     // Each case: what happens to the drawn splash, and how long after the first drawing the system one goes.
     it.each<[string, (calls: ReturnType<typeof scriptedLoader>['calls']) => Promise<void>, number]>([
       ['stays until the drawn logo is in place, though the app came sooner', async (calls) => calls[0]!.resolve(), LOGO_IN_PLACE_MS],
-      ['goes at once when the app cannot be fetched (the drawn splash goes too)', async (calls) => calls[0]!.reject(new Error('offline')), 0],
+      [
+        'goes at once when the app cannot be fetched (the drawn splash goes too)',
+        async (calls) => {
+          calls[0]!.reject(new Error('offline'));
+          await settle();
+          calls[1]!.reject(new Error('offline'));
+        },
+        0,
+      ],
     ])('%s', async (_, happen, releasedAt) => {
       const release = jest.fn();
       const { load, calls } = scriptedLoader();
