@@ -4,15 +4,16 @@
  */
 export const AT_ONCE = Symbol('answers at once');
 
-type Call = (...args: never[]) => Promise<unknown>;
-type Answer<F> = F extends (...args: never[]) => Promise<infer R> ? R : never;
+type Call = (arg: never) => Promise<unknown>;
+type Arg<F> = F extends (arg: infer A) => Promise<unknown> ? A : never;
+type Answer<F> = F extends (arg: never) => Promise<infer R> ? R : never;
 
 /**
- * `area[name](...args)`, answered at once where the store can, and as a promise otherwise (another store, a read that
- * is not kept, a database locked by another process). A fault of the call itself is thrown, as its promise would reject.
+ * `area[name](arg)`, answered at once where the store can, and as a promise otherwise (another store, a read that is
+ * not kept, a database locked by another process). A fault of the call itself is thrown, as its promise would reject.
  */
-export function atOnce<T extends { [P in K]: Call }, K extends keyof T>(area: T, name: K, ...args: Parameters<T[K]>): Answer<T[K]> | Promise<Answer<T[K]>> {
-  const call = area[name] as T[K] & { [AT_ONCE]?: (...a: Parameters<T[K]>) => Answer<T[K]> | Promise<Answer<T[K]>> };
+export function atOnce<T extends { [P in K]: Call }, K extends keyof T>(area: T, name: K, arg: Arg<T[K]>): Answer<T[K]> | Promise<Answer<T[K]>> {
+  const call = area[name] as T[K] & { [AT_ONCE]?: (arg: Arg<T[K]>) => Answer<T[K]> | Promise<Answer<T[K]>> };
   const now = call[AT_ONCE];
-  return now ? now(...args) : (call.apply(area, args) as Promise<Answer<T[K]>>);
+  return now ? now(arg) : (call.call(area, arg as never) as Promise<Answer<T[K]>>);
 }

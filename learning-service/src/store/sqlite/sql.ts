@@ -71,7 +71,8 @@ export class Sql {
     return this.retry(work);
   }
 
-  private async retry<T>(work: () => T | Promise<T>): Promise<T> {
+  /** `work` again on a timer, once it found the database locked, until it runs or the wait is over (BusyError). */
+  async retry<T>(work: () => T | Promise<T>): Promise<T> {
     const deadline = Date.now() + this.busyWaitMs;
     for (let delay = 2; ; delay = Math.min(delay * 2, 50)) {
       const left = deadline - Date.now();
@@ -203,7 +204,15 @@ export function guarded<T extends object>(area: MostlyImmediate<T>, sql: Sql, sh
         continue;
       }
       const guardedCall: Call & { [AT_ONCE]?: Call } = (...args) => sql.attempt(() => call(...args));
-      guardedCall[AT_ONCE] = (...args) => sql.atOnce(() => call(...args));
+      // Sql.atOnce without a closure per call: this runs for every cached read.
+      guardedCall[AT_ONCE] = (...args) => {
+        try {
+          return call(...args);
+        } catch (e) {
+          if (!isBusy(e)) throw e;
+        }
+        return sql.retry(() => call(...args));
+      };
       calls[name] = guardedCall;
     }
   }
