@@ -15,7 +15,7 @@ declare module 'fastify' {
   }
 }
 
-/** Answers the request 429 (and returns false) when its address is past a limit of the route's class. */
+/** True when the request may go on; past a limit of the route's class it has been answered 429. */
 export type LimitCheck = (key: string, reply: FastifyReply) => boolean;
 
 /**
@@ -27,7 +27,7 @@ export function requestLimits(config: Config, now: () => number): Record<LimitCl
   const general = new RateLimiter(config.rateLimitPerMinute);
   const codes = new RateLimiter(config.codeRateLimitPerMinute);
   const files = new RateLimiter(config.staticRateLimitPerMinute);
-  const refused = (reply: FastifyReply, wait: number) => {
+  const allowed = (reply: FastifyReply, wait: number) => {
     if (wait <= 0) return true;
     fail(reply.header('retry-after', Math.ceil(wait / 1000)), 429);
     return false;
@@ -37,12 +37,12 @@ export function requestLimits(config: Config, now: () => number): Record<LimitCl
     (key, reply) => {
       reply.header('cache-control', 'no-store');
       const at = now();
-      return refused(reply, Math.max(general.hitKey(key, at), code ? codes.hitKey(key, at) : 0));
+      return allowed(reply, Math.max(general.hitKey(key, at), code ? codes.hitKey(key, at) : 0));
     };
   return {
     general: api(false),
     code: api(true),
     // The web app's files keep their own caching headers.
-    static: (key, reply) => refused(reply, files.hitKey(key, now())),
+    static: (key, reply) => allowed(reply, files.hitKey(key, now())),
   };
 }
