@@ -2,7 +2,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { BusyError, Sql } from '../src/store/sqlite/sql.ts';
+import { atOnce } from '../src/store/atOnce.ts';
+import { BusyError, guarded, Sql } from '../src/store/sqlite/sql.ts';
+
+/** A store area of one read, as the store's wrapper sees one. */
+class Area {
+  constructor(private readonly work: () => number) {}
+  read(_id: number): number {
+    return this.work();
+  }
+}
 
 const busy = () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
 
@@ -26,12 +35,13 @@ describe('Sql: a call on a locked database', () => {
   const ways = {
     attempt: <T>(work: () => T, sql = patient) => sql.attempt(work),
     atOnce: <T>(work: () => T, sql = patient) => sql.atOnce(work),
+    'a store call at once': (work: () => number, sql = patient) => atOnce(guarded<{ read(id: number): Promise<number> }>(new Area(work), sql), 'read', 1),
   };
 
   for (const [name, call] of Object.entries(ways)) {
     it(`${name}: answers at once when nothing holds the lock, after the lock when one does, and BusyError past the wait`, async () => {
       const free = call(lockedFor(0).work);
-      if (name === 'atOnce') assert.equal(free, 42, 'no promise when nothing waits');
+      if (name !== 'attempt') assert.equal(free, 42, 'no promise when nothing waits');
       assert.equal(await free, 42);
 
       const twice = lockedFor(2);
@@ -50,8 +60,8 @@ describe('Sql: a call on a locked database', () => {
         calls++;
         throw fault;
       };
-      if (name === 'atOnce') assert.throws(() => call(work), fault);
-      else await assert.rejects(call(work), fault);
+      if (name !== 'attempt') assert.throws(() => call(work), fault);
+      else await assert.rejects(Promise.resolve(call(work)), fault);
       assert.equal(calls, 1);
     });
   }

@@ -203,15 +203,16 @@ export function guarded<T extends object>(area: MostlyImmediate<T>, sql: Sql, sh
         calls[name] = (...args) => sql.batched(() => call(...args));
         continue;
       }
-      const guardedCall: Call & { [AT_ONCE]?: Call } = (...args) => sql.attempt(() => call(...args));
-      // Sql.atOnce without a closure per call: this runs for every cached read.
-      guardedCall[AT_ONCE] = (...args) => {
+      const guardedCall: Call & { [AT_ONCE]?: (arg: unknown) => unknown } = (...args) => sql.attempt(() => call(...args));
+      // Sql.atOnce without a closure per call, for atOnce's calls of one argument: this runs for every cached read.
+      const method = fn as Call;
+      guardedCall[AT_ONCE] = (arg) => {
         try {
-          return call(...args);
+          return method.call(area, arg);
         } catch (e) {
           if (!isBusy(e)) throw e;
         }
-        return sql.retry(() => call(...args));
+        return sql.retry(() => method.call(area, arg));
       };
       calls[name] = guardedCall;
     }
