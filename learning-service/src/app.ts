@@ -7,10 +7,9 @@ import { createOperations } from './operations/index.ts';
 import { api } from './plugins/api.ts';
 import { compression } from './plugins/compression.ts';
 import { clientError, errors, fail } from './plugins/errors.ts';
-import { inflight } from './plugins/inflight.ts';
-import { limits } from './plugins/limits.ts';
+import { guards } from './plugins/guards.ts';
 import { storeSetup } from './plugins/operations.ts';
-import { security } from './plugins/security.ts';
+import { preflight } from './plugins/security.ts';
 import { storedFiles } from './plugins/storedFiles.ts';
 import { webRoot } from './plugins/webRoot.ts';
 import { consolePlugin, type RouteEntry } from './console/index.ts';
@@ -104,11 +103,10 @@ export function buildServer(config: Config, deps: ServerDeps): FastifyInstance {
   app.removeAllContentTypeParsers();
   app.register(formbody, { bodyLimit: config.bodyLimitBytes });
   app.register(errors);
-  // Before security, whose OPTIONS route is limited too.
-  app.register(limits, { config, now });
-  app.register(security, { config });
+  // Before every route: the preflight's route is limited too.
+  app.register(guards, { config, now });
+  app.register(preflight, { config });
   app.register(compression);
-  app.register(inflight, { config });
   // Old registrations and logins are swept on a timer, not by the requests that would wait for it.
   let sweeper: NodeJS.Timeout | undefined;
   const sweep = () => ops.students.sweep(now()).catch((err: unknown) => app.log.error({ err }, 'The sweep of old logins failed'));

@@ -48,7 +48,11 @@ export class RateLimiter {
 
   /** Milliseconds until the address (or other key) may try again, or 0 when this request is allowed. */
   hit(address: string, now: number): number {
-    const key = addressKey(address);
+    return this.hitKey(addressKey(address), now);
+  }
+
+  /** The same for an address already made its key. */
+  hitKey(key: string, now: number): number {
     const w = this.windows.get(key);
     if (w && w.resetAt > now) {
       w.count++;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { APP_ID, fcmToken, chapterId, courseId, list, signedIn, startService, videoId, type Student, type TestService } from './helpers.ts';
+import { APP_ID, fcmToken, chapterId, courseId, list, otherConnection, signedIn, startService, videoId, type Student, type TestService } from './helpers.ts';
 
 type Kind = 'string' | 'integer' | 'digits' | 'questions';
 const text = (...keys: string[]): Record<string, Kind> => Object.fromEntries(keys.map((k) => [k, 'string' as Kind]));
@@ -207,6 +207,23 @@ describe('access: checks, the lock rule and blocking', () => {
     assert.equal((await svc.post('studentclass', { StudentId: s.StudentId, AppId: APP_ID })).body.message_code, 999);
     await svc.store.students.setBlocked(login!.studentPk, false, '');
     assert.equal((await status()).body.message_code, 1000);
+  });
+
+  it('the catalogue answers only a signed-in student of its app, even just after answering them', async () => {
+    const catalogue = async (over: Partial<Student> = {}) => (await svc.post('studentclass', { StudentId: s.StudentId, AppId: APP_ID, ...over })).body;
+    const refused = { message_code: 999, message_text: 'Please register again.' };
+    assert.equal((await catalogue()).message_code, 1000);
+    for (const over of [{ AppId: '89' }, { StudentId: 'bbbbbbbbbbbbb' }, { StudentId: 'x' }]) assert.deepEqual(await catalogue(over), refused, JSON.stringify(over));
+    // The command line ends the login in a process of its own.
+    const cli = await otherConnection(svc);
+    try {
+      await cli.run("UPDATE logins SET state = 'revoked' WHERE id = ?", [s.StudentId]);
+      assert.deepEqual(await catalogue(), refused);
+      await cli.run("UPDATE logins SET state = 'active' WHERE id = ?", [s.StudentId]);
+      assert.equal((await catalogue()).message_code, 1000);
+    } finally {
+      await cli.close();
+    }
   });
 
   it('class access: a course of this app is open; an unknown or foreign course is not', async () => {

@@ -1,11 +1,20 @@
 import { DECIMAL_ID } from '../form.ts';
-import type { Chapter, CourseForStudent, Login, Note, Progress, Video } from '../store/store.ts';
+import { atOnce } from '../store/atOnce.ts';
+import type { Catalogue, Chapter, CourseForStudent, Login, Note, OpenPaymentState, Progress, Video } from '../store/store.ts';
 import { isPriced, itemLocked } from './access.ts';
 import { refusal, type OperationDeps } from './context.ts';
 
 export const NO_COURSE = 'This course is not available.';
 export const LOCKED = 'Please pay the course fees to access the complete course content.';
 const NO_CHAPTER = 'This chapter is not part of the course.';
+
+export interface StudentCatalogue {
+  courses: Catalogue;
+  /** The courses the student has. */
+  bought: Set<number>;
+  /** Their payments waiting for a decision or refused, by course. */
+  payments: Map<number, OpenPaymentState>;
+}
 
 export interface ChapterTree {
   list: Chapter[];
@@ -31,13 +40,19 @@ export class LearningOperations {
     return course ?? refusal(NO_COURSE);
   }
 
-  async catalogue(login: Login) {
-    const { catalogue } = this.deps.store;
-    const [courses, bought, payments] = await Promise.all([
-      catalogue.catalogue(login.appId),
-      catalogue.subscribedCourses(login.studentPk),
-      this.deps.store.payments.openPayments(login.studentPk),
-    ]);
+  async catalogue(login: Login): Promise<StudentCatalogue> {
+    return this.catalogueAtOnce(login);
+  }
+
+  /** The catalogue as the student sees it, answered at once when the store has all three parts kept. */
+  catalogueAtOnce(login: Login): StudentCatalogue | Promise<StudentCatalogue> {
+    const { catalogue, payments: paymentStore } = this.deps.store;
+    const courses = atOnce(catalogue, 'catalogue', login.appId);
+    const bought = atOnce(catalogue, 'subscribedCourses', login.studentPk);
+    const payments = atOnce(paymentStore, 'openPayments', login.studentPk);
+    if (courses instanceof Promise || bought instanceof Promise || payments instanceof Promise) {
+      return Promise.all([courses, bought, payments]).then(([c, b, p]) => ({ courses: c, bought: b, payments: p }));
+    }
     return { courses, bought, payments };
   }
 

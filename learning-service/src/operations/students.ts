@@ -2,6 +2,7 @@ import { APP_ID, EMAIL, MOBILE } from '../form.ts';
 import { newReferralCode, newStudentId, STUDENT_ID } from '../ids.ts';
 import { canonicalMobile } from '../mobile.ts';
 import { MAX_PUSH_TOKEN_LENGTH, pushTokenKind, type PushKind } from '../push.ts';
+import { atOnce } from '../store/atOnce.ts';
 import type { Login, SweepKind } from '../store/store.ts';
 import { SEND_REFUSED, SmsBudgetReached, VERDICT_TEXT } from './codes.ts';
 import { refusal, type OperationDeps } from './context.ts';
@@ -19,6 +20,11 @@ export interface Registration {
   email: string;
   appId: string;
   device: string;
+}
+
+function checkedLogin(login: Login | null, appId: string | undefined): Login {
+  if (!login || login.state !== 'active' || login.blocked || (appId !== undefined && login.appId !== appId)) return refusal(NOT_REGISTERED);
+  return login;
 }
 
 export type LoginStatus = { kind: 'valid' } | { kind: 'blocked'; reason: string };
@@ -109,9 +115,13 @@ export class StudentOperations {
 
   /** The student behind a StudentId (of `appId` when given): a confirmed login of a student who is not blocked. */
   async signedIn(studentId: string, appId?: string): Promise<Login> {
-    const login = STUDENT_ID.test(studentId) ? await this.deps.store.students.findLogin(studentId) : null;
-    if (!login || login.state !== 'active' || login.blocked || (appId !== undefined && login.appId !== appId)) return refusal(NOT_REGISTERED);
-    return login;
+    return this.signedInAtOnce(studentId, appId);
+  }
+
+  /** signedIn, answered at once when the store has the login at hand; a refusal is thrown. */
+  signedInAtOnce(studentId: string, appId?: string): Login | Promise<Login> {
+    const login = STUDENT_ID.test(studentId) ? atOnce(this.deps.store.students, 'findLogin', studentId) : null;
+    return login instanceof Promise ? login.then((l) => checkedLogin(l, appId)) : checkedLogin(login, appId);
   }
 
   /**

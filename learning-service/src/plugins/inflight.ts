@@ -1,9 +1,7 @@
 import type http from 'node:http';
 import type { Socket } from 'node:net';
-import type { onRequestHookHandler } from 'fastify';
-import fp from 'fastify-plugin';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
-import { addressKey } from '../ratelimit.ts';
 import { fail } from './errors.ts';
 
 declare module 'fastify' {
@@ -22,12 +20,19 @@ interface Counted {
   [kLarge]?: string;
 }
 
+export interface AnswerBounds {
+  /** Counts the request in its connection's queue; false when it was refused (503) or its connection dropped. */
+  pipelined(req: FastifyRequest, reply: FastifyReply): boolean;
+  /** Counts one large answer of the address `key`; false when it was refused (503). */
+  large(key: string, reply: FastifyReply): boolean;
+}
+
 /**
  * Bounds on what clients can make the service hold for them: requests one connection has waiting for their answers
  * (pipelined), and large answers being sent per address and in all. A client that never reads its answers otherwise
  * keeps them in memory for as long as its connection lives.
  */
-export const inflight = fp<{ config: Config }>(async (app, { config }) => {
+export function answerBounds(config: Config): AnswerBounds {
   const perAddress = new Map<string, number>();
   let total = 0;
   // One listener per response gives back whatever it held; shared, so that a request costs no closure of its own.
@@ -42,42 +47,35 @@ export const inflight = fp<{ config: Config }>(async (app, { config }) => {
     else perAddress.delete(key);
   }
 
-  app.addHook('onRequest', (req, reply, done) => {
-    const socket = req.raw.socket as Counted[typeof kSocket];
-    // Injected requests (tests, the console's own calls) have no real socket to count.
-    if (!socket) return done();
-    const waiting = (socket[kWaiting] ?? 0) + 1;
-    socket[kWaiting] = waiting;
-    const res = reply.raw as http.ServerResponse & Counted;
-    res[kSocket] = socket;
-    res.on('close', closed);
-    if (waiting <= config.pipelineLimit) return done();
-    // Past twice the limit the client is not waiting for answers at all: drop it without queueing more refusals.
-    if (waiting > 2 * config.pipelineLimit) {
-      socket.destroy();
-      return;
-    }
-    fail(reply.header('connection', 'close'), 503);
-  });
-
-  const large: onRequestHookHandler = (req, reply, done) => {
-    const key = addressKey(req.ip);
-    const own = perAddress.get(key) ?? 0;
-    if (own >= config.largeAnswersPerAddress || total >= config.largeAnswersTotal) {
-      fail(reply.header('retry-after', 1), 503);
-      return;
-    }
-    perAddress.set(key, own + 1);
-    total++;
-    const res = reply.raw as http.ServerResponse & Counted;
-    res[kLarge] = key;
-    // An injected request has no listener yet (its socket is not counted).
-    if (res[kSocket] === undefined) res.on('close', closed);
-    done();
+  return {
+    pipelined(req, reply) {
+      const socket = req.raw.socket as Counted[typeof kSocket];
+      // Injected requests (tests, the console's own calls) have no real socket to count.
+      if (!socket) return true;
+      const waiting = (socket[kWaiting] ?? 0) + 1;
+      socket[kWaiting] = waiting;
+      const res = reply.raw as http.ServerResponse & Counted;
+      res[kSocket] = socket;
+      res.on('close', closed);
+      if (waiting <= config.pipelineLimit) return true;
+      // Past twice the limit the client is not waiting for answers at all: drop it without queueing more refusals.
+      if (waiting > 2 * config.pipelineLimit) socket.destroy();
+      else fail(reply.header('connection', 'close'), 503);
+      return false;
+    },
+    large(key, reply) {
+      const own = perAddress.get(key) ?? 0;
+      if (own >= config.largeAnswersPerAddress || total >= config.largeAnswersTotal) {
+        fail(reply.header('retry-after', 1), 503);
+        return false;
+      }
+      perAddress.set(key, own + 1);
+      total++;
+      const res = reply.raw as http.ServerResponse & Counted;
+      res[kLarge] = key;
+      // An injected request has no listener yet (its socket is not counted).
+      if (res[kSocket] === undefined) res.on('close', closed);
+      return true;
+    },
   };
-  app.addHook('onRoute', (route) => {
-    if (!route.config?.large) return;
-    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
-    route.onRequest = [...own, large];
-  });
-});
+}

@@ -1,5 +1,4 @@
-import type { FastifyReply, onRequestHookHandler } from 'fastify';
-import fp from 'fastify-plugin';
+import type { FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
 import { RateLimiter } from '../ratelimit.ts';
 import { fail } from './errors.ts';
@@ -16,36 +15,34 @@ declare module 'fastify' {
   }
 }
 
+/** True when the request may go on; past a limit of the route's class it has been answered 429. */
+export type LimitCheck = (key: string, reply: FastifyReply) => boolean;
+
 /**
- * Per-address request limits (IPv6 per /64, see addressKey), added to each route that names its class in
- * `config.limit`. Per route: the router has already decoded the path, so "/%61piV5/..." is limited as the route it
- * reaches.
+ * Per-address request limits (IPv6 per /64: `key` is the address's addressKey), checked on each route that names its
+ * class in `config.limit`. Per route: the router has already decoded the path, so "/%61piV5/..." is limited as the
+ * route it reaches.
  */
-export const limits = fp<{ config: Config; now: () => number }>(async (app, { config, now }) => {
+export function requestLimits(config: Config, now: () => number): Record<LimitClass, LimitCheck> {
   const general = new RateLimiter(config.rateLimitPerMinute);
   const codes = new RateLimiter(config.codeRateLimitPerMinute);
   const files = new RateLimiter(config.staticRateLimitPerMinute);
-  const refuse = (reply: FastifyReply, wait: number) => fail(reply.header('retry-after', Math.ceil(wait / 1000)), 429);
-  const hook =
-    (code: boolean): onRequestHookHandler =>
-    (req, reply, done) => {
+  const allowed = (reply: FastifyReply, wait: number) => {
+    if (wait <= 0) return true;
+    fail(reply.header('retry-after', Math.ceil(wait / 1000)), 429);
+    return false;
+  };
+  const api =
+    (code: boolean): LimitCheck =>
+    (key, reply) => {
       reply.header('cache-control', 'no-store');
       const at = now();
-      const wait = Math.max(general.hit(req.ip, at), code ? codes.hit(req.ip, at) : 0);
-      if (wait > 0) refuse(reply, wait);
-      else done();
+      return allowed(reply, Math.max(general.hitKey(key, at), code ? codes.hitKey(key, at) : 0));
     };
-  // The web app's files keep their own caching headers.
-  const staticHook: onRequestHookHandler = (req, reply, done) => {
-    const wait = files.hit(req.ip, now());
-    if (wait > 0) refuse(reply, wait);
-    else done();
+  return {
+    general: api(false),
+    code: api(true),
+    // The web app's files keep their own caching headers.
+    static: (key, reply) => allowed(reply, files.hitKey(key, now())),
   };
-  const hooks: Record<LimitClass, onRequestHookHandler> = { general: hook(false), code: hook(true), static: staticHook };
-  app.addHook('onRoute', (route) => {
-    const limit = route.config?.limit;
-    if (!limit) return;
-    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
-    route.onRequest = [hooks[limit], ...own];
-  });
-});
+}

@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config.ts';
@@ -72,8 +72,8 @@ export function setHeaders(reply: FastifyReply, headers: Record<string, string>)
   else reply.headers(headers);
 }
 
-/** The security headers on every answer, and CORS for the browser apps of CORS_ORIGINS (preflight included). */
-export const security = fp<{ config: Config }>(async (app, { config }) => {
+/** The security headers for every answer, and CORS for the browser apps of CORS_ORIGINS: set on a reply before anything else. */
+export function securityHeaders(config: Config): (req: FastifyRequest, reply: FastifyReply) => void {
   const headers = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.webContentOrigins, config.publicBaseUrl) },
     crossOriginEmbedderPolicy: false,
@@ -86,14 +86,19 @@ export const security = fp<{ config: Config }>(async (app, { config }) => {
     xFrameOptions: { action: 'deny' },
   });
   const cors = new Set(config.corsOrigins);
-  app.addHook('onRequest', (req, reply, done) => {
+  return (req, reply) => {
     setHeaders(reply, headers);
-    const origin = req.headers.origin;
+    if (cors.size === 0) return;
     // Any answer may carry CORS headers for one origin and not another: caches must keep them apart.
-    if (cors.size > 0) reply.header('vary', 'Origin');
+    reply.header('vary', 'Origin');
+    const origin = req.headers.origin;
     if (typeof origin === 'string' && cors.has(origin)) reply.header('access-control-allow-origin', origin);
-    done();
-  });
+  };
+}
+
+/** CORS preflight for the browser apps of CORS_ORIGINS (the headers themselves are securityHeaders'). */
+export const preflight = fp<{ config: Config }>(async (app, { config }) => {
+  const cors = new Set(config.corsOrigins);
   app.options('/*', { config: { limit: 'static' } }, async (req, reply) => {
     const origin = req.headers.origin;
     if (typeof origin !== 'string') return reply.code(204).header('allow', 'GET, HEAD, POST, OPTIONS').send();

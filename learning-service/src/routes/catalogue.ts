@@ -1,7 +1,17 @@
 import { ok, RawJson } from '../form.ts';
+import type { Operations } from '../operations/index.ts';
+import type { StudentCatalogue } from '../operations/learning.ts';
+import type { Login } from '../store/store.ts';
 import { catalogueJson } from './records.ts';
 import type { RouteModule } from './route.ts';
 import { appId, studentId } from './route.ts';
+
+const rawJson = (answer: Awaited<ReturnType<typeof catalogueJson>>) => new RawJson(answer.json, answer.length, answer.whole, answer.gzip);
+const answerOf = (login: Login, { courses, bought, payments }: StudentCatalogue) => catalogueJson(courses, bought, login.loginId, payments).then(rawJson);
+const catalogueFor = (ops: Operations, login: Login): Promise<RawJson> => {
+  const seen = ops.learning.catalogueAtOnce(login);
+  return seen instanceof Promise ? seen.then((c) => answerOf(login, c)) : answerOf(login, seen);
+};
 
 /** The catalogue and the app's course-access check. */
 export const catalogueRoutes: RouteModule = ({ ops }) => [
@@ -9,11 +19,10 @@ export const catalogueRoutes: RouteModule = ({ ops }) => [
     path: 'studentclass',
     limit: 'general',
     compress: true,
-    async handle(f) {
-      const login = await ops.students.signedIn(studentId(f), appId(f));
-      const { courses, bought, payments } = await ops.learning.catalogue(login);
-      const answer = await catalogueJson(courses, bought, login.loginId, payments);
-      return new RawJson(answer.json, answer.length, answer.whole, answer.gzip);
+    // The usual request, a signed-in student and a kept catalogue, waits for nothing but the answer's bytes.
+    handle(f) {
+      const login = ops.students.signedInAtOnce(studentId(f), appId(f));
+      return login instanceof Promise ? login.then((l) => catalogueFor(ops, l)) : catalogueFor(ops, login);
     },
   },
   {

@@ -16,8 +16,11 @@ export interface ApiRoute {
   limit: 'general' | 'code';
   /** Its answer grows with the content (the catalogue of 10,000 courses is 4 MB): compressed when the client accepts it. */
   compress?: boolean;
-  /** Reads the form fields (a bad one answers its FieldError) and calls the operations (a Refusal answers 999). */
-  handle(f: Fields, ctx: ApiContext): Promise<Envelope | RawJson>;
+  /**
+   * Reads the form fields (a bad one answers its FieldError) and calls the operations (a Refusal answers 999). May
+   * answer at once, and throw its refusal at once.
+   */
+  handle(f: Fields, ctx: ApiContext): Envelope | RawJson | Promise<Envelope | RawJson>;
 }
 
 export interface RouteDeps {

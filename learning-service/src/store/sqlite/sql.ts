@@ -1,3 +1,4 @@
+import { AT_ONCE } from '../atOnce.ts';
 import { BusyError, type MostlyImmediate } from '../store.ts';
 import type { Db } from './schema.ts';
 import type { Row } from '../rows.ts';
@@ -50,16 +51,37 @@ export class Sql {
   }
 
   /** Runs `work` (one statement or a whole transaction), retrying it on a timer while another connection holds the lock. */
-  async attempt<T>(work: () => T): Promise<T> {
+  attempt<T>(work: () => T | Promise<T>): Promise<T> {
+    // The usual case, nothing locked, costs one settled promise and no async function.
+    try {
+      return Promise.resolve(work());
+    } catch (e) {
+      if (!isBusy(e)) return Promise.reject(e);
+    }
+    return this.retry(work);
+  }
+
+  /** `work` at once when nothing holds the lock, else as `attempt` retries it. */
+  atOnce<T>(work: () => T): T | Promise<T> {
+    try {
+      return work();
+    } catch (e) {
+      if (!isBusy(e)) throw e;
+    }
+    return this.retry(work);
+  }
+
+  /** `work` again on a timer, once it found the database locked, until it runs or the wait is over (BusyError). */
+  async retry<T>(work: () => T | Promise<T>): Promise<T> {
     const deadline = Date.now() + this.busyWaitMs;
     for (let delay = 2; ; delay = Math.min(delay * 2, 50)) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new BusyError();
+      await sleep(Math.min(delay, left));
       try {
-        return work();
+        return await work();
       } catch (e) {
         if (!isBusy(e)) throw e;
-        const left = deadline - Date.now();
-        if (left <= 0) throw new BusyError();
-        await sleep(Math.min(delay, left));
       }
     }
   }
@@ -177,9 +199,22 @@ export function guarded<T extends object>(area: MostlyImmediate<T>, sql: Sql, sh
       const fn = (area as Record<string, unknown>)[name];
       if (name === 'constructor' || typeof fn !== 'function' || name in calls) continue;
       const call = (fn as Call).bind(area);
-      calls[name] = (shared as readonly string[]).includes(name)
-        ? (...args) => sql.batched(() => call(...args))
-        : (...args) => sql.attempt(() => call(...args));
+      if ((shared as readonly string[]).includes(name)) {
+        calls[name] = (...args) => sql.batched(() => call(...args));
+        continue;
+      }
+      const guardedCall: Call & { [AT_ONCE]?: (arg: unknown) => unknown } = (...args) => sql.attempt(() => call(...args));
+      // Sql.atOnce without a closure per call, for atOnce's calls of one argument: this runs for every cached read.
+      const method = fn as Call;
+      guardedCall[AT_ONCE] = (arg) => {
+        try {
+          return method.call(area, arg);
+        } catch (e) {
+          if (!isBusy(e)) throw e;
+        }
+        return sql.retry(() => method.call(area, arg));
+      };
+      calls[name] = guardedCall;
     }
   }
   return calls as T;
