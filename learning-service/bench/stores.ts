@@ -158,6 +158,7 @@ async function startReference(args: string[], port: number): Promise<ChildProces
  * BENCH_SETTLE=0 measures without it.
  */
 const SETTLE = process.env.BENCH_SETTLE !== '0';
+const ROUND_LOG = Boolean(process.env.BENCH_ROUND_LOG);
 async function settle(store: string): Promise<void> {
   if (!SETTLE) return;
   if (store.startsWith('postgres')) {
@@ -193,6 +194,22 @@ async function stateOf(store: string): Promise<string> {
   }
   const size = (f: string) => (fs.existsSync(f) ? Math.round(fs.statSync(f).size / 1024) : 0);
   return `file ${size(store)} KiB, write-ahead log ${size(`${store}-wal`)} KiB`;
+}
+
+/**
+ * The PostgreSQL cluster's write-ahead log flushes so far and the time they took (ms), for BENCH_ROUND_LOG: every
+ * commit waits for one, and on a disk shared with other work their time moves from round to round.
+ */
+async function flushesOf(store: string): Promise<{ count: number; ms: number } | undefined> {
+  if (!store.startsWith('postgres')) return undefined;
+  const client = new pg.Client({ connectionString: store });
+  await client.connect();
+  try {
+    const r = (await client.query('SELECT wal_sync, wal_sync_time FROM pg_stat_wal')).rows[0] as Record<string, unknown>;
+    return { count: Number(r.wal_sync), ms: Number(r.wal_sync_time) };
+  } finally {
+    await client.end();
+  }
 }
 
 interface Measured {
@@ -278,6 +295,14 @@ try {
       return { url, p, commits };
     };
     const { url, p, commits } = await database((u) => PostgresStore.open(u));
+    if (ROUND_LOG) {
+      // The log flushes' time is counted only with this on (a clock read per flush).
+      const admin = new pg.Client({ connectionString: cluster.adminUrl });
+      await admin.connect();
+      await admin.query('ALTER SYSTEM SET track_wal_io_timing = on');
+      await admin.query('SELECT pg_reload_conf()');
+      await admin.end();
+    }
     const version = /\d+\.\d+/.exec(cluster.version)?.[0] ?? '';
     await reference(url);
     let n = 0;
@@ -336,12 +361,17 @@ try {
       const m = measured.get(u) as Measured;
       if (loads.has('catalogue')) tasks.push(async () => void m.catalogue.push(await load(u.ports, '/apiV5/studentclass', clientsOf(u.ids))));
       tasks.push(async () => {
-        const state = process.env.BENCH_ROUND_LOG ? await stateOf(u.store) : '';
+        const state = ROUND_LOG ? await stateOf(u.store) : '';
         await settle(u.store);
         const before = u.commits ? await u.commits() : 0;
+        const flushes = ROUND_LOG ? await flushesOf(u.store) : undefined;
         const f = await load(u.ports, '/apiV5/studentvideostatus', watchBodies(u.ids, u.videoId, round + 1), SECONDS, RECORDED);
         m.watch.push(f);
-        if (state) console.log(`round ${round + 1}, run ${position + 1} of the round: ${u.label} ${Math.round(f.rps)} req/s; before: ${state}; load ${os.loadavg()[0]?.toFixed(1)}`);
+        if (ROUND_LOG) {
+          const after = flushes && (await flushesOf(u.store));
+          const flushed = flushes && after && after.count > flushes.count ? `; ${after.count - flushes.count} log flushes of ${((after.ms - flushes.ms) / (after.count - flushes.count)).toFixed(2)} ms on average` : '';
+          console.log(`round ${round + 1}, run ${position + 1} of the round: ${u.label} ${Math.round(f.rps)} req/s${flushed}; before: ${state}; load ${os.loadavg()[0]?.toFixed(1)}`);
+        }
         if (u.commits) m.commitsPer1000.push(((await u.commits()) - before) / ((f.rps * SECONDS) / 1000));
       });
     }
