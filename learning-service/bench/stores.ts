@@ -159,17 +159,25 @@ async function startReference(args: string[], port: number): Promise<ChildProces
  */
 const SETTLE = process.env.BENCH_SETTLE !== '0';
 const ROUND_LOG = Boolean(process.env.BENCH_ROUND_LOG);
+
+/** `work` on a connection of its own to the PostgreSQL database at `url`, outside the service's pool. */
+async function onConnection<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
 async function settle(store: string): Promise<void> {
   if (!SETTLE) return;
   if (store.startsWith('postgres')) {
-    const client = new pg.Client({ connectionString: store });
-    await client.connect();
-    try {
+    await onConnection(store, async (client) => {
       await client.query('VACUUM');
       await client.query('CHECKPOINT');
-    } finally {
-      await client.end();
-    }
+    });
   } else {
     const db = new Database(store);
     try {
@@ -183,14 +191,9 @@ async function settle(store: string): Promise<void> {
 /** What a store holds before a round, for BENCH_ROUND_LOG: its size, and on PostgreSQL the progress rows' versions. */
 async function stateOf(store: string): Promise<string> {
   if (store.startsWith('postgres')) {
-    const client = new pg.Client({ connectionString: store });
-    await client.connect();
-    try {
-      const r = (await client.query("SELECT pg_total_relation_size('progress') AS bytes, n_live_tup, n_dead_tup, autovacuum_count FROM pg_stat_user_tables WHERE relname = 'progress'")).rows[0] as Record<string, unknown>;
-      return `progress ${Math.round(Number(r.bytes) / 1024)} KiB, ${String(r.n_live_tup)} live and ${String(r.n_dead_tup)} dead rows, ${String(r.autovacuum_count)} autovacuums`;
-    } finally {
-      await client.end();
-    }
+    const sql = "SELECT pg_total_relation_size('progress') AS bytes, n_live_tup, n_dead_tup, autovacuum_count FROM pg_stat_user_tables WHERE relname = 'progress'";
+    const r = (await onConnection(store, (client) => client.query(sql))).rows[0] as Record<string, unknown>;
+    return `progress ${Math.round(Number(r.bytes) / 1024)} KiB, ${String(r.n_live_tup)} live and ${String(r.n_dead_tup)} dead rows, ${String(r.autovacuum_count)} autovacuums`;
   }
   const size = (f: string) => (fs.existsSync(f) ? Math.round(fs.statSync(f).size / 1024) : 0);
   return `file ${size(store)} KiB, write-ahead log ${size(`${store}-wal`)} KiB`;
@@ -202,14 +205,8 @@ async function stateOf(store: string): Promise<string> {
  */
 async function flushesOf(store: string): Promise<{ count: number; ms: number } | undefined> {
   if (!store.startsWith('postgres')) return undefined;
-  const client = new pg.Client({ connectionString: store });
-  await client.connect();
-  try {
-    const r = (await client.query('SELECT wal_sync, wal_sync_time FROM pg_stat_wal')).rows[0] as Record<string, unknown>;
-    return { count: Number(r.wal_sync), ms: Number(r.wal_sync_time) };
-  } finally {
-    await client.end();
-  }
+  const r = (await onConnection(store, (client) => client.query('SELECT wal_sync, wal_sync_time FROM pg_stat_wal'))).rows[0] as Record<string, unknown>;
+  return { count: Number(r.wal_sync), ms: Number(r.wal_sync_time) };
 }
 
 interface Measured {
@@ -297,11 +294,10 @@ try {
     const { url, p, commits } = await database((u) => PostgresStore.open(u));
     if (ROUND_LOG) {
       // The log flushes' time is counted only with this on (a clock read per flush).
-      const admin = new pg.Client({ connectionString: cluster.adminUrl });
-      await admin.connect();
-      await admin.query('ALTER SYSTEM SET track_wal_io_timing = on');
-      await admin.query('SELECT pg_reload_conf()');
-      await admin.end();
+      await onConnection(cluster.adminUrl, async (admin) => {
+        await admin.query('ALTER SYSTEM SET track_wal_io_timing = on');
+        await admin.query('SELECT pg_reload_conf()');
+      });
     }
     const version = /\d+\.\d+/.exec(cluster.version)?.[0] ?? '';
     await reference(url);
