@@ -201,7 +201,8 @@ async function stateOf(store: string): Promise<string> {
 
 /**
  * The PostgreSQL cluster's write-ahead log flushes so far and the time they took (ms), for BENCH_ROUND_LOG: every
- * commit waits for one, and on a disk shared with other work their time moves from round to round.
+ * commit waits for one, and on a disk shared with other work their time moves from round to round. Counted for the
+ * whole cluster: a run's count may hold some of the run before it, reported late.
  */
 async function flushesOf(store: string): Promise<{ count: number; ms: number } | undefined> {
   if (!store.startsWith('postgres')) return undefined;
@@ -300,7 +301,10 @@ try {
       });
     }
     const version = /\d+\.\d+/.exec(cluster.version)?.[0] ?? '';
-    await reference(url);
+    // The write reference on a database of its own: its commits, one per report, must not count as the service's
+    // (a backend reports its commits up to seconds late, so they fell into whichever run came next).
+    const referenceUrl = await createDatabase(cluster.adminUrl);
+    await reference(referenceUrl);
     let n = 0;
     const processes = async (count: number, on = url, serviceDir?: string) => {
       const ports: number[] = [];
@@ -310,15 +314,15 @@ try {
       }
       return ports;
     };
-    if (parts.has('pg1')) setups.push({ label: `PostgreSQL ${version}, 1 process`, ports: await processes(1), reference: url, store: url, ids: p.ids, videoId: p.videoId, commits });
+    if (parts.has('pg1')) setups.push({ label: `PostgreSQL ${version}, 1 process`, ports: await processes(1), reference: referenceUrl, store: url, ids: p.ids, videoId: p.videoId, commits });
     if (parts.has('pg1') && compareDir) {
       // Its own database, made by its own schema, so that neither build's rows or tables change what the other measures.
       const other = (await import(pathToFileURL(path.resolve(compareDir, 'src/store/postgres/store.ts')).href)) as { PostgresStore: typeof PostgresStore };
       const c = await database((u) => other.PostgresStore.open(u));
       const label = `PostgreSQL ${version}, 1 process, ${path.basename(path.dirname(path.resolve(compareDir)))}`;
-      setups.push({ label, ports: await processes(1, c.url, compareDir), reference: url, store: c.url, ids: c.p.ids, videoId: c.p.videoId, commits: c.commits, compared: true });
+      setups.push({ label, ports: await processes(1, c.url, compareDir), reference: referenceUrl, store: c.url, ids: c.p.ids, videoId: c.p.videoId, commits: c.commits, compared: true });
     }
-    if (parts.has('pg2')) setups.push({ label: `PostgreSQL ${version}, 2 processes`, ports: await processes(2), reference: url, store: url, ids: p.ids, videoId: p.videoId, commits });
+    if (parts.has('pg2')) setups.push({ label: `PostgreSQL ${version}, 2 processes`, ports: await processes(2), reference: referenceUrl, store: url, ids: p.ids, videoId: p.videoId, commits });
   } else if (!cluster) {
     console.log('PostgreSQL is not installed: not measured');
   }
