@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { newStudentId } from '../src/ids.ts';
 import { PostgresStore } from '../src/store/postgres/store.ts';
 import { SqliteStore } from '../src/store/sqlite/store.ts';
@@ -45,7 +47,8 @@ async function prepare(store: Store, run: (sql: string, params: unknown[]) => Pr
 
 async function serve(env: Record<string, string>, port: number, serviceDir = process.env.BENCH_SERVICE_DIR ?? path.join(HERE, '..')): Promise<ChildProcess> {
   // BENCH_SERVICE_DIR: another checkout's learning-service folder, to measure an earlier build the same way.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serviceDir, 'src', 'cli.ts'), 'serve'], {
+  // BENCH_PROF=<folder>: each service process writes a CPU profile there when it stops.
+  const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []), '--import', 'tsx', path.join(serviceDir, 'src', 'cli.ts'), 'serve'], {
     cwd: serviceDir,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '1000000', LARGE_ANSWERS_PER_ADDRESS: '1000', LARGE_ANSWERS_TOTAL: '1000' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -147,6 +150,66 @@ async function startReference(args: string[], port: number): Promise<ChildProces
   return child;
 }
 
+/**
+ * Before each watch-report measurement its store is brought to the same state as before every other round: on
+ * PostgreSQL the earlier rounds' row versions vacuumed away (an update of an indexed column leaves one per report, and
+ * autovacuum, once a minute at most, would otherwise leave 0 to 30,000 of them behind for the 50 live rows, depending
+ * on where its last run fell) and a checkpoint taken; on SQLite its write-ahead log checkpointed and emptied.
+ * BENCH_SETTLE=0 measures without it.
+ */
+const SETTLE = process.env.BENCH_SETTLE !== '0';
+const ROUND_LOG = Boolean(process.env.BENCH_ROUND_LOG);
+
+/** `work` on a connection of its own to the PostgreSQL database at `url`, outside the service's pool. */
+async function onConnection<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+async function settle(store: string): Promise<void> {
+  if (!SETTLE) return;
+  if (store.startsWith('postgres')) {
+    await onConnection(store, async (client) => {
+      await client.query('VACUUM');
+      await client.query('CHECKPOINT');
+    });
+  } else {
+    const db = new Database(store);
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      db.close();
+    }
+  }
+}
+
+/** What a store holds before a round, for BENCH_ROUND_LOG: its size, and on PostgreSQL the progress rows' versions. */
+async function stateOf(store: string): Promise<string> {
+  if (store.startsWith('postgres')) {
+    const sql = "SELECT pg_total_relation_size('progress') AS bytes, n_live_tup, n_dead_tup, autovacuum_count FROM pg_stat_user_tables WHERE relname = 'progress'";
+    const r = (await onConnection(store, (client) => client.query(sql))).rows[0] as Record<string, unknown>;
+    return `progress ${Math.round(Number(r.bytes) / 1024)} KiB, ${String(r.n_live_tup)} live and ${String(r.n_dead_tup)} dead rows, ${String(r.autovacuum_count)} autovacuums`;
+  }
+  const size = (f: string) => (fs.existsSync(f) ? Math.round(fs.statSync(f).size / 1024) : 0);
+  return `file ${size(store)} KiB, write-ahead log ${size(`${store}-wal`)} KiB`;
+}
+
+/**
+ * The PostgreSQL cluster's write-ahead log flushes so far and the time they took (ms), for BENCH_ROUND_LOG: every
+ * commit waits for one, and on a disk shared with other work their time moves from round to round. Counted for the
+ * whole cluster: a run's count may hold some of the run before it, reported late.
+ */
+async function flushesOf(store: string): Promise<{ count: number; ms: number } | undefined> {
+  if (!store.startsWith('postgres')) return undefined;
+  const r = (await onConnection(store, (client) => client.query('SELECT wal_sync, wal_sync_time FROM pg_stat_wal'))).rows[0] as Record<string, unknown>;
+  return { count: Number(r.wal_sync), ms: Number(r.wal_sync_time) };
+}
+
 interface Measured {
   catalogue: Figure[];
   watch: Figure[];
@@ -160,6 +223,8 @@ interface Setup {
   reference: string;
   ids: string[];
   videoId: number;
+  /** Its database: a SQLite file, or a PostgreSQL URL. */
+  store: string;
   commits?: () => Promise<number>;
   /** The build from BENCH_COMPARE_DIR. */
   compared?: boolean;
@@ -206,7 +271,7 @@ try {
     children.push(await serve({ DATA_DIR: dir }, port));
     const store = path.join(dir, 'reference.db');
     await reference(store);
-    setups.push({ label: 'SQLite, 1 process', ports: [port], reference: store, ids: s.ids, videoId: s.videoId });
+    setups.push({ label: 'SQLite, 1 process', ports: [port], reference: store, store: path.join(dir, 'learning.db'), ids: s.ids, videoId: s.videoId });
   }
   const pgs: { close(): Promise<void> }[] = [];
   if (cluster && (parts.has('pg1') || parts.has('pg2'))) {
@@ -228,8 +293,18 @@ try {
       return { url, p, commits };
     };
     const { url, p, commits } = await database((u) => PostgresStore.open(u));
+    if (ROUND_LOG) {
+      // The log flushes' time is counted only with this on (a clock read per flush).
+      await onConnection(cluster.adminUrl, async (admin) => {
+        await admin.query('ALTER SYSTEM SET track_wal_io_timing = on');
+        await admin.query('SELECT pg_reload_conf()');
+      });
+    }
     const version = /\d+\.\d+/.exec(cluster.version)?.[0] ?? '';
-    await reference(url);
+    // The write reference on a database of its own: its commits, one per report, must not count as the service's
+    // (a backend reports its commits up to seconds late, so they fell into whichever run came next).
+    const referenceUrl = await createDatabase(cluster.adminUrl);
+    await reference(referenceUrl);
     let n = 0;
     const processes = async (count: number, on = url, serviceDir?: string) => {
       const ports: number[] = [];
@@ -239,15 +314,15 @@ try {
       }
       return ports;
     };
-    if (parts.has('pg1')) setups.push({ label: `PostgreSQL ${version}, 1 process`, ports: await processes(1), reference: url, ids: p.ids, videoId: p.videoId, commits });
+    if (parts.has('pg1')) setups.push({ label: `PostgreSQL ${version}, 1 process`, ports: await processes(1), reference: referenceUrl, store: url, ids: p.ids, videoId: p.videoId, commits });
     if (parts.has('pg1') && compareDir) {
       // Its own database, made by its own schema, so that neither build's rows or tables change what the other measures.
       const other = (await import(pathToFileURL(path.resolve(compareDir, 'src/store/postgres/store.ts')).href)) as { PostgresStore: typeof PostgresStore };
       const c = await database((u) => other.PostgresStore.open(u));
       const label = `PostgreSQL ${version}, 1 process, ${path.basename(path.dirname(path.resolve(compareDir)))}`;
-      setups.push({ label, ports: await processes(1, c.url, compareDir), reference: url, ids: c.p.ids, videoId: c.p.videoId, commits: c.commits, compared: true });
+      setups.push({ label, ports: await processes(1, c.url, compareDir), reference: referenceUrl, store: c.url, ids: c.p.ids, videoId: c.p.videoId, commits: c.commits, compared: true });
     }
-    if (parts.has('pg2')) setups.push({ label: `PostgreSQL ${version}, 2 processes`, ports: await processes(2), reference: url, ids: p.ids, videoId: p.videoId, commits });
+    if (parts.has('pg2')) setups.push({ label: `PostgreSQL ${version}, 2 processes`, ports: await processes(2), reference: referenceUrl, store: url, ids: p.ids, videoId: p.videoId, commits });
   } else if (!cluster) {
     console.log('PostgreSQL is not installed: not measured');
   }
@@ -279,28 +354,44 @@ try {
   const referenceRuns = new Map<string, Figure[]>([...references.keys()].map((k) => [k, []]));
   const bareRaw: Figure[] = [];
   const bareCannon: Figure[] = [];
+  let position = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const tasks: (() => Promise<void>)[] = [];
     for (const u of setups) {
       const m = measured.get(u) as Measured;
       if (loads.has('catalogue')) tasks.push(async () => void m.catalogue.push(await load(u.ports, '/apiV5/studentclass', clientsOf(u.ids))));
       tasks.push(async () => {
+        const state = ROUND_LOG ? await stateOf(u.store) : '';
+        await settle(u.store);
         const before = u.commits ? await u.commits() : 0;
+        const flushes = ROUND_LOG ? await flushesOf(u.store) : undefined;
         const f = await load(u.ports, '/apiV5/studentvideostatus', watchBodies(u.ids, u.videoId, round + 1), SECONDS, RECORDED);
         m.watch.push(f);
+        if (ROUND_LOG) {
+          const after = flushes && (await flushesOf(u.store));
+          const flushed = flushes && after && after.count > flushes.count ? `; ${after.count - flushes.count} log flushes of ${((after.ms - flushes.ms) / (after.count - flushes.count)).toFixed(2)} ms on average` : '';
+          console.log(`round ${round + 1}, run ${position + 1} of the round: ${u.label} ${Math.round(f.rps)} req/s${flushed}; before: ${state}; load ${os.loadavg()[0]?.toFixed(1)}`);
+        }
         if (u.commits) m.commitsPer1000.push(((await u.commits()) - before) / ((f.rps * SECONDS) / 1000));
       });
     }
     for (const [store, port] of references) {
       const ids = (setups.find((u) => u.reference === store) as Setup).ids;
-      tasks.push(async () => void (referenceRuns.get(store) as Figure[]).push(await load([port], '/apiV5/studentvideostatus', watchBodies(ids, 1, round + 1), SECONDS, RECORDED)));
+      tasks.push(async () => {
+        await settle(store);
+        (referenceRuns.get(store) as Figure[]).push(await load([port], '/apiV5/studentvideostatus', watchBodies(ids, 1, round + 1), SECONDS, RECORDED));
+      });
     }
     if (barePort) {
       const clients = clientsOf((setups[0] as Setup).ids);
       tasks.push(async () => void bareRaw.push(await load([barePort], '/bare/studentclass', clients)));
       tasks.push(async () => void bareCannon.push(await autocannonLoad(barePort, '/bare/studentclass', clients)));
     }
-    for (const task of shuffle(tasks)) await task();
+    position = 0;
+    for (const task of shuffle(tasks)) {
+      await task();
+      position++;
+    }
   }
   for (const m of measured.values()) for (const f of [...m.catalogue, ...m.watch]) if (f.bad > 0) console.warn(`${f.bad} answers were not 2xx or not recorded`);
   for (const fs of referenceRuns.values()) for (const f of fs) if (f.bad > 0) console.warn(`${f.bad} answers of a write reference were not 2xx or not recorded`);
