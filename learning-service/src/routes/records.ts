@@ -191,6 +191,13 @@ function fill(t: CatalogueTemplate, id: Buffer, paid: readonly number[], next: n
  * megabyte's page faults and the collection that frees it. Other destinations (a compressor, a pass-through) may keep
  * what they were given, so theirs is never reused.
  */
+/**
+ * Largest pieces' memory that sent answers have let go of, for the next answers: a few megabytes kept, so that a
+ * stream of answers writes into warm memory.
+ */
+const spares: Buffer[] = [];
+const SPARES = 8;
+
 class CatalogueStream extends Readable {
   private at = 0;
   private next = 0;
@@ -210,7 +217,14 @@ class CatalogueStream extends Readable {
   }
 
   override pipe<T extends NodeJS.WritableStream>(destination: T, options?: { end?: boolean }): T {
-    if (destination instanceof ServerResponse) this.into = destination;
+    if (destination instanceof ServerResponse) {
+      this.into = destination;
+      // Sent whole: every piece is in the kernel's hands.
+      destination.once('finish', () => {
+        for (const b of [this.last, this.before]) if (b?.length === LARGEST_PIECE && spares.length < SPARES) spares.push(b);
+        this.last = this.before = null;
+      });
+    }
     return super.pipe(destination, options);
   }
 
@@ -225,7 +239,7 @@ class CatalogueStream extends Readable {
     // for the next one first); the one before it is free.
     const gone = this.into !== null && this.into.writableLength === 0;
     const free = !gone ? [] : this.readableLength === 0 ? [this.last, this.before] : this.readableLength === this.lastSize ? [this.before] : [];
-    const memory = free.find((b) => b !== null && b.length >= size) ?? Buffer.allocUnsafe(size);
+    const memory = free.find((b) => b !== null && b.length >= size) ?? (this.into !== null ? spares.pop() : undefined) ?? Buffer.allocUnsafe(size);
     if (memory !== this.last) {
       this.before = this.last;
       this.last = memory;
