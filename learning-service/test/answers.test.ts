@@ -47,49 +47,74 @@ describe('the catalogue answer, made piece by piece', () => {
     });
   });
 
-  it('is the same bytes piped to a response that holds some pieces a while, whose memory is never written into meanwhile', async () => {
-    /**
-     * A response some of whose writes stay pending (referenced, not copied) until the next turn, as a socket's do: one
-     * in eight while taking more at once, one in eight until a drain.
-     */
-    class HeldResponse extends ServerResponse {
-      pending: Buffer[] = [];
-      received: Buffer[] = [];
-      writes = 0;
-      constructor() {
-        super(new IncomingMessage(new net.Socket()));
-        Object.defineProperty(this, 'writableLength', { get: () => this.pending.reduce((n, b) => n + b.length, 0) });
-      }
-      override write(chunk: Buffer | string): boolean {
-        this.pending.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
-        const n = ++this.writes % 8;
-        if (n !== 5 && n !== 7) return this.flush();
-        setImmediate(() => this.flush() && n === 7 && this.emit('drain'));
-        return n === 5;
-      }
-      flush(): true {
-        // What a socket sends is what the piece holds when the write completes.
-        for (const b of this.pending.splice(0)) this.received.push(Buffer.from(b));
-        return true;
-      }
-      override end(): this {
-        this.flush();
-        this.emit('finish');
-        return this;
-      }
+  /**
+   * A response some of whose writes stay pending (referenced, not copied), as a socket's do: `hold` says, for the nth
+   * write, whether it is passed at once, stays pending for a turn while more are taken, stays until a drain, or stays.
+   */
+  class HeldResponse extends ServerResponse {
+    pending: Buffer[] = [];
+    received: Buffer[] = [];
+    writes = 0;
+    constructor(private readonly hold: (n: number) => 'pass' | 'turn' | 'drain' | 'stay') {
+      super(new IncomingMessage(new net.Socket()));
+      Object.defineProperty(this, 'writableLength', { get: () => this.pending.reduce((n, b) => n + b.length, 0) });
     }
-    // Eight times the courses: several megabytes, so that pieces reach their largest size and some are held.
-    const many = [0, 1, 2, 3, 4, 5, 6, 7].flatMap((k) => courses.map((c) => ({ ...c, id: c.id + k * 10_000, key: `${c.key}-${k}` })));
-    const bought = new Set(many.filter((_, i) => i % 11 === 3).map((c) => c.id));
-    const answer = await catalogueJson(indexCourses(APP_ID, many), bought, 'abcdefghjkmnp');
-    const res = new HeldResponse();
-    await new Promise((resolve) => (answer.json as Readable).pipe(res).once('finish', resolve));
+    override write(chunk: Buffer | string): boolean {
+      this.pending.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
+      const how = this.hold(++this.writes);
+      if (how === 'pass') return this.flush();
+      if (how !== 'stay') setImmediate(() => this.flush() && how === 'drain' && this.emit('drain'));
+      return how === 'turn';
+    }
+    flush(): true {
+      // What a socket sends is what the piece holds when the write completes.
+      for (const b of this.pending.splice(0)) this.received.push(Buffer.from(b));
+      return true;
+    }
+    override end(): this {
+      this.flush();
+      this.emit('finish');
+      return this;
+    }
+  }
+  // Eight times the courses: several megabytes, so that pieces reach their largest size and some are held.
+  const many = [0, 1, 2, 3, 4, 5, 6, 7].flatMap((k) => courses.map((c) => ({ ...c, id: c.id + k * 10_000, key: `${c.key}-${k}` })));
+  const manyCatalogue = indexCourses(APP_ID, many);
+  const bought = new Set(many.filter((_, i) => i % 11 === 3).map((c) => c.id));
+  const manyExpected = JSON.stringify(ok(many.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, 'abcdefghjkmnp', undefined))));
+  const sent = async (hold: (n: number) => 'pass' | 'turn' | 'drain' | 'stay') => {
+    const res = new HeldResponse(hold);
+    const stream = (await catalogueJson(manyCatalogue, bought, 'abcdefghjkmnp')).json as Readable;
+    await new Promise((resolve) => stream.pipe(res).once('finish', resolve));
+    return res;
+  };
+
+  it('is the same bytes piped to a response that holds some pieces a while, whose memory is never written into meanwhile', async () => {
+    const res = await sent((n) => (n % 8 === 5 ? 'turn' : n % 8 === 7 ? 'drain' : 'pass'));
     assert.ok(res.writes > 8 && Math.max(...res.received.map((b) => b.length)) === 1024 * 1024, `${res.writes} pieces`);
-    const expected = JSON.stringify(ok(many.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, 'abcdefghjkmnp', undefined))));
-    assert.equal(Buffer.concat(res.received).toString('utf8'), expected);
+    assert.equal(Buffer.concat(res.received).toString('utf8'), manyExpected);
     // Through a pass-through (as a compressor is given it), whose reader keeps the very pieces.
-    const through = (await catalogueJson(indexCourses(APP_ID, many), bought, 'abcdefghjkmnp')).json as Readable;
-    assert.equal(Buffer.concat(await through.pipe(new PassThrough()).toArray()).toString('utf8'), expected);
+    const through = (await catalogueJson(manyCatalogue, bought, 'abcdefghjkmnp')).json as Readable;
+    assert.equal(Buffer.concat(await through.pipe(new PassThrough()).toArray()).toString('utf8'), manyExpected);
+  });
+
+  it('goes out in small pieces while clients that stopped reading hold the large ones, and in large ones once they are gone', async () => {
+    const stalled = await Promise.all(
+      Array.from({ length: 24 }, async () => {
+        const stream = (await catalogueJson(manyCatalogue, bought, 'abcdefghjkmnp')).json as Readable;
+        const res = new HeldResponse((n) => (n < 6 ? 'pass' : 'stay'));
+        stream.pipe(res);
+        await new Promise((resolve) => setImmediate(resolve));
+        return stream;
+      }),
+    );
+    const meanwhile = await sent(() => 'pass');
+    assert.equal(Buffer.concat(meanwhile.received).toString('utf8'), manyExpected);
+    assert.ok(Math.max(...meanwhile.received.map((b) => b.length)) < 1024 * 1024, 'no large pieces to be had');
+    for (const stream of stalled) stream.destroy();
+    const after = await sent(() => 'pass');
+    assert.equal(Buffer.concat(after.received).toString('utf8'), manyExpected);
+    assert.equal(Math.max(...after.received.map((b) => b.length)), 1024 * 1024);
   });
 
   it('carries a waiting or refused payment where the student has one, and none on a course bought since', async () => {

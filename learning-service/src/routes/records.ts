@@ -197,6 +197,15 @@ function fill(t: CatalogueTemplate, id: Buffer, paid: readonly number[], next: n
  */
 const spares: Buffer[] = [];
 const SPARES = 8;
+/**
+ * Bytes of pieces larger than the first size that answers being sent hold, in all: clients that never read each keep
+ * two such pieces, so past this answers go out in first-size pieces (as slowly as small pieces go) until some let go.
+ */
+const HELD = 32 * 1024 * 1024;
+let held = 0;
+const letGo = (b: Buffer | null): void => {
+  if (b !== null && b.length > PIECE) held -= b.length;
+};
 
 class CatalogueStream extends Readable {
   private at = 0;
@@ -221,7 +230,10 @@ class CatalogueStream extends Readable {
       this.into = destination;
       // Sent whole: every piece is in the kernel's hands.
       destination.once('finish', () => {
-        for (const b of [this.last, this.before]) if (b?.length === LARGEST_PIECE && spares.length < SPARES) spares.push(b);
+        for (const b of [this.last, this.before]) {
+          letGo(b);
+          if (b?.length === LARGEST_PIECE && spares.length < SPARES) spares.push(b);
+        }
         this.last = this.before = null;
       });
     }
@@ -234,13 +246,19 @@ class CatalogueStream extends Readable {
       this.push(null);
       return;
     }
-    const size = Math.min(left, this.piece);
     // With all written to the response gone, only the last piece may still wait here to be handed on (read() asks
     // for the next one first); the one before it is free.
     const gone = this.into !== null && this.into.writableLength === 0;
     const free = !gone ? [] : this.readableLength === 0 ? [this.last, this.before] : this.readableLength === this.lastSize ? [this.before] : [];
-    const memory = free.find((b) => b !== null && b.length >= size) ?? (this.into !== null ? spares.pop() : undefined) ?? Buffer.allocUnsafe(size);
+    let size = Math.min(left, this.piece);
+    let memory = free.find((b) => b !== null && b.length >= size);
+    if (!memory && size > PIECE && held + LARGEST_PIECE > HELD) size = Math.min(left, (this.piece = PIECE));
+    if (!memory) {
+      memory = (size > PIECE && this.into !== null ? spares.pop() : undefined) ?? Buffer.allocUnsafe(size);
+      if (memory.length > PIECE) held += memory.length;
+    }
     if (memory !== this.last) {
+      if (memory !== this.before) letGo(this.before);
       this.before = this.last;
       this.last = memory;
     }
@@ -250,6 +268,13 @@ class CatalogueStream extends Readable {
     this.lastSize = size;
     this.piece = Math.min(LARGEST_PIECE, this.piece * 2);
     this.push(out);
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    letGo(this.last);
+    letGo(this.before);
+    this.last = this.before = null;
+    done(error);
   }
 }
 
