@@ -136,8 +136,9 @@ function keep(t: CatalogueTemplate, studentId: string, answer: PreparedAnswer): 
 }
 
 /**
- * A streamed answer's first piece; each next piece is twice the last, up to LARGEST_PIECE: an answer goes out in a few
- * large writes, and a client that never reads holds two pieces (one in the socket, one made ahead), not the answer.
+ * A streamed answer's first piece; piped to a response, each next piece is twice the last, up to LARGEST_PIECE: an
+ * answer goes out in a few large writes, and a client that never reads holds two pieces (one in the socket, one made
+ * ahead), not the answer.
  */
 const PIECE = 64 * 1024;
 const LARGEST_PIECE = 1024 * 1024;
@@ -266,7 +267,9 @@ class CatalogueStream extends Readable {
     this.next = fill(this.t, this.id, this.paid, this.next, out, this.at);
     this.at += size;
     this.lastSize = size;
-    this.piece = Math.min(LARGEST_PIECE, this.piece * 2);
+    // Only a response is given large pieces: a compressor takes its input a little at a time, so larger pieces
+    // would only be held there.
+    if (this.into !== null) this.piece = Math.min(LARGEST_PIECE, this.piece * 2);
     this.push(out);
   }
 
