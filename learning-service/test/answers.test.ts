@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
+import { IncomingMessage, ServerResponse } from 'node:http';
 import net from 'node:net';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { ok } from '../src/form.ts';
 import { crc32Combine, gzipReady } from '../src/routes/catalogueGzip.ts';
 import { catalogueJson, catalogueTemplate, courseRecord } from '../src/routes/records.ts';
 import { indexCourses, withCounts, type Catalogue, type ListedCourse } from '../src/store/store.ts';
-import { APP_ID, formBody, otherConnection, signedIn, startService, type Student, type TestService } from './helpers.ts';
+import { APP_ID, formBody, listedCourses, otherConnection, signedIn, startService, type Student, type TestService } from './helpers.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -44,6 +45,76 @@ describe('the catalogue answer, made piece by piece', () => {
       assert.equal(texts[n], expected);
       assert.equal(answers[n]!.length, Buffer.byteLength(expected));
     });
+  });
+
+  /**
+   * A response some of whose writes stay pending (referenced, not copied), as a socket's do: `hold` says, for the nth
+   * write, whether it is passed at once, stays pending for a turn while more are taken, stays until a drain, or stays.
+   */
+  class HeldResponse extends ServerResponse {
+    pending: Buffer[] = [];
+    received: Buffer[] = [];
+    writes = 0;
+    constructor(private readonly hold: (n: number) => 'pass' | 'turn' | 'drain' | 'stay') {
+      super(new IncomingMessage(new net.Socket()));
+      Object.defineProperty(this, 'writableLength', { get: () => this.pending.reduce((n, b) => n + b.length, 0) });
+    }
+    override write(chunk: Buffer | string): boolean {
+      this.pending.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
+      const how = this.hold(++this.writes);
+      if (how === 'pass') return this.flush();
+      if (how !== 'stay') setImmediate(() => this.flush() && how === 'drain' && this.emit('drain'));
+      return how === 'turn';
+    }
+    flush(): true {
+      // What a socket sends is what the piece holds when the write completes.
+      for (const b of this.pending.splice(0)) this.received.push(Buffer.from(b));
+      return true;
+    }
+    override end(): this {
+      this.flush();
+      this.emit('finish');
+      return this;
+    }
+  }
+  // Eight times the courses: several megabytes, so that pieces reach their largest size and some are held.
+  const many = [0, 1, 2, 3, 4, 5, 6, 7].flatMap((k) => courses.map((c) => ({ ...c, id: c.id + k * 10_000, key: `${c.key}-${k}` })));
+  const manyCatalogue = indexCourses(APP_ID, many);
+  const bought = new Set(many.filter((_, i) => i % 11 === 3).map((c) => c.id));
+  const manyExpected = JSON.stringify(ok(many.map((c) => courseRecord({ ...c, subscribed: bought.has(c.id) }, 'abcdefghjkmnp', undefined))));
+  const sent = async (hold: (n: number) => 'pass' | 'turn' | 'drain' | 'stay') => {
+    const res = new HeldResponse(hold);
+    const stream = (await catalogueJson(manyCatalogue, bought, 'abcdefghjkmnp')).json as Readable;
+    await new Promise((resolve) => stream.pipe(res).once('finish', resolve));
+    return res;
+  };
+
+  it('is the same bytes piped to a response that holds some pieces a while, whose memory is never written into meanwhile', async () => {
+    const res = await sent((n) => (n % 8 === 5 ? 'turn' : n % 8 === 7 ? 'drain' : 'pass'));
+    assert.ok(res.writes > 8 && Math.max(...res.received.map((b) => b.length)) === 1024 * 1024, `${res.writes} pieces`);
+    assert.equal(Buffer.concat(res.received).toString('utf8'), manyExpected);
+    // Through a pass-through (as a compressor is given it), whose reader keeps the very pieces.
+    const through = (await catalogueJson(manyCatalogue, bought, 'abcdefghjkmnp')).json as Readable;
+    assert.equal(Buffer.concat(await through.pipe(new PassThrough()).toArray()).toString('utf8'), manyExpected);
+  });
+
+  it('goes out in small pieces while clients that stopped reading hold the large ones, and in large ones once they are gone', async () => {
+    const stalled = await Promise.all(
+      Array.from({ length: 24 }, async () => {
+        const stream = (await catalogueJson(manyCatalogue, bought, 'abcdefghjkmnp')).json as Readable;
+        const res = new HeldResponse((n) => (n < 6 ? 'pass' : 'stay'));
+        stream.pipe(res);
+        await new Promise((resolve) => setImmediate(resolve));
+        return stream;
+      }),
+    );
+    const meanwhile = await sent(() => 'pass');
+    assert.equal(Buffer.concat(meanwhile.received).toString('utf8'), manyExpected);
+    assert.ok(Math.max(...meanwhile.received.map((b) => b.length)) < 1024 * 1024, 'no large pieces to be had');
+    for (const stream of stalled) stream.destroy();
+    const after = await sent(() => 'pass');
+    assert.equal(Buffer.concat(after.received).toString('utf8'), manyExpected);
+    assert.equal(Math.max(...after.received.map((b) => b.length)), 1024 * 1024);
   });
 
   it('carries a waiting or refused payment where the student has one, and none on a course bought since', async () => {
@@ -233,6 +304,21 @@ describe('what clients that do not read can make the service hold', () => {
     const again = await (await unread(request('studentclass', fields))).read();
     assert.deepEqual(statuses(again.text), [200], 'a place is free again once an answer is taken');
     for (const other of others) await other.read();
+  });
+
+  it('sends the same bytes over a socket to a client that reads at once and to one that reads only later', async () => {
+    const fields = { StudentId: s.StudentId, AppId: APP_ID };
+    const held = await unread(request('studentclass', fields));
+    // Read at once meanwhile: pieces grow and their memory is written into again while the other answer waits.
+    const quick = await fetch(`http://127.0.0.1:${port}/apiV5/studentclass`, { method: 'POST', headers: { 'content-type': FORM }, body: formBody(fields) }).then((r) => r.text());
+    await new Promise((r) => setTimeout(r, 300));
+    const { text } = await held.read();
+    const [head, ...body] = text.split('\r\n\r\n');
+    assert.match(head as string, /^HTTP\/1\.1 200 /);
+    const expected = JSON.stringify(ok((await listedCourses(svc)).map((c) => courseRecord({ ...c, subscribed: false }, s.StudentId, undefined))));
+    assert.ok(expected.length > 10_000_000);
+    assert.equal(quick, expected);
+    assert.equal(Buffer.from(body.join('\r\n\r\n'), 'latin1').toString('utf8'), expected);
   });
 });
 

@@ -1,3 +1,4 @@
+import { ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { STUDENT_ID } from '../ids.ts';
 import { gzipAnswer, gzipTemplate } from './catalogueGzip.ts';
@@ -134,8 +135,151 @@ function keep(t: CatalogueTemplate, studentId: string, answer: PreparedAnswer): 
   return answer.out;
 }
 
-/** How much of a streamed answer is made at a time: only what the client has taken so far is ever copied. */
+/**
+ * A streamed answer's first piece; piped to a response, each next piece is twice the last, up to LARGEST_PIECE: an
+ * answer goes out in a few large writes, and a client that never reads holds two pieces (one in the socket, one made
+ * ahead), not the answer.
+ */
 const PIECE = 64 * 1024;
+const LARGEST_PIECE = 1024 * 1024;
+
+/**
+ * Writes the answer's bytes from `from` into `out` (as many as it holds): the template's segments with the student's
+ * id and the bought courses' "1" written in. `paid` are the bought courses' places in the answer, in order; `next`
+ * the first of them not before `from`. Answers where the next paid place is.
+ */
+function fill(t: CatalogueTemplate, id: Buffer, paid: readonly number[], next: number, out: Buffer, from: number): number {
+  const to = from + out.length;
+  // The segment holding `from`: the last that starts at or before it.
+  let lo = 0;
+  let hi = t.segments.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if ((t.starts[mid] as number) <= from) lo = mid;
+    else hi = mid - 1;
+  }
+  for (let j = lo; j < t.segments.length; j++) {
+    const start = t.starts[j] as number;
+    if (start >= to) break;
+    const s = t.segments[j] as Segment;
+    const pos = Math.max(0, from - start);
+    const end = Math.min(s.bytes.length, to - start);
+    if (end <= pos) continue;
+    s.bytes.copy(out, start + pos - from, pos, end);
+    const idAt = s.idAt;
+    // An id may straddle two pieces: each writes the part of it that falls inside.
+    let k = 0;
+    while (k < idAt.length && (idAt[k] as number) + ID_LENGTH <= pos) k++;
+    for (; k < idAt.length; k++) {
+      const at = idAt[k] as number;
+      if (at >= end) break;
+      const o = start + at - from;
+      if (at >= pos && at + ID_LENGTH <= end) {
+        for (let b = 0; b < ID_LENGTH; b++) out[o + b] = id[b] as number;
+      } else {
+        for (let b = Math.max(0, pos - at); b < ID_LENGTH && at + b < end; b++) out[o + b] = id[b] as number;
+      }
+    }
+  }
+  while (next < paid.length && (paid[next] as number) < from) next++;
+  while (next < paid.length && (paid[next] as number) < to) out[(paid[next++] as number) - from] = 0x31;
+  return next;
+}
+
+/**
+ * The answer a piece at a time. Piped to a response, a piece's memory is written into again once the response has
+ * let go of it (its length is back to nothing: the bytes are in the kernel's socket buffer), which spares a fresh
+ * megabyte's page faults and the collection that frees it. Other destinations (a compressor, a pass-through) may keep
+ * what they were given, so theirs is never reused.
+ */
+/**
+ * Largest pieces' memory that sent answers have let go of, for the next answers: a few megabytes kept, so that a
+ * stream of answers writes into warm memory.
+ */
+const spares: Buffer[] = [];
+const SPARES = 8;
+/**
+ * Bytes of pieces larger than the first size that answers being sent hold, in all: clients that never read each keep
+ * two such pieces, so past this answers go out in first-size pieces (as slowly as small pieces go) until some let go.
+ */
+const HELD = 32 * 1024 * 1024;
+let held = 0;
+const letGo = (b: Buffer | null): void => {
+  if (b !== null && b.length > PIECE) held -= b.length;
+};
+
+class CatalogueStream extends Readable {
+  private at = 0;
+  private next = 0;
+  private piece = PIECE;
+  private into: ServerResponse | null = null;
+  /** The memory of the last piece made and of the one before it, and the last piece's size. */
+  private last: Buffer | null = null;
+  private before: Buffer | null = null;
+  private lastSize = 0;
+
+  constructor(
+    private readonly t: CatalogueTemplate,
+    private readonly id: Buffer,
+    private readonly paid: readonly number[],
+  ) {
+    super({ highWaterMark: PIECE });
+  }
+
+  override pipe<T extends NodeJS.WritableStream>(destination: T, options?: { end?: boolean }): T {
+    if (destination instanceof ServerResponse) {
+      this.into = destination;
+      // Sent whole: every piece is in the kernel's hands.
+      destination.once('finish', () => {
+        for (const b of [this.last, this.before]) {
+          letGo(b);
+          if (b?.length === LARGEST_PIECE && spares.length < SPARES) spares.push(b);
+        }
+        this.last = this.before = null;
+      });
+    }
+    return super.pipe(destination, options);
+  }
+
+  override _read(): void {
+    const left = this.t.length - this.at;
+    if (left <= 0) {
+      this.push(null);
+      return;
+    }
+    // With all written to the response gone, only the last piece may still wait here to be handed on (read() asks
+    // for the next one first); the one before it is free.
+    const gone = this.into !== null && this.into.writableLength === 0;
+    const free = !gone ? [] : this.readableLength === 0 ? [this.last, this.before] : this.readableLength === this.lastSize ? [this.before] : [];
+    let size = Math.min(left, this.piece);
+    let memory = free.find((b) => b !== null && b.length >= size);
+    if (!memory && size > PIECE && held + LARGEST_PIECE > HELD) size = Math.min(left, (this.piece = PIECE));
+    if (!memory) {
+      memory = (size > PIECE && this.into !== null ? spares.pop() : undefined) ?? Buffer.allocUnsafe(size);
+      if (memory.length > PIECE) held += memory.length;
+    }
+    if (memory !== this.last) {
+      if (memory !== this.before) letGo(this.before);
+      this.before = this.last;
+      this.last = memory;
+    }
+    const out = memory.length === size ? memory : memory.subarray(0, size);
+    this.next = fill(this.t, this.id, this.paid, this.next, out, this.at);
+    this.at += size;
+    this.lastSize = size;
+    // Only a response is given large pieces: a compressor takes its input a little at a time, so larger pieces
+    // would only be held there.
+    if (this.into !== null) this.piece = Math.min(LARGEST_PIECE, this.piece * 2);
+    this.push(out);
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    letGo(this.last);
+    letGo(this.before);
+    this.last = this.before = null;
+    done(error);
+  }
+}
 
 /**
  * The catalogue answer, byte for byte JSON.stringify(ok(courses.map(courseRecord))), from the catalogue's template.
@@ -180,12 +324,7 @@ export async function catalogueJson(
   /** The same bytes in one buffer. */
   const whole = (): Buffer => {
     const out = Buffer.allocUnsafe(t.length);
-    t.segments.forEach((s, j) => {
-      const start = t.starts[j] as number;
-      s.bytes.copy(out, start);
-      for (const at of s.idAt) id.copy(out, start + at);
-    });
-    for (const at of paid) out[at] = 0x31;
+    fill(t, id, paid, 0, out, 0);
     return out;
   };
   // The few courses with a payment waiting or refused change the answer's length: such a student's answer is made
@@ -212,38 +351,7 @@ export async function catalogueJson(
     const out = keep(t, studentId, { bought, payments, out: whole(), spliced: false });
     return { json: out, length: out.length, whole: () => out, gzip };
   }
-  let j = 0;
-  let pos = 0;
-  let nextId = 0;
-  let nextPaid = 0;
-  const json = new Readable({
-    highWaterMark: PIECE,
-    read() {
-      while (j < t.segments.length && pos >= (t.segments[j] as Segment).bytes.length) {
-        j++;
-        pos = 0;
-        nextId = 0;
-      }
-      if (j >= t.segments.length) {
-        this.push(null);
-        return;
-      }
-      const s = t.segments[j] as Segment;
-      const start = t.starts[j] as number;
-      const end = Math.min(pos + PIECE, s.bytes.length);
-      const out = Buffer.allocUnsafe(end - pos);
-      s.bytes.copy(out, 0, pos, end);
-      // An id may straddle two pieces: each piece writes the part of it that falls inside.
-      while (nextId < s.idAt.length && (s.idAt[nextId] as number) + ID_LENGTH <= pos) nextId++;
-      for (let k = nextId; k < s.idAt.length && (s.idAt[k] as number) < end; k++) {
-        const at = s.idAt[k] as number;
-        for (let b = Math.max(0, pos - at); b < ID_LENGTH && at + b < end; b++) out[at + b - pos] = id[b] as number;
-      }
-      while (nextPaid < paid.length && (paid[nextPaid] as number) < start + end) out[(paid[nextPaid++] as number) - start - pos] = 0x31;
-      pos = end;
-      this.push(out);
-    },
-  });
+  const json = new CatalogueStream(t, id, paid);
   return { json, length: t.length, whole: t.length <= COMPRESS_WHOLE_UP_TO ? whole : undefined, gzip };
 }
 
