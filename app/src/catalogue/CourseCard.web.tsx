@@ -1,9 +1,9 @@
 import { Asset } from 'expo-asset';
-import React, { useLayoutEffect, useRef } from 'react';
+import React, { useId, useLayoutEffect, useRef } from 'react';
 
 import { FADE_DURATION_MS, FADE_OFFSET, fadeDelayMs } from '../ui/fadeTiming';
 import { addStyleSheetOnce } from '../ui/styleSheet';
-import { CARD_ENTRANCE, CARD_INSET, cardName, type CourseCardProps, PICTURE_FADE_MS, PICTURE_HEIGHT } from './courseCardParts';
+import { CARD_ENTRANCE, CARD_INSET, type CourseCardProps, PICTURE_FADE_MS, PICTURE_HEIGHT } from './courseCardParts';
 import { easeOut } from './easeOut';
 
 const PLACEHOLDER_URI = Asset.fromModule(require('../../assets/images/schoolimage.png')).uri;
@@ -115,11 +115,15 @@ function useEntrance(enter: boolean, entrance: number) {
  * fading in over the placeholder), the name and the label line, each cut with an ellipsis; the whole card is one
  * button. One entrance moves all three, once, when the card is first shown (and again when a grid reuses it for a
  * course scrolling into view).
+ * The card and its placeholder picture are named by their own texts (the name, the label, the word "picture") rather
+ * than by copies of them: a card kept for another course (a search answer) writes its two texts and nothing else, and
+ * what a screen reader says stays the name and the label, the empty ones left out.
  */
 export default function CourseCard({ name, label, pictureUri, size, onPress, enter = true, entrance = 0 }: CourseCardProps) {
   addStyleSheetOnce('course-card', CARD_CSS);
   const side = size - 2 * CARD_INSET;
   const body = useEntrance(enter, entrance);
+  const id = useId();
   return (
     <div
       role="button"
@@ -129,21 +133,24 @@ export default function CourseCard({ name, label, pictureUri, size, onPress, ent
       onClick={onPress}
       onKeyDown={onKeyDown}
       onKeyUp={onKeyUp}
-      aria-label={cardName(name, label)}
+      aria-labelledby={`${id}n ${id}l`}
       data-testid="CourseTile"
     >
       <div className="course-card-body" ref={body}>
         {/* With no picture of its own the placeholder behind it is the picture. */}
-        <div className="course-card-picture" data-testid="CoursePicture" role={pictureUri ? undefined : 'img'} aria-label={pictureUri ? undefined : name + ' picture'}>
+        <div className="course-card-picture" data-testid="CoursePicture" role={pictureUri ? undefined : 'img'} aria-labelledby={pictureUri ? undefined : `${id}n ${id}p`}>
+          <span id={`${id}p`} hidden>
+            picture
+          </span>
           {pictureUri ? (
             // A new picture is a new element, so it fades in from nothing rather than from the one before.
             <img key={pictureUri} className="fading" src={pictureUri} alt={name + ' picture'} loading="lazy" decoding="async" onLoad={reveal} />
           ) : null}
         </div>
-        <div className="course-card-name" data-testid="CourseName">
+        <div className="course-card-name" id={`${id}n`} data-testid="CourseName">
           {name}
         </div>
-        <div className="course-card-label" data-testid="CourseLabel">
+        <div className="course-card-label" id={`${id}l`} data-testid="CourseLabel">
           {' ' + label}
         </div>
       </div>

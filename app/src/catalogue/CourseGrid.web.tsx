@@ -78,7 +78,7 @@ export function CourseGrid({ list, cell, siteBaseUrl, state }: { list: readonly 
   return (
     <div ref={box} onScroll={onScroll} aria-label="Courses" data-testid="CourseGrid" style={BOX}>
       <div style={{ position: 'relative', height: rows * cell }}>{drawn.map((d) => d.row)}</div>
-      <BottomInset />
+      {BOTTOM_INSET}
     </div>
   );
 }
@@ -99,5 +99,8 @@ const GridRow = memo(function GridRow({ place, row, siteBaseUrl, size, state }: 
     </div>
   );
 }, (a, b) => a.place === b.place && sameCourseRow(a, b));
+
+// One element for every drawing: a keystroke's redraw of the grid leaves the spacer alone (it follows the insets itself).
+const BOTTOM_INSET = <BottomInset />;
 
 const BOX = { flex: 1, minHeight: 0, overflowX: 'hidden', overflowY: 'auto', WebkitOverflowScrolling: 'touch', position: 'relative' } as const;

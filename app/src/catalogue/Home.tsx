@@ -85,18 +85,43 @@ export default function Home() {
     };
   }, [ctx, navigation, state]);
 
-  // Every redraw of the screen comes here, but the bar and the body are drawn again only when what they show has
-  // changed: a keystroke in the search field redraws the grid's changed tiles and nothing else. The body's frame (the
-  // main area and the WhatsApp button) is drawn again only when the window's size changes; what it holds follows the
-  // screen's redraws by itself.
+  // Every redraw of the screen comes here, but the frame, the bar and the body are drawn again only when what they
+  // show has changed: a keystroke in the search field redraws the grid's changed tiles and nothing else. The body's
+  // frame (the main area and the WhatsApp button) is drawn again only when the window's size changes; what it holds
+  // follows the screen's redraws by itself.
   return (
-    <View style={styles.screen} testID="Home">
-      <HomeBar state={state} searchMode={state.searchMode} title={state.title} unreadCount={state.unreadCount} />
-      <HomeMain state={state} cell={width / 2} siteBaseUrl={ctx.settings.siteBaseUrl} />
-      {state.drawerOpen ? <Drawer state={state} /> : null}
-    </View>
+    <HomeFrame
+      state={state}
+      searchMode={state.searchMode}
+      title={state.title}
+      unreadCount={state.unreadCount}
+      drawer={state.drawerOpen ? <Drawer state={state} /> : null}
+      cell={width / 2}
+      siteBaseUrl={ctx.settings.siteBaseUrl}
+    />
   );
 }
+
+interface HomeFrameProps {
+  state: HomeState;
+  searchMode: boolean;
+  title: string;
+  unreadCount: number;
+  /** The open drawer, drawn again with every redraw of the screen (it reads the state itself); none keeps the frame. */
+  drawer: React.ReactNode;
+  cell: number;
+  siteBaseUrl: string;
+}
+
+const HomeFrame = memo(function HomeFrame({ state, searchMode, title, unreadCount, drawer, cell, siteBaseUrl }: HomeFrameProps) {
+  return (
+    <View style={styles.screen} testID="Home">
+      <HomeBar state={state} searchMode={searchMode} title={title} unreadCount={unreadCount} />
+      <HomeMain state={state} cell={cell} siteBaseUrl={siteBaseUrl} />
+      {drawer}
+    </View>
+  );
+});
 
 const HomeBar = memo(function HomeBar({ state, searchMode, title, unreadCount }: { state: HomeState; searchMode: boolean; title: string; unreadCount: number }) {
   return (

@@ -44,14 +44,21 @@ describe('the catalogue search field in a browser', () => {
     return event;
   };
 
-  it('is named and hinted "Search", and each input narrows the grid at once, the text kept by the field', () => {
+  it('is named and hinted "Search", and each input narrows the grid at once and goes no further, the text kept by the field', () => {
     expect(field.getAttribute('aria-label')).toBe('Search');
     expect(field.placeholder).toBe('Search');
+    // The typing stops at the field: the page's own listeners above it never look it over.
+    const above: string[] = [];
+    const seen = (e: Event) => above.push(e.type);
+    for (const t of ['input', 'keyup', 'keypress']) document.addEventListener(t, seen);
     type('49');
+    field.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: '9' }));
     expect(state.searchText).toBe('49');
     expect(state.shownList.map((c) => c.ClassName)).toEqual(['Animation']);
     type('');
     expect(state.shownList).toHaveLength(2);
+    expect(above).toEqual([]);
+    for (const t of ['input', 'keyup', 'keypress']) document.removeEventListener(t, seen);
   });
 
   it('Escape closes the search and goes no further; a held Escape or one ending a composition does not', () => {

@@ -17,6 +17,12 @@ color:${colours.onDark};font:16px ${FONT};resize:none;outline-style:none;
 .search-field::placeholder{color:${colours.onTopBarPlaceholder};opacity:1}
 `;
 
+// The typing events no one above the field listens for: they stop at the field, so that the page's delegated handlers
+// (the app's event system at its root) do not look each one over, on every keystroke's way to the grid. A key going
+// down still reaches the page: Escape is the back key there.
+const FIELD_ONLY = ['keypress', 'textInput', 'beforeinput', 'input', 'keyup'] as const;
+const stayInField = (event: Event) => event.stopPropagation();
+
 /**
  * The catalogue's search field in a browser. It keeps its own text (it is made empty, and leaving the search removes
  * it): each input hands the text to the search, in the keystroke's own task, and nothing is drawn again for the echo.
@@ -39,10 +45,12 @@ export function SearchFieldInput({ state }: { state: HomeState }) {
     input.addEventListener('input', onInput);
     input.addEventListener('keydown', onKeyDown);
     input.addEventListener('focus', onFocus);
+    for (const type of FIELD_ONLY) input.addEventListener(type, stayInField);
     return () => {
       input.removeEventListener('input', onInput);
       input.removeEventListener('keydown', onKeyDown);
       input.removeEventListener('focus', onFocus);
+      for (const type of FIELD_ONLY) input.removeEventListener(type, stayInField);
     };
   }, [state]);
   return (
