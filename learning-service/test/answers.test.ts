@@ -98,6 +98,22 @@ describe('the catalogue answer, made piece by piece', () => {
     assert.equal(Buffer.concat(await through.pipe(new PassThrough()).toArray()).toString('utf8'), manyExpected);
   });
 
+  it('lets other work in between its pieces when the response takes every piece at once', async () => {
+    const res = new HeldResponse(() => 'pass');
+    const stream = (await catalogueJson(manyCatalogue, bought, 'abcdefghjkmnp')).json as Readable;
+    let done = false;
+    const finished = new Promise((resolve) => stream.pipe(res).once('finish', resolve)).then(() => (done = true));
+    const seen: number[] = [];
+    const look = (): void => {
+      seen.push(res.received.reduce((n, b) => n + b.length, 0));
+      if (!done) setImmediate(look);
+    };
+    setImmediate(look);
+    await finished;
+    assert.ok(seen.length >= 3 && (seen[0] as number) > 0 && (seen[0] as number) < manyExpected.length / 2, `seen ${seen.join(', ')}`);
+    assert.equal(Buffer.concat(res.received).toString('utf8'), manyExpected);
+  });
+
   it('goes out in small pieces while clients that stopped reading hold the large ones, and in large ones once they are gone', async () => {
     const stalled = await Promise.all(
       Array.from({ length: 24 }, async () => {

@@ -142,6 +142,8 @@ function keep(t: CatalogueTemplate, studentId: string, answer: PreparedAnswer): 
  */
 const PIECE = 64 * 1024;
 const LARGEST_PIECE = 1024 * 1024;
+/** How much of an answer is made in one turn of the event loop: once past it, the next piece waits for the next turn. */
+const TURN_BYTES = LARGEST_PIECE;
 
 /**
  * Writes the answer's bytes from `from` into `out` (as many as it holds): the template's segments with the student's
@@ -217,6 +219,9 @@ class CatalogueStream extends Readable {
   private last: Buffer | null = null;
   private before: Buffer | null = null;
   private lastSize = 0;
+  /** Bytes made since this answer last let other requests in (see `_read`), and whether it waits to make more. */
+  private madeThisTurn = 0;
+  private waiting = false;
 
   constructor(
     private readonly t: CatalogueTemplate,
@@ -242,6 +247,22 @@ class CatalogueStream extends Readable {
   }
 
   override _read(): void {
+    if (this.madeThisTurn < TURN_BYTES) {
+      this.make();
+      return;
+    }
+    // A socket that takes all it is given would have the whole answer made in this one turn, with every other
+    // request waiting behind it: the next pieces are made in the turns after.
+    if (this.waiting) return;
+    this.waiting = true;
+    setImmediate(() => {
+      this.waiting = false;
+      this.madeThisTurn = 0;
+      if (!this.destroyed) this.make();
+    });
+  }
+
+  private make(): void {
     const left = this.t.length - this.at;
     if (left <= 0) {
       this.push(null);
@@ -266,6 +287,7 @@ class CatalogueStream extends Readable {
     const out = memory.length === size ? memory : memory.subarray(0, size);
     this.next = fill(this.t, this.id, this.paid, this.next, out, this.at);
     this.at += size;
+    this.madeThisTurn += size;
     this.lastSize = size;
     // Only a response is given large pieces: a compressor takes its input a little at a time, so larger pieces
     // would only be held there.
