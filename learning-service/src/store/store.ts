@@ -306,6 +306,16 @@ export class CatalogueWriter {
     if (this.pending.length === SEGMENT) this.flush();
   }
 
+  /**
+   * The previous catalogue's segment for the next SEGMENT places, with its courses, taken as it is: the caller knows
+   * none of them changed (the same courses in the same places, none written since). Only at a segment's boundary.
+   */
+  keep(segment: Segment, courses: readonly CatalogueCourse[]): void {
+    if (this.pending.length > 0) throw new Error('a segment is kept only at its boundary');
+    for (const c of courses) this.courses.push(c);
+    this.segments.push(segment);
+  }
+
   private flush(): void {
     const j = this.segments.length;
     const { text, length, segment } = render(this.pending, j === 0);

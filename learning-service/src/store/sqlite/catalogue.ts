@@ -9,6 +9,7 @@ import {
   type MostlyImmediate,
   type ImportBundle,
   type ImportSummary,
+  type CatalogueCourse,
   type Segment,
 } from '../store.ts';
 import { importContent } from './contentImport.ts';
@@ -56,28 +57,47 @@ export async function inCatalogueOrder<T extends { id: number }>(courses: T[], s
   return Array.from(order, (i) => courses[i] as T);
 }
 
+/** The catalogue clock: `changes` moves with every write to a course or its subscriptions, `removals` when one goes. */
+interface Clock {
+  changes: number;
+  removals: number;
+}
+
+/** An app's last catalogue, kept through a change of content: what the next read starts from. */
+interface Base extends Clock {
+  catalogue: Catalogue;
+  /** Each course's sort, in catalogue order. */
+  sorts: Float64Array;
+}
+
+/** What a read writes: the ids in catalogue order with their sorts, and which segments may be taken from the base. */
+interface Plan {
+  ids: number[];
+  sorts: Float64Array;
+  clean: boolean[] | null;
+}
+
 /**
- * The published courses of each app with their subscriber counts, read once and kept until content changes (here or in
- * another process). A student's subscription changes only what is that student's (the courses bought, read apart) and
- * the count of that one course, which is read again before the next catalogue.
+ * The published courses of each app with their subscriber counts, kept until content changes (here or in another
+ * process). Triggers give every course written since a number from the catalogue clock, so a change reads only the
+ * courses whose rows changed and writes only the segments that hold them; a course removed reads the order again. A
+ * student's subscription here changes only what is that student's (the courses bought, read apart) and the count of
+ * that one course, which is read again before the next catalogue.
  */
 export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
   private readonly cache = new Map<string, Catalogue>();
+  private readonly base = new Map<string, Base>();
   private readonly bought = new Map<number, Set<number>>();
-  /** Courses whose subscriber count moved since the cached catalogue was made. */
+  /** Courses whose subscriber count moved here since the cached catalogue was made. */
   private readonly recount = new Set<number>();
-  /**
-   * Each app's last listing, kept through a change of content: the next read shares its segments where they come out
-   * the same, so that a change of one course does not make a second copy of every course's bytes.
-   */
-  private readonly listed = new Map<string, readonly Segment[]>();
+  /** Something was written (here or by another connection): the clock tells whether courses were. */
+  private stale = false;
 
   constructor(private readonly sql: Sql) {
     sql.watch(() => {
       this.generation++;
-      this.cache.clear();
+      this.stale = true;
       this.bought.clear();
-      this.recount.clear();
     });
     sql.watchSubscriptions((studentPk, courseId) => {
       this.bought.delete(studentPk);
@@ -101,26 +121,44 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
   private static readonly PAGE = SEGMENT / 2;
   /** Ids and sorts read at a time to learn the order. */
   private static readonly ORDER_PAGE = 1000;
+  /** More courses written since the last catalogue than this, and the order is read again whole. */
+  private static readonly MOST_CHANGED = 1024;
   /**
    * The longest stretch of reading between two turns of the event loop: a large catalogue never stalls other requests
    * (2 ms: with the page that crosses it and a busy machine's stretch, a turn stays under 10 ms).
    */
   private static readonly SLICE_MS = 2;
   private readonly loading = new Map<string, Promise<Catalogue>>();
-  /** Moves with every change of content: a read that saw one on the way starts again. */
+  /** Moves with every write seen: a read that sees it move asks the clock whether courses changed. */
   private generation = 0;
+
+  private clock(): Clock {
+    const r = this.sql.stmt('SELECT changes, removals FROM catalogue_clock').raw(true).get() as unknown[] | undefined;
+    return { changes: num(r?.[0]), removals: num(r?.[1]) };
+  }
+
+  /** After a write somewhere: the cached catalogues made before a change of their courses are made again. */
+  private expire(): void {
+    this.stale = false;
+    const now = this.clock();
+    for (const [app, b] of this.base) if (b.changes !== now.changes || b.removals !== now.removals) this.cache.delete(app);
+  }
 
   catalogue(appId: string): Catalogue | Promise<Catalogue> {
     this.sql.checkOthers();
+    if (this.stale) this.expire();
     const found = this.cache.get(appId);
-    if (!found) {
-      let loading = this.loading.get(appId);
-      if (!loading) {
-        loading = this.read(appId).finally(() => this.loading.delete(appId));
-        this.loading.set(appId, loading);
-      }
-      return loading;
+    if (found) return this.counted(appId, found);
+    let loading = this.loading.get(appId);
+    if (!loading) {
+      loading = this.read(appId).finally(() => this.loading.delete(appId));
+      this.loading.set(appId, loading);
     }
+    return loading.then((made) => this.counted(appId, made));
+  }
+
+  /** `found` with the counts that moved here since it was made; every cached catalogue takes its own courses' counts. */
+  private counted(appId: string, found: Catalogue): Catalogue {
     if (this.recount.size === 0) return found;
     const ids = [...this.recount];
     this.recount.clear();
@@ -130,34 +168,42 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
     ])) {
       counts.set(num(r.course_id), num(r.n));
     }
-    // Every cached app's catalogue takes the new counts of its own courses.
-    let mine = found;
+    let mine = this.cache.get(appId) === found ? found : withCounts(found, counts);
     for (const [app, c] of this.cache) {
       const next = withCounts(c, counts);
       this.cache.set(app, next);
-      this.listed.set(app, next.listing);
-      if (app === appId) mine = next;
+      const b = this.base.get(app);
+      if (b?.catalogue === c) b.catalogue = next;
+      if (c === found) mine = next;
     }
     return mine;
   }
 
+  /** True while no course changed since `clock` was read (any other write does not matter to the catalogue). */
+  private unchangedSince(clock: Clock): boolean {
+    const now = this.clock();
+    return now.changes === clock.changes && now.removals === clock.removals;
+  }
+
   /**
    * The app's course ids in catalogue order (sort, then id): ids and sorts a page at a time in id order (a range of the
-   * primary key), put in order at the end. Null when content changed on the way.
+   * primary key), put in order at the end. Null when courses changed on the way.
    */
-  private async order(appId: string, generation: number): Promise<number[] | null> {
-    const courses: { id: number }[] = [];
+  private async order(appId: string, clock: Clock): Promise<Plan | null> {
+    const courses: { id: number; sort: number }[] = [];
     const sorts: number[] = [];
     const page = this.sql
       // NOT INDEXED: the range of ids, not the (app_id, key) index, which would scan the app's courses from the start.
       .stmt('SELECT c.id, c.sort FROM courses c NOT INDEXED WHERE c.id > ? AND c.app_id = ? AND c.published = 1 ORDER BY c.id LIMIT ?')
       .raw(true);
     let slice = performance.now();
+    let generation = this.generation;
     for (let after = 0; ; ) {
       const rows = page.all(after, appId, CatalogueRecords.ORDER_PAGE) as unknown[][];
       for (const r of rows) {
-        courses.push({ id: num(r[0]) });
-        sorts.push(num(r[1]));
+        const sort = num(r[1]);
+        courses.push({ id: num(r[0]), sort });
+        sorts.push(sort);
       }
       if (rows.length < CatalogueRecords.ORDER_PAGE) break;
       after = courses[courses.length - 1]?.id as number;
@@ -165,16 +211,74 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
       await nextTurn();
       slice = performance.now();
       this.sql.checkOthers();
-      if (this.generation !== generation) return null;
+      if (this.generation !== generation) {
+        if (!this.unchangedSince(clock)) return null;
+        generation = this.generation;
+      }
     }
     const ordered = await inCatalogueOrder(courses, sorts);
-    return this.generation === generation ? ordered.map((c) => c.id) : null;
+    this.sql.checkOthers();
+    if (this.generation !== generation && !this.unchangedSince(clock)) return null;
+    return { ids: ordered.map((c) => c.id), sorts: Float64Array.from(ordered, (c) => c.sort), clean: null };
+  }
+
+  /**
+   * From the base catalogue and the courses written since it was made (null when there are too many, or the base is
+   * gone): the new order, and which segments hold the same courses in the same places with none of them written.
+   */
+  private changedSince(appId: string, base: Base | undefined, clock: Clock): Plan | null {
+    if (!base || base.removals !== clock.removals) return null;
+    const rows = this.sql
+      .stmt(
+        `SELECT v.course_id, c.app_id, c.sort, c.published FROM course_versions v LEFT JOIN courses c ON c.id = v.course_id
+         WHERE v.version > ? LIMIT ?`,
+      )
+      .raw(true)
+      .all(base.changes, CatalogueRecords.MOST_CHANGED + 1) as unknown[][];
+    if (rows.length > CatalogueRecords.MOST_CHANGED) return null;
+    const written = new Set<number>();
+    const listed: { id: number; sort: number }[] = [];
+    for (const r of rows) {
+      const id = num(r[0]);
+      written.add(id);
+      if (r[1] === appId && num(r[3]) === 1) listed.push({ id, sort: num(r[2]) });
+    }
+    listed.sort((a, b) => a.sort - b.sort || a.id - b.id);
+    const old = base.catalogue.courses;
+    const n = old.length - old.filter((c) => written.has(c.id)).length + listed.length;
+    const ids: number[] = new Array<number>(n);
+    const sorts = new Float64Array(n);
+    let k = 0;
+    let out = 0;
+    for (let i = 0; i < old.length; i++) {
+      const id = (old[i] as CatalogueCourse).id;
+      if (written.has(id)) continue;
+      const sort = base.sorts[i] as number;
+      for (; k < listed.length && ((listed[k] as { sort: number }).sort - sort || (listed[k] as { id: number }).id - id) < 0; k++, out++) {
+        ids[out] = (listed[k] as { id: number }).id;
+        sorts[out] = (listed[k] as { sort: number }).sort;
+      }
+      ids[out] = id;
+      sorts[out++] = sort;
+    }
+    for (; k < listed.length; k++, out++) {
+      ids[out] = (listed[k] as { id: number }).id;
+      sorts[out] = (listed[k] as { sort: number }).sort;
+    }
+    const clean: boolean[] = [];
+    for (let from = 0, j = 0; from < n; from += SEGMENT, j++) {
+      const to = Math.min(n, from + SEGMENT);
+      let same = j < base.catalogue.listing.length && Math.min(old.length, from + SEGMENT) === to;
+      for (let i = from; i < to && same; i++) same = ids[i] === (old[i] as CatalogueCourse).id && !written.has(ids[i] as number);
+      clean.push(same);
+    }
+    return { ids, sorts, clean };
   }
 
   /**
    * The app's courses in catalogue order, a segment's worth at a time, each written out as it comes and only what
-   * lookups need kept as objects. A change of content seen on the way (here, or another connection's commit) starts
-   * the read again, so that none is lost.
+   * lookups need kept as objects; segments the plan says are unchanged are taken from the base as they are. A change of
+   * courses seen on the way (here, or another connection's commit) starts the read again, so that none is lost.
    */
   private async read(appId: string): Promise<Catalogue> {
     const page = this.sql
@@ -184,31 +288,46 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
       )
       .raw(true);
     for (;;) {
-      const generation = this.generation;
-      const order = await this.order(appId, generation);
-      if (order === null) continue;
-      const writer = new CatalogueWriter(appId, this.listed.get(appId));
+      const clock = this.clock();
+      let generation = this.generation;
+      const base = this.base.get(appId);
+      const plan = this.changedSince(appId, base, clock) ?? (await this.order(appId, clock));
+      if (plan === null) continue;
+      generation = this.generation;
+      const { ids, clean } = plan;
+      const writer = new CatalogueWriter(appId, base?.catalogue.listing);
       let whole = true;
       let slice = performance.now();
-      for (let from = 0; from < order.length && this.generation === generation; from += CatalogueRecords.PAGE) {
-        const ids = order.slice(from, from + CatalogueRecords.PAGE);
-        const rows = page.all(JSON.stringify(ids), appId) as unknown[][];
-        // A course gone since its id was read: content changed under the read.
-        if (rows.length !== ids.length) {
-          whole = false;
-          break;
+      for (let from = 0, j = 0; from < ids.length && whole; from += SEGMENT, j++) {
+        if (clean?.[j] && base) {
+          writer.keep(base.catalogue.listing[j] as Segment, base.catalogue.courses.slice(from, from + SEGMENT));
+          continue;
         }
-        for (const r of rows) writer.add(toListedCourse(r));
-        if (performance.now() - slice < CatalogueRecords.SLICE_MS) continue;
-        await nextTurn();
-        slice = performance.now();
-        this.sql.checkOthers();
+        for (let at = from; at < Math.min(ids.length, from + SEGMENT); at += CatalogueRecords.PAGE) {
+          const some = ids.slice(at, Math.min(ids.length, from + SEGMENT, at + CatalogueRecords.PAGE));
+          const rows = page.all(JSON.stringify(some), appId) as unknown[][];
+          // A course gone or moved since its id was read: courses changed under the read.
+          if (rows.length !== some.length) {
+            whole = false;
+            break;
+          }
+          for (const r of rows) writer.add(toListedCourse(r));
+          if (performance.now() - slice < CatalogueRecords.SLICE_MS) continue;
+          await nextTurn();
+          slice = performance.now();
+          this.sql.checkOthers();
+          if (this.generation !== generation) {
+            if (!this.unchangedSince(clock)) whole = false;
+            generation = this.generation;
+          }
+          if (!whole) break;
+        }
       }
       this.sql.checkOthers();
-      if (!whole || this.generation !== generation) continue;
+      if (!whole || !this.unchangedSince(clock)) continue;
       const made = writer.finish();
       this.cache.set(appId, made);
-      this.listed.set(appId, made.listing);
+      this.base.set(appId, { catalogue: made, sorts: plan.sorts, ...clock });
       return made;
     }
   }
