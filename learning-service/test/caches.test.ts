@@ -274,9 +274,10 @@ describe('a large catalogue, read and written out a slice at a time', () => {
       assert.equal(await answer(), await expected());
     });
 
-    it('answers every kind of change from another connection, and makes anew only the segments a rename or a subscription touches', async () => {
+    it('answers every kind of change from another connection, and makes anew only the segments around the course changed', async () => {
       const id = (key: string) => `(SELECT id FROM courses WHERE key = '${key}')`;
-      const steps: { what: string; sql: string; newSegments?: number; counts?: true }[] = [
+      // newSegments: the most segments of the listing that may be new (a course added or taken out may join or split one).
+      const steps: { what: string; sql: string; newSegments: number; counts?: true }[] = [
         { what: 'a rename', sql: `UPDATE courses SET name = 'Renamed' WHERE key = 'bulk-700'`, newSegments: 1 },
         {
           what: 'a subscription',
@@ -285,16 +286,17 @@ describe('a large catalogue, read and written out a slice at a time', () => {
           counts: true,
         },
         { what: 'the subscription withdrawn', sql: `DELETE FROM subscriptions WHERE course_id = ${id('bulk-900')}`, newSegments: 1, counts: true },
-        { what: 'a course unpublished in the middle', sql: `UPDATE courses SET published = 0 WHERE key = 'bulk-1600'` },
-        { what: 'published again', sql: `UPDATE courses SET published = 1 WHERE key = 'bulk-1600'` },
+        { what: 'a course unpublished in the middle', sql: `UPDATE courses SET published = 0 WHERE key = 'bulk-1600'`, newSegments: 2 },
+        { what: 'published again', sql: `UPDATE courses SET published = 1 WHERE key = 'bulk-1600'`, newSegments: 2 },
         {
           what: 'a new course',
           sql: `INSERT INTO courses (app_id, key, name, price, image, description, author, rating, code, teacher_id, sort, published)
                 VALUES ('${APP_ID}', 'bulk-new', 'New', '0', '', '', 'A', '4', '', 'T', 1500, 1)`,
+          newSegments: 2,
         },
-        { what: 'a course moved to the front', sql: `UPDATE courses SET sort = -100000 WHERE key = 'bulk-2500'` },
-        { what: 'two courses of one segment trading places', sql: `UPDATE courses SET sort = 3000 - sort WHERE key IN ('bulk-2001', 'bulk-2002')` },
-        { what: 'a course deleted', sql: `DELETE FROM courses WHERE key = 'bulk-2999'` },
+        { what: 'a course moved to the front', sql: `UPDATE courses SET sort = -100000 WHERE key = 'bulk-2500'`, newSegments: 4 },
+        { what: 'two courses moved elsewhere', sql: `UPDATE courses SET sort = 3000 - sort WHERE key IN ('bulk-2001', 'bulk-2002')`, newSegments: 4 },
+        { what: 'a course deleted', sql: `DELETE FROM courses WHERE key = 'bulk-2999'`, newSegments: 2 },
         { what: 'a course renamed after the deletion', sql: `UPDATE courses SET name = 'Renamed again' WHERE key = 'bulk-10'`, newSegments: 1 },
       ];
       const cli = await otherConnection(svc);
@@ -306,9 +308,9 @@ describe('a large catalogue, read and written out a slice at a time', () => {
           await new Promise((resolve) => setImmediate(resolve));
           assert.equal(await answer(), await expected(), step.what);
           const after = await svc.store.catalogue.catalogue(APP_ID);
-          if (step.newSegments !== undefined && svc.store instanceof SqliteStore) {
-            assert.equal(after.listing.filter((segment, j) => segment !== before.listing[j]).length, step.newSegments, step.what);
-          }
+          const kept = new Set(before.listing);
+          const made = after.listing.filter((segment) => !kept.has(segment)).length;
+          assert.ok(made >= 1 && made <= step.newSegments, `${step.what}: ${made} segments new`);
         }
       } finally {
         await cli.close();

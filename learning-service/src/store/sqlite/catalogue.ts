@@ -1,6 +1,7 @@
 import {
   catalogueCourse,
   CatalogueWriter,
+  endsSegment,
   SEGMENT,
   withCounts,
   type Catalogue,
@@ -70,11 +71,14 @@ interface Base extends Clock {
   sorts: Float64Array;
 }
 
-/** What a read writes: the ids in catalogue order with their sorts, and which segments may be taken from the base. */
+/**
+ * What a read writes: the ids in catalogue order with their sorts and, when made from the base, where each segment
+ * ends and which of the base's segments it is unchanged (-1: written anew).
+ */
 interface Plan {
   ids: number[];
   sorts: Float64Array;
-  clean: boolean[] | null;
+  segments: { ends: number[]; reuse: number[] } | null;
 }
 
 /**
@@ -219,12 +223,12 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
     const ordered = await inCatalogueOrder(courses, sorts);
     this.sql.checkOthers();
     if (this.generation !== generation && !this.unchangedSince(clock)) return null;
-    return { ids: ordered.map((c) => c.id), sorts: Float64Array.from(ordered, (c) => c.sort), clean: null };
+    return { ids: ordered.map((c) => c.id), sorts: Float64Array.from(ordered, (c) => c.sort), segments: null };
   }
 
   /**
    * From the base catalogue and the courses written since it was made (null when there are too many, or the base is
-   * gone): the new order, and which segments hold the same courses in the same places with none of them written.
+   * gone): the new order, and which segments hold the same courses as a segment of the base with none of them written.
    */
   private changedSince(appId: string, base: Base | undefined, clock: Clock): Plan | null {
     if (!base || base.removals !== clock.removals) return null;
@@ -265,14 +269,29 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
       ids[out] = (listed[k] as { id: number }).id;
       sorts[out] = (listed[k] as { sort: number }).sort;
     }
-    const clean: boolean[] = [];
-    for (let from = 0, j = 0; from < n; from += SEGMENT, j++) {
-      const to = Math.min(n, from + SEGMENT);
-      let same = j < base.catalogue.listing.length && Math.min(old.length, from + SEGMENT) === to;
-      for (let i = from; i < to && same; i++) same = ids[i] === (old[i] as CatalogueCourse).id && !written.has(ids[i] as number);
-      clean.push(same);
+    // The base's segments by the place of their first course.
+    const { firsts, listing } = base.catalogue;
+    const startsAt = new Map<number, number>();
+    firsts.forEach((first, j) => startsAt.set(first, j));
+    const ends: number[] = [];
+    const reuse: number[] = [];
+    for (let from = 0, length = 0, i = 0; i < n; i++) {
+      if (!endsSegment(ids[i] as number, ++length) && i < n - 1) continue;
+      const to = i + 1;
+      const o = base.catalogue.at.get(ids[from] as number);
+      const j = o === undefined ? undefined : startsAt.get(o);
+      // The first segment is written without a comma before it: only the first is the first again.
+      let same = j !== undefined && (j === 0) === (from === 0) && (listing[j] as Segment).counts.length === to - from;
+      for (let k = 0; k < to - from && same; k++) {
+        const id = ids[from + k] as number;
+        same = id === (old[(o as number) + k] as CatalogueCourse).id && !written.has(id);
+      }
+      ends.push(to);
+      reuse.push(same ? (j as number) : -1);
+      from = to;
+      length = 0;
     }
-    return { ids, sorts, clean };
+    return { ids, sorts, segments: { ends, reuse } };
   }
 
   /**
@@ -294,17 +313,22 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
       const plan = this.changedSince(appId, base, clock) ?? (await this.order(appId, clock));
       if (plan === null) continue;
       generation = this.generation;
-      const { ids, clean } = plan;
-      const writer = new CatalogueWriter(appId, base?.catalogue.listing);
+      const { ids } = plan;
+      const ends = plan.segments?.ends ?? [ids.length];
+      const writer = new CatalogueWriter(appId, base?.catalogue);
       let whole = true;
       let slice = performance.now();
-      for (let from = 0, j = 0; from < ids.length && whole; from += SEGMENT, j++) {
-        if (clean?.[j] && base) {
-          writer.keep(base.catalogue.listing[j] as Segment, base.catalogue.courses.slice(from, from + SEGMENT));
+      for (let j = 0, from = 0; j < ends.length && whole; from = ends[j++] as number) {
+        const to = ends[j] as number;
+        const reused = plan.segments?.reuse[j] ?? -1;
+        if (reused >= 0 && base) {
+          const first = base.catalogue.firsts[reused] as number;
+          const segment = base.catalogue.listing[reused] as Segment;
+          writer.keep(segment, base.catalogue.courses.slice(first, first + segment.counts.length));
           continue;
         }
-        for (let at = from; at < Math.min(ids.length, from + SEGMENT); at += CatalogueRecords.PAGE) {
-          const some = ids.slice(at, Math.min(ids.length, from + SEGMENT, at + CatalogueRecords.PAGE));
+        for (let at = from; at < to; at += CatalogueRecords.PAGE) {
+          const some = ids.slice(at, Math.min(to, at + CatalogueRecords.PAGE));
           const rows = page.all(JSON.stringify(some), appId) as unknown[][];
           // A course gone or moved since its id was read: courses changed under the read.
           if (rows.length !== some.length) {
