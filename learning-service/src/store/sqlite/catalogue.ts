@@ -318,6 +318,16 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
       const writer = new CatalogueWriter(appId, base?.catalogue);
       let whole = true;
       let slice = performance.now();
+      /** A turn of the event loop for others once the slice is spent; false when courses changed meanwhile. */
+      const pause = async (): Promise<boolean> => {
+        if (performance.now() - slice < CatalogueRecords.SLICE_MS) return true;
+        await nextTurn();
+        slice = performance.now();
+        this.sql.checkOthers();
+        if (this.generation === generation) return true;
+        generation = this.generation;
+        return this.unchangedSince(clock);
+      };
       for (let j = 0, from = 0; j < ends.length && whole; from = ends[j++] as number) {
         const to = ends[j] as number;
         const reused = plan.segments?.reuse[j] ?? -1;
@@ -325,9 +335,10 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
           const first = base.catalogue.firsts[reused] as number;
           const segment = base.catalogue.listing[reused] as Segment;
           writer.keep(segment, base.catalogue.courses.slice(first, first + segment.counts.length));
+          whole = await pause();
           continue;
         }
-        for (let at = from; at < to; at += CatalogueRecords.PAGE) {
+        for (let at = from; at < to && whole; at += CatalogueRecords.PAGE) {
           const some = ids.slice(at, Math.min(to, at + CatalogueRecords.PAGE));
           const rows = page.all(JSON.stringify(some), appId) as unknown[][];
           // A course gone or moved since its id was read: courses changed under the read.
@@ -336,15 +347,7 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
             break;
           }
           for (const r of rows) writer.add(toListedCourse(r));
-          if (performance.now() - slice < CatalogueRecords.SLICE_MS) continue;
-          await nextTurn();
-          slice = performance.now();
-          this.sql.checkOthers();
-          if (this.generation !== generation) {
-            if (!this.unchangedSince(clock)) whole = false;
-            generation = this.generation;
-          }
-          if (!whole) break;
+          whole = await pause();
         }
       }
       this.sql.checkOthers();
