@@ -2,6 +2,7 @@ import {
   catalogueCourse,
   CatalogueWriter,
   endsSegment,
+  segmentOf,
   SEGMENT,
   withCounts,
   type Catalogue,
@@ -76,7 +77,9 @@ interface Base extends Clock {
  * ends and which of the base's segments it is unchanged (-1: written anew).
  */
 interface Plan {
-  ids: number[];
+  count: number;
+  /** The ids of places `from` to `to` in the new order. */
+  idsIn(from: number, to: number): number[];
   sorts: Float64Array;
   segments: { ends: number[]; reuse: number[] } | null;
 }
@@ -223,7 +226,8 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
     const ordered = await inCatalogueOrder(courses, sorts);
     this.sql.checkOthers();
     if (this.generation !== generation && !this.unchangedSince(clock)) return null;
-    return { ids: ordered.map((c) => c.id), sorts: Float64Array.from(ordered, (c) => c.sort), segments: null };
+    const ids = ordered.map((c) => c.id);
+    return { count: ids.length, idsIn: (from, to) => ids.slice(from, to), sorts: Float64Array.from(ordered, (c) => c.sort), segments: null };
   }
 
   /**
@@ -240,6 +244,28 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
       .raw(true)
       .all(base.changes, CatalogueRecords.MOST_CHANGED + 1) as unknown[][];
     if (rows.length > CatalogueRecords.MOST_CHANGED) return null;
+    const { at, courses, firsts, listing } = base.catalogue;
+    // Mostly the courses written stay where they were (a rename, a subscription): the order is the base's, and only
+    // their segments are written again, with no pass over every course.
+    const dirty = new Set<number>();
+    let stayed = true;
+    for (const r of rows) {
+      const place = at.get(num(r[0]));
+      const listedNow = r[1] === appId && num(r[3]) === 1;
+      if (place === undefined) stayed = !listedNow;
+      else if (!listedNow || num(r[2]) !== base.sorts[place]) stayed = false;
+      else dirty.add(segmentOf(base.catalogue, place)[0]);
+      if (!stayed) break;
+    }
+    if (stayed) {
+      const ends = Array.from(firsts, (first, j) => first + (listing[j] as Segment).counts.length);
+      return {
+        count: courses.length,
+        idsIn: (from, to) => courses.slice(from, to).map((c) => c.id),
+        sorts: base.sorts,
+        segments: { ends, reuse: ends.map((_, j) => (dirty.has(j) ? -1 : j)) },
+      };
+    }
     const written = new Set<number>();
     const listed: { id: number; sort: number }[] = [];
     for (const r of rows) {
@@ -250,27 +276,25 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
     listed.sort((a, b) => a.sort - b.sort || a.id - b.id);
     const old = base.catalogue.courses;
     const n = old.length - old.filter((c) => written.has(c.id)).length + listed.length;
-    const ids: number[] = new Array<number>(n);
+    // Pushed, not made at its length: a large array made empty is a slow dictionary of its elements.
+    const ids: number[] = [];
     const sorts = new Float64Array(n);
     let k = 0;
-    let out = 0;
+    const put = (id: number, sort: number) => {
+      sorts[ids.length] = sort;
+      ids.push(id);
+    };
     for (let i = 0; i < old.length; i++) {
       const id = (old[i] as CatalogueCourse).id;
       if (written.has(id)) continue;
       const sort = base.sorts[i] as number;
-      for (; k < listed.length && ((listed[k] as { sort: number }).sort - sort || (listed[k] as { id: number }).id - id) < 0; k++, out++) {
-        ids[out] = (listed[k] as { id: number }).id;
-        sorts[out] = (listed[k] as { sort: number }).sort;
+      for (; k < listed.length && ((listed[k] as { sort: number }).sort - sort || (listed[k] as { id: number }).id - id) < 0; k++) {
+        put((listed[k] as { id: number }).id, (listed[k] as { sort: number }).sort);
       }
-      ids[out] = id;
-      sorts[out++] = sort;
+      put(id, sort);
     }
-    for (; k < listed.length; k++, out++) {
-      ids[out] = (listed[k] as { id: number }).id;
-      sorts[out] = (listed[k] as { sort: number }).sort;
-    }
+    for (; k < listed.length; k++) put((listed[k] as { id: number }).id, (listed[k] as { sort: number }).sort);
     // The base's segments by the place of their first course.
-    const { firsts, listing } = base.catalogue;
     const startsAt = new Map<number, number>();
     firsts.forEach((first, j) => startsAt.set(first, j));
     const ends: number[] = [];
@@ -278,7 +302,7 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
     for (let from = 0, length = 0, i = 0; i < n; i++) {
       if (!endsSegment(ids[i] as number, ++length) && i < n - 1) continue;
       const to = i + 1;
-      const o = base.catalogue.at.get(ids[from] as number);
+      const o = at.get(ids[from] as number);
       const j = o === undefined ? undefined : startsAt.get(o);
       // The first segment is written without a comma before it: only the first is the first again.
       let same = j !== undefined && (j === 0) === (from === 0) && (listing[j] as Segment).counts.length === to - from;
@@ -291,7 +315,7 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
       from = to;
       length = 0;
     }
-    return { ids, sorts, segments: { ends, reuse } };
+    return { count: n, idsIn: (from, to) => ids.slice(from, to), sorts, segments: { ends, reuse } };
   }
 
   /**
@@ -313,8 +337,7 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
       const plan = this.changedSince(appId, base, clock) ?? (await this.order(appId, clock));
       if (plan === null) continue;
       generation = this.generation;
-      const { ids } = plan;
-      const ends = plan.segments?.ends ?? [ids.length];
+      const ends = plan.segments?.ends ?? [plan.count];
       const writer = new CatalogueWriter(appId, base?.catalogue);
       let whole = true;
       let slice = performance.now();
@@ -339,7 +362,7 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
           continue;
         }
         for (let at = from; at < to && whole; at += CatalogueRecords.PAGE) {
-          const some = ids.slice(at, Math.min(to, at + CatalogueRecords.PAGE));
+          const some = plan.idsIn(at, Math.min(to, at + CatalogueRecords.PAGE));
           const rows = page.all(JSON.stringify(some), appId) as unknown[][];
           // A course gone or moved since its id was read: courses changed under the read.
           if (rows.length !== some.length) {
