@@ -197,7 +197,8 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
    * primary key), put in order at the end. Null when courses changed on the way.
    */
   private async order(appId: string, clock: Clock): Promise<Plan | null> {
-    const courses: { id: number; sort: number }[] = [];
+    // Plain numbers, no object a course: usually the ids already come in catalogue order.
+    const found: number[] = [];
     const sorts: number[] = [];
     const page = this.sql
       // NOT INDEXED: the range of ids, not the (app_id, key) index, which would scan the app's courses from the start.
@@ -208,12 +209,11 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
     for (let after = 0; ; ) {
       const rows = page.all(after, appId, CatalogueRecords.ORDER_PAGE) as unknown[][];
       for (const r of rows) {
-        const sort = num(r[1]);
-        courses.push({ id: num(r[0]), sort });
-        sorts.push(sort);
+        found.push(num(r[0]));
+        sorts.push(num(r[1]));
       }
       if (rows.length < CatalogueRecords.ORDER_PAGE) break;
-      after = courses[courses.length - 1]?.id as number;
+      after = found[found.length - 1] as number;
       if (performance.now() - slice < CatalogueRecords.SLICE_MS) continue;
       await nextTurn();
       slice = performance.now();
@@ -223,11 +223,21 @@ export class CatalogueRecords implements MostlyImmediate<CatalogueStore> {
         generation = this.generation;
       }
     }
-    const ordered = await inCatalogueOrder(courses, sorts);
+    let sorted = true;
+    for (let i = 1; i < found.length && sorted; i++) sorted = ((sorts[i - 1] as number) - (sorts[i] as number) || (found[i - 1] as number) - (found[i] as number)) < 0;
+    let ids = found;
+    let inOrder = Float64Array.from(sorts);
+    if (!sorted) {
+      const ordered = await inCatalogueOrder(
+        found.map((id, i) => ({ id, sort: sorts[i] as number })),
+        sorts,
+      );
+      ids = ordered.map((c) => c.id);
+      inOrder = Float64Array.from(ordered, (c) => c.sort);
+    }
     this.sql.checkOthers();
     if (this.generation !== generation && !this.unchangedSince(clock)) return null;
-    const ids = ordered.map((c) => c.id);
-    return { count: ids.length, idsIn: (from, to) => ids.slice(from, to), sorts: Float64Array.from(ordered, (c) => c.sort), segments: null };
+    return { count: ids.length, idsIn: (from, to) => ids.slice(from, to), sorts: inOrder, segments: null };
   }
 
   /**
