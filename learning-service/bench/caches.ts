@@ -195,10 +195,13 @@ async function sqliteRebuild(base: string, cli: string) {
     const db = new Database(path.join(dir, 'learning.db'));
     const until = Date.now() + SECONDS * 1000;
     const rebuildMs: number[] = [];
+    // One change every 400 ms whatever the version: a version that rebuilds faster must not be met by more changes (and
+    // more 6 MB answers) in the same seconds.
     for (let i = 0; Date.now() < until; i++) {
+      const began = Date.now();
       db.prepare("UPDATE courses SET name = 'Course 1: drawing, colour and motion (' || ? || ')' WHERE key = 'course-1'").run(i);
       rebuildMs.push((await post(port, '/apiV5/studentclass', { StudentId: reader.StudentId, AppId: '88' })).ms);
-      await sleep(50);
+      await sleep(Math.max(50, began + 400 - Date.now()));
     }
     db.close();
     const loaded = await during;

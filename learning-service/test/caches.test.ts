@@ -8,7 +8,11 @@ import { PostgresStore } from '../src/store/postgres/store.ts';
 import { inCatalogueOrder } from '../src/store/sqlite/catalogue.ts';
 import { SqliteStore } from '../src/store/sqlite/store.ts';
 import { indexCourses, type Catalogue, type ListedCourse } from '../src/store/store.ts';
-import { APP_ID, courseId, formBody, list, otherConnection, POSTGRES_ONLY, signedIn, startService, type Student, type TestService } from './helpers.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrate, SCHEMA_VERSION } from '../src/store/sqlite/schema.ts';
+import { APP_ID, courseId, formBody, list, otherConnection, POSTGRES_ONLY, signedIn, SQLITE_ONLY, startService, tempDir, type Student, type TestService } from './helpers.ts';
 
 /** The courses of `after` that are not the very objects of `before`, by id. */
 const reread = (before: Catalogue, after: Catalogue): number[] => after.courses.filter((c, i) => c !== before.courses[i]).map((c) => c.id);
@@ -270,6 +274,49 @@ describe('a large catalogue, read and written out a slice at a time', () => {
       assert.equal(await answer(), await expected());
     });
 
+    it('answers every kind of change from another connection, and makes anew only the segments around the course changed', async () => {
+      const id = (key: string) => `(SELECT id FROM courses WHERE key = '${key}')`;
+      // newSegments: the most segments of the listing that may be new (a course added or taken out may join or split one).
+      const steps: { what: string; sql: string; newSegments: number; counts?: true }[] = [
+        { what: 'a rename', sql: `UPDATE courses SET name = 'Renamed' WHERE key = 'bulk-700'`, newSegments: 1 },
+        {
+          what: 'a subscription',
+          sql: `INSERT INTO subscriptions (student_pk, course_id, source, at) SELECT pk, ${id('bulk-900')}, 'free', 0 FROM students ORDER BY pk LIMIT 1`,
+          newSegments: 1,
+          counts: true,
+        },
+        { what: 'the subscription withdrawn', sql: `DELETE FROM subscriptions WHERE course_id = ${id('bulk-900')}`, newSegments: 1, counts: true },
+        { what: 'a course unpublished in the middle', sql: `UPDATE courses SET published = 0 WHERE key = 'bulk-1600'`, newSegments: 2 },
+        { what: 'published again', sql: `UPDATE courses SET published = 1 WHERE key = 'bulk-1600'`, newSegments: 2 },
+        {
+          what: 'a new course',
+          sql: `INSERT INTO courses (app_id, key, name, price, image, description, author, rating, code, teacher_id, sort, published)
+                VALUES ('${APP_ID}', 'bulk-new', 'New', '0', '', '', 'A', '4', '', 'T', 1500, 1)`,
+          newSegments: 2,
+        },
+        { what: 'a course moved to the front', sql: `UPDATE courses SET sort = -100000 WHERE key = 'bulk-2500'`, newSegments: 4 },
+        { what: 'two courses moved elsewhere', sql: `UPDATE courses SET sort = 3000 - sort WHERE key IN ('bulk-2001', 'bulk-2002')`, newSegments: 4 },
+        { what: 'a course deleted', sql: `DELETE FROM courses WHERE key = 'bulk-2999'`, newSegments: 2 },
+        { what: 'a course renamed after the deletion', sql: `UPDATE courses SET name = 'Renamed again' WHERE key = 'bulk-10'`, newSegments: 1 },
+      ];
+      const cli = await otherConnection(svc);
+      try {
+        for (const step of steps) {
+          if (step.counts && svc.store instanceof PostgresStore) continue; // another process's subscriptions are counted within the count lag there
+          const before = await svc.store.catalogue.catalogue(APP_ID);
+          await cli.run(step.sql);
+          await new Promise((resolve) => setImmediate(resolve));
+          assert.equal(await answer(), await expected(), step.what);
+          const after = await svc.store.catalogue.catalogue(APP_ID);
+          const kept = new Set(before.listing);
+          const made = after.listing.filter((segment) => !kept.has(segment)).length;
+          assert.ok(made >= 1 && made <= step.newSegments, `${step.what}: ${made} segments new`);
+        }
+      } finally {
+        await cli.close();
+      }
+    });
+
     it('does not lose a change of content made while the catalogue is being read', async () => {
       const bulk0 = Number(await courseId(svc, 'bulk-0'));
       const cli = await otherConnection(svc);
@@ -294,5 +341,41 @@ describe('a large catalogue, read and written out a slice at a time', () => {
         await cli.close();
       }
     });
+  });
+});
+
+describe('a SQLite file made before courses carried the catalogue clock', { skip: SQLITE_ONLY }, () => {
+  it('opens with its courses as they were, and a later rename and subscription from another connection reach the catalogue', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'learning.db');
+    try {
+      const old = new Database(file);
+      migrate(old, { countryCode: '91' }, SCHEMA_VERSION - 1);
+      old.exec(`INSERT INTO apps (app_id, name) VALUES ('${APP_ID}', 'Old');
+        INSERT INTO students (app_id, mobile, name, email, referral_code, created_at) VALUES ('${APP_ID}', '919876509001', 'A', 'a@example.in', 'R1', 0);`);
+      const add = old.prepare(
+        `INSERT INTO courses (app_id, key, name, price, image, description, author, rating, code, teacher_id, sort, published) VALUES (?, ?, ?, '0', '', '', 'A', '4', '', 'T', ?, 1)`,
+      );
+      for (let i = 0; i < 300; i++) add.run(APP_ID, `old-${i}`, `Old ${i}`, 300 - i);
+      old.close();
+      const store = new SqliteStore(file, { countryCode: '91' });
+      try {
+        const names = (c: Catalogue) => c.courses.map((x) => `${x.name}:${x.studentCount}`);
+        const first = await store.catalogue.catalogue(APP_ID);
+        assert.deepEqual(names(first), Array.from({ length: 300 }, (_, i) => `Old ${299 - i}:0`));
+        const other = new Database(file);
+        other.exec(`UPDATE courses SET name = 'Renamed' WHERE key = 'old-0';
+          INSERT INTO subscriptions (student_pk, course_id, source, at) SELECT pk, (SELECT id FROM courses WHERE key = 'old-200'), 'free', 0 FROM students;`);
+        other.close();
+        await new Promise((resolve) => setImmediate(resolve));
+        const next = await store.catalogue.catalogue(APP_ID);
+        assert.deepEqual(names(next), Array.from({ length: 300 }, (_, i) => (i === 299 ? 'Renamed:0' : i === 99 ? 'Old 200:1' : `Old ${299 - i}:0`)));
+        assert.equal(next.listing.filter((segment, j) => segment !== first.listing[j]).length, 2, 'the two segments holding them');
+      } finally {
+        store.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -7,10 +7,10 @@ import { SqliteStore } from '../src/store/sqlite/store.ts';
 import { sqlRows, startService, STORE, type TestService } from './helpers.ts';
 
 /**
- * Bookkeeping of the store itself, made again by each database (its data versions, its stored files' versions), and the console's sessions and signing key, which a
+ * Bookkeeping of the store itself, made again by each database (its data versions, its catalogue clock, its stored files' versions), and the console's sessions and signing key, which a
  * moved database starts afresh (its operators sign in again): never exported.
  */
-const NOT_EXPORTED = new Set(['schema_version', 'data_versions', 'file_versions', 'console_sessions', 'console_secrets', 'console_imports']);
+const NOT_EXPORTED = new Set(['schema_version', 'data_versions', 'file_versions', 'catalogue_clock', 'course_versions', 'console_sessions', 'console_secrets', 'console_imports']);
 
 async function realColumns(service: TestService): Promise<Map<string, string[]>> {
   const tables = new Map<string, string[]>();

@@ -460,8 +460,9 @@ describe('a database from before amounts were kept in one spelling', () => {
     await svc.store.close();
     const db = new Database(file);
     try {
-      // As the service left it one step earlier: amounts as the app sent them, logins without the new columns.
-      const step = db.pragma('user_version', { simple: true }) as number;
+      // As the service left it before the step that brought in ended logins' times and one spelling of amounts: amounts
+      // as the app sent them, logins without the new columns (the catalogue clock's step after it is made again as is).
+      const step = (db.pragma('user_version', { simple: true }) as number) - 1;
       db.exec(`DROP INDEX logins_pending; DROP INDEX logins_ended; DROP INDEX students_created;
         ALTER TABLE logins DROP COLUMN referral_code; ALTER TABLE logins DROP COLUMN ended_at; PRAGMA user_version = ${step - 1};`);
       const pk = (db.prepare('SELECT student_pk FROM logins WHERE id = ?').get(s.StudentId) as { student_pk: number }).student_pk;

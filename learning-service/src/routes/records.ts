@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { STUDENT_ID } from '../ids.ts';
 import { gzipAnswer, gzipTemplate } from './catalogueGzip.ts';
 import { chapterLocked, isPriced } from '../operations/access.ts';
-import { ID_LENGTH, SEGMENT, sharedCourseFields, type Segment } from '../store/store.ts';
+import { ID_LENGTH, segmentOf, sharedCourseFields, type Segment } from '../store/store.ts';
 import type { Catalogue, CatalogueCourse, Chapter, CourseForStudent, ListedCourse, Note, Notification, OpenPaymentState, Progress, Video } from '../store/store.ts';
 
 function stamp(ms: number | null): string {
@@ -91,7 +91,7 @@ function anyIdAnswer(t: CatalogueTemplate, studentId: string, bought: Set<number
   t.segments.forEach((s, j) => {
     let from = 0;
     s.idAt.forEach((idAt, i) => {
-      const course = t.catalogue.courses[(j - 1) * SEGMENT + i] as CatalogueCourse;
+      const course = t.catalogue.courses[(t.catalogue.firsts[j - 1] as number) + i] as CatalogueCourse;
       const paidAt = s.paidAt[i] as number;
       const paid = bought.has(course.id);
       pieces.push(s.bytes.subarray(from, paidAt), paid ? ONE : ZERO, s.bytes.subarray(paidAt + 1, idAt), id);
@@ -107,8 +107,11 @@ function anyIdAnswer(t: CatalogueTemplate, studentId: string, bought: Set<number
   return Buffer.concat(pieces);
 }
 
-/** Where course `index` of the catalogue is in the template: its segment and its place in that segment. */
-const placeOf = (index: number): [number, number] => [1 + Math.floor(index / SEGMENT), index % SEGMENT];
+/** Where course `index` of the catalogue is in the template: its segment (after the head) and its place in that segment. */
+const placeOf = (t: CatalogueTemplate, index: number): [number, number] => {
+  const [j, i] = segmentOf(t.catalogue, index);
+  return [1 + j, i];
+};
 
 /** The most bytes of small answers a template keeps made (see `prepared`); the oldest go first. */
 const PREPARED_BYTES = 16 * 1024 * 1024;
@@ -328,7 +331,7 @@ export async function catalogueJson(
     const places = [...bought].flatMap((courseId) => {
       const index = t.catalogue.at.get(courseId);
       if (index === undefined) return [];
-      const [j, i] = placeOf(index);
+      const [j, i] = placeOf(t, index);
       return [{ segment: j, index: i, at: (t.starts[j] as number) + ((t.segments[j] as Segment).paidAt[i] as number) }];
     });
     return gzipAnswer(g, id, places);
@@ -339,7 +342,7 @@ export async function catalogueJson(
   const absolute = (courseId: number, of: 'paidAt' | 'paymentAt'): number | undefined => {
     const index = t.catalogue.at.get(courseId);
     if (index === undefined) return undefined;
-    const [j, i] = placeOf(index);
+    const [j, i] = placeOf(t, index);
     return (t.starts[j] as number) + ((t.segments[j] as Segment)[of][i] as number);
   };
   const paid = [...bought].map((c) => absolute(c, 'paidAt')).filter((at): at is number => at !== undefined).sort((a, b) => a - b);

@@ -112,8 +112,23 @@ export interface CourseForStudent extends CatalogueCourse {
   subscribed: boolean;
 }
 
-/** Courses per segment of the catalogue's bytes: a change of one course makes only its segment again. */
+/** Courses per segment of the catalogue's bytes, about: a change of one course makes only its segment again. */
 export const SEGMENT = 128;
+const SEGMENT_LEAST = 32;
+const SEGMENT_MOST = 512;
+
+/**
+ * Whether the segment that has `length` courses with course `id` last ends there. Chosen by the course, not by its
+ * place: a course added or taken out moves the boundaries of its own segment only, and the segments after it come out
+ * the same as before (the same courses and bytes), so that they are shared, not written anew.
+ */
+export function endsSegment(id: number, length: number): boolean {
+  if (length >= SEGMENT_MOST) return true;
+  if (length < SEGMENT_LEAST) return false;
+  let h = Math.imul(id ^ (id >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return ((h ^ (h >>> 16)) >>> 0) % (SEGMENT - SEGMENT_LEAST) === 0;
+}
 /** The length of every StudentId the catalogue's bytes make room for. */
 export const ID_LENGTH = 13;
 
@@ -140,8 +155,23 @@ export interface Catalogue {
   courses: readonly CatalogueCourse[];
   /** Where each course id stands in `courses`. */
   at: CourseIndex;
-  /** The courses' records in segments of SEGMENT, with the counts they were read with. */
+  /** The courses' records in segments (see `endsSegment`), with the counts they were read with. */
   listing: readonly Segment[];
+  /** The place in `courses` of each segment's first course. */
+  firsts: Int32Array;
+}
+
+/** The segment of the listing that holds course `index` of the catalogue, and the course's place in it. */
+export function segmentOf(catalogue: Catalogue, index: number): [number, number] {
+  const { firsts } = catalogue;
+  let lo = 0;
+  let hi = firsts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if ((firsts[mid] as number) <= index) lo = mid;
+    else hi = mid - 1;
+  }
+  return [lo, index - (firsts[lo] as number)];
 }
 
 /** Course id → place in the catalogue. */
@@ -233,12 +263,13 @@ export function withCounts(catalogue: Catalogue, counts: ReadonlyMap<number, num
   const courses = catalogue.courses.map((c, i) => {
     const n = counts.get(c.id);
     if (n === undefined || n === c.studentCount) return c;
-    touched.add(Math.floor(i / SEGMENT));
+    touched.add(segmentOf(catalogue, i)[0]);
     return { ...c, studentCount: n };
   });
   if (touched.size === 0) return catalogue;
-  const listing = catalogue.listing.map((s, j) => (touched.has(j) ? recounted(s, courses.slice(j * SEGMENT, (j + 1) * SEGMENT)) : s));
-  return { appId: catalogue.appId, courses, at: catalogue.at, listing };
+  const { firsts } = catalogue;
+  const listing = catalogue.listing.map((s, j) => (touched.has(j) ? recounted(s, courses.slice(firsts[j], (firsts[j] as number) + s.counts.length)) : s));
+  return { appId: catalogue.appId, courses, at: catalogue.at, listing, firsts };
 }
 
 /** The catalogue record's fields that are the same for every student, in the answer's order. */
@@ -286,28 +317,46 @@ let scratch = Buffer.allocUnsafeSlow(256 * 1024);
 /**
  * Makes a catalogue from its courses given in catalogue order, one at a time, writing each segment's bytes as soon as
  * its courses are in, so that the long texts never pile up as strings. A segment whose bytes come out the same as the
- * previous catalogue's segment in its place is that segment, shared: a change of one course's content makes one
- * segment anew, not a second copy of them all.
+ * previous catalogue's segment that began with the same course is that segment, shared: a change of one course's
+ * content, or a course added or taken out, makes one segment anew, not a second copy of them all.
  */
 export class CatalogueWriter {
   private readonly courses: CatalogueCourse[] = [];
   private readonly segments: Segment[] = [];
+  private readonly firsts: number[] = [];
   private pending: ListedCourse[] = [];
+  /** The previous catalogue's segments by the id of their first course. */
+  private readonly before = new Map<number, Segment>();
 
   constructor(
     private readonly appId: string,
-    private readonly previous: readonly Segment[] = [],
-  ) {}
+    previous?: Catalogue,
+  ) {
+    previous?.listing.forEach((s, j) => this.before.set((previous.courses[previous.firsts[j] as number] as CatalogueCourse).id, s));
+  }
 
   add(course: ListedCourse): void {
     const { id, appId, name, price, teacherId, studentCount } = course;
     this.courses.push({ id, appId, name, price, teacherId, studentCount });
     this.pending.push(course);
-    if (this.pending.length === SEGMENT) this.flush();
+    if (endsSegment(id, this.pending.length)) this.flush();
+  }
+
+  /**
+   * The previous catalogue's segment for the next SEGMENT places, with its courses, taken as it is: the caller knows
+   * none of them changed (the same courses in the same places, none written since). Only at a segment's boundary.
+   */
+  keep(segment: Segment, courses: readonly CatalogueCourse[]): void {
+    if (this.pending.length > 0) throw new Error('a segment is kept only at its boundary');
+    this.firsts.push(this.courses.length);
+    for (const c of courses) this.courses.push(c);
+    this.segments.push(segment);
   }
 
   private flush(): void {
     const j = this.segments.length;
+    const first = (this.pending[0] as ListedCourse).id;
+    this.firsts.push(this.courses.length - this.pending.length);
     const { text, length, segment } = render(this.pending, j === 0);
     this.pending = [];
     // Written once to compare with the segment before it; a very large segment gets a buffer of its own, not kept.
@@ -315,19 +364,19 @@ export class CatalogueWriter {
     const into = scratch.length >= length ? scratch : Buffer.allocUnsafeSlow(length);
     into.write(text, 0, 'utf8');
     const written = into.subarray(0, length);
-    const old = this.previous[j];
+    const old = this.before.get(first);
     if (old && old.bytes.length === length && old.bytes.equals(written)) this.segments.push(old);
     else this.segments.push({ ...segment, bytes: Buffer.from(written) });
   }
 
   finish(): Catalogue {
     if (this.pending.length > 0) this.flush();
-    return { appId: this.appId, courses: this.courses, at: courseIndex(this.courses), listing: this.segments };
+    return { appId: this.appId, courses: this.courses, at: courseIndex(this.courses), listing: this.segments, firsts: Int32Array.from(this.firsts) };
   }
 }
 
 /** A catalogue of the given courses, in the order given (made at once: for small catalogues and tests). */
-export function indexCourses(appId: string, courses: readonly ListedCourse[], previous?: readonly Segment[]): Catalogue {
+export function indexCourses(appId: string, courses: readonly ListedCourse[], previous?: Catalogue): Catalogue {
   const writer = new CatalogueWriter(appId, previous);
   for (const c of courses) writer.add(c);
   return writer.finish();

@@ -114,7 +114,7 @@ export class CatalogueRecords implements CatalogueStore {
       [appId],
     );
     // Written out a slice at a time, sharing the segments that come out as the last catalogue's did.
-    const writer = new CatalogueWriter(appId, this.cache.get(appId)?.catalogue.listing);
+    const writer = new CatalogueWriter(appId, this.cache.get(appId)?.catalogue);
     let slice = performance.now();
     for (let i = 0; i < rows.length; i++) {
       const r = rows[i] as Row;

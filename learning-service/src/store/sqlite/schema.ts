@@ -350,6 +350,55 @@ const MIGRATIONS: Step[] = [
       if (amount !== null && rupeeText(amount) !== r.amount) update.run(rupeeText(amount), r.id);
     }
   },
+  `
+  -- Which courses changed since a catalogue was read, so that a process reads those rows again and not every course:
+  -- any write to a course, or to its subscriptions, from any connection (an operator's own SQL too) gives the course the
+  -- clock's next number. A course gone or renumbered moves removals: the next catalogue is read whole. Writers take
+  -- turns in SQLite, so the numbers follow the order of the commits. A column added to courses later that the
+  -- catalogue shows must be named in courses_edited.
+  CREATE TABLE IF NOT EXISTS catalogue_clock (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    changes INTEGER NOT NULL,
+    removals INTEGER NOT NULL
+  );
+  INSERT OR IGNORE INTO catalogue_clock (id, changes, removals) VALUES (1, 0, 0);
+  CREATE TABLE IF NOT EXISTS course_versions (
+    course_id INTEGER PRIMARY KEY,
+    version INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS course_versions_version ON course_versions(version);
+  CREATE TRIGGER IF NOT EXISTS courses_added AFTER INSERT ON courses BEGIN
+    UPDATE catalogue_clock SET changes = changes + 1;
+    INSERT OR REPLACE INTO course_versions (course_id, version) SELECT NEW.id, changes FROM catalogue_clock;
+  END;
+  CREATE TRIGGER IF NOT EXISTS courses_edited
+    AFTER UPDATE OF app_id, key, name, price, image, description, author, rating, code, teacher_id, sort, published ON courses BEGIN
+    UPDATE catalogue_clock SET changes = changes + 1;
+    INSERT OR REPLACE INTO course_versions (course_id, version) SELECT NEW.id, changes FROM catalogue_clock;
+  END;
+  CREATE TRIGGER IF NOT EXISTS courses_renumbered AFTER UPDATE OF id ON courses WHEN NEW.id IS NOT OLD.id BEGIN
+    UPDATE catalogue_clock SET removals = removals + 1;
+  END;
+  CREATE TRIGGER IF NOT EXISTS courses_removed AFTER DELETE ON courses BEGIN
+    UPDATE catalogue_clock SET removals = removals + 1;
+    DELETE FROM course_versions WHERE course_id = OLD.id;
+  END;
+  CREATE TRIGGER IF NOT EXISTS subscriptions_added AFTER INSERT ON subscriptions BEGIN
+    UPDATE catalogue_clock SET changes = changes + 1;
+    INSERT OR REPLACE INTO course_versions (course_id, version)
+      SELECT NEW.course_id, changes FROM catalogue_clock WHERE EXISTS (SELECT 1 FROM courses WHERE id = NEW.course_id);
+  END;
+  CREATE TRIGGER IF NOT EXISTS subscriptions_removed AFTER DELETE ON subscriptions BEGIN
+    UPDATE catalogue_clock SET changes = changes + 1;
+    INSERT OR REPLACE INTO course_versions (course_id, version)
+      SELECT OLD.course_id, changes FROM catalogue_clock WHERE EXISTS (SELECT 1 FROM courses WHERE id = OLD.course_id);
+  END;
+  CREATE TRIGGER IF NOT EXISTS subscriptions_moved AFTER UPDATE OF course_id ON subscriptions BEGIN
+    UPDATE catalogue_clock SET changes = changes + 1;
+    INSERT OR REPLACE INTO course_versions (course_id, version)
+      SELECT id, (SELECT changes FROM catalogue_clock) FROM courses WHERE id IN (OLD.course_id, NEW.course_id);
+  END;
+  `,
 ];
 
 export function openDatabase(file: string, options: OpenOptions): Db {
@@ -416,3 +465,5 @@ export function migrate(db: Db, options: OpenOptions, upTo = MIGRATIONS.length):
     }
   }).immediate();
 }
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
