@@ -34,7 +34,7 @@ describe('Sql: a call on a locked database', () => {
   const hasty = new Sql(new Database(':memory:'), 20);
   const ways = {
     attempt: <T>(work: () => T, sql = patient) => sql.attempt(work),
-    atOnce: <T>(work: () => T, sql = patient) => sql.atOnce(work),
+    atOnce: <T>(work: () => T, sql = patient) => sql.atOnce(work, undefined, undefined),
     'a store call at once': (work: () => number, sql = patient) => atOnce(guarded<{ read(id: number): Promise<number> }>(new Area(work), sql), 'read', 1),
   };
 

@@ -61,14 +61,17 @@ export class Sql {
     return this.retry(work);
   }
 
-  /** `work` at once when nothing holds the lock, else as `attempt` retries it. */
-  atOnce<T>(work: () => T): T | Promise<T> {
+  /**
+   * `fn.call(self, arg)` at once when nothing holds the lock, else as `attempt` retries it. It makes no closure of
+   * its own unless it must wait: it runs for every cached read.
+   */
+  atOnce<A, T>(fn: (this: unknown, arg: A) => T, self: unknown, arg: A): T | Promise<T> {
     try {
-      return work();
+      return fn.call(self, arg);
     } catch (e) {
       if (!isBusy(e)) throw e;
     }
-    return this.retry(work);
+    return this.retry(() => fn.call(self, arg));
   }
 
   /** `work` again on a timer, once it found the database locked, until it runs or the wait is over (BusyError). */
@@ -204,16 +207,9 @@ export function guarded<T extends object>(area: MostlyImmediate<T>, sql: Sql, sh
         continue;
       }
       const guardedCall: Call & { [AT_ONCE]?: (arg: unknown) => unknown } = (...args) => sql.attempt(() => call(...args));
-      // Sql.atOnce without a closure per call, for atOnce's calls of one argument: this runs for every cached read.
+      // For atOnce's calls of one argument.
       const method = fn as Call;
-      guardedCall[AT_ONCE] = (arg) => {
-        try {
-          return method.call(area, arg);
-        } catch (e) {
-          if (!isBusy(e)) throw e;
-        }
-        return sql.retry(() => method.call(area, arg));
-      };
+      guardedCall[AT_ONCE] = (arg) => sql.atOnce(method, area, arg);
       calls[name] = guardedCall;
     }
   }
