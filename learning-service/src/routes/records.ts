@@ -1,5 +1,6 @@
 import { ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
+import { RawJson } from '../form.ts';
 import { STUDENT_ID } from '../ids.ts';
 import { gzipAnswer, gzipTemplate } from './catalogueGzip.ts';
 import { chapterLocked, isPriced } from '../operations/access.ts';
@@ -59,13 +60,19 @@ interface PreparedAnswer {
   out: Buffer;
   /** With a payment's state written in: longer than the template, so not from the compressed template. */
   spliced: boolean;
+  /** The answer as the route sends it, made on the first request it serves again. */
+  answer?: SizedJson;
 }
 
 const fixed = (bytes: Buffer): Segment => ({ bytes, paidAt: new Int32Array(0), idAt: new Int32Array(0), paymentAt: new Int32Array(0), counts: new Float64Array(0) });
 const HEAD_SEGMENT = fixed(HEAD);
 const TAIL_SEGMENT = fixed(TAIL);
 
+type SizedJson = RawJson & { readonly length: number };
+
 const templates = new WeakMap<Catalogue, Promise<CatalogueTemplate>>();
+/** The same templates, for a request that can be answered without waiting. */
+const madeTemplates = new WeakMap<Catalogue, CatalogueTemplate>();
 
 /** Made once per catalogue version, from its listing (which carries the version's counts). */
 export function catalogueTemplate(catalogue: Catalogue): Promise<CatalogueTemplate> {
@@ -78,8 +85,10 @@ export function catalogueTemplate(catalogue: Catalogue): Promise<CatalogueTempla
       starts.push(length);
       length += s.bytes.length;
     }
-    t = Promise.resolve({ catalogue, segments, starts, length, prepared: new Map(), preparedBytes: 0 });
+    const made: CatalogueTemplate = { catalogue, segments, starts, length, prepared: new Map(), preparedBytes: 0 };
+    t = Promise.resolve(made);
     templates.set(catalogue, t);
+    madeTemplates.set(catalogue, made);
   }
   return t;
 }
@@ -306,6 +315,41 @@ class CatalogueStream extends Readable {
   }
 }
 
+/** The answer in gzip from the template's compressed form, once that is made. */
+function gzipOf(t: CatalogueTemplate, id: Buffer, bought: Set<number>): () => Promise<Buffer | null> {
+  return async () => {
+    const g = await gzipTemplate(t);
+    if (!g) return null;
+    const places = [...bought].flatMap((courseId) => {
+      const index = t.catalogue.at.get(courseId);
+      if (index === undefined) return [];
+      const [j, i] = placeOf(t, index);
+      return [{ segment: j, index: i, at: (t.starts[j] as number) + ((t.segments[j] as Segment).paidAt[i] as number) }];
+    });
+    return gzipAnswer(g, id, places);
+  };
+}
+
+/** A kept small answer as the route sends it: made once per entry, so asking again allocates nothing. */
+function preparedAnswer(t: CatalogueTemplate, ready: PreparedAnswer, studentId: string, bought: Set<number>): SizedJson {
+  if (ready.answer) return ready.answer;
+  const out = ready.out;
+  // Only ids of the template's shape are kept, so the id is the student's own bytes.
+  const gzip = ready.spliced ? undefined : gzipOf(t, Buffer.from(studentId, 'latin1'), bought);
+  return (ready.answer = new RawJson(out, out.length, () => out, gzip) as SizedJson);
+}
+
+/**
+ * The catalogue answer kept for this student, when its template is made and the student's courses and payments are the
+ * objects it was made from; else undefined (catalogueJson makes it). Answers at once.
+ */
+export function keptCatalogueJson(catalogue: Catalogue, bought: Set<number>, studentId: string, payments: Map<number, OpenPaymentState>): SizedJson | undefined {
+  const t = madeTemplates.get(catalogue);
+  if (t === undefined || t.length > WHOLE_UP_TO) return undefined;
+  const ready = preparedFor(t, studentId, bought, payments);
+  return ready && preparedAnswer(t, ready, studentId, bought);
+}
+
 /**
  * The catalogue answer, byte for byte JSON.stringify(ok(courses.map(courseRecord))), from the catalogue's template.
  * The template is shared; an answer copies it with the student's id and bought courses written in: whole when it is
@@ -324,21 +368,10 @@ export async function catalogueJson(
     return { json: out, length: out.length, whole: () => out };
   }
   const id = Buffer.from(studentId, 'latin1');
-  /** The answer in gzip from the template's compressed form, once that is made. */
-  const gzip = async (): Promise<Buffer | null> => {
-    const g = await gzipTemplate(t);
-    if (!g) return null;
-    const places = [...bought].flatMap((courseId) => {
-      const index = t.catalogue.at.get(courseId);
-      if (index === undefined) return [];
-      const [j, i] = placeOf(t, index);
-      return [{ segment: j, index: i, at: (t.starts[j] as number) + ((t.segments[j] as Segment).paidAt[i] as number) }];
-    });
-    return gzipAnswer(g, id, places);
-  };
+  const gzip = gzipOf(t, id, bought);
   const small = t.length <= WHOLE_UP_TO;
   const ready = small ? preparedFor(t, studentId, bought, payments) : undefined;
-  if (ready) return { json: ready.out, length: ready.out.length, whole: () => ready.out, ...(ready.spliced ? {} : { gzip }) };
+  if (ready) return preparedAnswer(t, ready, studentId, bought);
   const absolute = (courseId: number, of: 'paidAt' | 'paymentAt'): number | undefined => {
     const index = t.catalogue.at.get(courseId);
     if (index === undefined) return undefined;
