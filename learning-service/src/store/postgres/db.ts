@@ -59,25 +59,6 @@ class ClientQ implements Q {
   }
 }
 
-/** A connection taken from the pool for a run of prepared statements, without a round through the pool for each. */
-export class Client {
-  constructor(private readonly client: pg.PoolClient) {}
-
-  /** One statement prepared once per connection under `name`. */
-  async prepared(name: string, text: string, params: unknown[]): Promise<Row[]> {
-    try {
-      return (await this.client.query({ name, text, values: params })).rows as Row[];
-    } catch (e) {
-      throw wrap(e);
-    }
-  }
-
-  /** Back to the pool; `broken`: closed instead (after an error, its state is unknown). */
-  release(broken: boolean): void {
-    this.client.release(broken);
-  }
-}
-
 /** A pool with parameterised queries only, transactions that retry on serialisation failures, and waits bounded. */
 export class Db implements Q {
   readonly pool: pg.Pool;
@@ -108,10 +89,10 @@ export class Db implements Q {
     return this.direct.run(text, params);
   }
 
-  /** A connection of its own until released, waiting for one no longer than a call would. */
-  async connect(): Promise<Client> {
+  /** One statement prepared once per connection under `name` (it is parsed and planned once, not on every call). */
+  async prepared(name: string, text: string, params: unknown[]): Promise<Row[]> {
     try {
-      return new Client(await this.pool.connect());
+      return (await this.pool.query({ name, text, values: params })).rows as Row[];
     } catch (e) {
       throw wrap(e);
     }

@@ -1,13 +1,13 @@
 import { BusyError, type ReportGrounds, type WatchChange } from '../store.ts';
 import { foldChange, type WatchDelta } from '../watch.ts';
-import { num, type Client, type Db } from './db.ts';
+import { num, type Db } from './db.ts';
 
 /** Statements of reports under way at once, each on a connection of its own. */
 const IN_FLIGHT = 2;
 
 /**
- * Reports waiting for a lane at most: past it (the database stalled while reports kept coming) a report is answered
- * "busy" at once, so that the queue, and the requests held open with it, cannot grow without bound.
+ * Reports waiting for a statement at most: past it (the database stalled while reports kept coming) a report is
+ * answered "busy" at once, so that the queue, and the requests held open with it, cannot grow without bound.
  */
 const MAX_WAITING = 10_000;
 
@@ -65,48 +65,29 @@ export class ReportBatches {
   }
 
   /**
-   * At the end of the turn, unless IN_FLIGHT lanes are already writing: then the reports wait for one of them to
-   * commit and go together in its next statement, so that under load a statement carries more reports, not more
-   * commits.
+   * At the end of the turn, unless IN_FLIGHT statements are already under way: then the reports wait for one of them
+   * to commit and go together in the next, so that under load a statement carries more reports, not more commits.
    */
   private schedule(): void {
     if (this.scheduled || this.waiting.length === 0 || this.inFlight >= IN_FLIGHT) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      if (this.inFlight < IN_FLIGHT && this.waiting.length > 0) void this.lane();
+      if (this.inFlight < IN_FLIGHT && this.waiting.length > 0) void this.flush();
     });
   }
 
-  /**
-   * A lane keeps its connection while reports keep coming: as soon as its statement has committed, every report that
-   * arrived meanwhile goes in the next one, without a round through the pool. It gives the connection back when
-   * nothing waits, and drops it after an error, whose state it cannot know.
-   */
-  private async lane(): Promise<void> {
+  private async flush(): Promise<void> {
     this.inFlight++;
-    let client: Client | undefined;
-    let failed = false;
     try {
-      client = await this.db.connect();
-      while (this.waiting.length > 0) {
-        if (!(await this.writeAll(this.waiting.splice(0), client))) {
-          failed = true;
-          break;
-        }
-      }
-    } catch (e) {
-      // No connection to be had: the reports waiting now are refused, as a statement that failed would refuse them.
-      for (const w of this.waiting.splice(0)) w.reject(e);
+      await this.writeAll(this.waiting.splice(0));
     } finally {
-      client?.release(failed);
       this.inFlight--;
       this.schedule();
     }
   }
 
-  /** Writes `batch` on `client`; false when a statement failed (its reports, and those after it, are refused). */
-  private async writeAll(batch: Waiting[], client: Client): Promise<boolean> {
+  private async writeAll(batch: Waiting[]): Promise<void> {
     // Per progress row, its reports in arrival order; consecutive ones with the same grounds fold into one change.
     let left: Row[] = [];
     const last = new Map<string, Row>();
@@ -135,7 +116,7 @@ export class ReportBatches {
           (seen.has(r.key) ? later : now).push(r);
           seen.add(r.key);
         }
-        const outcome = await this.write(now, client);
+        const outcome = await this.write(now);
         const raced: Row[] = [];
         now.forEach((r, i) => {
           const o = outcome[i];
@@ -145,16 +126,14 @@ export class ReportBatches {
         });
         left = [...raced, ...later];
       }
-      return true;
     } catch (e) {
       // The statement that failed changed nothing: none of its reports, nor any after it, is acknowledged.
       for (const w of batch) w.reject(e);
-      return false;
     }
   }
 
   /** One statement for `rows` (each progress row at most once): per row, written, stale grounds, or raced. */
-  private async write(rows: Row[], client: Client): Promise<Outcome[]> {
+  private async write(rows: Row[]): Promise<Outcome[]> {
     // The videos' grounds once each, however many students report on them.
     const videos = new Map<string, number>();
     const video: Row[] = [];
@@ -195,7 +174,7 @@ export class ReportBatches {
       try {
         const out: Outcome[] = rows.map(() => 'written');
         // Only the reports not written come back: none, as a rule.
-        for (const r of await client.prepared('record-watch-reports', STATEMENT, params)) out[num(r.i)] = r.grounded === true ? 'raced' : 'stale';
+        for (const r of await this.db.prepared('record-watch-reports', STATEMENT, params)) out[num(r.i)] = r.grounded === true ? 'raced' : 'stale';
         return out;
       } catch (e) {
         const code = (e as { code?: unknown }).code;
