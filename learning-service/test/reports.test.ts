@@ -2,6 +2,7 @@
 // seconds they claim bounded by the video's length and the wall time.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { BusyError, type ReportGrounds } from '../src/store/store.ts';
 import { APP_ID, courseId, formBody, otherConnection, POSTGRES_ONLY, signedIn, startService, videoId, type Student, type TestService } from './helpers.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -164,6 +165,26 @@ describe('watch reports written together', { skip: POSTGRES_ONLY }, () => {
     } finally {
       await other.close();
     }
+  });
+  it('past 10,000 reports waiting, the next are answered busy at once; every one taken is written', async () => {
+    const s = await signedIn(svc);
+    const login = (await svc.store.students.findLogin(s.StudentId))!;
+    const v = (await svc.one(
+      `SELECT v.id, v.course_id, v.chapter_id, v.free, v.duration_sec, c.price, ch.free AS chapter_free
+       FROM videos v JOIN courses c ON c.id = v.course_id LEFT JOIN chapters ch ON ch.id = v.chapter_id WHERE v.id = ?`,
+      [Number(await videoId(svc, 'Course trailer'))],
+    )) as { id: number; course_id: number; chapter_id: number | null; free: number; duration_sec: number; price: string; chapter_free: number | null };
+    const grounds: ReportGrounds = {
+      loginId: login.loginId, studentPk: login.studentPk, appId: login.appId, videoId: v.id, courseId: v.course_id, chapterId: v.chapter_id,
+      videoFree: v.free === 1, chapterFree: v.chapter_free === null ? null : v.chapter_free === 1, price: v.price, bySubscription: false, durationSec: v.duration_sec,
+    };
+    // All in one turn, so that none has gone to the database yet.
+    const answers = await Promise.allSettled(Array.from({ length: 10_050 }, (_, i) => svc.store.learning.recordWatch(grounds, { kind: 'covered', covered: 1 + i / 100 }, svc.clock.now)));
+    const refused = answers.slice(10_000);
+    assert.ok(answers.slice(0, 10_000).every((a) => a.status === 'fulfilled' && a.value === true));
+    assert.ok(refused.every((a) => a.status === 'rejected' && a.reason instanceof BusyError));
+    const row = (await svc.one('SELECT covered FROM progress WHERE student_pk = ? AND video_id = ?', [login.studentPk, v.id])) as { covered: number };
+    assert.equal(row.covered, 1 + 9_999 / 100);
   });
 });
 

@@ -1,9 +1,15 @@
-import type { ReportGrounds, WatchChange } from '../store.ts';
+import { BusyError, type ReportGrounds, type WatchChange } from '../store.ts';
 import { foldChange, type WatchDelta } from '../watch.ts';
 import { num, type Db } from './db.ts';
 
 /** Statements of reports under way at once, each on a connection of its own. */
 const IN_FLIGHT = 2;
+
+/**
+ * Reports waiting for a statement at most: past it (the database stalled while reports kept coming) a report is
+ * answered "busy" at once, so that the queue, and the requests held open with it, cannot grow without bound.
+ */
+const MAX_WAITING = 10_000;
 
 /** Errors after which the statement, which changed nothing, may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -51,6 +57,7 @@ export class ReportBatches {
   constructor(private readonly db: Db) {}
 
   record(grounds: ReportGrounds, change: WatchChange, now: number): Promise<boolean> {
+    if (this.waiting.length >= MAX_WAITING) return Promise.reject(new BusyError());
     return new Promise((resolve, reject) => {
       this.waiting.push({ grounds, change, now, resolve, reject });
       this.schedule();
