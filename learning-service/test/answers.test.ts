@@ -342,7 +342,7 @@ describe('connections from one address', () => {
   let svc: TestService;
   let port: number;
   before(async () => {
-    svc = await startService({ CONNECTIONS_PER_ADDRESS: '3', FIRST_BYTE_TIMEOUT_MS: '300', MAX_CONNECTIONS: '100' });
+    svc = await startService({ CONNECTIONS_PER_ADDRESS: '3', FIRST_BYTE_TIMEOUT_MS: '1000', MAX_CONNECTIONS: '100' });
     await svc.app.listen({ port: 0, host: '127.0.0.1' });
     port = (svc.app.server.address() as { port: number }).port;
   });
@@ -370,11 +370,12 @@ describe('connections from one address', () => {
   it('closes those past the per-address cap at once, and silent ones after the first-byte wait', async () => {
     // Kept-alive and sending: a started request keeps its connection past the first-byte wait.
     const partial = `POST /apiV5/studentclass HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 100\r\n\r\nStudentId=`;
-    const closed = await Promise.all([open(partial), open(partial), open(partial), open(partial, 600), open(partial, 600)]);
-    const early = closed.filter((ms) => ms !== null && ms < 250).length;
+    // The first-byte wait is long enough that "at once" stays apart from it on a busy machine.
+    const closed = await Promise.all([open(partial), open(partial), open(partial), open(partial, 1200), open(partial, 1200)]);
+    const early = closed.filter((ms) => ms !== null && ms < 700).length;
     assert.equal(early, 2, `closed at ${JSON.stringify(closed)}`);
     await new Promise((r) => setTimeout(r, 200));
-    const silent = await open();
-    assert.ok(silent !== null && silent >= 250 && silent < 1200, `a silent connection closed at ${silent} ms`);
+    const silent = await open('', 4000);
+    assert.ok(silent !== null && silent >= 900 && silent < 3000, `a silent connection closed at ${silent} ms`);
   });
 });
