@@ -188,11 +188,21 @@ describe('the catalogue answer, made piece by piece', () => {
     }
   });
 
-  it('is compressed per request where the compressed template would be much larger (courses that repeat themselves)', async () => {
-    await assert.rejects(gzipReady(await catalogueTemplate(catalogue)));
-    const answer = await catalogueJson(catalogue, new Set(), 'abcdefghjkmn7');
-    assert.equal(await answer.gzip?.(), null);
-    assert.ok(answer.whole, 'made whole for the compressor instead');
+  it('in gzip, courses that repeat themselves are compressed once too, about as small as compressed whole', async () => {
+    await gzipReady(await catalogueTemplate(catalogue));
+    const students: [string, Set<number>][] = [
+      ['abcdefghjkmn7', new Set()],
+      ['a2345672a2345', new Set([courses[0]!.id, courses[1]!.id, courses[700]!.id, courses[1499]!.id])],
+    ];
+    for (const [id, bought] of students) {
+      const answer = await catalogueJson(catalogue, bought, id);
+      const gz = await answer.gzip?.();
+      assert.ok(gz, id);
+      const plain = answer.whole?.() as Buffer;
+      assert.deepEqual(zlib.gunzipSync(gz), plain, id);
+      // The segments holding a bought course go with a block per place; the rest as small as compressed whole.
+      if (bought.size === 0) assert.ok(gz.length < 1.25 * zlib.gzipSync(plain).length, `${gz.length} bytes against ${zlib.gzipSync(plain).length}`);
+    }
   });
 
   it('combines CRCs as zlib computes them over the whole', () => {

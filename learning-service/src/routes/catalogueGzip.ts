@@ -78,11 +78,28 @@ export const crc32Combine = (crcA: number, crcB: number, lengthB: number): numbe
 const ID_BASE = zlib.crc32('-'.repeat(ID_LENGTH));
 const PAID_DELTA = (zlib.crc32('1') ^ zlib.crc32('0')) >>> 0;
 
-/** One segment compressed: its bytes with the student's places as stored blocks, and where those places are. */
-interface Packed {
+/** A segment compressed with the student's places as stored blocks, and where those places are in it. */
+interface Placed {
   bytes: Buffer;
   idAt: Int32Array;
   paidAt: Int32Array;
+}
+
+/** One segment compressed, as the template needs it. */
+interface Packed {
+  /**
+   * The segment for a student who bought none of its courses, compressed in one pass after its first id: that id goes
+   * in as a stored block (`idAt`, -1 for a segment without ids) and every later one is a copy of the one before it
+   * (the compressor sees the same marks at every id), so the stream holds no per-course blocks and compresses as the
+   * segment whole does. Null where the compressor wrote a mark as a literal (checked by decoding).
+   */
+  plain: { bytes: Buffer; idAt: number } | null;
+  /**
+   * The form with a block per place, for a student who bought some of the segment's courses: made the first time one
+   * asks (a few hundred small compressions, so not for every segment up front), or with the segment where it has no
+   * plain form.
+   */
+  placed: Placed | null;
   /** The CRC of the segment as the template holds it (placeholder ids, every "PaidYN" "0"). */
   crc: number;
   /** Sum over the segment's ids of x^(8·bytes after the id, to the segment's end). */
@@ -92,6 +109,7 @@ interface Packed {
 }
 
 const packed = new WeakMap<Segment, Promise<Packed>>();
+const placing = new WeakMap<Segment, Promise<Placed>>();
 
 function pack(s: Segment): Promise<Packed> {
   let p = packed.get(s);
@@ -102,11 +120,32 @@ function pack(s: Segment): Promise<Packed> {
   return p;
 }
 
+/** The segment's form with a block per place, made once. */
+async function placedOf(s: Segment, p: Packed): Promise<Placed> {
+  if (p.placed) return p.placed;
+  let made = placing.get(s);
+  if (!made) {
+    made = placeSegment(s);
+    placing.set(s, made);
+  }
+  p.placed = await made;
+  return p.placed;
+}
+
+async function packSegment(s: Segment): Promise<Packed> {
+  let idShift = 0;
+  for (const id of s.idAt) idShift ^= zeros(s.bytes.length - id - ID_LENGTH);
+  const [plain, whole] = await Promise.all([packPlain(s), bounded(() => deflateRaw(s.bytes, { level: 4 })).then((z) => z.length)]);
+  const p: Packed = { plain, placed: null, crc: zlib.crc32(s.bytes), idShift: idShift >>> 0, whole };
+  if (!plain) await placedOf(s, p);
+  return p;
+}
+
 /**
  * Each shared stretch compressed on its own, with the bytes before it (places marked) as its dictionary, and ended
  * on a byte boundary by a sync flush; the student's places go between the stretches as stored blocks.
  */
-async function packSegment(s: Segment): Promise<Packed> {
+async function placeSegment(s: Segment): Promise<Placed> {
   const view = Buffer.from(s.bytes);
   for (const at of s.idAt) ID_MARK.copy(view, at);
   for (const at of s.paidAt) view[at] = PAID_MARK;
@@ -148,21 +187,53 @@ async function packSegment(s: Segment): Promise<Packed> {
     (k % 2 === 0 ? paidAt : idAt)[Math.floor(k / 2)] = size;
     size += filler.length;
   });
-  let idShift = 0;
-  for (const id of s.idAt) idShift ^= zeros(s.bytes.length - id - ID_LENGTH);
-  const whole = (await bounded(() => deflateRaw(s.bytes, { level: 4 }))).length;
-  return { bytes: Buffer.concat(parts), idAt, paidAt, crc: zlib.crc32(s.bytes), idShift: idShift >>> 0, whole };
+  return { bytes: Buffer.concat(parts), idAt, paidAt };
+}
+
+/** An id no mark or placeholder looks like, to check a plain form by decoding it. */
+const PROBE = Buffer.from('Zq7Zq7Zq7Zq7Z');
+const sync = (view: Buffer, a: number, b: number, dictionary?: Buffer): Promise<Buffer> =>
+  b === a
+    ? Promise.resolve(Buffer.alloc(0))
+    : bounded(() =>
+        deflateRaw(view.subarray(a, b), { level: LEVEL, finishFlush: zlib.constants.Z_SYNC_FLUSH, ...(dictionary && dictionary.length > 0 ? { dictionary } : {}) }),
+      );
+
+/** The plain form (see `Packed.plain`) of a segment: every "PaidYN" "0", the ids marked. */
+async function packPlain(s: Segment): Promise<Packed['plain']> {
+  if (s.idAt.length === 0) return { bytes: await sync(s.bytes, 0, s.bytes.length), idAt: -1 };
+  const view = Buffer.from(s.bytes);
+  for (const at of s.idAt) ID_MARK.copy(view, at);
+  const first = s.idAt[0] as number;
+  const after = first + ID_LENGTH;
+  // The first id's marks are in the dictionary of what follows: copies of them are copies of the student's id.
+  const [head, rest] = await Promise.all([sync(view, 0, first), sync(view, after, view.length, view.subarray(Math.max(0, after - 32 * 1024), after))]);
+  const bytes = Buffer.concat([head, STORED_ID, DASHES, rest]);
+  const idAt = head.length + STORED_ID.length;
+  const probe = Buffer.from(bytes);
+  PROBE.copy(probe, idAt);
+  const expected = Buffer.from(s.bytes);
+  for (const at of s.idAt) PROBE.copy(expected, at);
+  try {
+    if (zlib.inflateRawSync(Buffer.concat([probe, LAST_BLOCK])).equals(expected)) return { bytes, idAt };
+  } catch {
+    // Not decodable: the form with a block per place stands in.
+  }
+  return null;
 }
 
 export interface GzipTemplate {
   template: CatalogueTemplate;
   segments: Packed[];
-  starts: number[];
+  /** The answer's length for a student who bought nothing (each segment in its plain form where it has one). */
   length: number;
   /** The CRC of the template as it is, and the sum of x^(8·bytes after each id, to the answer's end). */
   crc: number;
   idShift: number;
 }
+
+/** A segment as sent to a student who bought none of its courses. */
+const plainLength = (p: Packed): number => (p.plain ?? (p.placed as Placed)).bytes.length;
 
 const made = new WeakMap<CatalogueTemplate, Promise<GzipTemplate>>();
 const ready = new WeakMap<CatalogueTemplate, GzipTemplate>();
@@ -202,13 +273,11 @@ async function build(t: CatalogueTemplate): Promise<GzipTemplate> {
   // One segment after another, in zlib's threads; segments unchanged since the last template are compressed already.
   const segments: Packed[] = [];
   for (const s of t.segments) segments.push(await pack(s));
-  const starts: number[] = [];
   let length = GZIP_HEADER.length;
   let crc = 0;
   let idShift = 0;
   segments.forEach((p, j) => {
-    starts.push(length);
-    length += p.bytes.length;
+    length += plainLength(p);
     const size = (t.segments[j] as Segment).bytes.length;
     crc = crc32Combine(crc, p.crc, size);
     idShift = (multmodp(zeros(size), idShift) ^ p.idShift) >>> 0;
@@ -217,31 +286,51 @@ async function build(t: CatalogueTemplate): Promise<GzipTemplate> {
   // much larger than compressing it whole would (very repetitive courses), the answer is compressed per request.
   const whole = segments.reduce((n, p) => n + p.whole, 0);
   if (length > MOST_LARGER * whole) throw new NotWorthIt();
-  return { template: t, segments, starts, length: length + LAST_BLOCK.length + 8, crc, idShift };
+  return { template: t, segments, length: length + LAST_BLOCK.length + 8, crc, idShift };
 }
 
 /** The most the compressed template may be larger than the answer compressed whole, and still be used. */
 const MOST_LARGER = 2;
 class NotWorthIt extends Error {}
 
-/** The answer for one student in gzip: `paid` are the places of the courses bought, in the uncompressed answer. */
-export function gzipAnswer(g: GzipTemplate, studentId: Buffer, bought: { segment: number; index: number; at: number }[]): Buffer {
-  const out = Buffer.allocUnsafe(g.length);
+/**
+ * The answer for one student in gzip: `bought` are the places of the courses bought, in the uncompressed answer. A
+ * segment holding none of them goes in its plain form, one holding some in the form with a block per place.
+ */
+export async function gzipAnswer(g: GzipTemplate, studentId: Buffer, bought: { segment: number; index: number; at: number }[]): Promise<Buffer> {
+  const placed = new Map<number, Placed>();
+  for (const b of bought) {
+    if (placed.has(b.segment)) continue;
+    placed.set(b.segment, await placedOf(g.template.segments[b.segment] as Segment, g.segments[b.segment] as Packed));
+  }
+  let length = g.length;
+  for (const [j, form] of placed) length += form.bytes.length - plainLength(g.segments[j] as Packed);
+  const out = Buffer.allocUnsafe(length);
   GZIP_HEADER.copy(out, 0);
+  const starts: number[] = [];
+  let start = GZIP_HEADER.length;
   g.segments.forEach((p, j) => {
-    const start = g.starts[j] as number;
-    p.bytes.copy(out, start);
-    for (const at of p.idAt) studentId.copy(out, start + at);
+    starts.push(start);
+    const form = placed.get(j);
+    if (!form && p.plain) {
+      p.plain.bytes.copy(out, start);
+      if (p.plain.idAt >= 0) studentId.copy(out, start + p.plain.idAt);
+      start += p.plain.bytes.length;
+      return;
+    }
+    const f = form ?? (p.placed as Placed);
+    f.bytes.copy(out, start);
+    for (const at of f.idAt) studentId.copy(out, start + at);
+    start += f.bytes.length;
   });
   const total = g.template.length;
   let crc = (g.crc ^ multmodp(g.idShift, (zlib.crc32(studentId) ^ ID_BASE) >>> 0)) >>> 0;
   for (const b of bought) {
-    out[(g.starts[b.segment] as number) + ((g.segments[b.segment] as Packed).paidAt[b.index] as number)] = 0x31;
+    out[(starts[b.segment] as number) + ((placed.get(b.segment) as Placed).paidAt[b.index] as number)] = 0x31;
     crc = (crc ^ multmodp(zeros(total - b.at - 1), PAID_DELTA)) >>> 0;
   }
-  const end = g.length - 8 - LAST_BLOCK.length;
-  LAST_BLOCK.copy(out, end);
-  out.writeUInt32LE(crc, g.length - 8);
-  out.writeUInt32LE(total >>> 0, g.length - 4);
+  LAST_BLOCK.copy(out, start);
+  out.writeUInt32LE(crc, length - 8);
+  out.writeUInt32LE(total >>> 0, length - 4);
   return out;
 }
