@@ -29,6 +29,7 @@ background:url("${PLACEHOLDER_URI}") 50% 50%/cover no-repeat}
 .course-card-name,.course-card-label{box-sizing:border-box;padding:6px 8px 0;color:#000;font-family:${FONT};
 white-space:nowrap;overflow:hidden;text-overflow:ellipsis;text-align:left}
 .course-card-name{font-size:15px}
+.course-card-body[data-waiting]>.course-card-name,.course-card-body[data-waiting]>.course-card-label{content-visibility:hidden}
 .course-card-label{font-size:16px;font-weight:700}
 `;
 
@@ -68,7 +69,15 @@ function entranceOf(element: HTMLElement): Animation {
 // own style: an animation of opacity and place would put the card on a layer of its own for the whole delay, and a
 // fast fling carries most cards out of view before their delay is over, so they never cost one. The entrance proper
 // starts from the wait's start time, so it plays at the same moments as if it had been running all along.
+// While it waits, the two lines of text are not laid out either (the browser skips the contents of an element whose
+// content is hidden): they cannot be seen yet, and a fling's cards leave the view before their wait is over, so the
+// texts of the dozens of cards a second it brings in are never laid out. The picture is left to load meanwhile.
 const WAIT_TIMING: KeyframeAnimationOptions = { delay: ENTRANCE_MS, duration: 0 };
+
+function shown(element: HTMLElement) {
+  element.style.opacity = '';
+  delete element.dataset.waiting;
+}
 
 // A kept card waits and plays again from the start rather than with new animations: a new animation costs the browser
 // its keyframes resolved for the element and a new compositor animation (about 25 times the cost of a restart).
@@ -82,10 +91,11 @@ function useEntrance(enter: boolean, entrance: number) {
     played.current?.cancel();
     if (!enter) {
       wait.current?.cancel();
-      element.style.opacity = '';
+      shown(element);
       return;
     }
     element.style.opacity = '0';
+    element.dataset.waiting = '';
     if (wait.current) {
       wait.current.cancel();
       wait.current.play();
@@ -93,7 +103,7 @@ function useEntrance(enter: boolean, entrance: number) {
     }
     const waiting = new Animation(new KeyframeEffect(element, [], WAIT_TIMING), document.timeline);
     waiting.onfinish = () => {
-      element.style.opacity = '';
+      shown(element);
       played.current ??= entranceOf(element);
       played.current.startTime = waiting.startTime;
     };
