@@ -3,7 +3,7 @@ import React, { useId, useLayoutEffect, useRef } from 'react';
 
 import { FADE_DURATION_MS, FADE_OFFSET, fadeDelayMs } from '../ui/fadeTiming';
 import { addStyleSheetOnce } from '../ui/styleSheet';
-import { CARD_ENTRANCE, CARD_INSET, type CourseCardProps, PICTURE_FADE_MS, PICTURE_HEIGHT } from './courseCardParts';
+import { CARD_ENTRANCE, CARD_INSET, cardName, type CourseCardProps, PICTURE_FADE_MS, PICTURE_HEIGHT } from './courseCardParts';
 import { easeOut } from './easeOut';
 
 const PLACEHOLDER_URI = Asset.fromModule(require('../../assets/images/schoolimage.png')).uri;
@@ -74,9 +74,44 @@ function entranceOf(element: HTMLElement): Animation {
 // texts of the dozens of cards a second it brings in are never laid out. The picture is left to load meanwhile.
 const WAIT_TIMING: KeyframeAnimationOptions = { delay: ENTRANCE_MS, duration: 0 };
 
-function shown(element: HTMLElement) {
-  element.style.opacity = '';
-  delete element.dataset.waiting;
+function hold(body: HTMLElement) {
+  body.style.opacity = '0';
+  body.dataset.waiting = '';
+  nameWhileWaiting(body);
+}
+
+function shown(body: HTMLElement) {
+  body.style.opacity = '';
+  if (body.dataset.waiting === undefined) return;
+  delete body.dataset.waiting;
+  const { card, picture, id } = partsOf(body);
+  card.removeAttribute('aria-label');
+  card.setAttribute('aria-labelledby', `${id}n ${id}l`);
+  picture.removeAttribute('aria-label');
+  if (picture.getAttribute('role') === 'img') picture.setAttribute('aria-labelledby', `${id}n ${id}p`);
+}
+
+// The browser reads no words from lines it has not laid out, so while they wait the card and its placeholder picture
+// are named by the same words directly (the name, the label, the word "picture"), and by the lines again once shown.
+function nameWhileWaiting(body: HTMLElement) {
+  const { card, picture, name, label } = partsOf(body);
+  card.removeAttribute('aria-labelledby');
+  card.setAttribute('aria-label', cardName(name, label));
+  if (picture.getAttribute('role') === 'img') {
+    picture.removeAttribute('aria-labelledby');
+    picture.setAttribute('aria-label', cardName(name, 'picture'));
+  } else picture.removeAttribute('aria-label');
+}
+
+function partsOf(body: HTMLElement) {
+  const [picture, nameLine, labelLine] = Array.from(body.children) as [HTMLElement, HTMLElement, HTMLElement];
+  return {
+    card: body.parentElement!,
+    picture,
+    id: nameLine.id.slice(0, -1),
+    name: nameLine.textContent ?? '',
+    label: (labelLine.textContent ?? '').trim(),
+  };
 }
 
 // A kept card waits and plays again from the start rather than with new animations: a new animation costs the browser
@@ -94,8 +129,7 @@ function useEntrance(enter: boolean, entrance: number) {
       shown(element);
       return;
     }
-    element.style.opacity = '0';
-    element.dataset.waiting = '';
+    hold(element);
     if (wait.current) {
       wait.current.cancel();
       wait.current.play();
@@ -134,6 +168,9 @@ export default function CourseCard({ name, label, pictureUri, size, onPress, ent
   const side = size - 2 * CARD_INSET;
   const body = useEntrance(enter, entrance);
   const id = useId();
+  useLayoutEffect(() => {
+    if (body.current?.dataset.waiting !== undefined) nameWhileWaiting(body.current);
+  }, [body, name, label, pictureUri]);
   return (
     <div
       role="button"
