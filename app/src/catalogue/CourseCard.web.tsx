@@ -29,8 +29,8 @@ background:url("${PLACEHOLDER_URI}") 50% 50%/cover no-repeat}
 .course-card-name,.course-card-label{box-sizing:border-box;padding:6px 8px 0;color:#000;font-family:${FONT};
 white-space:nowrap;overflow:hidden;text-overflow:ellipsis;text-align:left}
 .course-card-name{font-size:15px}
-.course-card-body[data-waiting]>.course-card-name,.course-card-body[data-waiting]>.course-card-label{content-visibility:hidden}
 .course-card-label{font-size:16px;font-weight:700}
+.course-card-body[data-waiting]>.course-card-name,.course-card-body[data-waiting]>.course-card-label{content-visibility:hidden}
 `;
 
 const FADE_IN: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
