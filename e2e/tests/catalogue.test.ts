@@ -9,6 +9,19 @@ import { signIn } from '../harness/journeys.ts';
 const COURSES = ['Storytelling with Short Films', 'Animation Fundamentals', 'Sound Design Workshop', 'Colour Grading Essentials'];
 
 const tileNames = async (page: Page) => (await page.getByTestId('CourseName').allInnerTexts()).map((t) => t.trim());
+/** The tiles' names as the browser gives them to a screen reader, in the order of the page. */
+async function spokenTileNames(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    return nodes
+      .filter((n) => n.role?.value === 'button')
+      .map((n) => String(n.name?.value ?? ''))
+      .filter((name) => COURSES.some((c) => name === c || name.startsWith(c + ' ')));
+  } finally {
+    await cdp.detach();
+  }
+}
 const badge = (page: Page) => page.getByTestId('UnreadBadge');
 
 /**
@@ -183,7 +196,11 @@ describe('catalogue and notifications', () => {
       { polling: 'raf', timeout: 5_000 },
     );
     assert.deepEqual(String(await firstFrame.jsonValue()).split(','), COURSES.map(() => '0'));
+    // While they wait to enter, a screen reader hears the same names as once they have.
+    const waitingNames = await spokenTileNames(page);
+    assert.equal(waitingNames.length, COURSES.length);
     await settled(page);
+    assert.deepEqual(await spokenTileNames(page), waitingNames);
     const entered = await page.getByTestId('CourseTile').evaluateAll((tiles) => tiles.map((t) => getComputedStyle(t.firstElementChild as Element).opacity));
     assert.deepEqual(entered, COURSES.map(() => '1'));
     assert.deepEqual(await tileNames(page), COURSES);

@@ -3,7 +3,7 @@ import React, { useId, useLayoutEffect, useRef } from 'react';
 
 import { FADE_DURATION_MS, FADE_OFFSET, fadeDelayMs } from '../ui/fadeTiming';
 import { addStyleSheetOnce } from '../ui/styleSheet';
-import { CARD_ENTRANCE, CARD_INSET, type CourseCardProps, PICTURE_FADE_MS, PICTURE_HEIGHT } from './courseCardParts';
+import { CARD_ENTRANCE, CARD_INSET, cardName, type CourseCardProps, PICTURE_FADE_MS, PICTURE_HEIGHT } from './courseCardParts';
 import { easeOut } from './easeOut';
 
 const PLACEHOLDER_URI = Asset.fromModule(require('../../assets/images/schoolimage.png')).uri;
@@ -30,6 +30,7 @@ background:url("${PLACEHOLDER_URI}") 50% 50%/cover no-repeat}
 white-space:nowrap;overflow:hidden;text-overflow:ellipsis;text-align:left}
 .course-card-name{font-size:15px}
 .course-card-label{font-size:16px;font-weight:700}
+.course-card-body[data-waiting]>.course-card-name,.course-card-body[data-waiting]>.course-card-label{content-visibility:hidden}
 `;
 
 const FADE_IN: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
@@ -68,7 +69,50 @@ function entranceOf(element: HTMLElement): Animation {
 // own style: an animation of opacity and place would put the card on a layer of its own for the whole delay, and a
 // fast fling carries most cards out of view before their delay is over, so they never cost one. The entrance proper
 // starts from the wait's start time, so it plays at the same moments as if it had been running all along.
+// While it waits, the two lines of text are not laid out either (the browser skips the contents of an element whose
+// content is hidden): they cannot be seen yet, and a fling's cards leave the view before their wait is over, so the
+// texts of the dozens of cards a second it brings in are never laid out. The picture is left to load meanwhile.
 const WAIT_TIMING: KeyframeAnimationOptions = { delay: ENTRANCE_MS, duration: 0 };
+
+function hold(body: HTMLElement) {
+  body.style.opacity = '0';
+  body.dataset.waiting = '';
+  nameWhileWaiting(body);
+}
+
+function shown(body: HTMLElement) {
+  body.style.opacity = '';
+  if (body.dataset.waiting === undefined) return;
+  delete body.dataset.waiting;
+  const { card, picture, id } = partsOf(body);
+  card.removeAttribute('aria-label');
+  card.setAttribute('aria-labelledby', `${id}n ${id}l`);
+  picture.removeAttribute('aria-label');
+  if (picture.getAttribute('role') === 'img') picture.setAttribute('aria-labelledby', `${id}n ${id}p`);
+}
+
+// The browser reads no words from lines it has not laid out, so while they wait the card and its placeholder picture
+// are named by the same words directly (the name, the label, the word "picture"), and by the lines again once shown.
+function nameWhileWaiting(body: HTMLElement) {
+  const { card, picture, name, label } = partsOf(body);
+  card.removeAttribute('aria-labelledby');
+  card.setAttribute('aria-label', cardName(name, label));
+  if (picture.getAttribute('role') === 'img') {
+    picture.removeAttribute('aria-labelledby');
+    picture.setAttribute('aria-label', cardName(name, 'picture'));
+  } else picture.removeAttribute('aria-label');
+}
+
+function partsOf(body: HTMLElement) {
+  const [picture, nameLine, labelLine] = Array.from(body.children) as [HTMLElement, HTMLElement, HTMLElement];
+  return {
+    card: body.parentElement!,
+    picture,
+    id: nameLine.id.slice(0, -1),
+    name: nameLine.textContent ?? '',
+    label: (labelLine.textContent ?? '').trim(),
+  };
+}
 
 // A kept card waits and plays again from the start rather than with new animations: a new animation costs the browser
 // its keyframes resolved for the element and a new compositor animation (about 25 times the cost of a restart).
@@ -82,10 +126,10 @@ function useEntrance(enter: boolean, entrance: number) {
     played.current?.cancel();
     if (!enter) {
       wait.current?.cancel();
-      element.style.opacity = '';
+      shown(element);
       return;
     }
-    element.style.opacity = '0';
+    hold(element);
     if (wait.current) {
       wait.current.cancel();
       wait.current.play();
@@ -93,7 +137,7 @@ function useEntrance(enter: boolean, entrance: number) {
     }
     const waiting = new Animation(new KeyframeEffect(element, [], WAIT_TIMING), document.timeline);
     waiting.onfinish = () => {
-      element.style.opacity = '';
+      shown(element);
       played.current ??= entranceOf(element);
       played.current.startTime = waiting.startTime;
     };
@@ -124,6 +168,9 @@ export default function CourseCard({ name, label, pictureUri, size, onPress, ent
   const side = size - 2 * CARD_INSET;
   const body = useEntrance(enter, entrance);
   const id = useId();
+  useLayoutEffect(() => {
+    if (body.current?.dataset.waiting !== undefined) nameWhileWaiting(body.current);
+  }, [body, name, label, pictureUri]);
   return (
     <div
       role="button"

@@ -1,4 +1,4 @@
-import { memo, type UIEvent, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 
 import type { ClassListModel } from '../Models/ClassListModel';
@@ -42,12 +42,19 @@ export function CourseGrid({ list, cell, siteBaseUrl, state }: { list: readonly 
     };
   }, []);
 
-  const onScroll = useCallback(
-    (event: UIEvent<HTMLDivElement>) => {
-      const now = event.currentTarget.scrollTop;
+  // The scroll is heard by a listener of the box's own rather than through React's event system, which would make a
+  // synthetic event and walk the tree's handlers for each of the dozens of scroll events a fling sends a second.
+  const measures = useRef({ height, cell, rows });
+  measures.current = { height, cell, rows };
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const onScroll = () => {
+      const now = element.scrollTop;
       if (now === top.current) return;
       const moving = now > top.current ? 1 : -1;
       top.current = now;
+      const { height, cell, rows } = measures.current;
       const wanted = gridWindow(now, height, cell, rows, moving);
       const drawn = drawnWindow.current;
       if (wanted.first !== drawn.first || wanted.end !== drawn.end) {
@@ -57,9 +64,10 @@ export function CourseGrid({ list, cell, siteBaseUrl, state }: { list: readonly 
       }
       clearTimeout(rest.current);
       rest.current = setTimeout(() => setView((v) => (v.moving === 0 ? v : { ...v, moving: 0 })), REST_AFTER_MS);
-    },
-    [height, cell, rows],
-  );
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => element.removeEventListener('scroll', onScroll);
+  }, []);
 
   const { first, end } = shown;
   // The rows' elements are kept and moved: a row scrolled out of view lends its element to the one scrolling in, so a
@@ -76,7 +84,7 @@ export function CourseGrid({ list, cell, siteBaseUrl, state }: { list: readonly 
   // put back in the order of the rows, the order a screen reader and the tab key follow.
   if (view.moving !== 0) drawn.sort((a, b) => a.slot - b.slot);
   return (
-    <div ref={box} onScroll={onScroll} aria-label="Courses" data-testid="CourseGrid" style={BOX}>
+    <div ref={box} aria-label="Courses" data-testid="CourseGrid" style={BOX}>
       <div style={{ position: 'relative', height: rows * cell }}>{drawn.map((d) => d.row)}</div>
       {BOTTOM_INSET}
     </div>

@@ -5,10 +5,10 @@ describe('the rows a scrolled grid draws', () => {
   it.each([
     ['at the top, at rest', 0, 0, { first: 0, end: 3 + REST_ROWS }],
     ['scrolled into row 10, at rest', 1050, 0, { first: 10 - REST_ROWS, end: 13 + REST_ROWS }],
-    ['moving down: more rows below', 1050, 1, { first: 10 - REST_ROWS, end: 13 + AHEAD_ROWS }],
-    ['moving up: more rows above', 1050, -1, { first: 10 - AHEAD_ROWS, end: 13 + REST_ROWS }],
+    ['moving down: more rows below, none kept above', 1050, 1, { first: 10, end: 13 + AHEAD_ROWS }],
+    ['moving up: more rows above, none kept below', 1050, -1, { first: 10 - AHEAD_ROWS, end: 13 }],
     ['past the end (a shorter list than the one scrolled): the last rows', 99_999, 0, { first: 17 - REST_ROWS, end: 20 }],
-    ['before the start (an overscroll bounce)', -300, -1, { first: 0, end: 3 + REST_ROWS }],
+    ['before the start (an overscroll bounce)', -300, -1, { first: 0, end: 3 }],
   ] as const)('%s', (_, top, moving, expected) => {
     expect(gridWindow(top, 250, 100, 20, moving)).toEqual(expected);
   });

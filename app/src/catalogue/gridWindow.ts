@@ -13,10 +13,16 @@ export interface GridWindow {
 export const REST_ROWS = 1;
 /** Rows drawn ahead while scrolling: what a fast fling crosses in a few slow frames. */
 export const AHEAD_ROWS = 4;
+/**
+ * Rows kept behind while scrolling: none beyond the view, since a row that has left it on the trailing side does not
+ * come back until the scroll turns (and a turn draws the rows ahead on that side in the same event).
+ */
+export const BEHIND_ROWS = 0;
 
 /**
  * The window of rows `rowSide` tall for a view `viewHeight` tall scrolled to `scrollTop`, over `rows` rows. `moving` is
- * the direction of the last scroll (1 down, -1 up, 0 at rest); the rows ahead in that direction are drawn early.
+ * the direction of the last scroll (1 down, -1 up, 0 at rest); the rows ahead in that direction are drawn early, and
+ * none are kept behind.
  * A position beyond the end (a shorter list than the one scrolled) counts as the end.
  */
 export function gridWindow(scrollTop: number, viewHeight: number, rowSide: number, rows: number, moving: -1 | 0 | 1): GridWindow {
@@ -24,8 +30,8 @@ export function gridWindow(scrollTop: number, viewHeight: number, rowSide: numbe
   const top = Math.max(0, Math.min(scrollTop, rows * rowSide - viewHeight));
   const firstInView = Math.floor(top / rowSide);
   const endInView = Math.ceil((top + Math.max(viewHeight, 0)) / rowSide);
-  const before = moving === -1 ? AHEAD_ROWS : REST_ROWS;
-  const after = moving === 1 ? AHEAD_ROWS : REST_ROWS;
+  const before = moving === -1 ? AHEAD_ROWS : moving === 1 ? BEHIND_ROWS : REST_ROWS;
+  const after = moving === 1 ? AHEAD_ROWS : moving === -1 ? BEHIND_ROWS : REST_ROWS;
   return { first: Math.max(0, firstInView - before), end: Math.min(rows, Math.max(endInView, firstInView + 1) + after) };
 }
 
