@@ -127,7 +127,9 @@ export class CourseSearch {
     this.answers.set(wanted, answer);
     // Found by another way (a pair's list) than the last answer, the same courses are still the same array.
     const last = this.last;
-    if (answer.courses === undefined && last !== undefined && samePlaces(answer.places, last.places)) answer.courses = this.coursesOf(last);
+    if (answer.courses === undefined && answer.places.length < this.courses.length && last !== undefined && samePlaces(answer.places, last.places)) {
+      answer.courses = this.coursesOf(last);
+    }
     return this.given(answer);
   }
 
