@@ -11,6 +11,8 @@ import { SearchField } from './SearchField';
 
 export const CATALOGUE_DELAY_MS = LOAD_DELAY_MS;
 export const FOREGROUND_DELAY_MS = LOAD_DELAY_MS;
+/** After a frame or two, even on a slow phone. */
+export const SEARCH_READY_DELAY_MS = 100;
 export const START_TITLE = 'Courses' + ' '.repeat(6);
 export const SEARCH_END_TITLE = 'Courses' + ' '.repeat(8);
 export const WHATSAPP_TEXT = 'I am interested in the course on your app.';
@@ -201,9 +203,10 @@ export class HomeState extends ScreenState {
   }
 
   _handleSearchStart(): void {
-    // Readied as the field opens, so that the first keystroke does no more work than the next ones.
-    this.courseSearch().prepare();
     this.redraw();
+    // Readied just after the field is drawn, so that the tap shows the field at once and the first keystroke does no
+    // more work than the next ones; a key sooner than that readies it itself.
+    this.setTimeout(() => this.courseSearch().prepare(), SEARCH_READY_DELAY_MS);
   }
 
   _handleSearchEnd(): void {
