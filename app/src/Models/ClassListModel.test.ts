@@ -116,28 +116,56 @@ describe('CourseSearch', () => {
     course('4', null, null),
     course('5', 'SOUNDTRACKS', '1490'),
     course('6', 'İzmir sound walk', '90'),
+    // A text found again later in a name, after a first place that does not go on to it.
+    course('7', 'Sound of sound systems and sound sculpture', '1200'),
+    // Where a name ends and its price begins nothing matches across.
+    course('8', 'Level 4', '9'),
+    course('9', 'ΚΟΣΜΟΣ', 'Σ5'),
+    course('10', 'Tab\u0000le', '5'),
   ];
   const ids = (list: readonly ClassListModel[]) => list.map((c) => c.ClassId);
+  const typed = (text: string) => Array.from(text, (_, i) => text.slice(0, i + 1));
+  const erased = (text: string) => typed(text).reverse().slice(1).concat('');
 
-  // Typing on, erasing back, jumping to a text that is no longer than the last but not inside it, and case changes.
+  // Each answer, after all the texts before it, is the one the plain filter gives.
   it.each<[string, string[]]>([
-    ['typing and erasing', ['', 's', 'so', 'sou', 'soun', 'sound', 'sound ', 'sound d', 'sound', 'sou', 's', '']],
-    ['a part of the last text, not growing from it', ['sound', 'ound', 'und', 'found', 'o']],
-    ['case and price', ['SOUND', 'Sound', 'sOUNDt', '4', '49', '149', '4', '0']],
-    ['pasted over', ['sound design', 'footage', 'level 49 drawing', 'x', '']],
-    ['characters no course holds, one only a price holds, one of a text that lower-cases longer', ['z', 'q9', '9', '1490', 'i\u0307', 'İ']],
-  ])('%s: each answer is the one filterCourses gives', (_, texts) => {
+    ['typing and erasing', [...typed('sound d'), ...erased('sound d')]],
+    ['typing on past a first place that does not go on', [...typed('sound sculpture'), ...typed('sound systems'), ...typed('sounds')]],
+    ['a part of the last text, not growing from it', ['sound', 'ound', 'und', 'found', 'o', 'nd s', 'd sy']],
+    ['case and price', ['SOUND', 'Sound', 'sOUNDt', '4', '49', '149', '4', '0', '12', '1200']],
+    ['pasted over, cleared, pasted again', ['sound design', 'footage', '', 'level 49 drawing', 'x', '', 'sound of sound systems and sound sculpture']],
+    ['nothing, then something', ['z', 'zo', 'sz', 's', 'soundz', 'sound', 'soundtracksx', 'soundtracks']],
+    ['characters no course holds, a pair none holds, one only a price holds', ['q9', 'qs', 'sq', '9', '1490', 'ou', 'uo']],
+    ['texts that lower-case otherwise', ['i\u0307', 'İ', 'İz', 'ς', 'σ', 'ος', 'σ5', 'Σ5', 'ΟΣ']],
+    ['across a name and its price', ['49', '4\u00009', '9', 'b\u0000l', 'b\u0000', '\u0000', 'le', 'ab']],
+  ])('%s', (_, texts) => {
     const search = new CourseSearch(courses);
     for (const text of texts) expect([text, ids(search.find(text))]).toEqual([text, ids(filterCourses(courses, text))]);
   });
 
-  it('gives a text seen before its earlier answer, and stays right past the texts it keeps', () => {
+  it('finds the same among names of more characters than pairs are noted for', () => {
+    // Six characters of their own in each name, 600 in all, and one each course shares with the next.
+    const char = (n: number) => String.fromCharCode(0x4e00 + n);
+    const many = Array.from({ length: 100 }, (_, n) => course(String(n), Array.from({ length: 6 }, (_, k) => char(6 * n + k)).join('') + 'ab'[n % 2], String(n)));
+    const search = new CourseSearch(many);
+    const texts = [char(7), char(7) + char(8), char(8) + char(9), char(11) + 'b', 'b', 'ba', char(0) + char(7), '5', '55', char(599) + 'b' + '9', ''];
+    for (const text of texts) expect([text, ids(search.find(text))]).toEqual([text, ids(filterCourses(many, text))]);
+  });
+
+  it('gives a text seen before, and a text the same courses hold, the array it gave before', () => {
     const search = new CourseSearch(courses);
     const first = search.find('sou');
-    search.find('sound');
+    expect(search.find('soun')).toBe(first);
+    expect(search.find('sound')).toBe(first);
     expect(search.find('SOU')).toBe(first);
+    const y = search.find('y');
+    expect(search.find('ys')).toBe(y);
+    expect(search.find('')).toBe(courses);
+    const none = search.find('zz');
+    expect(search.find('zzz')).toBe(none);
+    expect(search.find('sound design level')).toBe(none);
     for (let i = 0; i < 100; i++) search.find(`x${i}`);
-    expect(ids(search.find('sound'))).toEqual(['1', '5', '6']);
-    expect(ids(search.find('o'))).toEqual(['1', '2', '5', '6']);
+    expect(ids(search.find('sound'))).toEqual(['1', '5', '6', '7']);
+    expect(ids(search.find('o'))).toEqual(['1', '2', '5', '6', '7']);
   });
 });

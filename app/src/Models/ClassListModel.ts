@@ -78,94 +78,291 @@ function matching(list: readonly ClassListModel[], wanted: string): ClassListMod
 }
 
 /**
- * `filterCourses` over one catalogue, for a search field typed into key by key. Every course that holds a text also
- * holds each part of it, so a longer text is looked for only among the answer for a shorter one it contains, and a
- * text seen again (erasing back) gets its earlier answer, the same array. Answers are shared: never change one.
+ * `filterCourses` over one catalogue, for a search field typed into key by key. Each course's name and price are
+ * lower-cased once, into one text with a character between them, so that a text found in it is in the name or in the
+ * price. The courses holding each character and each pair of characters are noted once as well: a text of one or two
+ * characters is found without looking at any course. Every course that holds a longer text holds each part of it, so
+ * the text is looked for only among the courses of its rarest pair or of an earlier answer for a part of it, and from
+ * where that part was first found: typing on at the end costs one character's comparison for each course still found
+ * where it was. A text seen again (erasing back) gets its earlier answer, the same array, and an answer with the same
+ * courses as the one it was worked out from is that answer's array, so nothing downstream sees a change. Answers are
+ * shared: never change one.
  */
 export class CourseSearch {
-  /** Where each answer's courses stand in the catalogue, and the courses themselves. */
-  private readonly answers = new Map<string, { places: readonly number[]; courses: readonly ClassListModel[] }>();
-  private names: readonly string[] | undefined;
-  private prices: readonly string[] | undefined;
-  /** For each character (UTF-16 unit) of the lower-cased names and prices, the courses that hold it, in order. */
-  private holding: Map<number, readonly number[]> | undefined;
+  private readonly answers = new Map<string, Found>();
+  private folded: readonly string[] | undefined;
+  /** For each character (UTF-16 unit), and each pair of them, the courses that hold it and where each first does. */
+  private index: Holding | undefined;
 
   constructor(readonly courses: readonly ClassListModel[]) {}
 
   /**
-   * Lower-cases every name and price once, and notes which courses hold each character, for all the keystrokes to
-   * come. `find` does it when not done before; done when the search opens, the first keystroke is as quick as the
-   * others: it looks only among the courses that hold the text's rarest character.
+   * Folds every name and price and notes the courses holding each character and pair, once for all the keystrokes to
+   * come. `find` does it when not done before; done when the search opens, the first keystroke is as quick as the others.
    */
   prepare(): void {
-    if (this.holding) return;
-    const names = this.courses.map((c) => (c.ClassName ?? '').toLowerCase());
-    const prices = this.courses.map((c) => (c.ClassPrice ?? '').toLowerCase());
-    const holding = new Map<number, number[]>();
-    const note = (text: string, i: number) => {
-      for (let k = 0; k < text.length; k++) {
-        const unit = text.charCodeAt(k);
-        const list = holding.get(unit);
-        if (list === undefined) holding.set(unit, [i]);
-        else if (list[list.length - 1] !== i) list.push(i);
-      }
-    };
-    for (let i = 0; i < names.length; i++) {
-      note(names[i]!, i);
-      note(prices[i]!, i);
-    }
-    this.names = names;
-    this.prices = prices;
-    this.holding = holding;
+    if (this.index) return;
+    // Lower-cased whole, so that each text is one flat string that is quick to read character by character. The same
+    // as the two lower-cased apart: the separator is neither a letter nor skipped over by the one rule that looks at
+    // the letters around (a final sigma).
+    const folded = this.courses.map((c) => ((c.ClassName ?? '') + SEPARATOR + (c.ClassPrice ?? '')).toLowerCase());
+    this.folded = folded;
+    this.index = new Holding(folded);
   }
 
   find(searchText: string): readonly ClassListModel[] {
-    if (searchText === '') return this.courses;
+    if (searchText === '') {
+      this.last = undefined;
+      return this.courses;
+    }
     const wanted = searchText.toLowerCase();
     const known = this.answers.get(wanted);
-    if (known !== undefined) return known.courses;
+    if (known !== undefined) return this.given(known);
+    // Only a text holding the separator could match across a name and its price: looked for the plain way.
+    if (wanted.includes(SEPARATOR)) return matching(this.courses, wanted);
     this.prepare();
-    const names = this.names!;
-    const prices = this.prices!;
-    // The fewest courses that can hold the text: those of an earlier answer for a part of it, or those holding its
-    // rarest character. A one-character text is that character's list itself.
-    let from: readonly number[] = NONE;
-    for (let k = 0; k < wanted.length; k++) {
-      const list = this.holding!.get(wanted.charCodeAt(k)) ?? NONE;
-      if (k === 0 || list.length < from.length) from = list;
-    }
-    let exact = wanted.length === 1;
-    let earlier: { courses: readonly ClassListModel[] } | undefined;
-    for (const [text, answer] of this.answers) {
-      if (answer.places.length < from.length && wanted.includes(text)) {
-        from = answer.places;
-        earlier = answer;
-        exact = false;
-      }
-    }
-    let places: readonly number[] = from;
-    if (!exact) {
-      // Every course looked at may hold the text (typing on within a word all hold): then the same answer, not a
-      // copy, so the courses found are listed only from the first that does not hold it.
-      let found: number[] | undefined;
-      for (let j = 0; j < from.length; j++) {
-        const i = from[j]!;
-        if (names[i]!.includes(wanted) || prices[i]!.includes(wanted)) found?.push(i);
-        else found ??= from.slice(0, j);
-      }
-      if (found) places = found;
-    }
-    const courses = places === from && earlier ? earlier.courses : places.length === this.courses.length ? this.courses : places.map((i) => this.courses[i]!);
-    const answer = { places, courses };
+    const answer = this.search(wanted);
     // A handful of recent texts is what typing and erasing come back to; the oldest goes first.
     if (this.answers.size >= KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value as string);
     this.answers.set(wanted, answer);
+    // Found by another way (a pair's list) than the last answer, the same courses are still the same array.
+    const last = this.last;
+    if (answer.courses === undefined && answer.places.length < this.courses.length && last !== undefined && samePlaces(answer.places, last.places)) {
+      answer.courses = this.coursesOf(last);
+    }
+    return this.given(answer);
+  }
+
+  private last: Found | undefined;
+
+  private given(answer: Found): readonly ClassListModel[] {
+    this.last = answer;
+    return this.coursesOf(answer);
+  }
+
+  private search(wanted: string): Found {
+    const index = this.index!;
+    // The fewest courses that can hold the text: those holding its rarest pair (or character, when there are too
+    // many characters for pairs to be noted), or those of an earlier answer for a part of it; `offset` is where that
+    // part stands in the text.
+    const width = index.pairs && wanted.length > 1 ? 2 : 1;
+    let from: Found | undefined;
+    let offset = 0;
+    for (let k = 0; k + width <= wanted.length; k++) {
+      const list = width === 2 ? index.pair(wanted.charCodeAt(k), wanted.charCodeAt(k + 1)) : index.unit(wanted.charCodeAt(k));
+      if (list === undefined) return new Found(wanted, EMPTY, EMPTY, NO_COURSES);
+      if (from === undefined || list.places.length < from.places.length) {
+        from = list;
+        offset = k;
+      }
+    }
+    if (wanted.length === width) return from!;
+    // Of as few courses, the longer part: it was found nearer to where the text is.
+    for (const answer of this.answers.values()) {
+      const fewer = answer.places.length - from!.places.length;
+      if (fewer > 0 || (fewer === 0 && answer.text.length <= from!.text.length)) continue;
+      const k = wanted.indexOf(answer.text);
+      if (k >= 0) {
+        from = answer;
+        offset = k;
+      }
+    }
+    const { places, at } = from!;
+    const folded = this.folded!;
+    // Wherever the text is in a course, its part is `offset` later, and the part is first at `at[j]`: so the text is
+    // first at `at[j] - offset` or after it. Typing on at the end compares the one new character there.
+    const typedOn = offset === 0 && from!.text.length === wanted.length - 1;
+    const last = wanted.length - 1;
+    const unit = wanted.charCodeAt(last);
+    // Copied only from the first course that is not found where its part was: typing on within a word, none is.
+    let found: Int32Array | undefined;
+    let foundAt: Int32Array | undefined;
+    let count = 0;
+    for (let j = 0; j < places.length; j++) {
+      const i = places[j]!;
+      const p = at[j]! - offset;
+      const text = folded[i]!;
+      let hit: number;
+      if (typedOn) hit = text.charCodeAt(p + last) === unit ? p : indexFrom(text, wanted, p + 1);
+      else hit = p >= 0 && text.startsWith(wanted, p) ? p : indexFrom(text, wanted, p < 0 ? 0 : p + 1);
+      if (found === undefined) {
+        if (hit === at[j]) continue;
+        found = new Int32Array(places.length);
+        foundAt = new Int32Array(places.length);
+        found.set(places.subarray(0, j));
+        foundAt.set(at.subarray(0, j));
+        count = j;
+      }
+      if (hit >= 0) {
+        found[count] = i;
+        foundAt![count++] = hit;
+      }
+    }
+    if (found === undefined) return new Found(wanted, places, at, this.coursesOf(from!));
+    // All the courses looked at hold the text: the same courses, so the same array.
+    if (count === places.length) return new Found(wanted, places, foundAt!, this.coursesOf(from!));
+    return new Found(wanted, found.slice(0, count), foundAt!.slice(0, count), undefined);
+  }
+
+  /** An answer's courses, listed the first time they are asked for. */
+  private coursesOf(answer: Found): readonly ClassListModel[] {
+    if (answer.courses === undefined) {
+      const { places } = answer;
+      if (places.length === this.courses.length) answer.courses = this.courses;
+      else if (places.length === 0) answer.courses = NO_COURSES;
+      else {
+        const courses = new Array<ClassListModel>(places.length);
+        for (let j = 0; j < places.length; j++) courses[j] = this.courses[places[j]!]!;
+        answer.courses = courses;
+      }
+    }
     return answer.courses;
   }
 }
 
-const NONE: readonly number[] = [];
+/**
+ * The courses holding each character and each pair of characters of the folded texts, in catalogue order, and where
+ * each first does: all the lists in two arrays, counted first and then filled, so that nothing is made per course.
+ * Pairs are noted while there are few enough characters for a table of them all.
+ */
+class Holding {
+  /** Each character's number among those the texts hold, from 1; 0 for one they do not hold. */
+  private readonly ids = new Int32Array(0x10000);
+  private readonly size: number;
+  readonly pairs: boolean;
+  /** Where each key's list starts in `places` and `at`; a character's key is its number, a pair's follows them all. */
+  private readonly starts: Int32Array;
+  private readonly places: Int32Array;
+  private readonly at: Int32Array;
+  private readonly lists = new Map<number, Found | undefined>();
+
+  constructor(folded: readonly string[]) {
+    const ids = this.ids;
+    let units = 0;
+    for (const text of folded) {
+      for (let k = 0; k < text.length; k++) {
+        const unit = text.charCodeAt(k);
+        if (unit !== SEPARATOR_UNIT && ids[unit] === 0) ids[unit] = ++units;
+      }
+    }
+    const size = units + 1;
+    const pairs = size * size <= MAX_PAIRS;
+    const keys = size + (pairs ? size * size : 0);
+    // Counted, then filled: `seen` marks the keys met in the current course, i + 1 while counting and -(i + 1) filling.
+    const seen = new Int32Array(keys);
+    const starts = new Int32Array(keys + 1);
+    let places = EMPTY;
+    let at = EMPTY;
+    let next = EMPTY;
+    for (let filling = 0; filling < 2; filling++) {
+      for (let i = 0; i < folded.length; i++) {
+        const text = folded[i]!;
+        const mark = filling ? -(i + 1) : i + 1;
+        let before = 0;
+        for (let k = 0; k < text.length; k++) {
+          const id = ids[text.charCodeAt(k)]!;
+          if (id === 0) {
+            before = 0;
+            continue;
+          }
+          let key = id;
+          let from = k;
+          // The character, then the pair it ends.
+          for (let step = 0; step < 2; step++) {
+            if (step === 1) {
+              if (!pairs || before === 0) break;
+              key = size + before * size + id;
+              from = k - 1;
+            }
+            if (seen[key] === mark) continue;
+            seen[key] = mark;
+            if (filling) {
+              const j = next[key]!++;
+              places[j] = i;
+              at[j] = from;
+            } else starts[key + 1]!++;
+          }
+          before = id;
+        }
+      }
+      if (!filling) {
+        for (let key = 0; key < keys; key++) starts[key + 1]! += starts[key]!;
+        places = new Int32Array(starts[keys]!);
+        at = new Int32Array(starts[keys]!);
+        next = starts.slice(0, keys);
+      }
+    }
+    this.size = size;
+    this.pairs = pairs;
+    this.starts = starts;
+    this.places = places;
+    this.at = at;
+  }
+
+  unit(unit: number): Found | undefined {
+    const id = this.ids[unit]!;
+    return id === 0 ? undefined : this.list(id, String.fromCharCode(unit));
+  }
+
+  pair(first: number, second: number): Found | undefined {
+    const a = this.ids[first]!;
+    const b = this.ids[second]!;
+    return a === 0 || b === 0 ? undefined : this.list(this.size + a * this.size + b, String.fromCharCode(first, second));
+  }
+
+  /** A key's list, made the first time it is asked for; undefined when no course holds it. */
+  private list(key: number, text: string): Found | undefined {
+    if (this.lists.has(key)) return this.lists.get(key);
+    const start = this.starts[key]!;
+    const end = this.starts[key + 1]!;
+    const list = start === end ? undefined : new Found(text, this.places.subarray(start, end), this.at.subarray(start, end), undefined);
+    this.lists.set(key, list);
+    return list;
+  }
+}
+
+function samePlaces(a: Int32Array, b: Int32Array): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let j = 0; j < a.length; j++) if (a[j] !== b[j]) return false;
+  return true;
+}
+
+/**
+ * `text.indexOf(wanted, from)`. A name is short, and a loop the compiler can inline costs less there than a call into
+ * the engine's search; a long text wanted goes to the engine's, which does not compare it anew at every place.
+ */
+function indexFrom(text: string, wanted: string, from: number): number {
+  const length = wanted.length;
+  if (length > 8) return text.indexOf(wanted, from);
+  const first = wanted.charCodeAt(0);
+  const end = text.length - length;
+  outer: for (let p = from; p <= end; p++) {
+    if (text.charCodeAt(p) !== first) continue;
+    for (let q = 1; q < length; q++) if (text.charCodeAt(p + q) !== wanted.charCodeAt(q)) continue outer;
+    return p;
+  }
+  return -1;
+}
+
+/** The courses holding a text, in catalogue order: where each stands, where the text first is in its folded text. */
+class Found {
+  constructor(
+    readonly text: string,
+    readonly places: Int32Array,
+    readonly at: Int32Array,
+    public courses: readonly ClassListModel[] | undefined,
+  ) {}
+}
+
+/** Between a course's name and price in its folded text; typing cannot enter it, and a text holding it is looked for apart. */
+const SEPARATOR = '\u0000';
+const SEPARATOR_UNIT = 0;
+const EMPTY = new Int32Array(0);
+const NO_COURSES: readonly ClassListModel[] = [];
 const KEPT_ANSWERS = 64;
+/** Pairs are noted for up to about 500 different characters: a table of 2^18 keys, a megabyte each of three arrays. */
+const MAX_PAIRS = 1 << 18;
 
 /**
  * The course picture's address under the site, or undefined when the course names none. The file name is one path

@@ -359,6 +359,26 @@ describe('HomeState search, tiles and the bell', () => {
     ]);
   });
 
+  it('a key that leaves the answer as it was draws nothing', async () => {
+    const { state } = await withCourses([course('Colour Grading', '199'), course('Animation', '499')]);
+    state.toggleSearch();
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    const after = ['c', 'co', 'col', 'colx', 'colxy', 'col', ''].map((text) => {
+      state.searchField.setText(text);
+      return [text, redraws, state.shownList.length, state.nothingMatches];
+    });
+    expect(after).toEqual([
+      ['c', 1, 1, false],
+      ['co', 1, 1, false],
+      ['col', 1, 1, false],
+      ['colx', 2, 0, true],
+      ['colxy', 2, 0, true],
+      ['col', 3, 1, false],
+      ['', 4, 2, false],
+    ]);
+  });
+
   it('a tile enters once per course; a search with no match says so', async () => {
     const { state } = await withCourses([course('Colour Grading', '199'), course('Animation', '499')]);
     const [colour, animation] = state.shownList as ClassListModel[];

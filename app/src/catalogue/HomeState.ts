@@ -11,10 +11,13 @@ import { SearchField } from './SearchField';
 
 export const CATALOGUE_DELAY_MS = LOAD_DELAY_MS;
 export const FOREGROUND_DELAY_MS = LOAD_DELAY_MS;
+/** After a frame or two, even on a slow phone. */
+export const SEARCH_READY_DELAY_MS = 100;
 export const START_TITLE = 'Courses' + ' '.repeat(6);
 export const SEARCH_END_TITLE = 'Courses' + ' '.repeat(8);
 export const WHATSAPP_TEXT = 'I am interested in the course on your app.';
 export const NO_COURSES = 'No courses are created yet.';
+const NO_CATALOGUE: readonly ClassListModel[] = [];
 
 /** The unread count's text as a number: decimal digits only, otherwise null. */
 export function parseCount(text: string): number | null {
@@ -168,8 +171,12 @@ export class HomeState extends ScreenState {
 
   init(): void {
     this.searchField.addListener(() => {
+      const shown = this.shownList;
       this.searchText = this.searchField.text;
       this._buildSearchList();
+      // The search gives the same array for the same courses: then the grid and the no-match view show what they
+      // showed, and the key draws nothing.
+      if (this.shownList === shown && this.bodyList !== null) return;
       this.redraw();
     });
   }
@@ -180,7 +187,7 @@ export class HomeState extends ScreenState {
 
   /** The search over the current catalogue: a new catalogue starts a new one, as answers kept say nothing about it. */
   private courseSearch(): CourseSearch {
-    const courses = this.fullList ?? [];
+    const courses = this.fullList ?? NO_CATALOGUE;
     if (this.search.courses !== courses) this.search = new CourseSearch(courses);
     return this.search;
   }
@@ -196,9 +203,10 @@ export class HomeState extends ScreenState {
   }
 
   _handleSearchStart(): void {
-    // Readied as the field opens, so that the first keystroke does no more work than the next ones.
-    this.courseSearch().prepare();
     this.redraw();
+    // Readied just after the field is drawn, so that the tap shows the field at once and the first keystroke does no
+    // more work than the next ones; a key sooner than that readies it itself.
+    this.setTimeout(() => this.courseSearch().prepare(), SEARCH_READY_DELAY_MS);
   }
 
   _handleSearchEnd(): void {
