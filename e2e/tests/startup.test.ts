@@ -18,10 +18,18 @@ describe('start-up', () => {
     await settled(page);
     await app.screenshot('splash');
     await app.audit('splash');
+    // While the splash is up nothing of registration shows or has started: no field is visible or has the focus.
+    const duringSplash = await page.evaluate(() => ({
+      shown: [...document.querySelectorAll('input')].some((input) => input.checkVisibility()),
+      focused: document.activeElement?.tagName ?? null,
+    }));
+    assert.deepEqual(duringSplash, { shown: false, focused: 'BODY' });
     await page.getByTestId('LoginActivty').waitFor({ state: 'visible', timeout: 5_000 });
     const waited = Date.now() - shownAt;
     assert.ok(waited >= 1_000, `registration came after ${waited} ms`);
     assert.equal(await splash.count(), 0);
+    // Shown, the form gives its first field the focus, as when it is first drawn.
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Name');
     assert.match(page.url(), /\/register$/);
     assert.deepEqual(app.errors, []);
   });
