@@ -13,17 +13,18 @@ describe('start-up', () => {
     const shownAt = Date.now();
     const colour = await splash.evaluate((el) => getComputedStyle(el).backgroundColor);
     assert.equal(colour, 'rgb(255, 236, 79)');
+    // While the splash is up nothing of registration shows or has started: no field is visible or has the focus.
+    const duringSplash = await page.evaluate(() => ({
+      splash: document.querySelector('[data-testid="SplashScreen"]') !== null,
+      shown: [...document.querySelectorAll('input')].some((input) => input.checkVisibility()),
+      focused: document.activeElement?.tagName ?? null,
+    }));
+    assert.deepEqual(duringSplash, { splash: true, shown: false, focused: 'BODY' });
     // English (United States), left to right, is the app's one locale.
     assert.deepEqual(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]), ['en-US', 'ltr']);
     await settled(page);
     await app.screenshot('splash');
     await app.audit('splash');
-    // While the splash is up nothing of registration shows or has started: no field is visible or has the focus.
-    const duringSplash = await page.evaluate(() => ({
-      shown: [...document.querySelectorAll('input')].some((input) => input.checkVisibility()),
-      focused: document.activeElement?.tagName ?? null,
-    }));
-    assert.deepEqual(duringSplash, { shown: false, focused: 'BODY' });
     await page.getByTestId('LoginActivty').waitFor({ state: 'visible', timeout: 5_000 });
     const waited = Date.now() - shownAt;
     assert.ok(waited >= 1_000, `registration came after ${waited} ms`);
