@@ -104,9 +104,12 @@ notes.push(
 
 // --- Cold load under mobile conditions ---
 const blankShown = () => document.body.innerText.includes('Open up App.js');
+// Usable: the field is laid out and shown, and a tap on it reaches it (the form may be drawn beneath the splash first).
 const registrationUsable = () => {
   const name = document.querySelector('input[aria-label="Name"]');
-  return !!name && !name.disabled && getComputedStyle(name).visibility !== 'hidden';
+  if (!name || name.disabled || !name.checkVisibility({ visibilityProperty: true })) return false;
+  const box = name.getBoundingClientRect();
+  return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === name;
 };
 const browser = await chromium.launch({
   executablePath: findChromium(),

@@ -5,10 +5,14 @@ import { renderScreen } from '../test/renderScreen';
 import { settle } from '../test/startScreen';
 import { SPLASH_MS, SplashScreen, SplashState } from './main';
 import { AppContextProvider } from './runtime/useAppContext';
+import { handOver, resetHandOver } from './start/handOver';
 import { resetSplashLayer, splashLayer } from './start/splashLayer';
 
 describe('SplashState', () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => {
+    jest.useFakeTimers();
+    resetHandOver();
+  });
   afterEach(() => jest.useRealTimers());
 
   it.each([
@@ -23,6 +27,8 @@ describe('SplashState', () => {
     const splash = new SplashState(f.ctx);
     splash.start();
     await settle();
+    // Known as soon as the status is read, so that registration can be drawn beneath the splash.
+    expect(handOver.isRegistrationNext()).toBe(next === 'LoginActivty');
     jest.advanceTimersByTime(SPLASH_MS - 1);
     expect(f.navigator.moves).toEqual([]);
     jest.advanceTimersByTime(1);
@@ -45,6 +51,7 @@ describe('SplashState', () => {
     f.storeBackend.failLoad = true;
     new SplashState(f.ctx).start();
     await settle();
+    expect(handOver.isRegistrationNext()).toBe(true);
     jest.advanceTimersByTime(SPLASH_MS);
     expect(f.navigator.moves).toEqual(['replace LoginActivty']);
   });

@@ -1,9 +1,10 @@
-import { useMemo, useState } from 'react';
+import { Activity, useMemo, useState, useSyncExternalStore } from 'react';
 
 import type { AppStackProps } from './AppStack';
 import { createAppContext } from './runtime/AppContext';
 import LoginActivty from './signin/LoginActivity';
 import { AppFrame } from './start/AppFrame';
+import { handOver } from './start/handOver';
 import { RootNavigator, type StackStart } from './start/rootNavigator';
 import { loadScreens } from './start/screensLoader';
 import { SplashScreen } from './start/SplashScreen';
@@ -39,10 +40,18 @@ export default function App() {
     [],
   );
   const ctx = useMemo(() => createAppContext(navigator), [navigator]);
+  const registrationNext = useSyncExternalStore(handOver.subscribe, handOver.isRegistrationNext, handOver.isRegistrationNext);
+  const registrationShown = stage.kind === 'registration';
   return (
     <AppFrame ctx={ctx}>
       {stage.kind === 'splash' ? <SplashScreen /> : null}
-      {stage.kind === 'registration' ? <LoginActivty /> : null}
+      {/* Registration is drawn beneath the splash once it is known to come next: hidden, so that nothing of it shows
+          and none of its effects (its start, its entrance, the focus) run until the splash hands over. */}
+      {registrationShown || (stage.kind === 'splash' && registrationNext) ? (
+        <Activity mode={registrationShown ? 'visible' : 'hidden'}>
+          <LoginActivty />
+        </Activity>
+      ) : null}
       {stage.kind === 'stack' ? <AppStack start={stage.start} onReady={(stack) => navigator.attach(stack)} /> : null}
     </AppFrame>
   );

@@ -13,6 +13,13 @@ describe('start-up', () => {
     const shownAt = Date.now();
     const colour = await splash.evaluate((el) => getComputedStyle(el).backgroundColor);
     assert.equal(colour, 'rgb(255, 236, 79)');
+    // While the splash is up nothing of registration shows or has started: no field is visible or has the focus.
+    const duringSplash = await page.evaluate(() => ({
+      splash: document.querySelector('[data-testid="SplashScreen"]') !== null,
+      shown: [...document.querySelectorAll('input')].some((input) => input.checkVisibility()),
+      focused: document.activeElement?.tagName ?? null,
+    }));
+    assert.deepEqual(duringSplash, { splash: true, shown: false, focused: 'BODY' });
     // English (United States), left to right, is the app's one locale.
     assert.deepEqual(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]), ['en-US', 'ltr']);
     await settled(page);
@@ -22,6 +29,8 @@ describe('start-up', () => {
     const waited = Date.now() - shownAt;
     assert.ok(waited >= 1_000, `registration came after ${waited} ms`);
     assert.equal(await splash.count(), 0);
+    // Shown, the form gives its first field the focus, as when it is first drawn.
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Name');
     assert.match(page.url(), /\/register$/);
     assert.deepEqual(app.errors, []);
   });

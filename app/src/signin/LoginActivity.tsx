@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -187,6 +187,11 @@ export default function LoginActivty() {
   const { width } = useWindowDimensions();
   const inputs = useRef<(TextInput | null)[]>([]);
   const logoWidth = Math.min(LOGO_WIDTH, width);
+  // On the web the form may be drawn before it is shown (beneath the splash), and a browser focuses a field only as
+  // it is added: the first field takes the focus when the form is shown.
+  useLayoutEffect(() => {
+    if (Platform.OS === 'web') inputs.current[0]?.focus();
+  }, []);
 
   return (
     <View style={styles.screen} testID="LoginActivty" role="main">

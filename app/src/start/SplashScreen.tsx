@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ScreenState, setSecureWindow } from '../runtime/ScreenState';
 import { StoreKeys } from '../runtime/store';
 import { useScreen } from '../runtime/useScreen';
+import { handOver } from './handOver';
 import { loadScreens } from './screensLoader';
 import { splashLayer } from './splashLayer';
 import { SPLASH_COLOUR, SplashView } from './SplashView';
@@ -26,9 +27,10 @@ export class SplashState extends ScreenState {
         this.loginStatus = value ?? '';
         // A signed-in student goes to the catalogue: fetch it while the splash is up.
         if (this.loginStatus === 'true') preloadScreens();
+        else handOver.toRegistration();
       },
       // A failed read keeps "false": the student is sent to registration.
-      () => undefined,
+      () => handOver.toRegistration(),
     );
   }
 
