@@ -1,8 +1,10 @@
 // The yardsticks, each in a process of its own. `bare`: a bare Fastify 5 server whose routes answer fixed bytes as
-// a Buffer (as the service sends its answers), parsing the same form bodies. `write`: a plain Fastify route for the
+// a Buffer (as the service sends its answers), parsing the same form bodies; `/bare-gzip/`, the same answer gzipped
+// once at the start, as a Buffer with its Content-Encoding. `write`: a plain Fastify route for the
 // watch reports doing one upsert per report, each its own commit, into the same kind of store as the service (an
 // SQLite file in WAL mode with synchronous = NORMAL, or PostgreSQL through a pool of 10), answering the service's bytes.
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import formbody from '@fastify/formbody';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
@@ -18,6 +20,8 @@ if (mode === 'bare') {
   for (const [name, body] of Object.entries(bodies)) {
     const bytes = Buffer.from(body);
     app.post(`/bare/${name}`, async (_req, reply) => reply.header('content-type', JSON_TYPE).send(bytes));
+    const gzipped = zlib.gzipSync(bytes);
+    app.post(`/bare-gzip/${name}`, async (_req, reply) => reply.header('content-type', JSON_TYPE).header('content-encoding', 'gzip').send(gzipped));
     // The earlier reference, kept to show the change of definition: the same answer as a string.
     app.post(`/bare-string/${name}`, async (_req, reply) => reply.header('content-type', JSON_TYPE).send(body));
   }

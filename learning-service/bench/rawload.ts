@@ -3,11 +3,12 @@
 // a body, so large answers cost it little; the stores benchmark runs several of these processes side by side.
 // Prints {requests, bytes, bad, latencies (a sample)} as JSON. With a fifth argument, an answer of Content-Length up
 // to 64 KB counts as good only if its body holds that text (the success code, say), so that a refusal is not counted
-// as a report written.
+// as a report written. With BENCH_GZIP=1 each request asks for gzip, and an answer not in gzip counts as bad.
 import net from 'node:net';
 
 const [port, url, bodiesJson, seconds, expect] = process.argv.slice(2);
 const expected = expect ? Buffer.from(expect) : null;
+const gzip = process.env.BENCH_GZIP === '1';
 const bodies = JSON.parse(bodiesJson as string) as Record<string, string>[];
 const until = Date.now() + Number(seconds) * 1000;
 const latencies: number[] = [];
@@ -22,7 +23,7 @@ const CRLFCRLF = Buffer.from('\r\n\r\n');
 function connection(fields: Record<string, string>): Promise<void> {
   const payload = new URLSearchParams(fields).toString();
   const request = Buffer.from(
-    `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(payload)}\r\n\r\n${payload}`,
+    `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n${gzip ? 'Accept-Encoding: gzip\r\n' : ''}Content-Length: ${Buffer.byteLength(payload)}\r\n\r\n${payload}`,
   );
   return new Promise((resolve) => {
     const socket = net.connect({ port: Number(port), host: '127.0.0.1' });
@@ -83,7 +84,7 @@ function connection(fields: Record<string, string>): Promise<void> {
         const end = head.indexOf(CRLFCRLF);
         if (end < 0) return;
         const text = head.toString('latin1', 0, end);
-        const ok = /^HTTP\/1\.1 2/.test(text);
+        const ok = /^HTTP\/1\.1 2/.test(text) && (!gzip || /\r\ncontent-encoding:\s*gzip/i.test(text));
         if (!ok) {
           bad++;
           if (badHeads.length < 3) badHeads.push(text.split('\r\n')[0] as string);

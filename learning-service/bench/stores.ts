@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { newStudentId } from '../src/ids.ts';
@@ -83,9 +84,9 @@ const RECORDED = '"message_code":1000';
 
 /**
  * One connection per body, dealt out over `ports` and over GENERATORS byte-counting generator processes per port;
- * `expect`: text a good answer's body holds.
+ * `expect`: text a good answer's body holds; `gzip`: every request asks for gzip, as phones and browsers do.
  */
-async function load(ports: number[], url: string, bodies: Record<string, string>[], seconds = SECONDS, expect = ''): Promise<Figure> {
+async function load(ports: number[], url: string, bodies: Record<string, string>[], seconds = SECONDS, expect = '', gzip = false): Promise<Figure> {
   const slots = ports.flatMap((port) => Array.from({ length: GENERATORS }, () => port));
   const share = slots.map((_, g) => bodies.filter((_b, i) => i % slots.length === g)).filter((x) => x.length > 0);
   const runs = await Promise.all(
@@ -94,6 +95,7 @@ async function load(ports: number[], url: string, bodies: Record<string, string>
         new Promise<{ requests: number; bytes: number; bad: number; latencies: number[] }>((resolve, reject) => {
           const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'rawload.ts'), String(slots[g]), url, JSON.stringify(mine), String(seconds), ...(expect ? [expect] : [])], {
             cwd: path.join(HERE, '..'),
+            env: { ...process.env, BENCH_GZIP: gzip ? '1' : '' },
             stdio: ['ignore', 'pipe', 'inherit'],
           });
           let out = '';
@@ -212,6 +214,8 @@ async function flushesOf(store: string): Promise<{ count: number; ms: number } |
 
 interface Measured {
   catalogue: Figure[];
+  /** The same catalogue asked for in gzip (measured on the first setup only). */
+  catalogueGzip: Figure[];
   watch: Figure[];
   commitsPer1000: number[];
 }
@@ -330,6 +334,7 @@ try {
   // The catalogue's bytes from a bare route, read by the byte-counting generators and by one autocannon process.
   let barePort = 0;
   let catalogueBytes = 0;
+  let gzipBytes = 0;
   if (parts.has('bare') && setups[0]) {
     const body = await fetch(`http://127.0.0.1:${setups[0].ports[0]}/apiV5/studentclass`, {
       method: 'POST',
@@ -337,6 +342,7 @@ try {
       body: new URLSearchParams(clientsOf(setups[0].ids)[0]).toString(),
     }).then((r) => r.text());
     catalogueBytes = Buffer.byteLength(body);
+    gzipBytes = zlib.gzipSync(body).length;
     const bodiesFile = path.join(dir, 'catalogue.json');
     fs.writeFileSync(bodiesFile, JSON.stringify({ studentclass: body }));
     barePort = nextPort++;
@@ -347,19 +353,24 @@ try {
   // logins and videos looked up once).
   for (const u of setups) {
     if (loads.has('catalogue')) await load(u.ports, '/apiV5/studentclass', clientsOf(u.ids), 1);
+    if (loads.has('catalogue') && u === setups[0]) await load(u.ports, '/apiV5/studentclass', clientsOf(u.ids), 1, '', true);
     await load(u.ports, '/apiV5/studentvideostatus', watchBodies(u.ids, u.videoId, 0), 1, RECORDED);
   }
 
-  const measured = new Map<Setup, Measured>(setups.map((u) => [u, { catalogue: [], watch: [], commitsPer1000: [] }]));
+  const measured = new Map<Setup, Measured>(setups.map((u) => [u, { catalogue: [], catalogueGzip: [], watch: [], commitsPer1000: [] }]));
   const referenceRuns = new Map<string, Figure[]>([...references.keys()].map((k) => [k, []]));
   const bareRaw: Figure[] = [];
   const bareCannon: Figure[] = [];
+  const bareGzip: Figure[] = [];
   let position = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const tasks: (() => Promise<void>)[] = [];
     for (const u of setups) {
       const m = measured.get(u) as Measured;
       if (loads.has('catalogue')) tasks.push(async () => void m.catalogue.push(await load(u.ports, '/apiV5/studentclass', clientsOf(u.ids))));
+      if (loads.has('catalogue') && barePort && u === setups[0]) {
+        tasks.push(async () => void m.catalogueGzip.push(await load(u.ports, '/apiV5/studentclass', clientsOf(u.ids), SECONDS, '', true)));
+      }
       tasks.push(async () => {
         const state = ROUND_LOG ? await stateOf(u.store) : '';
         await settle(u.store);
@@ -386,6 +397,7 @@ try {
       const clients = clientsOf((setups[0] as Setup).ids);
       tasks.push(async () => void bareRaw.push(await load([barePort], '/bare/studentclass', clients)));
       tasks.push(async () => void bareCannon.push(await autocannonLoad(barePort, '/bare/studentclass', clients)));
+      if (loads.has('catalogue')) tasks.push(async () => void bareGzip.push(await load([barePort], '/bare-gzip/studentclass', clients, SECONDS, '', true)));
     }
     position = 0;
     for (const task of shuffle(tasks)) {
@@ -393,7 +405,7 @@ try {
       position++;
     }
   }
-  for (const m of measured.values()) for (const f of [...m.catalogue, ...m.watch]) if (f.bad > 0) console.warn(`${f.bad} answers were not 2xx or not recorded`);
+  for (const m of measured.values()) for (const f of [...m.catalogue, ...m.catalogueGzip, ...m.watch]) if (f.bad > 0) console.warn(`${f.bad} answers were not 2xx or not recorded`);
   for (const fs of referenceRuns.values()) for (const f of fs) if (f.bad > 0) console.warn(`${f.bad} answers of a write reference were not 2xx or not recorded`);
 
   line(
@@ -438,6 +450,15 @@ try {
       const cat = (measured.get(u) as Measured).catalogue;
       line(`| the service's catalogue, ${u.label}, against the bare route (both read by the generators) | ${ratio(cat, bareRaw)} | |`);
       if (u === setups[0]) benchRow(`catalogue of 10,000 courses, 10 clients, ${u.label} (req/s)`, of(cat, (f) => f.rps), `${of(bareRaw, (f) => f.rps)} (bare Fastify, the same bytes as a Buffer)`, ratio(cat, bareRaw), '≥ 0.8×');
+    }
+    const first = setups[0] && (measured.get(setups[0]) as Measured).catalogueGzip;
+    if (first?.length && bareGzip.length) {
+      // The reference sends the answer gzipped once, whole (the best a server can do); the service compresses per
+      // segment around each student's own bytes, so its answer is a little larger.
+      line(`| bare Fastify sending the catalogue gzipped once (${(gzipBytes / 1e3).toFixed(0)} KB) as a Buffer, 10 clients asking for gzip | ${of(bareGzip, (f) => f.rps)} | ${of(bareGzip, (f) => f.p50)} / ${of(bareGzip, (f) => f.p99)} |`);
+      line(`| the service's catalogue in gzip, ${(setups[0] as Setup).label} (${of(first, (f) => (f.mbps * 1e3) / f.rps)} KB an answer) | ${of(first, (f) => f.rps)} | ${of(first, (f) => f.p50)} / ${of(first, (f) => f.p99)} |`);
+      line(`| the service's catalogue in gzip against the bare gzip route | ${ratio(first, bareGzip)} | |`);
+      benchRow(`catalogue of 10,000 courses in gzip, 10 clients, ${(setups[0] as Setup).label} (req/s)`, of(first, (f) => f.rps), `${of(bareGzip, (f) => f.rps)} (bare Fastify, the answer gzipped once, as a Buffer)`, ratio(first, bareGzip));
     }
   }
   for (const pg of pgs) await pg.close();
