@@ -164,7 +164,7 @@ try {
   notes.push(
     `Cold loads: ${rounds} rounds, each loading both apps under both profiles in a shuffled order; median (min–max). Headless Chromium, ` +
       `${MOBILE.cpuSlowdown}× CPU slowdown, ${PROFILES.map((p) => `${p.name} (${p.latencyMs} ms round trip, ${((8 * p.downloadBps) / 1024).toFixed(0)} kbit/s down)`).join(' and ')}, ` +
-      'gzip from a loopback server, no cache. "Usable" is the registration form\'s Name field present and enabled; the splash ends 2 s after its first paint.',
+      'gzip from a loopback server, no cache. "Usable" is the registration form\'s Name field present, enabled, shown and reached by a tap at its centre; the splash ends 2 s after its first paint.',
   );
 
   // `--cold`: the bundle and cold-load figures alone, quick to repeat while working on the first load.
