@@ -8,9 +8,11 @@ import { appId, studentId } from './route.ts';
 
 const rawJson = (answer: Awaited<ReturnType<typeof catalogueJson>>) => (answer instanceof RawJson ? answer : new RawJson(answer.json, answer.length, answer.whole, answer.gzip));
 const answerOf = (login: Login, { courses, bought, payments }: StudentCatalogue) => catalogueJson(courses, bought, login.loginId, payments).then(rawJson);
-const catalogueFor = (ops: Operations, login: Login): Promise<RawJson> => {
+/** A kept catalogue with the answer this student had before is answered at once; anything else is waited for. */
+const catalogueFor = (ops: Operations, login: Login): RawJson | Promise<RawJson> => {
   const seen = ops.learning.catalogueAtOnce(login);
-  return seen instanceof Promise ? seen.then((c) => answerOf(login, c)) : answerOf(login, seen);
+  if (seen instanceof Promise) return seen.then((c) => answerOf(login, c));
+  return keptCatalogueJson(seen.courses, seen.bought, login.loginId, seen.payments) ?? answerOf(login, seen);
 };
 
 /** The catalogue and the app's course-access check. */
@@ -22,10 +24,7 @@ export const catalogueRoutes: RouteModule = ({ ops }) => [
     // The usual request, a signed-in student and a kept catalogue whose answer this student had before, waits for nothing.
     handle(f) {
       const login = ops.students.signedInAtOnce(studentId(f), appId(f));
-      if (login instanceof Promise) return login.then((l) => catalogueFor(ops, l));
-      const seen = ops.learning.catalogueAtOnce(login);
-      if (seen instanceof Promise) return seen.then((c) => answerOf(login, c));
-      return keptCatalogueJson(seen.courses, seen.bought, login.loginId, seen.payments) ?? answerOf(login, seen);
+      return login instanceof Promise ? login.then((l) => catalogueFor(ops, l)) : catalogueFor(ops, login);
     },
   },
   {
